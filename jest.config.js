@@ -1,0 +1,25 @@
+/**
+ * Two projects: the screens run under jest-expo's React Native preset; the
+ * store, the device seam's Node side and the tools run in plain Node against a
+ * real file system and a real storage emulator on loopback.
+ */
+const ignored = ['/node_modules/', '/dist/', '/.demo/'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
+      testPathIgnorePatterns: ignored,
+      setupFiles: ['<rootDir>/jest.setup.screens.js'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,tools,testing}/**/__tests__/**/*.test.ts'],
+      testPathIgnorePatterns: ignored,
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+  ],
+};

@@ -1,0 +1,188 @@
+import { ObservableValue } from '../Helpers/ObservableValue';
+import { NetworkError, type Platform } from '../platform/Platform';
+import type { Settings } from '../Settings';
+import { listBlobs } from './catalogue';
+import { plainText } from './plainText';
+import { checkForFileUpdate, checkIfPdfNeeded, checkIfThumbsNeeded, downloadUpdates } from './syncRules';
+import { createDirectoriesNeeded, decompress, getFile, startDownloading, type FileHandle } from './transfer';
+
+export interface DownloadManagerPorts {
+  platform: Platform;
+  settings: Settings;
+}
+
+/** Local folder of the app below the documents directory. */
+export const APP_FOLDER = '/tarvelle/';
+
+type ChangeListener = () => void;
+
+/**
+ * The one object that knows the local files, the connectivity state and the
+ * remote catalogue. Screens read its fields directly; list fields are renewed
+ * by putting a new list in place, so a reader holding the old list keeps it.
+ */
+export class DownloadManager {
+  private static _instance: DownloadManager | undefined;
+  private static _portsProvider: (() => DownloadManagerPorts) | undefined;
+
+  /** The app entry says where the app-wide store gets its platform and settings. */
+  static provide(ports: () => DownloadManagerPorts): void {
+    DownloadManager._portsProvider = ports;
+  }
+
+  static get instance(): DownloadManager {
+    if (!DownloadManager._instance) {
+      const provider = DownloadManager._portsProvider;
+      if (!provider) throw new Error('DownloadManager.instance was used before the app provided its platform');
+      DownloadManager._instance = new DownloadManager(provider());
+    }
+    return DownloadManager._instance;
+  }
+
+  readonly platform: Platform;
+  readonly settings: Settings;
+
+  isInitialized = false;
+  localFiles: string[] | undefined = undefined;
+  filesOnAzure: string[] | undefined = undefined;
+  isConnected = false;
+  thumbnails: string[] | undefined = undefined;
+  pdfs: string[] | undefined = undefined;
+  currentPdfPath: string | undefined = undefined;
+  filesLeftToDownload = 0;
+  lastUpdateTime: Date | undefined = undefined;
+  filesOutdated = false;
+  filesToUpdate: string[] = [];
+  documentsDirectoryPath = '';
+  readonly isDownloading = new ObservableValue(false);
+
+  private readonly changeListeners = new Set<ChangeListener>();
+
+  constructor({ platform, settings }: DownloadManagerPorts) {
+    this.platform = platform;
+    this.settings = settings;
+  }
+
+  addListener(listener: ChangeListener): () => void {
+    this.changeListeners.add(listener);
+    return () => {
+      this.changeListeners.delete(listener);
+    };
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
+  log(text: string): void {
+    this.platform.log(text);
+  }
+
+  async init(): Promise<DownloadManager> {
+    if (this.isInitialized) return this;
+    this.documentsDirectoryPath = await this.getDocumentsDirectory();
+    this.localFiles = await this.getLocalFiles();
+    this.isConnected = await this.isConnectedToInternet();
+    this.filesOnAzure = await this.listBlobs();
+    this.classifyDocuments();
+    await this.checkIfThumbsNeeded();
+    // `pdfs` is read afresh before every pass: an outdated document deletes all
+    // local data and runs a nested start-up, which puts a new list in place.
+    for (let i = 0; i < (this.pdfs?.length ?? 0); i++) {
+      await this.checkForFileUpdate((this.pdfs as string[])[i]);
+    }
+    this.log(
+      'The Download Manager has been created. \n Files on Azure: ' + plainText(this.filesOnAzure) +
+        ' \n is connected to internet: ' + plainText(this.isConnected) +
+        ' \n Documents directory path: ' + plainText(this.documentsDirectoryPath) +
+        ' \n Local files: ' + plainText(this.localFiles),
+    );
+    this.isInitialized = true;
+    return this;
+  }
+
+  getDocumentsDirectory(): Promise<string> {
+    return this.platform.documentsDirectory();
+  }
+
+  async getLocalFiles(): Promise<string[]> {
+    this.localFiles = [];
+    const entries = await this.platform.fs.listRecursive(this.documentsDirectoryPath);
+    // Each scan collects into its own list and puts it in place whole, so scans
+    // that overlap (completion steps of parallel transfers) never double it.
+    const found: string[] = [];
+    for (const entry of entries) {
+      if (entry.includes('.DS_Store')) continue;
+      if (entry.includes('Thumbnails/') || entry.includes('.pdf')) found.push(entry);
+    }
+    this.localFiles = found;
+    return found;
+  }
+
+  async isConnectedToInternet(): Promise<boolean> {
+    try {
+      const addresses = await this.platform.lookupHost(this.settings.probeHost);
+      if (addresses.length > 0 && addresses[0].byteLength > 0) this.isConnected = true;
+    } catch (error) {
+      if (!(error instanceof NetworkError)) throw error;
+      this.isConnected = false;
+    }
+    return this.isConnected;
+  }
+
+  classifyDocuments(): void {
+    const thumbnails: string[] = [];
+    const pdfs: string[] = [];
+    for (const path of this.localFiles ?? []) {
+      if (path.includes('.pdf')) pdfs.push(path);
+      else thumbnails.push(path);
+    }
+    this.thumbnails = thumbnails;
+    this.pdfs = pdfs;
+  }
+
+  async deleteAllLocalData(): Promise<void> {
+    const folder = this.documentsDirectoryPath + APP_FOLDER;
+    const info = await this.platform.fs.stat(folder);
+    if (info?.isDirectory) this.platform.fs.deleteRecursiveSync(folder);
+    this.log('All local data has been deleted');
+    this.isInitialized = false;
+    await this.init();
+  }
+
+  listBlobs(): Promise<string[] | undefined> {
+    return listBlobs(this);
+  }
+
+  startDownloading(folderPath: string, fileName: string): Promise<void> {
+    return startDownloading(this, folderPath, fileName);
+  }
+
+  createDirectoriesNeeded(folderPath: string): Promise<void> {
+    return createDirectoriesNeeded(this, folderPath);
+  }
+
+  _getFile(name: string): Promise<FileHandle> {
+    return getFile(this, name);
+  }
+
+  decompress(zipPath: string, folderPath: string): Promise<void> {
+    return decompress(this, zipPath, folderPath);
+  }
+
+  checkIfThumbsNeeded(): Promise<void> {
+    return checkIfThumbsNeeded(this);
+  }
+
+  checkForFileUpdate(localPdfPath: string): Promise<void> {
+    return checkForFileUpdate(this, localPdfPath);
+  }
+
+  downloadUpdates(): Promise<void> {
+    return downloadUpdates(this);
+  }
+
+  checkIfPdfNeeded(pdfPath: string): boolean {
+    return checkIfPdfNeeded(this, pdfPath);
+  }
+}

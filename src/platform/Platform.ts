@@ -1,0 +1,90 @@
+/**
+ * Everything the app needs from the device. The store and the screens reach the
+ * outside world only through this interface, so each runtime (phone, browser,
+ * Node for tests and tools) supplies one implementation.
+ */
+
+/** A lookup or transfer that failed because the network could not be reached. */
+export class NetworkError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NetworkError';
+  }
+}
+
+export interface FileInfo {
+  isDirectory: boolean;
+  /** Last modification, milliseconds since the epoch. */
+  modifiedMs: number;
+  size: number;
+}
+
+export interface FileSystem {
+  /** Information about whatever lies at the path, or null when nothing does. */
+  stat(path: string): Promise<FileInfo | null>;
+  /**
+   * Every entry below root, files and directories alike, following symbolic
+   * links, each reported as root + "/" + its path relative to root.
+   */
+  listRecursive(root: string): Promise<string[]>;
+  makeDirectory(path: string): Promise<void>;
+  makeDirectorySync(path: string): void;
+  readFile(path: string): Promise<Uint8Array>;
+  readFileSync(path: string): Uint8Array;
+  /** Replaces the file's content, creating the file when it is missing. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  writeFileSync(path: string, bytes: Uint8Array): void;
+  /** Moves a file onto another path in one step, replacing what lies there. */
+  moveSync(from: string, to: string): void;
+  /** Removes a file, or a directory with all it holds; nothing happens when the path is absent. */
+  deleteRecursiveSync(path: string): void;
+}
+
+export interface ByteStreamHandlers {
+  data(chunk: Uint8Array): void;
+  error(error: unknown): void;
+  end(): void;
+}
+
+/** A response body that arrives in chunks. It can be listened to once. */
+export interface ByteStream {
+  /** Starts delivering chunks; returns a function that stops delivery and releases the connection. */
+  listen(handlers: ByteStreamHandlers): () => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** A response header by case-insensitive name, or null when absent. */
+  header(name: string): string | null;
+  /** The declared Content-Length, or null when the answer does not declare one. */
+  contentLength: number | null;
+  body: ByteStream;
+}
+
+export interface Http {
+  /** GET with an empty body, following at most 5 redirects. Fails with NetworkError when nothing answers. */
+  get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
+}
+
+export interface AppRecord {
+  versionName: string;
+  buildNumber: string;
+}
+
+export interface Platform {
+  fs: FileSystem;
+  http: Http;
+  /** The app's private documents directory, as a plain path without a trailing "/". */
+  documentsDirectory(): Promise<string>;
+  /**
+   * Resolves a host name with the operating system's resolver, any address
+   * family. Each address is its raw bytes (4 for IPv4, 16 for IPv6).
+   * Fails with NetworkError when the lookup itself fails.
+   */
+  lookupHost(host: string): Promise<Uint8Array[]>;
+  appRecord(): Promise<AppRecord>;
+  canOpenUrl(url: string): Promise<boolean>;
+  openUrl(url: string): Promise<boolean>;
+  /** One console line. */
+  log(text: string): void;
+}

@@ -1,0 +1,215 @@
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as dns from 'node:dns/promises';
+import * as net from 'node:net';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as path from 'node:path';
+import { NetworkError, type ByteStream, type FileSystem, type HttpResponse, type Platform, type AppRecord } from './Platform';
+
+export interface NodePlatformOptions {
+  documentsDirectory: string;
+  log?: (text: string) => void;
+  appRecord?: AppRecord;
+  /** Stands in for the device's mail application: answers whether a mailto: address can be opened. */
+  canOpenUrl?: (url: string) => boolean;
+  openUrl?: (url: string) => void;
+}
+
+const MAX_REDIRECTS = 5;
+
+/** Error codes of node:dns and node:net that mean the network, not the program, failed. */
+const NETWORK_ERROR_CODES = new Set([
+  'ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NODATA', 'EAI_NONAME', 'ESERVFAIL', 'ENODATA',
+  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ECONNABORTED',
+  'ENOTCONN', 'EREFUSED', 'ETIMEOUT', 'ECANCELLED',
+]);
+
+function asNetworkError(error: unknown, what: string): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code && NETWORK_ERROR_CODES.has(code)) {
+    return new NetworkError(`${what}: ${code}`, { cause: error });
+  }
+  return error;
+}
+
+function addressBytes(address: string): Uint8Array {
+  if (net.isIPv4(address)) return Uint8Array.from(address.split('.').map(Number));
+  if (!net.isIPv6(address)) return new Uint8Array();
+  const [head, tail] = address.includes('::') ? address.split('::') : [address, undefined];
+  const parseGroups = (s: string | undefined): number[] => {
+    if (!s) return [];
+    const out: number[] = [];
+    for (const part of s.split(':')) {
+      if (part.includes('.')) {
+        const v4 = part.split('.').map(Number);
+        out.push((v4[0] << 8) | v4[1], (v4[2] << 8) | v4[3]);
+      } else out.push(parseInt(part, 16));
+    }
+    return out;
+  };
+  const headGroups = parseGroups(head);
+  const tailGroups = parseGroups(tail);
+  const groups = tail === undefined
+    ? headGroups
+    : [...headGroups, ...new Array(8 - headGroups.length - tailGroups.length).fill(0), ...tailGroups];
+  const bytes = new Uint8Array(16);
+  groups.forEach((g, i) => {
+    bytes[i * 2] = g >> 8;
+    bytes[i * 2 + 1] = g & 0xff;
+  });
+  return bytes;
+}
+
+function nodeFileSystem(): FileSystem {
+  return {
+    async stat(p) {
+      try {
+        const s = await fsp.stat(p);
+        return { isDirectory: s.isDirectory(), modifiedMs: s.mtimeMs, size: s.size };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    async listRecursive(root) {
+      const out: string[] = [];
+      // Symbolic links are followed; the real path of every directory already
+      // entered guards against a link that points back up the tree.
+      const seen = new Set<string>();
+      const walk = async (dir: string, rel: string) => {
+        const real = await fsp.realpath(dir);
+        if (seen.has(real)) return;
+        seen.add(real);
+        const names = await fsp.readdir(dir);
+        for (const name of names) {
+          const full = path.join(dir, name);
+          const relative = rel === '' ? name : `${rel}/${name}`;
+          out.push(`${root}/${relative}`);
+          let isDir = false;
+          try {
+            isDir = (await fsp.stat(full)).isDirectory();
+          } catch (error) {
+            // A dangling link is still an entry, but there is nothing below it.
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+          }
+          if (isDir) await walk(full, relative);
+        }
+      };
+      await walk(root, '');
+      return out;
+    },
+    async makeDirectory(p) {
+      await fsp.mkdir(p, { recursive: true });
+    },
+    makeDirectorySync(p) {
+      fs.mkdirSync(p, { recursive: true });
+    },
+    async readFile(p) {
+      return new Uint8Array(await fsp.readFile(p));
+    },
+    readFileSync(p) {
+      return new Uint8Array(fs.readFileSync(p));
+    },
+    async writeFile(p, bytes) {
+      await fsp.writeFile(p, bytes);
+    },
+    writeFileSync(p, bytes) {
+      fs.writeFileSync(p, bytes);
+    },
+    moveSync(from, to) {
+      fs.renameSync(from, to);
+    },
+    deleteRecursiveSync(p) {
+      fs.rmSync(p, { recursive: true, force: true });
+    },
+  };
+}
+
+function streamOf(res: http.IncomingMessage): ByteStream {
+  let used = false;
+  return {
+    listen(handlers) {
+      if (used) throw new Error('A response body can be listened to only once');
+      used = true;
+      let stopped = false;
+      const onData = (chunk: Buffer) => handlers.data(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      const onError = (error: Error) => {
+        if (!stopped) handlers.error(asNetworkError(error, 'The connection was lost'));
+      };
+      const onAborted = () => onError(Object.assign(new Error('The connection was lost'), { code: 'ECONNRESET' }));
+      const onEnd = () => {
+        if (stopped) return;
+        // node:http ends a body cut short by the peer without an error; a body
+        // shorter than its declared length is a broken transfer, not a file.
+        if (!res.complete) onAborted();
+        else handlers.end();
+      };
+      res.on('data', onData);
+      res.on('error', onError);
+      res.on('aborted', onAborted);
+      res.on('end', onEnd);
+      return () => {
+        stopped = true;
+        res.off('data', onData);
+        res.destroy();
+      };
+    },
+  };
+}
+
+function request(url: string, headers: Record<string, string>, redirectsLeft: number): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const client = target.protocol === 'https:' ? https : http;
+    const req = client.get(target, { headers, agent: false }, (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        res.resume();
+        if (redirectsLeft === 0) {
+          reject(new Error(`Too many redirects fetching ${target.origin}${target.pathname}`));
+          return;
+        }
+        resolve(request(new URL(location, target).toString(), headers, redirectsLeft - 1));
+        return;
+      }
+      const declared = res.headers['content-length'];
+      resolve({
+        status,
+        header: (name) => {
+          const v = res.headers[name.toLowerCase()];
+          return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+        },
+        contentLength: declared === undefined ? null : Number(declared),
+        body: streamOf(res),
+      });
+    });
+    req.on('error', (error) => reject(asNetworkError(error, `Could not reach ${target.host}`)));
+  });
+}
+
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const log = options.log ?? ((text: string) => console.log(text));
+  return {
+    fs: nodeFileSystem(),
+    http: { get: (url, headers = {}) => request(url, headers, MAX_REDIRECTS) },
+    documentsDirectory: async () => options.documentsDirectory,
+    async lookupHost(host) {
+      try {
+        const answers = await dns.lookup(host, { all: true });
+        return answers.map((a) => addressBytes(a.address));
+      } catch (error) {
+        throw asNetworkError(error, `Could not look up ${host}`);
+      }
+    },
+    appRecord: async () => options.appRecord ?? { versionName: '1.0.0', buildNumber: '1000' },
+    canOpenUrl: async (url) => options.canOpenUrl?.(url) ?? false,
+    async openUrl(url) {
+      if (!options.openUrl) return false;
+      options.openUrl(url);
+      return true;
+    },
+    log,
+  };
+}

@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+import { BlobServiceClient, StorageSharedKeyCredential } from '@azure/storage-blob';
+
+export interface AzuriteAccount {
+  name: string;
+  /** Base64 account key, 64 bytes once decoded. */
+  key: string;
+}
+
+export interface RunningAzurite {
+  port: number;
+  /** Path-style endpoint of an account: http://127.0.0.1:PORT/ACCOUNT */
+  endpoint(account: string): string;
+  connectionString(account: AzuriteAccount): string;
+  /** An SDK client for seeding, signed with the account's key. */
+  serviceClient(account: AzuriteAccount): BlobServiceClient;
+  stop(): Promise<void>;
+}
+
+/** Two accounts: a public one that serves the anonymous listing and a private one that only answers signed requests. */
+export const PUBLIC_ACCOUNT: AzuriteAccount = {
+  name: 'tarvellepublic',
+  key: Buffer.alloc(64, 7).toString('base64'),
+};
+export const PRIVATE_ACCOUNT: AzuriteAccount = {
+  name: 'tarvelleprivate',
+  key: Buffer.alloc(64, 11).toString('base64'),
+};
+
+const AZURITE_MAIN = path.join(__dirname, '..', 'node_modules', 'azurite', 'dist', 'src', 'blob', 'main.js');
+
+export interface StartAzuriteOptions {
+  accounts?: AzuriteAccount[];
+  /** Folder for persistent data; in memory when omitted. */
+  location?: string;
+  host?: string;
+  port?: number;
+}
+
+/** Starts the storage emulator on a free loopback port and waits until it listens. */
+export function startAzurite(options: StartAzuriteOptions = {}): Promise<RunningAzurite> {
+  const accounts = options.accounts ?? [PUBLIC_ACCOUNT, PRIVATE_ACCOUNT];
+  const host = options.host ?? '127.0.0.1';
+  const env: NodeJS.ProcessEnv = { ...process.env, AZURITE_ACCOUNTS: accounts.map((a) => `${a.name}:${a.key}`).join(';') };
+  // If set at all, AZURITE_DB switches the emulator to SQL storage.
+  delete env.AZURITE_DB;
+  const args = [AZURITE_MAIN, '--blobHost', host, '--blobPort', String(options.port ?? 0), '--silent', '--disableTelemetry'];
+  if (options.location) args.push('--location', options.location);
+  else args.push('--inMemoryPersistence');
+  const child: ChildProcess = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The storage emulator did not start within 20 s:\n${output}`));
+    }, 20_000);
+    const onOutput = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /successfully listens on http:\/\/[^:]+:(\d+)/.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', onOutput);
+      child.stdout?.resume();
+      child.stderr?.resume();
+      const port = Number(match[1]);
+      const endpoint = (account: string) => `http://${host}:${port}/${account}`;
+      resolve({
+        port,
+        endpoint,
+        connectionString: (account) =>
+          `DefaultEndpointsProtocol=http;AccountName=${account.name};AccountKey=${account.key};BlobEndpoint=${endpoint(account.name)};`,
+        serviceClient: (account) =>
+          new BlobServiceClient(endpoint(account.name), new StorageSharedKeyCredential(account.name, account.key)),
+        stop: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    };
+    child.stdout?.on('data', onOutput);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The storage emulator exited with ${code} before it listened:\n${output}`));
+    });
+  });
+}
