@@ -16,6 +16,24 @@ export const APP_FOLDER = '/tarvelle/';
 
 type ChangeListener = () => void;
 
+/** How far the transfer of one blob has come; shown under the busy indicator. */
+export interface TransferProgress {
+  /** Folder path + file name, e.g. "/tarvelle/Manual.pdf.zip". */
+  blobPath: string;
+  received: number;
+  /** The declared length, or null when the answer declares none. */
+  total: number | null;
+}
+
+/** A transfer that ended without its file in place, in words the user can act on. */
+export interface TransferFailure {
+  blobPath: string;
+  /** Plain words for the user, e.g. "The connection was lost". */
+  reason: string;
+  /** Increases with every failure, so two equal failures in a row still count as a change. */
+  sequence: number;
+}
+
 /**
  * The one object that knows the local files, the connectivity state and the
  * remote catalogue. Screens read its fields directly; list fields are renewed
@@ -55,6 +73,10 @@ export class DownloadManager {
   filesToUpdate: string[] = [];
   documentsDirectoryPath = '';
   readonly isDownloading = new ObservableValue(false);
+  /** The transfer that received bytes most recently; null when none is receiving. */
+  readonly transferProgress = new ObservableValue<TransferProgress | null>(null);
+  /** The most recent failed transfer; null until one fails. */
+  readonly lastFailure = new ObservableValue<TransferFailure | null>(null);
 
   private readonly changeListeners = new Set<ChangeListener>();
 
