@@ -1,0 +1,113 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { DownloadManager } from '../src/DownloadManager/DownloadManager';
+import { createNodePlatform } from '../src/platform/node';
+import type { Platform } from '../src/platform/Platform';
+import { emulatorSettings, type Settings } from '../src/Settings';
+
+/** A probe host that never resolves: the reserved ".invalid" domain fails at the local resolver. */
+export const OFFLINE_PROBE_HOST = 'nonexistent.invalid';
+export const ONLINE_PROBE_HOST = 'localhost';
+
+export interface TestStore {
+  store: DownloadManager;
+  /** Every console line the store wrote, in order. */
+  lines: string[];
+  documents: string;
+  platform: Platform;
+}
+
+const made: string[] = [];
+
+/** A fresh, empty folder under the system's temp directory; removed by `removeTempFolders`. */
+export function makeTempFolder(prefix = 'tarvelle-docs-'): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(folder);
+  return folder;
+}
+
+export function removeTempFolders(): void {
+  for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+}
+
+/** Writes files below root; names use "/" and may hold folders. */
+export function writeFiles(root: string, files: Record<string, Uint8Array | string>): void {
+  for (const [name, content] of Object.entries(files)) {
+    const full = path.join(root, name);
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    fs.writeFileSync(full, content);
+  }
+}
+
+/** A store on the Node platform over a real folder, offline unless the settings say otherwise. */
+export function makeStore(
+  options: { documents?: string; settings?: Partial<Settings>; platform?: Partial<Platform> } = {},
+): TestStore {
+  const documents = options.documents ?? makeTempFolder();
+  const lines: string[] = [];
+  const platform: Platform = {
+    ...createNodePlatform({ documentsDirectory: documents, log: (text) => lines.push(text) }),
+    ...options.platform,
+  };
+  const settings: Settings = { ...emulatorSettings(), probeHost: OFFLINE_PROBE_HOST, ...options.settings };
+  return { store: new DownloadManager({ platform, settings }), lines, documents, platform };
+}
+
+/** The start-up console line as the store writes it. */
+export function startupLine(parts: {
+  filesOnAzure: string | null;
+  isConnected: boolean;
+  documents: string;
+  localFiles: string;
+}): string {
+  return (
+    'The Download Manager has been created. \n Files on Azure: ' + (parts.filesOnAzure ?? 'null') +
+    ' \n is connected to internet: ' + String(parts.isConnected) +
+    ' \n Documents directory path: ' + parts.documents +
+    ' \n Local files: ' + parts.localFiles
+  );
+}
+
+/**
+ * Resolves once the store's busy flag is down and no download is counted.
+ * Watches the flag instead of sleeping; rejects after `limitMs` so that a
+ * transfer that never ends fails the test with the store's state in view.
+ */
+export function whenIdle(store: DownloadManager, limitMs = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const idle = () => !store.isDownloading.value && store.filesLeftToDownload === 0;
+    if (idle()) return resolve();
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(
+        new Error(
+          `The store stayed busy: isDownloading ${store.isDownloading.value}, filesLeftToDownload ${store.filesLeftToDownload}`,
+        ),
+      );
+    }, limitMs);
+    const unsubscribe = store.isDownloading.subscribe(() => {
+      if (!idle()) return;
+      clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+/** Every file and folder below root, relative, sorted; for comparing a tree before and after. */
+export function treeOf(root: string): string[] {
+  if (!fs.existsSync(root)) return [];
+  const out: string[] = [];
+  const walk = (dir: string, rel: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const relative = rel ? `${rel}/${entry.name}` : entry.name;
+      const full = path.join(dir, entry.name);
+      const stat = fs.statSync(full);
+      out.push(`${relative}${stat.isDirectory() ? '/' : ''} ${stat.isDirectory() ? '' : stat.mtimeMs}`.trim());
+      if (entry.isDirectory()) walk(full, relative);
+    }
+  };
+  walk(root, '');
+  return out.sort();
+}
