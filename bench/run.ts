@@ -1,0 +1,42 @@
+/**
+ * npm run bench: builds its own inputs, runs every case beside its reference
+ * in this one run, and prints medians and ratios (ours / reference).
+ */
+import * as path from 'node:path';
+import { startAzurite } from '../testing/azurite';
+import { benchCatalogue } from './catalogue';
+import { benchStartup } from './startup';
+import { benchTransfer } from './transfer';
+import { hasCommand, runCommand } from './support';
+
+async function main(): Promise<void> {
+  const repeats = Number(process.env.BENCH_REPEATS ?? 5);
+  const only = process.argv.slice(2);
+  const wanted = (name: string) => only.length === 0 || only.includes(name);
+  for (const tool of ['curl', 'unzip', 'mutool']) {
+    if (!(await hasCommand(tool))) {
+      const pkg = tool === 'mutool' ? 'mupdf-tools' : tool;
+      console.log(`${tool} is missing: install it with "apt-get install -y ${pkg}" to run its reference.`);
+    }
+  }
+  const azurite = await startAzurite();
+  try {
+    if (wanted('transfer')) await benchTransfer(azurite, repeats);
+    if (wanted('catalogue')) await benchCatalogue(azurite, repeats);
+    if (wanted('startup')) await benchStartup(azurite, Math.max(3, Math.ceil(repeats / 2)));
+  } finally {
+    await azurite.stop();
+  }
+  for (const script of ['bookmarkCount', 'firstPage']) {
+    if (!wanted(script)) continue;
+    const file = path.join(__dirname, `${script}.ts`);
+    if (!require('node:fs').existsSync(file)) continue;
+    const { stdout } = await runCommand(process.execPath, [require.resolve('tsx/cli'), file]);
+    process.stdout.write('\n' + stdout);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,58 @@
+/**
+ * One transfer in a fresh process, so that its peak memory is its own.
+ * Prints one JSON line: { ms, idleRss, peakRss }.
+ * argv: mode (store | sdk) connectionString containerUrlOrName blobName documentsDir
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { unzipSync } from 'fflate';
+import { BlobServiceClient } from '@azure/storage-blob';
+import { DownloadManager } from '../src/DownloadManager/DownloadManager';
+import { createNodePlatform } from '../src/platform/node';
+import { emulatorSettings } from '../src/Settings';
+
+async function viaStore(connectionString: string, blobName: string, documentsDir: string): Promise<void> {
+  const store = new DownloadManager({
+    platform: createNodePlatform({ documentsDirectory: documentsDir, log: () => {} }),
+    settings: { ...emulatorSettings(), storageConnectionString: connectionString },
+  });
+  store.documentsDirectoryPath = documentsDir;
+  store.isConnected = true;
+  const done = new Promise<void>((resolve, reject) => {
+    const stop = store.isDownloading.subscribe(() => {
+      if (store.isDownloading.value) return;
+      stop();
+      const failure = store.lastFailure.value;
+      if (failure) reject(new Error(`${failure.blobPath}: ${failure.reason}`));
+      else resolve();
+    });
+  });
+  store.filesLeftToDownload += 1;
+  await store.startDownloading('/tarvelle/', blobName);
+  await done;
+}
+
+async function viaSdk(connectionString: string, blobName: string, documentsDir: string): Promise<void> {
+  const client = BlobServiceClient.fromConnectionString(connectionString).getContainerClient('tarvelle').getBlobClient(blobName);
+  const archive = await client.downloadToBuffer();
+  const entries = unzipSync(new Uint8Array(archive.buffer, archive.byteOffset, archive.byteLength));
+  const folder = path.join(documentsDir, 'tarvelle');
+  fs.mkdirSync(folder, { recursive: true });
+  for (const [name, content] of Object.entries(entries)) fs.writeFileSync(path.join(folder, name), content);
+}
+
+async function main(): Promise<void> {
+  const [mode, connectionString, blobName, documentsDir] = process.argv.slice(2);
+  const idleRss = process.memoryUsage().rss;
+  const start = process.hrtime.bigint();
+  if (mode === 'store') await viaStore(connectionString, blobName, documentsDir);
+  else await viaSdk(connectionString, blobName, documentsDir);
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(JSON.stringify({ ms, idleRss, peakRss }) + '\n');
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
