@@ -1,0 +1,20 @@
+import Svg, { Path } from 'react-native-svg';
+import { MATERIAL_ICON_PATHS, type MaterialIconName } from './materialIconPaths';
+
+export interface MaterialIconProps {
+  /** Style and glyph, e.g. "outlined/analytics". */
+  name: MaterialIconName;
+  size?: number;
+  color?: string;
+}
+
+/** One Material Icons glyph in the style its name gives; decorative, so screen readers skip it. */
+export function MaterialIcon({ name, size = 24, color = '#000' }: MaterialIconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" accessible={false} testID={`icon-${name}`}>
+      {MATERIAL_ICON_PATHS[name].map((d) => (
+        <Path key={d} d={d} fill={color} />
+      ))}
+    </Svg>
+  );
+}
