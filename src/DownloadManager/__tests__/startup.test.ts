@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { NetworkError } from '../../platform/Platform';
+import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
 import { makePdf, makePng, makeDocumentArchive } from '../../../testing/fixtures';
 import {
   OFFLINE_PROBE_HOST,
@@ -107,6 +108,36 @@ describe('start-up over the local folder (offline)', () => {
     expect(store.pdfs).toBe(pdfs);
     expect(store.pdfs).not.toContain(`${documents}/tarvelle/Late.pdf`);
     expect(treeOf(documents)).toEqual(tree);
+  });
+});
+
+describe('start-up online', () => {
+  let azurite: RunningAzurite;
+  beforeAll(async () => {
+    azurite = await startAzurite();
+    const container = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
+    await container.create({ access: 'container' });
+    for (const name of ['Alpha.pdf.zip', 'Beta.pdf.zip']) {
+      await container.getBlockBlobClient(name).uploadData(makeDocumentArchive(name.replace('.pdf.zip', ''), await makePdf()));
+    }
+  }, 30_000);
+  afterAll(() => azurite.stop());
+
+  it('writes the start-up line with the catalogue and the probe result', async () => {
+    const { store, lines, documents } = makeStore({
+      settings: {
+        probeHost: ONLINE_PROBE_HOST,
+        containerListUrl: `${azurite.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle?restype=container&comp=list`,
+      },
+    });
+
+    await store.init();
+
+    expect(store.isConnected).toBe(true);
+    expect(store.filesOnAzure).toEqual(['Alpha.pdf.zip', 'Beta.pdf.zip']);
+    expect(lines.at(-1)).toBe(
+      startupLine({ filesOnAzure: '[Alpha.pdf.zip, Beta.pdf.zip]', isConnected: true, documents, localFiles: '[]' }),
+    );
   });
 });
 

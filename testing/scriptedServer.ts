@@ -1,0 +1,57 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** What the server does for one request. */
+export interface ScriptedAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Declares the whole body but sends only its first half, then drops the connection. */
+  cut?: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface ScriptedServer {
+  /** http://127.0.0.1:PORT + path */
+  url(path: string): string;
+  requests: RecordedRequest[];
+  /** Replaces the answer for a path ("/tarvelle?restype=container&comp=list"); unknown paths get 404. */
+  answer(path: string, answer: ScriptedAnswer): void;
+  close(): Promise<void>;
+}
+
+/** A loopback HTTP server that plays back scripted answers, including broken ones, and records what it was asked. */
+export async function startScriptedServer(): Promise<ScriptedServer> {
+  const answers = new Map<string, ScriptedAnswer>();
+  const requests: RecordedRequest[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+    const answer = answers.get(req.url ?? '') ?? { status: 404, body: 'no such path' };
+    const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body ?? []);
+    res.writeHead(answer.status ?? 200, { 'Content-Length': String(body.length), ...answer.headers });
+    if (answer.cut) {
+      res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+      return;
+    }
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    requests,
+    answer: (path, answer) => {
+      answers.set(path, answer);
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
