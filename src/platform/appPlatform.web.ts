@@ -1,0 +1,24 @@
+import Constants from 'expo-constants';
+import type { Platform } from './Platform';
+import { createWebPlatform } from './web/webPlatform';
+
+let shared: Platform | null = null;
+
+/**
+ * The browser's platform: documents in IndexedDB behind an in-memory mirror,
+ * the network through fetch. One per page, because each would read the whole
+ * stored tree into memory.
+ */
+export function appPlatform(): Platform {
+  shared ??= createWebPlatform({
+    browser: { indexedDB: globalThis.indexedDB, IDBKeyRange: globalThis.IDBKeyRange },
+    fetch: (input, init) => globalThis.fetch(input, init),
+    pageProtocol: globalThis.location?.protocol === 'https:' ? 'https:' : 'http:',
+    appConfig: Constants.expoConfig,
+    navigate: (url) => {
+      globalThis.location.href = url;
+    },
+    persistStorage: globalThis.navigator?.storage?.persist ? () => globalThis.navigator.storage.persist() : undefined,
+  });
+  return shared;
+}

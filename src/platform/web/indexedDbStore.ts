@@ -1,0 +1,73 @@
+import type { Mutation, StoredEntry } from './memoryFileSystem';
+
+const STORE = 'entries';
+
+/** The browser's storage for the documents tree: one record per file or directory, keyed by its absolute path. */
+export interface TreeStore {
+  /** Every stored entry, in key order. */
+  load(): Promise<[string, StoredEntry][]>;
+  /**
+   * Stores changes in the order they are given, after every change handed in
+   * earlier. Resolves when they are stored; rejects with the storage's error.
+   */
+  apply(mutations: Mutation[]): Promise<void>;
+  close(): void;
+}
+
+function requestDone<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('The browser storage request failed'));
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    const fail = () => reject(transaction.error ?? new Error('The browser storage transaction was aborted'));
+    transaction.onerror = fail;
+    transaction.onabort = fail;
+  });
+}
+
+export interface BrowserDatabase {
+  indexedDB: IDBFactory;
+  IDBKeyRange: typeof IDBKeyRange;
+}
+
+export async function openIndexedDbStore(browser: BrowserDatabase, databaseName: string): Promise<TreeStore> {
+  // Every key that starts with path + "/" sorts before path + "0" ("0" follows "/").
+  const belowRange = (path: string) => browser.IDBKeyRange.bound(`${path}/`, `${path}0`, false, true);
+  const opening = browser.indexedDB.open(databaseName, 1);
+  opening.onupgradeneeded = () => {
+    opening.result.createObjectStore(STORE);
+  };
+  const db = await requestDone(opening);
+  // Read-write transactions over the same store run in the order they were
+  // created, so each batch goes into its own transaction straight away.
+  return {
+    async load() {
+      const transaction = db.transaction(STORE, 'readonly');
+      const store = transaction.objectStore(STORE);
+      const [keys, values] = await Promise.all([
+        requestDone(store.getAllKeys()),
+        requestDone(store.getAll() as IDBRequest<StoredEntry[]>),
+      ]);
+      return keys.map((key, i) => [String(key), values[i]]);
+    },
+    apply(mutations) {
+      const transaction = db.transaction(STORE, 'readwrite');
+      const store = transaction.objectStore(STORE);
+      for (const mutation of mutations) {
+        if (mutation.type === 'put') {
+          store.put(mutation.entry, mutation.path);
+        } else {
+          store.delete(mutation.path);
+          store.delete(belowRange(mutation.path));
+        }
+      }
+      return transactionDone(transaction);
+    },
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,90 @@
+import type { AppRecord, Platform } from '../Platform';
+import { openIndexedDbStore, type BrowserDatabase } from './indexedDbStore';
+import { deferredFileSystem, loadPersistentFileSystem, type PersistentFileSystem } from './persistentFileSystem';
+import { createFetchHttp, createFetchProbe, type FetchFunction } from './webHttp';
+
+/** The parts of the app config (app.json's "expo" object) that name the installed version. */
+export interface AppConfig {
+  version?: string;
+  ios?: { buildNumber?: string };
+  android?: { versionCode?: number };
+  extra?: Record<string, unknown>;
+}
+
+export interface WebPlatformOptions {
+  browser: BrowserDatabase;
+  fetch: FetchFunction;
+  /** The page's scheme ("https:"), so that the probe asks the host the way the page may. */
+  pageProtocol: string;
+  appConfig: AppConfig | null | undefined;
+  /** Hands an address to the page, as a link the user followed would. */
+  navigate: (url: string) => void;
+  /** Asks the browser not to evict the app's storage under pressure. */
+  persistStorage?: () => Promise<boolean>;
+  log?: (text: string) => void;
+  databaseName?: string;
+  documentsDirectory?: string;
+  probeTimeoutMs?: number;
+}
+
+export interface WebPlatform extends Platform {
+  /** Resolves once everything written so far is in the browser's storage. */
+  saved(): Promise<void>;
+}
+
+export const DEFAULT_DATABASE = 'tarvelle-documents';
+export const DEFAULT_DOCUMENTS_DIRECTORY = '/documents';
+const DEFAULT_PROBE_TIMEOUT_MS = 15_000;
+
+/** Version name and build number from the app config; the build number of a web build is its "extra.buildNumber" or the native one. */
+export function appRecordFrom(config: AppConfig | null | undefined): AppRecord {
+  const versionName = config?.version;
+  const extraBuild = config?.extra?.buildNumber;
+  const buildNumber =
+    (typeof extraBuild === 'string' || typeof extraBuild === 'number' ? String(extraBuild) : undefined) ??
+    config?.ios?.buildNumber ??
+    (config?.android?.versionCode === undefined ? undefined : String(config.android.versionCode));
+  if (!versionName || !buildNumber) {
+    throw new Error(`The app config names no ${!versionName ? 'version' : 'build number'}`);
+  }
+  return { versionName, buildNumber };
+}
+
+const OPENABLE = /^(mailto|https?):/i;
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const log = options.log ?? ((text: string) => console.log(text));
+  const root = options.documentsDirectory ?? DEFAULT_DOCUMENTS_DIRECTORY;
+
+  const loading: Promise<PersistentFileSystem> = (async () => {
+    const store = await openIndexedDbStore(options.browser, options.databaseName ?? DEFAULT_DATABASE);
+    const loaded = await loadPersistentFileSystem(store, log);
+    await loaded.fs.makeDirectory(root);
+    return loaded;
+  })();
+  // Without a caller for documentsDirectory() a failed load would go unseen.
+  loading.catch((error: unknown) => log(`Could not read the documents from the browser's storage: ${String(error)}`));
+
+  if (options.persistStorage) {
+    options.persistStorage().catch((error: unknown) => log(`The browser refused to keep the documents: ${String(error)}`));
+  }
+
+  return {
+    fs: deferredFileSystem(loading.then((loaded) => loaded.fs)),
+    http: createFetchHttp(options.fetch),
+    async documentsDirectory() {
+      await loading;
+      return root;
+    },
+    lookupHost: createFetchProbe(options.fetch, options.pageProtocol, options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS),
+    appRecord: async () => appRecordFrom(options.appConfig),
+    canOpenUrl: async (url) => OPENABLE.test(url),
+    async openUrl(url) {
+      if (!OPENABLE.test(url)) return false;
+      options.navigate(url);
+      return true;
+    },
+    log,
+    saved: async () => (await loading).saved(),
+  };
+}
