@@ -10,7 +10,7 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx', '<rootDir>/modules/*/__tests__/**/*.test.tsx'],
       testPathIgnorePatterns: ignored,
       setupFiles: ['<rootDir>/jest.setup.screens.js'],
     },
