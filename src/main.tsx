@@ -1,1 +1,40 @@
-export async function main(): Promise<void> {}
+import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { I18nManager, Platform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { MainMenu } from './MainMenu';
+import { provideAppStore } from './appStore';
+import { installErrorHook, installWebErrorHook } from './errorHook';
+import { AlertHost } from './Helpers/AlertDialogs';
+
+/** The toolkit's standard report of an error: the console's own rendering of it, stack included. */
+function standardReport(error: unknown): void {
+  console.error(error);
+}
+
+/** The app: the main screen, alerts drawn above every screen, the toolkit's default theme. */
+export function TarvelleApp() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <AlertHost>
+          <NavigationContainer theme={DefaultTheme}>
+            <MainMenu />
+          </NavigationContainer>
+        </AlertHost>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export async function main(): Promise<void> {
+  if (Platform.OS === 'web') installWebErrorHook(window, standardReport);
+  else installErrorHook(ErrorUtils, standardReport);
+  // The app speaks en-US only, so a right-to-left device language must not mirror it.
+  I18nManager.allowRTL(false);
+  provideAppStore();
+  registerRootComponent(TarvelleApp);
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,108 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { AlertDialogs, useAlertContext, type AlertContext } from '../Helpers/AlertDialogs';
+import { startUnawaited } from '../Helpers/startUnawaited';
+import { useValue } from '../Helpers/useValue';
+import { GridListWidget } from '../PDFViewer/GridListWidget';
+import { DownloadManager } from './DownloadManager';
+import { plainText } from './plainText';
+
+type InitResult =
+  | { state: 'pending' }
+  | { state: 'completed'; store: DownloadManager }
+  | { state: 'failed'; error: unknown };
+
+/**
+ * The documents tab: starts the store once, shows a busy indicator until
+ * start-up has finished, then the thumbnail grid. While online it follows the
+ * store's busy flag and offers newer versions of outdated documents.
+ */
+export function UIDownloadManager() {
+  const [downloadManager] = useState(() => DownloadManager.instance);
+  const [initResult, setInitResult] = useState<InitResult>({ state: 'pending' });
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Start-up runs once per tab, on its first insertion; later renders reuse its result.
+    if (started.current) return;
+    started.current = true;
+    downloadManager.init().then(
+      (store) => setInitResult({ state: 'completed', store }),
+      (error: unknown) => setInitResult({ state: 'failed', error }),
+    );
+  }, [downloadManager]);
+
+  let content;
+  if (initResult.state === 'pending') {
+    downloadManager.log('No data');
+    content = <BusyIndicator />;
+  } else if (initResult.state === 'failed') {
+    const text = String(initResult.error);
+    downloadManager.log(text);
+    content = <Text style={styles.error}>{text}</Text>;
+  } else if (!downloadManager.isConnected) {
+    content = <Grid />;
+  } else {
+    content = <ObservedView store={downloadManager} />;
+  }
+  return <View style={styles.centre}>{content}</View>;
+}
+
+/** Rendered at every change of the busy flag and at every render of the tab. */
+function ObservedView({ store }: { store: DownloadManager }) {
+  const isDownloading = useValue(store.isDownloading);
+  const context = useAlertContext();
+  store.log('Is still downloading: ' + plainText(isDownloading));
+  const promptDue = !isDownloading && store.filesOutdated;
+
+  // No guard on purpose: every render that finds the documents outdated offers
+  // the update once more, so a prompt closed by a tap outside comes back.
+  useEffect(() => {
+    if (promptDue) requestAnimationFrame(() => showOutdatedPrompt(store, context));
+  });
+
+  if (isDownloading) return <BusyIndicator />;
+  return <Grid />;
+}
+
+function showOutdatedPrompt(store: DownloadManager, context: AlertContext): void {
+  new AlertDialogs(context).showAlert(
+    'Files outdated',
+    'Some files have been updated. Do you want to download the new ones?',
+    [
+      {
+        label: 'Cancel',
+        callback: (dialog) => {
+          store.filesOutdated = false;
+          dialog.close();
+        },
+      },
+      {
+        label: 'Update files',
+        callback: (dialog) => {
+          store.log('User wants to update files');
+          dialog.close();
+          startUnawaited(() => store.downloadUpdates(), (text) => store.log(text));
+        },
+      },
+    ],
+  );
+}
+
+function BusyIndicator() {
+  return <ActivityIndicator size="large" color="#1d4f91" testID="busy-indicator" />;
+}
+
+function Grid() {
+  return (
+    <View style={styles.grid}>
+      <GridListWidget />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grid: { flex: 1, alignSelf: 'stretch' },
+  error: { paddingHorizontal: 24, textAlign: 'center' },
+});

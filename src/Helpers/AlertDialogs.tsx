@@ -1,0 +1,200 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+/** What an action's callback gets: the way to close the dialog it sits in. */
+export interface AlertDialogHandle {
+  close(): void;
+}
+
+export interface AlertAction {
+  label: string;
+  /** Called on a press; the button does not close the dialog by itself. */
+  callback: (dialog: AlertDialogHandle) => void;
+}
+
+interface OpenDialog {
+  id: number;
+  title: string;
+  message: string;
+  actions: readonly AlertAction[];
+  /** The helper that showed the dialog; it picks the style each time the dialog is drawn. */
+  helper: AlertDialogs;
+}
+
+/**
+ * The dialog stack of the screen tree below one `AlertHost`. Alerts are drawn
+ * by the host, in a React Native Modal, so that they work on phones and in the
+ * web build alike.
+ */
+export interface AlertContext {
+  open(dialog: Omit<OpenDialog, 'id'>): AlertDialogHandle;
+}
+
+const AlertContextValue = createContext<AlertContext | null>(null);
+
+/** The context that alerts shown from the calling component open in. */
+export function useAlertContext(): AlertContext {
+  const context = useContext(AlertContextValue);
+  if (!context) throw new Error('Alerts can only be shown below an AlertHost');
+  return context;
+}
+
+/** Mounted once at the root: draws the open dialogs above every screen. */
+export function AlertHost({ children }: { children: ReactNode }) {
+  const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
+  const nextId = useRef(1);
+
+  const closeDialog = useCallback((id: number) => {
+    setDialogs((open) => open.filter((dialog) => dialog.id !== id));
+  }, []);
+
+  const context = useMemo<AlertContext>(
+    () => ({
+      open(dialog) {
+        const id = nextId.current++;
+        setDialogs((open) => [...open, { ...dialog, id }]);
+        return { close: () => closeDialog(id) };
+      },
+    }),
+    [closeDialog],
+  );
+
+  const topmost = dialogs[dialogs.length - 1];
+  return (
+    <AlertContextValue.Provider value={context}>
+      {children}
+      <Modal
+        transparent
+        animationType="fade"
+        visible={topmost !== undefined}
+        // The system's back action closes the dialog on top.
+        onRequestClose={() => topmost && closeDialog(topmost.id)}
+      >
+        {dialogs.map((dialog) => (
+          <DialogLayer key={dialog.id} dialog={dialog} onClose={() => closeDialog(dialog.id)} />
+        ))}
+      </Modal>
+    </AlertContextValue.Provider>
+  );
+}
+
+function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: () => void }) {
+  const { helper } = dialog;
+  const handle: AlertDialogHandle = { close: onClose };
+  const content = helper.checkIfiOSPlatform()
+    ? helper.createDialogiOS(dialog.title, dialog.message, dialog.actions, handle)
+    : helper.createDialogAndroid(dialog.title, dialog.message, dialog.actions, handle);
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        testID="alert-barrier"
+        accessibilityLabel="Close dialog"
+        style={[StyleSheet.absoluteFill, styles.barrier]}
+        onPress={onClose}
+      />
+      <View style={styles.centre} pointerEvents="box-none">
+        {content}
+      </View>
+    </View>
+  );
+}
+
+/** A text button that shows its label and calls its callback when pressed. */
+export function AlertActionButton({ label, onPress, ios }: { label: string; onPress: () => void; ios: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+      style={ios ? styles.iosButton : styles.androidButton}
+    >
+      <Text style={ios ? styles.iosButtonText : styles.androidButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * Shows modal alerts over the screen whose context it holds. `showAlert`
+ * returns at once; the dialog stays until an action closes it, the user taps
+ * outside it, or the system's back action.
+ */
+export class AlertDialogs {
+  constructor(private readonly context: AlertContext) {}
+
+  showAlert(title: string, message: string, actions: readonly AlertAction[]): void {
+    const shown = actions.length > 0 ? [...actions] : [{ label: 'Dismiss', callback: (dialog: AlertDialogHandle) => dialog.close() }];
+    this.context.open({ title, message, actions: shown, helper: this });
+  }
+
+  checkIfiOSPlatform(): boolean {
+    return Platform.OS === 'ios';
+  }
+
+  createDialogiOS(
+    title: string,
+    message: string,
+    actions: readonly AlertAction[],
+    dialog: AlertDialogHandle,
+  ): ReactElement {
+    return (
+      <View accessibilityRole="alert" style={styles.iosDialog}>
+        <View style={styles.iosBody}>
+          <Text style={styles.iosTitle}>{title}</Text>
+          <Text style={styles.iosMessage}>{message}</Text>
+        </View>
+        <View style={actions.length > 2 ? styles.iosButtonsColumn : styles.iosButtonsRow}>
+          {actions.map((action, index) => (
+            <AlertActionButton key={index} ios label={action.label} onPress={() => action.callback(dialog)} />
+          ))}
+        </View>
+      </View>
+    );
+  }
+
+  createDialogAndroid(
+    title: string,
+    message: string,
+    actions: readonly AlertAction[],
+    dialog: AlertDialogHandle,
+  ): ReactElement {
+    return (
+      <View accessibilityRole="alert" style={styles.androidDialog}>
+        <Text style={styles.androidTitle}>{title}</Text>
+        <Text style={styles.androidMessage}>{message}</Text>
+        <View style={styles.androidButtons}>
+          {actions.map((action, index) => (
+            <AlertActionButton key={index} ios={false} label={action.label} onPress={() => action.callback(dialog)} />
+          ))}
+        </View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  iosDialog: { width: 270, borderRadius: 14, backgroundColor: 'rgba(248,248,248,0.96)', overflow: 'hidden' },
+  iosBody: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 16, alignItems: 'center' },
+  iosTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center' },
+  iosMessage: { fontSize: 13, marginTop: 4, textAlign: 'center' },
+  iosButtonsRow: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#3c3c4349' },
+  iosButtonsColumn: { flexDirection: 'column', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#3c3c4349' },
+  iosButton: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  iosButtonText: { fontSize: 17, color: '#007aff' },
+  androidDialog: {
+    minWidth: 280,
+    maxWidth: 560,
+    borderRadius: 28,
+    backgroundColor: '#fff',
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 16,
+    elevation: 6,
+  },
+  androidTitle: { fontSize: 24, color: '#1d1b20', marginBottom: 16 },
+  androidMessage: { fontSize: 14, color: '#49454f', marginBottom: 16 },
+  androidButtons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
+  androidButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20, marginLeft: 8 },
+  androidButtonText: { fontSize: 14, fontWeight: '500', color: '#6750a4' },
+});

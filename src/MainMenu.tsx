@@ -1,0 +1,114 @@
+import { DrawerContentScrollView, DrawerItem, createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { useEffect, useState } from 'react';
+import { Platform as RNPlatform, StyleSheet, Text, View } from 'react-native';
+import { DownloadManager } from './DownloadManager/DownloadManager';
+import { AlertDialogs, useAlertContext, type AlertContext } from './Helpers/AlertDialogs';
+import { startUnawaited } from './Helpers/startUnawaited';
+import { TabsPage } from './Navigation/TabsPage';
+import type { AppRecord } from './platform/Platform';
+
+export const TITLE = 'Norvask';
+const TITLE_SCALE = 0.8;
+/** React Navigation's own header title sizes, scaled down for this app's title. */
+const TITLE_FONT_SIZE = RNPlatform.select({ ios: 17, android: 20, default: 18 }) * TITLE_SCALE;
+export const VERSION_PLACEHOLDER = 'Loading ...';
+
+/**
+ * "version " + the version name's first character + ", build " + the build
+ * number's first four. A shorter name or number gives what it has: the line
+ * is never cut from characters that do not exist.
+ */
+export function versionLine({ versionName, buildNumber }: AppRecord): string {
+  return 'version ' + versionName.slice(0, 1) + ', build ' + buildNumber.slice(0, 4);
+}
+
+/** The problem report's address; only the spaces of the line are encoded, as the mail apps expect it. */
+export function feedbackAddress(mailbox: string, line: string): string {
+  return 'mailto:' + mailbox + '?subject=%20Feedback%20on%20Tarvelle,%20version%20' + line.replaceAll(' ', '%20');
+}
+
+export async function getBuildAndVersion(store: DownloadManager): Promise<string> {
+  return versionLine(await store.platform.appRecord());
+}
+
+export async function sendEmail(store: DownloadManager, context: AlertContext): Promise<void> {
+  const line = await getBuildAndVersion(store);
+  const address = feedbackAddress(store.settings.feedbackMailbox, line);
+  if (await store.platform.canOpenUrl(address)) {
+    // The mail app takes it from here; whether it reports success changes nothing for us.
+    await store.platform.openUrl(address);
+    return;
+  }
+  store.log(' could not launch ' + address);
+  new AlertDialogs(context).showAlert('Could not load email', 'For feedback, contact ' + store.settings.feedbackMailbox, []);
+}
+
+export async function deleteAllLocalData(store: DownloadManager, context: AlertContext): Promise<void> {
+  await store.deleteAllLocalData();
+  new AlertDialogs(context).showAlert('Local data deleted', 'All local data has been deleted', []);
+}
+
+const Drawer = createDrawerNavigator();
+
+/** The main screen: title bar with the drawer's menu button, the tab page as its body. */
+export function MainMenu() {
+  // The store exists, not yet started, from the moment the main screen does.
+  useState(() => DownloadManager.instance);
+  return (
+    <Drawer.Navigator
+      drawerContent={(props) => <MainMenuDrawer {...props} />}
+      screenOptions={{
+        swipeEnabled: true,
+        headerTitleStyle: { fontSize: TITLE_FONT_SIZE },
+      }}
+    >
+      <Drawer.Screen name="Home" component={TabsPage} options={{ title: TITLE }} />
+    </Drawer.Navigator>
+  );
+}
+
+// Neither row closes the drawer: it stays open while the operation runs and behind its alert.
+function MainMenuDrawer(props: DrawerContentComponentProps) {
+  const [store] = useState(() => DownloadManager.instance);
+  const context = useAlertContext();
+  // Every build of the drawer asks for the version line anew, as the row shows the latest answer.
+  const line = getBuildAndVersion(store);
+  line.catch((error: unknown) => store.log('Unhandled error: ' + String(error)));
+  return (
+    <DrawerContentScrollView {...props}>
+      <DrawerItem label="Report A Problem" onPress={() => startUnawaited(() => sendEmail(store, context), store.log.bind(store))} />
+      <DrawerItem
+        label="Delete All local data"
+        onPress={() => startUnawaited(() => deleteAllLocalData(store, context), store.log.bind(store))}
+      />
+      <VersionRow line={line} />
+    </DrawerContentScrollView>
+  );
+}
+
+function VersionRow({ line }: { line: Promise<string> }) {
+  const [shown, setShown] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    line.then(
+      (text) => {
+        if (current) setShown(text);
+      },
+      // The failure is logged where the call starts; the row keeps its placeholder for good.
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [line]);
+  return (
+    <View style={styles.versionRow}>
+      <Text style={styles.versionText}>{shown ?? VERSION_PLACEHOLDER}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  versionRow: { paddingHorizontal: 20, paddingVertical: 14 },
+  versionText: { color: 'rgba(0,0,0,0.38)', fontSize: 14 },
+});
