@@ -1,0 +1,214 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { unzipSync } from 'fflate';
+import { loadImage, createCanvas } from '@napi-rs/canvas';
+import type { ContainerClient } from '@azure/storage-blob';
+import { PDFDocument } from 'pdf-lib';
+import { startAzurite, PUBLIC_ACCOUNT, type RunningAzurite } from '../../testing/azurite';
+import { checkBaseName, publishDocument } from '../publishDocument';
+import { makeSamplePdf } from '../samplePdf';
+
+jest.setTimeout(60_000);
+
+let azurite: RunningAzurite;
+let connectionString: string;
+let sample: Uint8Array;
+
+beforeAll(async () => {
+  azurite = await startAzurite();
+  connectionString = azurite.connectionString(PUBLIC_ACCOUNT);
+  sample = await makeSamplePdf();
+});
+afterAll(async () => {
+  await azurite?.stop();
+});
+
+let containerCount = 0;
+const freshContainerName = () => `publish${++containerCount}`;
+const containerClient = (name: string): ContainerClient => azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient(name);
+
+async function blobNames(container: ContainerClient): Promise<string[]> {
+  const names: string[] = [];
+  for await (const blob of container.listBlobsFlat()) names.push(blob.name);
+  return names;
+}
+
+async function download(container: ContainerClient, name: string) {
+  const blob = container.getBlobClient(name);
+  const bytes = new Uint8Array(await blob.downloadToBuffer());
+  const properties = await blob.getProperties();
+  return { bytes, properties };
+}
+
+const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('base64');
+
+function pngSize(png: Uint8Array): { width: number; height: number } {
+  expect(Array.from(png.subarray(0, 8))).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  expect(new TextDecoder().decode(png.subarray(12, 16))).toBe('IHDR');
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/** The colour at a point given as fractions of the image's width and height. */
+async function colourAt(png: Uint8Array, fx: number, fy: number): Promise<[number, number, number]> {
+  const image = await loadImage(Buffer.from(png));
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const [r, g, b] = context.getImageData(Math.floor(fx * image.width), Math.floor(fy * image.height), 1, 1).data;
+  return [r, g, b];
+}
+
+/** Waits into the next second: the service keeps modification times to the second. */
+const nextSecond = () => new Promise((resolve) => setTimeout(resolve, 1100 - (Date.now() % 1000)));
+
+describe('publishing a document', () => {
+  it('puts the first page as a PNG thumbnail and the PDF alone in an archive, each with its Content-MD5', async () => {
+    const containerName = freshContainerName();
+    const published = await publishDocument({ pdfBytes: sample, baseName: 'T32 Manual', connectionString, containerName });
+    const container = containerClient(containerName);
+
+    expect((await blobNames(container)).sort()).toEqual(['T32 Manual.pdf.zip', 'Thumbnails/T32 Manual.png']);
+
+    const thumbnail = await download(container, 'Thumbnails/T32 Manual.png');
+    const { width, height } = pngSize(thumbnail.bytes);
+    const firstPage = (await PDFDocument.load(sample)).getPage(0).getSize();
+    expect(width).toBe(600);
+    expect(Math.abs(height - (width * firstPage.height) / firstPage.width)).toBeLessThanOrEqual(1);
+    // The cover: a navy band across the top, white paper below it.
+    const [r, g, b] = await colourAt(thumbnail.bytes, 0.9, 0.05);
+    expect(b).toBeGreaterThan(r + 40);
+    expect(g).toBeLessThan(100);
+    expect(await colourAt(thumbnail.bytes, 0.9, 0.7)).toEqual([255, 255, 255]);
+    expect(thumbnail.properties.contentType).toBe('image/png');
+
+    const archive = await download(container, 'T32 Manual.pdf.zip');
+    const entries = unzipSync(archive.bytes);
+    expect(Object.keys(entries)).toEqual(['T32 Manual.pdf']);
+    expect(Buffer.from(entries['T32 Manual.pdf']).equals(Buffer.from(sample))).toBe(true);
+
+    for (const blob of [thumbnail, archive]) {
+      expect(blob.properties.contentMD5).toBeDefined();
+      expect(Buffer.from(blob.properties.contentMD5!).toString('base64')).toBe(md5(blob.bytes));
+    }
+    expect(published.archive).toMatchObject({ name: 'T32 Manual.pdf.zip', contentMd5: md5(archive.bytes), size: archive.bytes.byteLength });
+    expect(published.archive.lastModified.getTime()).toBe(archive.properties.lastModified!.getTime());
+  });
+
+  it('replaces an older version, and the archive comes out newer than it was', async () => {
+    const containerName = freshContainerName();
+    const container = containerClient(containerName);
+    const first = await publishDocument({ pdfBytes: sample, baseName: 'Manual', connectionString, containerName });
+    const oldThumbnail = (await download(container, 'Thumbnails/Manual.png')).bytes;
+    await nextSecond();
+    const newer = await makeSamplePdf({ edition: 'Edition 2' });
+    const second = await publishDocument({ pdfBytes: newer, baseName: 'Manual', connectionString, containerName });
+
+    expect((await blobNames(container)).sort()).toEqual(['Manual.pdf.zip', 'Thumbnails/Manual.png']);
+    const archive = await download(container, 'Manual.pdf.zip');
+    expect(Buffer.from(unzipSync(archive.bytes)['Manual.pdf']).equals(Buffer.from(newer))).toBe(true);
+    expect(archive.properties.lastModified!.getTime()).toBeGreaterThan(first.archive.lastModified.getTime());
+    expect(second.archive.lastModified.getTime()).toBe(archive.properties.lastModified!.getTime());
+    expect(Buffer.from((await download(container, 'Thumbnails/Manual.png')).bytes).equals(Buffer.from(oldThumbnail))).toBe(false);
+  });
+
+  it('uploads the thumbnail before the archive, so the archive is the newest blob', async () => {
+    const containerName = freshContainerName();
+    const lines: string[] = [];
+    const published = await publishDocument({ pdfBytes: sample, baseName: 'Order', connectionString, containerName, log: (l) => lines.push(l) });
+    expect(published.archive.lastModified.getTime()).toBeGreaterThanOrEqual(published.thumbnail.lastModified.getTime());
+    const uploads = lines.filter((line) => line.startsWith('Uploaded '));
+    expect(uploads.map((line) => line.split(' (')[0])).toEqual(['Uploaded Thumbnails/Order.png', 'Uploaded Order.pdf.zip']);
+  });
+});
+
+describe('the container', () => {
+  const anonymousListing = (containerName: string) =>
+    fetch(`${azurite.endpoint(PUBLIC_ACCOUNT.name)}/${containerName}?restype=container&comp=list`);
+
+  it('is made private when it is missing', async () => {
+    const containerName = freshContainerName();
+    await publishDocument({ pdfBytes: sample, baseName: 'Private', connectionString, containerName });
+    expect((await containerClient(containerName).getAccessPolicy()).blobPublicAccess).toBeUndefined();
+    expect((await anonymousListing(containerName)).status).not.toBe(200);
+  });
+
+  it.each([
+    ['a missing container', false],
+    ['an existing private container, keeping its stored access policies', true],
+  ])('opens its listing to anyone when asked, for %s', async (_, exists) => {
+    const containerName = freshContainerName();
+    const container = containerClient(containerName);
+    const policy = { id: 'readers', accessPolicy: { permissions: 'r', startsOn: new Date('2026-01-01T00:00:00Z'), expiresOn: new Date('2036-01-01T00:00:00Z') } };
+    if (exists) {
+      await container.create();
+      await container.setAccessPolicy(undefined, [policy]);
+    }
+    await publishDocument({ pdfBytes: sample, baseName: 'Open', connectionString, containerName, publicListing: true });
+
+    const listing = await anonymousListing(containerName);
+    expect(listing.status).toBe(200);
+    expect(await listing.text()).toContain('<Name>Open.pdf.zip</Name>');
+    const access = await container.getAccessPolicy();
+    expect(access.blobPublicAccess).toBe('container');
+    expect(access.signedIdentifiers.map((identifier) => identifier.id)).toEqual(exists ? ['readers'] : []);
+  });
+});
+
+describe('what is refused', () => {
+  it('publishes nothing for a file that is not a PDF', async () => {
+    const containerName = freshContainerName();
+    await expect(
+      publishDocument({ pdfBytes: new TextEncoder().encode('<html>not a pdf</html>'), baseName: 'Broken', connectionString, containerName }),
+    ).rejects.toThrow(/^Could not render the first page of Broken\.pdf: /);
+    expect(await containerClient(containerName).exists()).toBe(false);
+  });
+
+  it.each([
+    ['', 'is empty'],
+    ['../Manual', 'path separator'],
+    ['Guides\\Manual', 'path separator'],
+    ['..', 'names a directory'],
+    ['Manual\nv2', 'control character'],
+    ['Manual.pdf', '".pdf", ".png" or ".zip"'],
+    ['Engine.png guide', '".pdf", ".png" or ".zip"'],
+    ['Thumbnails', '"Thumbnails"'],
+  ])('refuses the document name %j', (name, reason) => {
+    expect(() => checkBaseName(name)).toThrow(reason);
+  });
+
+  it.each(['T32 Manual', 'Betriebsanleitung Motor 6L32', 'manual_v2-final'])('accepts the document name %j', (name) => {
+    expect(checkBaseName(name)).toBe(name);
+  });
+});
+
+describe('the command', () => {
+  it('publishes a file under its own name with the connection string from the environment', async () => {
+    const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'tarvelle-publish-'));
+    try {
+      const file = path.join(folder, 'Quick Guide.pdf');
+      await fsp.writeFile(file, sample);
+      const containerName = freshContainerName();
+      const result = await new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          [require.resolve('tsx/cli'), path.join(__dirname, '..', 'publish-document.ts'), file, '--container', containerName, '--public'],
+          { env: { ...process.env, TARVELLE_STORAGE_CONNECTION_STRING: connectionString }, stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.on('close', (code) => resolve({ code, out }));
+      });
+      expect(result).toMatchObject({ code: 0 });
+      expect(result.out).toContain('Published Quick Guide: Thumbnails/Quick Guide.png and Quick Guide.pdf.zip.');
+      expect(result.out).not.toContain(PUBLIC_ACCOUNT.key);
+      expect((await blobNames(containerClient(containerName))).sort()).toEqual(['Quick Guide.pdf.zip', 'Thumbnails/Quick Guide.png']);
+    } finally {
+      await fsp.rm(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,68 @@
+import { parseArgs } from 'node:util';
+import { emulatorSettings } from '../src/Settings';
+import { DEFAULT_CONTAINER, publishDocument } from './publishDocument';
+
+const USAGE = `Usage: npm run publish-document -- <file.pdf> [options]
+
+Puts the PDF into the storage container the app reads: its first page as
+"Thumbnails/<name>.png" and the document as "<name>.pdf.zip", replacing an
+older version.
+
+Options:
+  --connection-string <text>  storage connection string (default: the
+                              environment's TARVELLE_STORAGE_CONNECTION_STRING,
+                              else the local storage emulator)
+  --container <name>          container (default: ${DEFAULT_CONTAINER})
+  --name <name>               document name (default: the file name without .pdf)
+  --public                    let anyone list the container, as the app needs
+  --help                      show this text`;
+
+async function main(): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      allowPositionals: true,
+      options: {
+        'connection-string': { type: 'string' },
+        container: { type: 'string' },
+        name: { type: 'string' },
+        public: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (positionals.length !== 1) {
+    console.error(`Give exactly one PDF file.\n\n${USAGE}`);
+    return 2;
+  }
+  const connectionString =
+    values['connection-string'] ?? process.env.TARVELLE_STORAGE_CONNECTION_STRING ?? emulatorSettings().storageConnectionString;
+  const published = await publishDocument({
+    pdfPath: positionals[0],
+    baseName: values.name,
+    connectionString,
+    containerName: values.container,
+    publicListing: values.public ?? false,
+    log: (text) => console.log(text),
+  });
+  console.log(`Published ${published.baseName}: ${published.thumbnail.name} and ${published.archive.name}.`);
+  return 0;
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  },
+);
