@@ -317,7 +317,8 @@ export function writeRawPdf(revisions: Revision[]): Uint8Array {
 
 /** The last section's /Size, read as plain text from the file's tail. */
 export function trailerSize(bytes: Uint8Array): number {
-  const tail = Buffer.from(bytes.subarray(Math.max(0, bytes.length - 4096))).toString('latin1');
+  // An xref stream's dictionary precedes its data, which for a few thousand objects runs to several KB.
+  const tail = Buffer.from(bytes.subarray(Math.max(0, bytes.length - 65536))).toString('latin1');
   const sizes = [...tail.matchAll(/\/Size\s+(\d+)/g)];
   if (sizes.length === 0) throw new Error('no /Size in the last trailer');
   return Number(sizes[sizes.length - 1][1]);
