@@ -13,6 +13,10 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx', '<rootDir>/modules/*/__tests__/**/*.test.tsx'],
       testPathIgnorePatterns: ignored,
       setupFiles: ['<rootDir>/jest.setup.screens.js'],
+      // The store signs requests with @noble/hashes, which ships only ES modules.
+      transformIgnorePatterns: require('jest-expo/jest-preset').transformIgnorePatterns.map((pattern) =>
+        pattern.replace('(?!(', '(?!(@noble|'),
+      ),
     },
     {
       displayName: 'node',
@@ -20,6 +24,8 @@ module.exports = {
       testMatch: ['<rootDir>/{src,tools,testing}/**/__tests__/**/*.test.ts'],
       testPathIgnorePatterns: ignored,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // @noble/hashes ships only ES modules; everything else in node_modules is CommonJS.
+      transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
     },
   ],
 };

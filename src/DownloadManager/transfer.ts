@@ -1,18 +1,341 @@
+import { concatChunks } from '../platform/byteStream';
+import type { HttpResponse } from '../platform/Platform';
+import { createBlobClient, discardBody } from './azure/blobClient';
+import { redact, secretsOfConnectionString } from './azure/connectionString';
 import type { DownloadManager } from './DownloadManager';
+import { plainText } from './plainText';
+import { IntegrityError, messageOf, plainReason, StallError, type TransferStage } from './transferFailure';
+import { readZipArchive } from './zipArchive';
 
 /** A file below the documents directory; not created until it is written. */
 export interface FileHandle {
   path: string;
 }
 
-export async function startDownloading(_store: DownloadManager, folderPath: string, fileName: string): Promise<void> {
-  throw new Error(`Downloading ${folderPath}${fileName} is not available yet`);
+/**
+ * Files are written here first and moved into place whole. The name holds
+ * neither "Thumbnails/" nor ".pdf", so the scan never admits a file that is
+ * still being written, and it lies in the app's folder, so deleting all
+ * local data removes whatever a crash left behind.
+ */
+const STAGING_FOLDER = '/tarvelle/.staging';
+
+/** A progress report is renewed at most every this many bytes, or every hundredth of the body if that is more. */
+const PROGRESS_STEP_BYTES = 256 * 1024;
+
+/** A name with a parent-directory segment would land outside the folder it is meant for. */
+function hasParentSegment(name: string): boolean {
+  return name.split(/[\\/]/).includes('..');
 }
 
-export async function createDirectoriesNeeded(_store: DownloadManager, _folderPath: string): Promise<void> {}
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** Staged writes in flight per store; the staging folder is removed when the last one is in place. */
+const stagedInFlight = new WeakMap<DownloadManager, number>();
+let stagingSerial = 0;
+
+function stagingPathFor(documents: string): string {
+  stagingSerial += 1;
+  return `${documents}${STAGING_FOLDER}/${Date.now().toString(36)}${stagingSerial.toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+}
+
+function beginStaging(store: DownloadManager): void {
+  stagedInFlight.set(store, (stagedInFlight.get(store) ?? 0) + 1);
+}
+
+function endStaging(store: DownloadManager, documents: string, stagingPath: string): void {
+  const { fs } = store.platform;
+  fs.deleteRecursiveSync(stagingPath);
+  const left = (stagedInFlight.get(store) ?? 1) - 1;
+  stagedInFlight.set(store, left);
+  if (left === 0) fs.deleteRecursiveSync(documents + STAGING_FOLDER);
+}
+
+/**
+ * Moves a staged file onto its final path. The parent is made here as well:
+ * folder creations elsewhere are started without being waited for, and the
+ * folder may have been deleted meanwhile by "Delete all local data".
+ */
+function moveIntoPlace(store: DownloadManager, stagingPath: string, finalPath: string): void {
+  store.platform.fs.makeDirectorySync(parentOf(finalPath));
+  store.platform.fs.moveSync(stagingPath, finalPath);
+}
+
+async function writeStaged(store: DownloadManager, finalPath: string, bytes: Uint8Array): Promise<void> {
+  const { fs } = store.platform;
+  const documents = await store.platform.documentsDirectory();
+  const stagingPath = stagingPathFor(documents);
+  beginStaging(store);
+  try {
+    fs.makeDirectorySync(documents + STAGING_FOLDER);
+    await fs.writeFile(stagingPath, bytes);
+    moveIntoPlace(store, stagingPath, finalPath);
+  } finally {
+    endStaging(store, documents, stagingPath);
+  }
+}
+
+function writeStagedSync(store: DownloadManager, documents: string, finalPath: string, bytes: Uint8Array): void {
+  const { fs } = store.platform;
+  const stagingPath = stagingPathFor(documents);
+  beginStaging(store);
+  try {
+    fs.makeDirectorySync(documents + STAGING_FOLDER);
+    fs.writeFileSync(stagingPath, bytes);
+    moveIntoPlace(store, stagingPath, finalPath);
+  } finally {
+    endStaging(store, documents, stagingPath);
+  }
+}
+
+/**
+ * One transfer's bookkeeping. Whatever path a transfer takes, the count its
+ * caller raised comes down exactly once and the failure is reported exactly
+ * once, so no busy screen waits for a transfer that has already ended.
+ */
+class TransferRun {
+  private counted = false;
+  private failed = false;
+  private shownProgress: object | null = null;
+
+  constructor(
+    private readonly store: DownloadManager,
+    readonly blobPath: string,
+  ) {}
+
+  private get secrets(): string[] {
+    return secretsOfConnectionString(this.store.settings.storageConnectionString);
+  }
+
+  showProgress(received: number, total: number | null): void {
+    const progress = { blobPath: this.blobPath, received, total };
+    this.shownProgress = progress;
+    this.store.transferProgress.value = progress;
+  }
+
+  private clearProgress(): void {
+    if (this.shownProgress && this.store.transferProgress.value === this.shownProgress) {
+      this.store.transferProgress.value = null;
+    }
+    this.shownProgress = null;
+  }
+
+  /** The count drops before the rescan, so a sibling transfer may clear the busy flag first. */
+  countDown(): void {
+    if (this.counted) return;
+    this.counted = true;
+    this.store.filesLeftToDownload -= 1;
+  }
+
+  finish(): void {
+    this.clearProgress();
+    if (this.store.filesLeftToDownload === 0) this.store.isDownloading.value = false;
+  }
+
+  /** Brings the store back to rest after a failure; returns the error to pass on, with any secret removed. */
+  fail(error: unknown, stage: TransferStage): unknown {
+    const text = redact(messageOf(error), this.secrets);
+    if (!this.failed) {
+      this.failed = true;
+      const { store } = this;
+      store.log('Download of ' + this.blobPath + ' failed: ' + text);
+      store.lastFailure.value = {
+        blobPath: this.blobPath,
+        reason: plainReason(error, stage),
+        sequence: (store.lastFailure.value?.sequence ?? 0) + 1,
+      };
+      this.countDown();
+      this.finish();
+      store.notifyListeners();
+    }
+    if (error instanceof Error && error.message === text) return error;
+    const clean = new Error(text);
+    clean.name = error instanceof Error ? error.name : 'Error';
+    return clean;
+  }
+}
+
+/** Waits for the answer's headers, but not for ever: a request that gets no answer fails as a lost connection. */
+function withinStallLimit(pending: Promise<HttpResponse>, limitMs: number, blobPath: string): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    let expired = false;
+    const timer = setTimeout(() => {
+      expired = true;
+      reject(new StallError(`No answer for ${blobPath}`, limitMs));
+    }, limitMs);
+    pending.then(
+      (response) => {
+        clearTimeout(timer);
+        if (expired) discardBody(response);
+        else resolve(response);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (!expired) reject(error);
+      },
+    );
+  });
+}
+
+export async function startDownloading(store: DownloadManager, folderPath: string, fileName: string): Promise<void> {
+  const blobPath = folderPath + fileName;
+  const run = new TransferRun(store, blobPath);
+  try {
+    store.notifyListeners();
+    store.isDownloading.value = true;
+    if (hasParentSegment(blobPath)) throw new Error(`The blob name ${blobPath} leads outside the app's folder`);
+    await store.createDirectoriesNeeded(folderPath);
+    const client = createBlobClient(store.settings.storageConnectionString, store.platform.http);
+    const response = await withinStallLimit(client.getBlob(blobPath), store.transferStallLimitMs, blobPath);
+    store.log('Downloading ' + blobPath + ' bytes: ' + plainText(response.contentLength));
+    store.notifyListeners();
+    const chunks: Uint8Array[] = [];
+    const handle = await store._getFile(folderPath.slice(1) + fileName);
+    receive(store, run, response, chunks, handle, folderPath);
+  } catch (error) {
+    throw run.fail(error, 'preparing');
+  }
+}
+
+/** Attaches the body's handlers; from here on the transfer runs by itself and reports its own end. */
+function receive(
+  store: DownloadManager,
+  run: TransferRun,
+  response: HttpResponse,
+  chunks: Uint8Array[],
+  handle: FileHandle,
+  folderPath: string,
+): void {
+  const total = response.contentLength;
+  const step = Math.max(PROGRESS_STEP_BYTES, Math.floor((total ?? 0) / 100));
+  const limitMs = store.transferStallLimitMs;
+  let received = 0;
+  let shownAt = -1;
+  let lastChunkAt = Date.now();
+  let ended = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stop: (() => void) | undefined;
+
+  const end = (failure?: { error: unknown; stage: TransferStage }) => {
+    if (ended) return false;
+    ended = true;
+    clearTimeout(timer);
+    if (failure) {
+      stop?.();
+      run.fail(failure.error, failure.stage);
+    }
+    return true;
+  };
+  // One timer for the whole body, re-armed for the time left, instead of a new timer per chunk.
+  const watch = (delay: number) => {
+    timer = setTimeout(() => {
+      const idle = Date.now() - lastChunkAt;
+      if (idle >= limitMs) end({ error: new StallError(`The body of ${run.blobPath}`, limitMs), stage: 'receiving' });
+      else watch(limitMs - idle);
+    }, delay);
+  };
+
+  stop = response.body.listen({
+    data(chunk) {
+      if (ended) return;
+      chunks.push(chunk);
+      received += chunk.byteLength;
+      lastChunkAt = Date.now();
+      store.notifyListeners();
+      if (shownAt < 0 || received - shownAt >= step) {
+        shownAt = received;
+        run.showProgress(received, total);
+      }
+    },
+    error(error) {
+      end({ error, stage: 'receiving' });
+    },
+    end() {
+      if (!end()) return;
+      if (shownAt !== received) run.showProgress(received, total);
+      complete(store, run, response, chunks, handle, folderPath).catch((error: unknown) => {
+        run.fail(error, 'completing');
+      });
+    },
+  });
+  if (!ended) watch(limitMs);
+}
+
+/** The body is not the blob when it is shorter than the answer declared. */
+function checkBody(bytes: Uint8Array, response: HttpResponse, blobPath: string): void {
+  if (response.contentLength !== null && bytes.byteLength !== response.contentLength) {
+    throw new IntegrityError(
+      `${blobPath} arrived with ${bytes.byteLength} of its ${response.contentLength} bytes`,
+      'incomplete',
+    );
+  }
+}
+
+async function complete(
+  store: DownloadManager,
+  run: TransferRun,
+  response: HttpResponse,
+  chunks: Uint8Array[],
+  handle: FileHandle,
+  folderPath: string,
+): Promise<void> {
+  store.log('Stream done');
+  store.notifyListeners();
+  const bytes = concatChunks(chunks);
+  chunks.length = 0;
+  checkBody(bytes, response, run.blobPath);
+  await writeStaged(store, handle.path, bytes);
+  store.log('Download of ' + run.blobPath + ' complete');
+  try {
+    await store.decompress(handle.path, folderPath);
+  } catch (error) {
+    // An archive left behind would be admitted by the scan as a document.
+    if (handle.path.includes('.zip')) store.platform.fs.deleteRecursiveSync(handle.path);
+    throw error;
+  }
+  run.countDown();
+  await store.getLocalFiles();
+  store.currentPdfPath = handle.path.split('.zip').join('');
+  store.classifyDocuments();
+  run.finish();
+  store.log('This is the amount of files left to download: ' + store.filesLeftToDownload);
+}
+
+export async function createDirectoriesNeeded(store: DownloadManager, folderPath: string): Promise<void> {
+  const path = store.documentsDirectoryPath + folderPath;
+  const info = await store.platform.fs.stat(path);
+  if (info?.isDirectory) return;
+  store.platform.fs.makeDirectory(path).then(
+    () => store.log('Created directory ' + folderPath),
+    (error: unknown) => store.log('Could not create directory ' + folderPath + ': ' + messageOf(error)),
+  );
+}
 
 export async function getFile(store: DownloadManager, name: string): Promise<FileHandle> {
   return { path: (await store.platform.documentsDirectory()) + '/' + name };
 }
 
-export async function decompress(_store: DownloadManager, _zipPath: string, _folderPath: string): Promise<void> {}
+export async function decompress(store: DownloadManager, zipPath: string, folderPath: string): Promise<void> {
+  if (!zipPath.includes('.zip')) return;
+  const documents = await store.platform.documentsDirectory();
+  const { fs } = store.platform;
+  const entries = readZipArchive(fs.readFileSync(zipPath));
+  for (const entry of entries) {
+    // Names are joined, never resolved, so an absolute name stays inside the folder; only ".." can climb out.
+    if (hasParentSegment(entry.name)) continue;
+    // A link's content is a path somewhere else on the device; it is neither followed nor made.
+    if (entry.isSymbolicLink) continue;
+    const path = store.documentsDirectoryPath + '/' + folderPath + entry.name;
+    if (entry.isFile) {
+      writeStagedSync(store, documents, path, entry.content);
+    } else {
+      fs.makeDirectory(path).catch((error: unknown) =>
+        store.log('Could not create directory ' + path + ': ' + messageOf(error)),
+      );
+    }
+  }
+  store.log('Finished extracting: ' + zipPath);
+  fs.deleteRecursiveSync(zipPath);
+}

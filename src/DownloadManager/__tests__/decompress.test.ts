@@ -1,0 +1,147 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { makeZip } from '../../../testing/fixtures';
+import {
+  MADE_BY_MSDOS,
+  MADE_BY_UNIX,
+  UNIX_DIRECTORY,
+  UNIX_FILE,
+  UNIX_SYMLINK,
+  unixMode,
+  writeRawZip,
+  type RawZipEntry,
+} from '../../../testing/rawZip';
+import { makeStore, removeTempFolders, treeOf } from '../../../testing/storeHarness';
+import { ArchiveError, entryKind, readZipArchive } from '../zipArchive';
+
+afterEach(removeTempFolders);
+
+const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+
+describe('telling files from directories', () => {
+  it.each([
+    ['an MS-DOS entry with a plain name', MADE_BY_MSDOS, 0, 'Manual.pdf', true],
+    ['an MS-DOS entry whose name ends with "/"', MADE_BY_MSDOS, 0x10, 'Parts/', false],
+    ['an MS-DOS entry with the directory attribute but no trailing "/"', MADE_BY_MSDOS, 0x10, 'Parts', true],
+    ['a Unix regular file', MADE_BY_UNIX, unixMode(UNIX_FILE), 'Manual.pdf', true],
+    ['a Unix regular file whose name ends with "/"', MADE_BY_UNIX, unixMode(UNIX_FILE), 'odd/', true],
+    ['a Unix directory without a trailing "/"', MADE_BY_UNIX, unixMode(UNIX_DIRECTORY), 'Parts', false],
+    ['a Unix symbolic link', MADE_BY_UNIX, unixMode(UNIX_SYMLINK), 'link.pdf', false],
+    ['a Unix entry with no mode at all', MADE_BY_UNIX, 0, 'Manual.pdf', false],
+  ])('%s', (_case, madeBy, attributes, name, isFile) => {
+    expect(entryKind(madeBy, attributes, name).isFile).toBe(isFile);
+  });
+});
+
+describe('reading an archive held in memory', () => {
+  it('gives the entries of an archive from a common archiver, in order, with their content', () => {
+    const entries = readZipArchive(makeZip({ 'b.pdf': 'second', 'a/': new Uint8Array(), 'a/c.txt': 'x'.repeat(5000) }));
+    expect(entries.map((e) => [e.name, e.isFile])).toEqual([
+      ['b.pdf', true],
+      ['a/', false],
+      ['a/c.txt', true],
+    ]);
+    expect(text(entries[2].content)).toBe('x'.repeat(5000));
+  });
+
+  it('reads stored and deflated entries and non-ASCII names', () => {
+    const entries = readZipArchive(
+      writeRawZip([
+        { name: 'Käyttöohje.pdf', content: 'deflated '.repeat(50) },
+        { name: 'plain.pdf', content: 'stored', deflate: false },
+      ]),
+    );
+    expect(entries.map((e) => [e.name, text(e.content)])).toEqual([
+      ['Käyttöohje.pdf', 'deflated '.repeat(50)],
+      ['plain.pdf', 'stored'],
+    ]);
+  });
+
+  const good = writeRawZip([{ name: 'a.pdf', content: 'A'.repeat(300) }, { name: 'b.pdf', content: 'B'.repeat(300) }]);
+  it.each([
+    ['a bad CRC', writeRawZip([{ name: 'a.pdf', content: 'fine' }, { name: 'b.pdf', content: 'bad', crcOverride: 1 }])],
+    ['an archive cut in its data', good.subarray(0, 60)],
+    ['an archive missing its last byte', good.subarray(0, good.length - 1)],
+    ['an HTML page', new TextEncoder().encode('<!DOCTYPE html><html><body>Sign in</body></html>')],
+    ['an empty file', new Uint8Array()],
+    ['a deflated entry with damaged data', (() => {
+      const bytes = Uint8Array.from(good);
+      bytes.fill(0xff, 40, 60);
+      return bytes;
+    })()],
+  ])('refuses %s whole', (_case, bytes) => {
+    expect(() => readZipArchive(bytes)).toThrow(ArchiveError);
+  });
+});
+
+describe('unpacking an archive into the app folder', () => {
+  async function unpack(entries: RawZipEntry[]) {
+    const made = makeStore();
+    made.store.documentsDirectoryPath = made.documents;
+    const zipPath = `${made.documents}/tarvelle/Guide.pdf.zip`;
+    fs.mkdirSync(path.dirname(zipPath), { recursive: true });
+    fs.writeFileSync(zipPath, writeRawZip(entries));
+    await made.store.decompress(zipPath, '/tarvelle/');
+    // Directory creations are started and not waited for; let them land.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { ...made, zipPath };
+  }
+
+  it('writes nested files, makes directory entries, deletes the archive and logs the end', async () => {
+    const { documents, lines, zipPath } = await unpack([
+      { name: 'Guide.pdf', content: 'the document' },
+      { name: 'Parts/', content: '' },
+      { name: 'Parts/Engine/Pistons/spec.pdf', content: 'nested' },
+      { name: 'Empty', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixMode(UNIX_DIRECTORY) },
+    ]);
+    expect(treeOf(`${documents}/tarvelle`).map((line) => line.split(' ')[0])).toEqual([
+      'Empty/',
+      'Guide.pdf',
+      'Parts/',
+      'Parts/Engine/',
+      'Parts/Engine/Pistons/',
+      'Parts/Engine/Pistons/spec.pdf',
+    ]);
+    expect(fs.readFileSync(`${documents}/tarvelle/Parts/Engine/Pistons/spec.pdf`, 'utf8')).toBe('nested');
+    expect(fs.existsSync(zipPath)).toBe(false);
+    expect(lines).toEqual([`Finished extracting: ${zipPath}`]);
+  });
+
+  it('writes nothing outside the app folder for "..", backslash, absolute or link entries', async () => {
+    const { documents } = await unpack([
+      { name: '../escaped.pdf', content: 'no' },
+      { name: 'Parts/../../escaped2.pdf', content: 'no' },
+      { name: '..\\..\\escaped3.pdf', content: 'no' },
+      { name: '/absolute.pdf', content: 'kept inside' },
+      { name: 'link.pdf', content: '/etc/passwd', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixMode(UNIX_SYMLINK) },
+      { name: 'Guide.pdf', content: 'the document' },
+    ]);
+    expect(treeOf(documents).map((line) => line.split(' ')[0])).toEqual(['tarvelle/', 'tarvelle/Guide.pdf', 'tarvelle/absolute.pdf']);
+    expect(fs.lstatSync(`${documents}/tarvelle/absolute.pdf`).isFile()).toBe(true);
+  });
+
+  it('leaves the file at a path alone when the archive is damaged, and writes none of its entries', async () => {
+    const made = makeStore();
+    made.store.documentsDirectoryPath = made.documents;
+    fs.mkdirSync(`${made.documents}/tarvelle`, { recursive: true });
+    fs.writeFileSync(`${made.documents}/tarvelle/Guide.pdf`, 'good old copy');
+    const zipPath = `${made.documents}/tarvelle/Guide.pdf.zip`;
+    fs.writeFileSync(
+      zipPath,
+      writeRawZip([{ name: 'Guide.pdf', content: 'new' }, { name: 'Other.pdf', content: 'x', crcOverride: 7 }]),
+    );
+    await expect(made.store.decompress(zipPath, '/tarvelle/')).rejects.toThrow(ArchiveError);
+    expect(fs.readFileSync(`${made.documents}/tarvelle/Guide.pdf`, 'utf8')).toBe('good old copy');
+    expect(fs.existsSync(`${made.documents}/tarvelle/Other.pdf`)).toBe(false);
+  });
+
+  it('leaves a file without ".zip" in its path as it is', async () => {
+    const made = makeStore();
+    const png = `${made.documents}/tarvelle/Thumbnails/x.png`;
+    fs.mkdirSync(path.dirname(png), { recursive: true });
+    fs.writeFileSync(png, 'not an archive');
+    await made.store.decompress(png, '/tarvelle/Thumbnails/');
+    expect(fs.readFileSync(png, 'utf8')).toBe('not an archive');
+    expect(made.lines).toEqual([]);
+  });
+});

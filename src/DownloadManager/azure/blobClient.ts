@@ -1,0 +1,80 @@
+import { NetworkError, type Http, type HttpResponse } from '../../platform/Platform';
+import { parseConnectionString, redact, type StorageConnection } from './connectionString';
+import { encodeBlobPath, rfc1123, sharedKeyAuthorization, STORAGE_API_VERSION } from './sharedKey';
+
+/** The storage service answered, but not with the blob. */
+export class BlobStatusError extends Error {
+  constructor(
+    readonly blobPath: string,
+    readonly status: number,
+  ) {
+    super(`Get Blob ${blobPath} was answered with HTTP status ${status}`);
+    this.name = 'BlobStatusError';
+  }
+}
+
+export interface BlobClient {
+  /**
+   * Get Blob for a path that begins with the container ("/tarvelle/…").
+   * Resolves with the answer once its headers are in, only when the answer
+   * carries the blob; fails with BlobStatusError for any other status.
+   */
+  getBlob(blobPath: string): Promise<HttpResponse>;
+  /** Texts to keep out of every log line and message. */
+  readonly secrets: readonly string[];
+}
+
+export interface BlobRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** The Get Blob request as it goes on the wire; pure, so it can be checked byte for byte. */
+export function getBlobRequest(connection: StorageConnection, blobPath: string, now: Date): BlobRequest {
+  const match = /^(https?:\/\/[^/]+)(\/.*)?$/i.exec(connection.blobEndpoint);
+  if (!match) throw new Error('The Blob service endpoint is not an http(s) address');
+  const urlPath = (match[2] ?? '') + encodeBlobPath(blobPath);
+  const msHeaders = { 'x-ms-date': rfc1123(now), 'x-ms-version': STORAGE_API_VERSION };
+  const { credential } = connection;
+  if (credential.kind === 'sas') {
+    return { url: `${match[1]}${urlPath}?${credential.query}`, headers: msHeaders };
+  }
+  const authorization = sharedKeyAuthorization(
+    { method: 'GET', accountName: credential.accountName, urlPath, msHeaders },
+    credential.key,
+  );
+  return { url: `${match[1]}${urlPath}`, headers: { ...msHeaders, Authorization: authorization } };
+}
+
+/** Throws away an answer's body without reading it, so its connection is released. */
+export function discardBody(response: HttpResponse): void {
+  try {
+    response.body.listen({ data: () => {}, error: () => {}, end: () => {} })();
+  } catch {
+    // Already listened to: its listener owns the connection.
+  }
+}
+
+/** A client made from a connection string; fails with "Parse error." when the string is malformed. */
+export function createBlobClient(connectionString: string, http: Http, clock: () => Date = () => new Date()): BlobClient {
+  const connection = parseConnectionString(connectionString);
+  return {
+    secrets: connection.secrets,
+    async getBlob(blobPath) {
+      const request = getBlobRequest(connection, blobPath, clock());
+      let response: HttpResponse;
+      try {
+        response = await http.get(request.url, request.headers);
+      } catch (error) {
+        // A platform may quote the address, and with a SAS the address holds the signature.
+        const message = redact(error instanceof Error ? error.message : String(error), connection.secrets);
+        throw error instanceof NetworkError ? new NetworkError(message) : new Error(message);
+      }
+      if (response.status !== 200) {
+        discardBody(response);
+        throw new BlobStatusError(blobPath, response.status);
+      }
+      return response;
+    },
+  };
+}

@@ -1,0 +1,53 @@
+import { NetworkError } from '../platform/Platform';
+import { BlobStatusError } from './azure/blobClient';
+import { ConnectionStringError } from './azure/connectionString';
+import { ArchiveError } from './zipArchive';
+
+/** The body arrived, but it is not the blob the service stored (cut short, or its digest differs). */
+export class IntegrityError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'incomplete' | 'digest',
+  ) {
+    super(message);
+    this.name = 'IntegrityError';
+  }
+}
+
+/** Nothing arrived for too long; a link that stalls must not keep the busy screen up for ever. */
+export class StallError extends NetworkError {
+  constructor(what: string, limitMs: number) {
+    super(`${what}: nothing arrived for ${Math.round(limitMs / 1000)} s`);
+    this.name = 'StallError';
+  }
+}
+
+/** Where the transfer was when it failed; a network failure reads differently before and after the answer began. */
+export type TransferStage = 'preparing' | 'receiving' | 'completing';
+
+/** The reason shown to the user, in plain words. */
+export function plainReason(error: unknown, stage: TransferStage): string {
+  if (error instanceof ConnectionStringError) return "The app's storage settings are not valid";
+  if (error instanceof BlobStatusError) {
+    if (error.status === 404) return 'The document is not available on the server';
+    if (error.status === 401 || error.status === 403) return 'The server refused access to the document';
+    if (error.status >= 500) return 'The server is not working properly at the moment';
+    return `The server could not send the document (status ${error.status})`;
+  }
+  if (error instanceof IntegrityError) {
+    return error.kind === 'incomplete' ? 'The connection was lost' : 'The document arrived damaged';
+  }
+  if (error instanceof NetworkError) {
+    return stage === 'preparing' ? 'The server could not be reached' : 'The connection was lost';
+  }
+  if (error instanceof ArchiveError) return "The document's archive is damaged";
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC') return 'There is no room left on this device';
+  if (stage === 'completing') return 'The document could not be saved on this device';
+  return 'The download failed';
+}
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
