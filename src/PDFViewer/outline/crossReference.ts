@@ -32,9 +32,9 @@ const MAX_SECTIONS = 10_000;
 export function findStartXref(bytes: Uint8Array): number | null {
   // Writers may leave a little junk after %%EOF; a tail of a few KB covers every case seen in practice.
   const tailStart = Math.max(0, bytes.length - 4096);
-  const at = lastIndexOfBytes(bytes, 'startxref', bytes.length);
-  if (at < tailStart) return null;
-  const parser = new PdfParser(bytes, at + 'startxref'.length);
+  const at = lastIndexOfBytes(bytes.subarray(tailStart), 'startxref', bytes.length);
+  if (at === -1) return null;
+  const parser = new PdfParser(bytes, tailStart + at + 'startxref'.length);
   return parser.readUnsigned();
 }
 

@@ -12,6 +12,8 @@ export class PdfReadError extends Error {
     super(message);
     this.name = 'PdfReadError';
     this.kind = kind;
+    // Keeps `instanceof` working where a compiler lowers classes and Error's constructor resets the prototype.
+    Object.setPrototypeOf(this, PdfReadError.prototype);
   }
 }
 

@@ -66,7 +66,15 @@ function applyPredictor(data: Uint8Array, params: PdfDict | undefined, resolve: 
   };
   const predictor = number('Predictor', 1);
   if (predictor === 1) return data;
-  if (predictor >= 10) return unpredictPng(data, number('Columns', 1), number('Colors', 1), number('BitsPerComponent', 8));
+  if (predictor >= 10) {
+    const columns = number('Columns', 1);
+    const colors = number('Colors', 1);
+    const bits = number('BitsPerComponent', 8);
+    if (columns < 1 || colors < 1 || bits < 1 || columns * colors * bits > 1 << 24) {
+      throw damaged('a stream has impossible predictor parameters');
+    }
+    return unpredictPng(data, columns, colors, bits);
+  }
   throw new PdfReadError('unsupported', `a stream uses predictor ${predictor}, which this reader does not support`);
 }
 
