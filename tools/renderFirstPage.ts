@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { format } from 'node:util';
 
 export interface RenderedPage {
   png: Uint8Array;
@@ -8,6 +9,7 @@ export interface RenderedPage {
   height: number;
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PDFJS_ROOT = path.dirname(require.resolve('pdfjs-dist/package.json'));
 
 /**
@@ -59,7 +61,9 @@ export function renderFirstPageInChild(pdf: Uint8Array, width: number): Promise<
     child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
     child.once('error', reject);
     child.once('close', (code) => {
-      if (code === 0) resolve(new Uint8Array(Buffer.concat(out)));
+      const png = Buffer.concat(out);
+      if (code === 0 && png.subarray(0, 8).equals(PNG_SIGNATURE)) resolve(new Uint8Array(png));
+      else if (code === 0) reject(new Error('The page renderer gave no PNG'));
       else reject(new Error(Buffer.concat(err).toString().trim() || `The page renderer exited with ${code}`));
     });
     // The child may fail before it has read everything; its exit says why.
@@ -69,6 +73,10 @@ export function renderFirstPageInChild(pdf: Uint8Array, width: number): Promise<
 }
 
 async function main(): Promise<void> {
+  // stdout carries the PNG; pdf.js's own console lines must not land in it.
+  console.log = console.info = console.warn = (...parts: unknown[]) => {
+    process.stderr.write(`${format(...parts)}\n`);
+  };
   const width = Number(process.argv[2]);
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
