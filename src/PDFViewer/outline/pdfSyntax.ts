@@ -12,7 +12,7 @@ export type PdfDict = { type: 'dict'; entries: Map<string, PdfValue> };
 export type PdfStream = { type: 'stream'; dict: PdfDict; dataStart: number; lengthValue: PdfValue | undefined };
 export type PdfValue = null | boolean | number | PdfName | PdfString | PdfRef | PdfDict | PdfStream | PdfValue[];
 
-/** A parsed `N G obj … endobj` with where its text ends (past the stream keyword's data when it has one). */
+/** A parsed `N G obj <value>`; a stream value records where its data starts instead of holding it. */
 export type IndirectObject = { num: number; gen: number; value: PdfValue };
 
 const MAX_NESTING = 64;
