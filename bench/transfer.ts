@@ -9,6 +9,14 @@ import { median, printTable, runCommand, type Row } from './support';
 
 const SIZES_MB = [25, 50, 100];
 
+/** Incompressible bytes framed as a PDF, so the store's check for a whole document passes. */
+function pdfShaped(size: number): Uint8Array {
+  const bytes = new Uint8Array(randomBytes(size));
+  bytes.set(new TextEncoder().encode('%PDF-1.7\n'), 0);
+  bytes.set(new TextEncoder().encode('\n%%EOF\n'), size - 7);
+  return bytes;
+}
+
 function worker(mode: 'store' | 'sdk', connectionString: string, blob: string, dir: string) {
   return runCommand(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'transferWorker.ts'), mode, connectionString, blob, dir]).then(
     ({ stdout }) => JSON.parse(stdout.trim().split('\n').pop() as string) as { ms: number; idleRss: number; peakRss: number },
@@ -25,7 +33,7 @@ export async function benchTransfer(azurite: RunningAzurite, repeats: number): P
   const memory: string[] = [];
   for (const mb of SIZES_MB) {
     const blob = `Bench${mb}.pdf.zip`;
-    const archive = zipSync({ [`Bench${mb}.pdf`]: new Uint8Array(randomBytes(mb * 1024 * 1024)) }, { level: 0 });
+    const archive = zipSync({ [`Bench${mb}.pdf`]: pdfShaped(mb * 1024 * 1024) }, { level: 0 });
     await container.getBlockBlobClient(blob).uploadData(Buffer.from(archive));
     const sas = generateBlobSASQueryParameters(
       { containerName: 'tarvelle', blobName: blob, permissions: BlobSASPermissions.parse('r'), expiresOn: new Date(Date.now() + 3600_000) },
