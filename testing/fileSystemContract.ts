@@ -79,6 +79,7 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
         expect(await fs.stat(`${root}/five`)).toMatchObject({ isDirectory: false, size: 5 });
         expect(await fs.stat(root)).toMatchObject({ isDirectory: true });
         expect(await fs.stat(`${root}/missing`)).toBeNull();
+        expect(await fs.stat(`${root}/five/below`)).toBeNull();
       });
 
       it('gives the time of the last write', async () => {

@@ -68,7 +68,9 @@ function nodeFileSystem(): FileSystem {
         const s = await fsp.stat(p);
         return { isDirectory: s.isDirectory(), modifiedMs: s.mtimeMs, size: s.size };
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        // Nothing can lie below a file, so a path through one names nothing too.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return null;
         throw error;
       }
     },
