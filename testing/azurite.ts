@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
-import { BlobServiceClient, StorageSharedKeyCredential } from '@azure/storage-blob';
+import type { BlobServiceClient } from '@azure/storage-blob';
 
 export interface AzuriteAccount {
   name: string;
@@ -71,8 +71,14 @@ export function startAzurite(options: StartAzuriteOptions = {}): Promise<Running
         endpoint,
         connectionString: (account) =>
           `DefaultEndpointsProtocol=http;AccountName=${account.name};AccountKey=${account.key};BlobEndpoint=${endpoint(account.name)};`,
-        serviceClient: (account) =>
-          new BlobServiceClient(endpoint(account.name), new StorageSharedKeyCredential(account.name, account.key)),
+        serviceClient: (account) => {
+          // Loaded on first use: under the screens' React Native preset the SDK
+          // resolves to a build Jest cannot load, and those tests seed through
+          // a Node child process instead (testing/seedFromNode.ts).
+          // eslint-disable-next-line @typescript-eslint/no-require-imports
+          const sdk = require('@azure/storage-blob') as typeof import('@azure/storage-blob');
+          return new sdk.BlobServiceClient(endpoint(account.name), new sdk.StorageSharedKeyCredential(account.name, account.key));
+        },
         stop: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null) return done();

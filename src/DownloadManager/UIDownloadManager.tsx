@@ -95,7 +95,7 @@ function BusyIndicator() {
 
 function Grid() {
   return (
-    <View style={styles.grid}>
+    <View style={styles.grid} testID="documents-grid">
       <GridListWidget />
     </View>
   );

@@ -137,7 +137,7 @@ export class AlertDialogs {
     dialog: AlertDialogHandle,
   ): ReactElement {
     return (
-      <View accessibilityRole="alert" style={styles.iosDialog}>
+      <View accessibilityRole="alert" testID="alert-dialog" style={styles.iosDialog}>
         <View style={styles.iosBody}>
           <Text style={styles.iosTitle}>{title}</Text>
           <Text style={styles.iosMessage}>{message}</Text>
@@ -158,7 +158,7 @@ export class AlertDialogs {
     dialog: AlertDialogHandle,
   ): ReactElement {
     return (
-      <View accessibilityRole="alert" style={styles.androidDialog}>
+      <View accessibilityRole="alert" testID="alert-dialog" style={styles.androidDialog}>
         <Text style={styles.androidTitle}>{title}</Text>
         <Text style={styles.androidMessage}>{message}</Text>
         <View style={styles.androidButtons}>
