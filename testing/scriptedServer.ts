@@ -8,6 +8,8 @@ export interface ScriptedAnswer {
   body?: Uint8Array | string;
   /** Declares the whole body but sends only its first half, then drops the connection. */
   cut?: boolean;
+  /** Sends the headers and the first half of the body at once, the rest only when this settles. */
+  hold?: Promise<void>;
 }
 
 export interface RecordedRequest {
@@ -25,7 +27,11 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
-/** A loopback HTTP server that plays back scripted answers, including broken ones, and records what it was asked. */
+/**
+ * A loopback HTTP server that plays back scripted answers, including broken
+ * and stalled ones, and records what it was asked. It checks no signature:
+ * signing is proven against the storage emulator's private container.
+ */
 export async function startScriptedServer(): Promise<ScriptedServer> {
   const answers = new Map<string, ScriptedAnswer>();
   const requests: RecordedRequest[] = [];
@@ -34,8 +40,14 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     const answer = answers.get(req.url ?? '') ?? { status: 404, body: 'no such path' };
     const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body ?? []);
     res.writeHead(answer.status ?? 200, { 'Content-Length': String(body.length), ...answer.headers });
+    const half = body.subarray(0, Math.floor(body.length / 2));
     if (answer.cut) {
-      res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+      res.write(half, () => res.destroy());
+      return;
+    }
+    if (answer.hold) {
+      res.write(half);
+      void answer.hold.then(() => res.end(body.subarray(half.length)));
       return;
     }
     res.end(body);

@@ -81,6 +81,8 @@ export class DownloadManager {
   transferStallLimitMs = 30_000;
 
   private readonly changeListeners = new Set<ChangeListener>();
+  private scansStarted = 0;
+  private newestScanInPlace = 0;
 
   constructor({ platform, settings }: DownloadManagerPorts) {
     this.platform = platform;
@@ -130,6 +132,7 @@ export class DownloadManager {
   }
 
   async getLocalFiles(): Promise<string[]> {
+    const scan = ++this.scansStarted;
     this.localFiles = [];
     const entries = await this.platform.fs.listRecursive(this.documentsDirectoryPath);
     // Each scan collects into its own list and puts it in place whole, so scans
@@ -139,6 +142,10 @@ export class DownloadManager {
       if (entry.includes('.DS_Store')) continue;
       if (entry.includes('Thumbnails/') || entry.includes('.pdf')) found.push(entry);
     }
+    // A scan that started earlier but ends later saw the folder before files
+    // that a newer scan already found; it must not put that older view back.
+    if (scan < this.newestScanInPlace) return this.localFiles ?? found;
+    this.newestScanInPlace = scan;
     this.localFiles = found;
     return found;
   }

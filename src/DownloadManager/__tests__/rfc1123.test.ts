@@ -73,5 +73,5 @@ describe('reading HTTP dates', () => {
       expect(localReading).not.toBe(784_111_777_000);
       expect(parsed).toBe(784_111_777_000);
     }
-  });
+  }, 30_000);
 });

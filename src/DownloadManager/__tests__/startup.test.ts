@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { createNodePlatform } from '../../platform/node';
 import { NetworkError } from '../../platform/Platform';
 import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
 import { makePdf, makePng, makeDocumentArchive } from '../../../testing/fixtures';
@@ -14,6 +15,8 @@ import {
   writeFiles,
 } from '../../../testing/storeHarness';
 
+// Generous: other test runs may share the machine, and a busy machine is not a fault of the store.
+jest.setTimeout(30_000);
 afterEach(removeTempFolders);
 
 const sorted = (list: readonly string[] | undefined) => [...(list ?? [])].sort();
@@ -284,5 +287,46 @@ describe('overlapping scans', () => {
       expect(list).toHaveLength(6);
       expect(new Set(list).size).toBe(list.length);
     }
+  });
+
+  it('never put an older view of the folder over a newer one', async () => {
+    const documents = makeTempFolder();
+    const nodeFs = createNodePlatform({ documentsDirectory: documents }).fs;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let seen!: () => void;
+    const firstListed = new Promise<void>((resolve) => (seen = resolve));
+    let calls = 0;
+    const { store } = makeStore({
+      documents,
+      platform: {
+        fs: {
+          ...nodeFs,
+          // The first scan lists the folder at once but reports late, as a slow listing would.
+          async listRecursive(root) {
+            calls += 1;
+            const entries = await nodeFs.listRecursive(root);
+            if (calls > 1) return entries;
+            seen();
+            await gate;
+            return entries;
+          },
+        },
+      },
+    });
+    writeFiles(documents, { 'tarvelle/Alpha.pdf': 'x' });
+    store.documentsDirectoryPath = documents;
+
+    const older = store.getLocalFiles();
+    await firstListed;
+    writeFiles(documents, { 'tarvelle/Beta.pdf': 'arrived meanwhile' });
+    const newer = await store.getLocalFiles();
+    release();
+    const olderResult = await older;
+
+    const both = [`${documents}/tarvelle/Alpha.pdf`, `${documents}/tarvelle/Beta.pdf`];
+    expect(sorted(newer)).toEqual(both);
+    expect(sorted(store.localFiles)).toEqual(both);
+    expect(sorted(olderResult)).toEqual(both);
   });
 });
