@@ -1,11 +1,14 @@
+import { md5 } from '@noble/hashes/legacy.js';
 import { concatChunks } from '../platform/byteStream';
 import type { HttpResponse } from '../platform/Platform';
+import { decodeBase64 } from './azure/base64';
 import { createBlobClient, discardBody } from './azure/blobClient';
 import { redact, secretsOfConnectionString } from './azure/connectionString';
 import type { DownloadManager } from './DownloadManager';
 import { plainText } from './plainText';
 import { IntegrityError, messageOf, plainReason, StallError, type TransferStage } from './transferFailure';
-import { readZipArchive } from './zipArchive';
+import { looksLikeWholePdf } from './pdfCheck';
+import { ArchiveError, readZipArchive } from './zipArchive';
 
 /** A file below the documents directory; not created until it is written. */
 export interface FileHandle {
@@ -263,13 +266,23 @@ function receive(
   if (!ended) watch(limitMs);
 }
 
-/** The body is not the blob when it is shorter than the answer declared. */
+/**
+ * The body is not the blob when it is shorter than the answer declared, or
+ * when its MD5 differs from the Content-MD5 the service stored with it.
+ */
 function checkBody(bytes: Uint8Array, response: HttpResponse, blobPath: string): void {
   if (response.contentLength !== null && bytes.byteLength !== response.contentLength) {
     throw new IntegrityError(
       `${blobPath} arrived with ${bytes.byteLength} of its ${response.contentLength} bytes`,
       'incomplete',
     );
+  }
+  const declared = response.header('content-md5');
+  if (declared === null) return;
+  const expected = decodeBase64(declared.trim());
+  const actual = md5(bytes);
+  if (!expected || expected.length !== actual.length || expected.some((b, i) => b !== actual[i])) {
+    throw new IntegrityError(`${blobPath} does not match its Content-MD5`, 'digest');
   }
 }
 
@@ -322,6 +335,12 @@ export async function decompress(store: DownloadManager, zipPath: string, folder
   const documents = await store.platform.documentsDirectory();
   const { fs } = store.platform;
   const entries = readZipArchive(fs.readFileSync(zipPath));
+  // Checked before anything is written, so a damaged document never replaces a good local copy.
+  for (const entry of entries) {
+    if (entry.isFile && entry.name.includes('.pdf') && !looksLikeWholePdf(entry.content)) {
+      throw new ArchiveError(`${entry.name} in ${zipPath} is not a whole PDF`);
+    }
+  }
   for (const entry of entries) {
     // Names are joined, never resolved, so an absolute name stays inside the folder; only ".." can climb out.
     if (hasParentSegment(entry.name)) continue;

@@ -1,5 +1,5 @@
 import { NetworkError } from '../platform/Platform';
-import { BlobStatusError } from './azure/blobClient';
+import { BlobStatusError, NotABlobError } from './azure/blobClient';
 import { ConnectionStringError } from './azure/connectionString';
 import { ArchiveError } from './zipArchive';
 
@@ -33,6 +33,9 @@ export function plainReason(error: unknown, stage: TransferStage): string {
     if (error.status === 401 || error.status === 403) return 'The server refused access to the document';
     if (error.status >= 500) return 'The server is not working properly at the moment';
     return `The server could not send the document (status ${error.status})`;
+  }
+  if (error instanceof NotABlobError) {
+    return 'The network sent a web page instead of the document; it may ask you to sign in first';
   }
   if (error instanceof IntegrityError) {
     return error.kind === 'incomplete' ? 'The connection was lost' : 'The document arrived damaged';

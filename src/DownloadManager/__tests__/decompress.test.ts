@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { makeZip } from '../../../testing/fixtures';
+import { makePdf, makeZip } from '../../../testing/fixtures';
 import {
   MADE_BY_MSDOS,
   MADE_BY_UNIX,
@@ -17,6 +17,8 @@ import { ArchiveError, entryKind, readZipArchive } from '../zipArchive';
 afterEach(removeTempFolders);
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+/** The smallest text that has a PDF's header and end marker; these tests are about paths, not pages. */
+const pdfLike = (label: string) => `%PDF-1.7\n%${label}\n%%EOF\n`;
 
 describe('telling files from directories', () => {
   it.each([
@@ -89,9 +91,9 @@ describe('unpacking an archive into the app folder', () => {
 
   it('writes nested files, makes directory entries, deletes the archive and logs the end', async () => {
     const { documents, lines, zipPath } = await unpack([
-      { name: 'Guide.pdf', content: 'the document' },
+      { name: 'Guide.pdf', content: pdfLike('the document') },
       { name: 'Parts/', content: '' },
-      { name: 'Parts/Engine/Pistons/spec.pdf', content: 'nested' },
+      { name: 'Parts/Engine/Pistons/spec.pdf', content: pdfLike('nested') },
       { name: 'Empty', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixMode(UNIX_DIRECTORY) },
     ]);
     expect(treeOf(`${documents}/tarvelle`).map((line) => line.split(' ')[0])).toEqual([
@@ -102,19 +104,19 @@ describe('unpacking an archive into the app folder', () => {
       'Parts/Engine/Pistons/',
       'Parts/Engine/Pistons/spec.pdf',
     ]);
-    expect(fs.readFileSync(`${documents}/tarvelle/Parts/Engine/Pistons/spec.pdf`, 'utf8')).toBe('nested');
+    expect(fs.readFileSync(`${documents}/tarvelle/Parts/Engine/Pistons/spec.pdf`, 'utf8')).toBe(pdfLike('nested'));
     expect(fs.existsSync(zipPath)).toBe(false);
     expect(lines).toEqual([`Finished extracting: ${zipPath}`]);
   });
 
   it('writes nothing outside the app folder for "..", backslash, absolute or link entries', async () => {
     const { documents } = await unpack([
-      { name: '../escaped.pdf', content: 'no' },
-      { name: 'Parts/../../escaped2.pdf', content: 'no' },
-      { name: '..\\..\\escaped3.pdf', content: 'no' },
-      { name: '/absolute.pdf', content: 'kept inside' },
+      { name: '../escaped.pdf', content: pdfLike('no') },
+      { name: 'Parts/../../escaped2.pdf', content: pdfLike('no') },
+      { name: '..\\..\\escaped3.pdf', content: pdfLike('no') },
+      { name: '/absolute.pdf', content: pdfLike('kept inside') },
       { name: 'link.pdf', content: '/etc/passwd', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixMode(UNIX_SYMLINK) },
-      { name: 'Guide.pdf', content: 'the document' },
+      { name: 'Guide.pdf', content: pdfLike('the document') },
     ]);
     expect(treeOf(documents).map((line) => line.split(' ')[0])).toEqual(['tarvelle/', 'tarvelle/Guide.pdf', 'tarvelle/absolute.pdf']);
     expect(fs.lstatSync(`${documents}/tarvelle/absolute.pdf`).isFile()).toBe(true);
@@ -128,11 +130,26 @@ describe('unpacking an archive into the app folder', () => {
     const zipPath = `${made.documents}/tarvelle/Guide.pdf.zip`;
     fs.writeFileSync(
       zipPath,
-      writeRawZip([{ name: 'Guide.pdf', content: 'new' }, { name: 'Other.pdf', content: 'x', crcOverride: 7 }]),
+      writeRawZip([{ name: 'Guide.pdf', content: pdfLike('new') }, { name: 'Other.pdf', content: pdfLike('x'), crcOverride: 7 }]),
     );
     await expect(made.store.decompress(zipPath, '/tarvelle/')).rejects.toThrow(ArchiveError);
     expect(fs.readFileSync(`${made.documents}/tarvelle/Guide.pdf`, 'utf8')).toBe('good old copy');
     expect(fs.existsSync(`${made.documents}/tarvelle/Other.pdf`)).toBe(false);
+  });
+
+  it.each([
+    ['cut short', async () => (await makePdf(3, 'cut')).subarray(0, 900)],
+    ['not a PDF at all', async () => new TextEncoder().encode('<html>Sign in to the ship network</html>')],
+  ])('refuses an archive whose PDF is %s and keeps the local copy', async (_case, damaged) => {
+    const made = makeStore();
+    made.store.documentsDirectoryPath = made.documents;
+    const good = await makePdf(1, 'good');
+    fs.mkdirSync(`${made.documents}/tarvelle`, { recursive: true });
+    fs.writeFileSync(`${made.documents}/tarvelle/Guide.pdf`, good);
+    const zipPath = `${made.documents}/tarvelle/Guide.pdf.zip`;
+    fs.writeFileSync(zipPath, writeRawZip([{ name: 'Guide.pdf', content: await damaged() }]));
+    await expect(made.store.decompress(zipPath, '/tarvelle/')).rejects.toThrow('Guide.pdf in');
+    expect(new Uint8Array(fs.readFileSync(`${made.documents}/tarvelle/Guide.pdf`))).toEqual(good);
   });
 
   it('leaves a file without ".zip" in its path as it is', async () => {

@@ -13,6 +13,21 @@ export class BlobStatusError extends Error {
   }
 }
 
+/**
+ * A success status, but not from the storage service: a captive portal's
+ * sign-in page. Every Get Blob answer names its blob type; a web page
+ * without one is the network talking, not the container.
+ */
+export class NotABlobError extends Error {
+  constructor(
+    readonly blobPath: string,
+    readonly contentType: string | null,
+  ) {
+    super(`The answer for ${blobPath} is not a blob from the storage service (Content-Type ${contentType ?? 'none'})`);
+    this.name = 'NotABlobError';
+  }
+}
+
 export interface BlobClient {
   /**
    * Get Blob for a path that begins with the container ("/tarvelle/…").
@@ -73,6 +88,10 @@ export function createBlobClient(connectionString: string, http: Http, clock: ()
       if (response.status !== 200) {
         discardBody(response);
         throw new BlobStatusError(blobPath, response.status);
+      }
+      if (response.header('x-ms-blob-type') === null && /html/i.test(response.header('content-type') ?? '')) {
+        discardBody(response);
+        throw new NotABlobError(blobPath, response.header('content-type'));
       }
       return response;
     },
