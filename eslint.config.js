@@ -4,6 +4,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.demo/*', 'android/*', 'ios/*', 'test-results/*', 'node_modules/*'],
+    ignores: ['dist/*', '.demo/*', 'android/*', 'ios/*', 'test-results/*', 'node_modules/*', 'src/PDFViewer/viewer/generated/*', 'public/pdfjs/*'],
   },
 ]);

@@ -1,0 +1,139 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { DownloadManager, type TransferFailure } from '../DownloadManager/DownloadManager';
+import { AlertDialogs, useAlertContext } from '../Helpers/AlertDialogs';
+import { useValue } from '../Helpers/useValue';
+import { PDFViewer } from './PDFViewer';
+import { transferProgressText } from './transferProgressText';
+
+/** Route name of the document screen in the app's stack navigator. */
+export const DOCUMENT_SCREEN = 'Document';
+
+export interface DocumentScreenParams {
+  /** The PDF the user opened; a failed download is tried again for it. */
+  pdfPath: string;
+}
+
+export type DocumentStackParams = { [DOCUMENT_SCREEN]: DocumentScreenParams };
+
+const HEADER_COLOR = '#1d4f91';
+
+type Face = 'busy' | 'viewer' | 'failed';
+
+/**
+ * Options for registering the screen: an ordinary pushed screen with the
+ * platform's page transition. The title bar belongs to the viewer; the busy
+ * face has none.
+ */
+export const documentScreenOptions: NativeStackNavigationOptions = {
+  presentation: 'card',
+  headerShown: false,
+  headerStyle: { backgroundColor: HEADER_COLOR },
+  headerTintColor: '#fff',
+  headerBackButtonDisplayMode: 'minimal',
+};
+
+/** The failure's transfer is the one of this document's archive (blob "…/N.pdf.zip"). */
+function isFailureOf(failure: TransferFailure, pdfPath: string): boolean {
+  const name = pdfPath.slice(pdfPath.lastIndexOf('/') + 1);
+  return failure.blobPath.endsWith('/' + name + '.zip');
+}
+
+/**
+ * What the grid pushes: the busy face while the store downloads, then the
+ * viewer for the document the store names at that moment. A failed download
+ * of this document leaves the busy face and asks whether to try again.
+ */
+export function DocumentScreen() {
+  const store = DownloadManager.instance;
+  const { pdfPath } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
+  const navigation = useNavigation();
+  const alertContext = useAlertContext();
+  const isDownloading = useValue(store.isDownloading);
+  const [failed, setFailed] = useState<TransferFailure | null>(null);
+  const face: Face = failed ? 'failed' : isDownloading ? 'busy' : 'viewer';
+  const shownFace = useRef<Face | null>(null);
+  useEffect(() => {
+    shownFace.current = face;
+  });
+
+  // The store publishes a failure before it lowers the busy flag, so the
+  // listener still finds the busy face on screen and the viewer is never
+  // built for a document that did not arrive.
+  useEffect(
+    () =>
+      store.lastFailure.subscribe(() => {
+        const failure = store.lastFailure.value;
+        if (!failure || shownFace.current !== 'busy' || !isFailureOf(failure, pdfPath)) return;
+        setFailed(failure);
+        new AlertDialogs(alertContext).showAlert('Download failed', failure.reason, [
+          {
+            label: 'Try again',
+            callback: (dialog) => {
+              dialog.close();
+              setFailed(null);
+              // The same fetch as the first time: the store decides again whether it is needed.
+              if (store.checkIfPdfNeeded(pdfPath) && !store.isConnected) {
+                setFailed(failure);
+                new AlertDialogs(alertContext).showAlert('No internet connection', NO_CONNECTION_MESSAGE, []);
+              }
+            },
+          },
+          {
+            label: 'Dismiss',
+            callback: (dialog) => {
+              dialog.close();
+              navigation.goBack();
+            },
+          },
+        ]);
+      }),
+    [store, pdfPath, alertContext, navigation],
+  );
+
+  useLayoutEffect(() => {
+    // The viewer sets its own title and actions; the other faces only decide
+    // whether there is a title bar at all.
+    if (face === 'busy') navigation.setOptions({ headerShown: false });
+    if (face === 'failed') navigation.setOptions({ headerShown: true, headerTitle: '', headerRight: () => null });
+  }, [face, navigation]);
+
+  if (failed) return <FailedFace reason={failed.reason} />;
+  if (face === 'busy') return <BusyFace store={store} />;
+  return <PDFViewer path={store.currentPdfPath ?? ''} device={store.platform} />;
+}
+
+export const NO_CONNECTION_MESSAGE =
+  "As you're not connected to the internet, you're only going to be able to use what has been downloaded previously. This PDF is not available as it has not been downloaded yet. Please connect to the internet and try again";
+
+function BusyFace({ store }: { store: DownloadManager }) {
+  const progress = useValue(store.transferProgress);
+  return (
+    <View style={styles.plain}>
+      <ActivityIndicator size="large" color={HEADER_COLOR} testID="document-busy" />
+      {progress ? (
+        <Text style={styles.progress} testID="document-progress">
+          {transferProgressText(progress)}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function FailedFace({ reason }: { reason: string }) {
+  return (
+    <View style={styles.plain} testID="document-failed">
+      <Text style={styles.failedTitle}>Download failed</Text>
+      <Text style={styles.failedReason}>{reason}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  plain: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff', padding: 24 },
+  progress: { marginTop: 16, fontSize: 14, color: '#555' },
+  failedTitle: { fontSize: 18, fontWeight: '500', marginBottom: 8 },
+  failedReason: { fontSize: 14, color: '#555', textAlign: 'center' },
+});

@@ -1,0 +1,229 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { encodeBase64 } from '../../DownloadManager/azure/base64';
+import { gate, removeTempFolders } from '../../../testing/appHarness';
+import { loadDocumentScreens, type DocumentScreens } from '../../../testing/documentHarness';
+import { makePng } from '../../../testing/fixtures';
+import { makeOutlinedPdf, outline } from '../../../testing/pdfFixtures';
+
+const NO_CONNECTION_MESSAGE =
+  "As you're not connected to the internet, you're only going to be able to use what has been downloaded previously. This PDF is not available as it has not been downloaded yet. Please connect to the internet and try again";
+
+let screens: DocumentScreens | undefined;
+
+afterEach(async () => {
+  await screens?.cleanup();
+  screens = undefined;
+  removeTempFolders();
+});
+
+function write(file: string, bytes: Uint8Array): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
+/**
+ * A started store over a real folder holding the given thumbnails (and the
+ * PDFs named), its fields as start-up leaves them. Downloads are held by a
+ * gate instead of going to the network: these tests are about the screens.
+ */
+async function documentsWith(names: string[], options: { localPdfs?: string[]; online?: boolean } = {}) {
+  screens = loadDocumentScreens();
+  const store = screens.store();
+  const folder = path.join(screens.documents, 'tarvelle');
+  names.forEach((name, i) => write(path.join(folder, 'Thumbnails', name + '.png'), makePng(20 + i, 10 + i)));
+  for (const name of options.localPdfs ?? []) {
+    write(path.join(folder, name + '.pdf'), (await makeOutlinedPdf({ outline: outline(['One', 'Two']) })).bytes);
+  }
+  store.documentsDirectoryPath = screens.documents;
+  store.localFiles = await store.getLocalFiles();
+  store.classifyDocuments();
+  store.thumbnails = names.map((name) => path.join(folder, 'Thumbnails', name + '.png'));
+  store.isConnected = options.online ?? false;
+  const fetches: string[] = [];
+  const held = gate();
+  store.startDownloading = async (folderPath, fileName) => {
+    fetches.push(folderPath + fileName);
+    await held.wait();
+  };
+  return { screens, store, folder, fetches };
+}
+
+describe('the thumbnail grid', () => {
+  it('has one cell, for the first thumbnail, however many there are', async () => {
+    const { screens, store } = await documentsWith(['Engine', 'Gearbox', 'Propeller']);
+    screens.renderGrid();
+    const { screen } = screens.rntl;
+    expect(screen.getAllByLabelText('Open document')).toHaveLength(1);
+    const images = screen.getAllByTestId('thumbnail-image');
+    expect(images).toHaveLength(1);
+    const first = fs.readFileSync(store.thumbnails![0]);
+    expect(images[0].props.source).toEqual({ uri: 'data:image/png;base64,' + encodeBase64(first) });
+  });
+
+  it('shows a short message instead of a cell when there are no thumbnails', async () => {
+    const { screens } = await documentsWith([]);
+    screens.renderGrid();
+    const { screen } = screens.rntl;
+    expect(screen.getByText('No documents yet')).toBeTruthy();
+    expect(screen.queryByLabelText('Open document')).toBeNull();
+  });
+});
+
+describe('opening a document from the grid', () => {
+  it.each([['offline', false], ['online', true]])(
+    'shows a local document at once, without a busy frame (%s)',
+    async (_case, online) => {
+      const { screens, store, folder, fetches } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online });
+      screens.renderGrid();
+      const { screen, fireEvent } = screens.rntl;
+      fireEvent.press(screen.getByLabelText('Open document'));
+      const pdf = path.join(folder, 'Engine.pdf');
+      await screen.findByLabelText('Bookmarks');
+      expect(screens.topRoute()).toBe('Document');
+      expect(screen.queryByTestId('document-busy')).toBeNull();
+      expect(store.currentPdfPath).toBe(pdf);
+      expect(screens.lines).toContain("This is the path it's trying to open " + pdf);
+      expect(fetches).toEqual([]);
+    },
+  );
+
+  it('asks for the archive when the document is absent and online, shows the busy screen, then the viewer', async () => {
+    const { screens, store, folder, fetches } = await documentsWith(['Engine'], { online: true });
+    screens.renderGrid();
+    const { screen, fireEvent, act } = screens.rntl;
+    fireEvent.press(screen.getByLabelText('Open document'));
+    expect(fetches).toEqual(['/tarvelle/Engine.pdf.zip']);
+    expect(await screen.findByTestId('document-busy')).toBeTruthy();
+    expect(screens.topRoute()).toBe('Document');
+    expect(screen.queryByText('Tarvelle')).toBeNull();
+
+    act(() => {
+      store.transferProgress.value = { blobPath: '/tarvelle/Engine.pdf.zip', received: 12_400_000, total: 48_000_000 };
+    });
+    expect(screen.getByTestId('document-progress')).toHaveTextContent('12.4 MB of 48.0 MB');
+    act(() => {
+      store.transferProgress.value = { blobPath: '/tarvelle/Engine.pdf.zip', received: 3_000_000, total: null };
+    });
+    expect(screen.getByTestId('document-progress')).toHaveTextContent('3.0 MB');
+
+    // The transfer has put the document in place and named it; then the flag falls.
+    const arrived = write(path.join(folder, 'Engine.pdf'), (await makeOutlinedPdf({ outline: [] })).bytes);
+    act(() => {
+      store.currentPdfPath = arrived;
+      store.isDownloading.value = false;
+    });
+    expect(await screen.findByText('Tarvelle')).toBeTruthy();
+    expect(screen.queryByTestId('document-busy')).toBeNull();
+    expect(screens.lines).toContain("This is the path it's trying to open " + arrived);
+    expect(screen.queryByLabelText('Bookmarks')).toBeNull();
+  });
+
+  it('turns back into the busy screen when a later download raises the flag, and shows the path named then', async () => {
+    const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine', 'Gearbox'], online: true });
+    screens.renderGrid();
+    const { screen, fireEvent, act } = screens.rntl;
+    fireEvent.press(screen.getByLabelText('Open document'));
+    await screen.findByLabelText('Bookmarks');
+    act(() => {
+      store.isDownloading.value = true;
+    });
+    expect(screen.getByTestId('document-busy')).toBeTruthy();
+    const gearbox = path.join(folder, 'Gearbox.pdf');
+    act(() => {
+      store.currentPdfPath = gearbox;
+      store.isDownloading.value = false;
+    });
+    await screen.findByLabelText('Bookmarks');
+    expect(screens.lines[screens.lines.length - 1]).toBe("This is the path it's trying to open " + gearbox);
+  });
+
+  it('says the document cannot be had when it is absent and offline, and pushes nothing', async () => {
+    const { screens, store, fetches } = await documentsWith(['Engine'], { online: false });
+    screens.renderGrid();
+    const { screen, fireEvent } = screens.rntl;
+    fireEvent.press(screen.getByLabelText('Open document'));
+    expect(await screen.findByText('No internet connection')).toBeTruthy();
+    expect(screen.getByText(NO_CONNECTION_MESSAGE)).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Dismiss' })).toHaveLength(1);
+    expect(screens.topRoute()).toBe('Documents');
+    expect(store.isDownloading.value).toBe(false);
+    expect(fetches).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByText('No internet connection')).toBeNull();
+    expect(screens.topRoute()).toBe('Documents');
+  });
+
+  it('reads the thumbnail list anew at the tap', async () => {
+    const { screens, store, folder, fetches } = await documentsWith(['Engine'], { online: true });
+    screens.renderGrid();
+    const { screen, fireEvent } = screens.rntl;
+    store.thumbnails = [path.join(folder, 'Thumbnails', 'Gearbox.png')];
+    fireEvent.press(screen.getByLabelText('Open document'));
+    expect(fetches).toEqual(['/tarvelle/Gearbox.pdf.zip']);
+  });
+});
+
+describe('a download that fails while the busy screen shows', () => {
+  async function failedDownload() {
+    const setup = await documentsWith(['Engine'], { online: true });
+    setup.screens.renderGrid();
+    const { screen, fireEvent, act } = setup.screens.rntl;
+    fireEvent.press(screen.getByLabelText('Open document'));
+    await screen.findByTestId('document-busy');
+    // As the store reports it: the failure first, then the flag falls.
+    act(() => {
+      setup.store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'The connection was lost', sequence: 1 };
+      setup.store.filesLeftToDownload = 0;
+      setup.store.isDownloading.value = false;
+    });
+    return setup;
+  }
+
+  it('leaves the busy screen and asks whether to try again', async () => {
+    const { screens } = await failedDownload();
+    const { screen, within } = screens.rntl;
+    await screen.findByRole('button', { name: 'Try again' });
+    const alert = within(screen.UNSAFE_getByProps({ accessibilityRole: 'alert' }));
+    expect(alert.getByText('Download failed')).toBeTruthy();
+    expect(alert.getByText('The connection was lost')).toBeTruthy();
+    expect(alert.getAllByRole('button')).toHaveLength(2);
+    expect(alert.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    expect(alert.getByRole('button', { name: 'Dismiss' })).toBeTruthy();
+    // Behind the alert: the reason, not the busy indicator, and no viewer for a document that did not arrive.
+    expect(screen.getByTestId('document-failed')).toHaveTextContent(/The connection was lost/);
+    expect(screen.queryByTestId('document-busy')).toBeNull();
+    expect(screens.lines.some((line) => line.startsWith("This is the path it's trying to open"))).toBe(false);
+  });
+
+  it('starts the same fetch again on "Try again"', async () => {
+    const { screens, fetches } = await failedDownload();
+    const { screen, fireEvent } = screens.rntl;
+    fireEvent.press(await screen.findByRole('button', { name: 'Try again' }));
+    expect(fetches).toEqual(['/tarvelle/Engine.pdf.zip', '/tarvelle/Engine.pdf.zip']);
+    expect(screen.getByTestId('document-busy')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
+  it('goes back to the grid on "Dismiss"', async () => {
+    const { screens, fetches } = await failedDownload();
+    const { screen, fireEvent, waitFor } = screens.rntl;
+    fireEvent.press(await screen.findByRole('button', { name: 'Dismiss' }));
+    await waitFor(() => expect(screens.topRoute()).toBe('Documents'));
+    expect(fetches).toHaveLength(1);
+  });
+
+  it('is not about this document when another transfer fails', async () => {
+    const setup = await documentsWith(['Engine'], { online: true });
+    setup.screens.renderGrid();
+    const { screen, fireEvent, act } = setup.screens.rntl;
+    fireEvent.press(screen.getByLabelText('Open document'));
+    await screen.findByTestId('document-busy');
+    act(() => {
+      setup.store.lastFailure.value = { blobPath: '/tarvelle/Thumbnails/Gearbox.png', reason: 'The connection was lost', sequence: 1 };
+    });
+    expect(screen.getByTestId('document-busy')).toBeTruthy();
+    expect(screen.queryByText('Download failed')).toBeNull();
+  });
+});
