@@ -1,0 +1,109 @@
+import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
+import { loadApp, ONLINE_PROBE_HOST, removeTempFolders, type AppOptions, type AppUnderTest } from '../../../testing/appHarness';
+import { seedFromNode } from '../../../testing/seedFromNode';
+
+const LABELS = ['Tarvelle', 'QORA', 'Project Guides'];
+const OFFLINE_TEXT = /^No internet connection\./;
+const STARTUP_LINE = /^The Download Manager has been created\./;
+
+let app: AppUnderTest | undefined;
+
+afterEach(async () => {
+  await app?.cleanup();
+  app = undefined;
+  removeTempFolders();
+});
+
+async function startedApp(options: AppOptions = {}) {
+  app = loadApp(options);
+  const current = app;
+  current.renderApp();
+  const { screen, waitFor, fireEvent, within } = current.rntl;
+  await waitFor(() => expect(current.lines.some((l) => STARTUP_LINE.test(l))).toBe(true));
+  await waitFor(() => expect(screen.getByTestId('documents-grid')).toBeTruthy());
+  return {
+    app: current,
+    screen,
+    within,
+    tap: (label: string) => fireEvent.press(screen.getByRole('tab', { name: label })),
+  };
+}
+
+describe('tab page', () => {
+  it('shows the three tabs in order, the documents tab first, with both web tool tabs already alive', async () => {
+    const { screen, within } = await startedApp();
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual(LABELS);
+    expect(tabs.map((tab) => tab.props.accessibilityState.selected)).toEqual([true, false, false]);
+    expect(within(tabs[0]).getByTestId('icon-outlined/analytics', { includeHiddenElements: true })).toBeTruthy();
+    expect(within(tabs[1]).getByTestId('icon-round/addchart', { includeHiddenElements: true })).toBeTruthy();
+    expect(within(tabs[2]).getByTestId('icon-filled/directions_boat', { includeHiddenElements: true })).toBeTruthy();
+
+    // Only the documents tab is drawn; the web tool tabs exist, hidden.
+    expect(screen.getByTestId('documents-grid')).toBeTruthy();
+    expect(screen.queryAllByText(OFFLINE_TEXT)).toHaveLength(0);
+    expect(screen.getAllByText(OFFLINE_TEXT, { includeHiddenElements: true })).toHaveLength(2);
+  });
+
+  it('a tap shows the chosen tab and keeps the others alive without starting anything again', async () => {
+    const { app, screen, tap } = await startedApp();
+    tap('QORA');
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityState.selected)).toEqual([false, true, false]);
+    expect(screen.getAllByText(OFFLINE_TEXT)).toHaveLength(1);
+    expect(screen.queryByTestId('documents-grid')).toBeNull();
+    expect(screen.getByTestId('documents-grid', { includeHiddenElements: true })).toBeTruthy();
+
+    tap('Tarvelle');
+    expect(screen.getByTestId('documents-grid')).toBeTruthy();
+    expect(app.lines.filter((l) => STARTUP_LINE.test(l))).toHaveLength(1);
+  });
+
+  it('reads a new tab table with the web tools\' start addresses at every read', () => {
+    app = loadApp({ settings: { calculationToolHost: 'tools.norvask.example', projectGuidesHost: 'guides.norvask.example' } });
+    const { TabNavigationItem } = require('../TabsPage') as typeof import('../TabsPage');
+    const { UIDownloadManager } = require('../../DownloadManager/UIDownloadManager') as typeof import('../../DownloadManager/UIDownloadManager');
+    const first = TabNavigationItem.items;
+    const second = TabNavigationItem.items;
+    expect(first).not.toBe(second);
+    first.forEach((item, index) => {
+      expect(item).not.toBe(second[index]);
+      expect(item.content).not.toBe(second[index].content);
+    });
+    expect(first.map((item) => item.title.props.children)).toEqual(LABELS);
+    expect(first[0].content.type).toBe(UIDownloadManager);
+    expect(first.slice(1).map((item) => (item.content.props as { url: string }).url)).toEqual([
+      'https://tools.norvask.example/qoradim/v1/wizard',
+      'https://guides.norvask.example/marine/products/planning-tools-and-downloads/project-guides',
+    ]);
+  });
+});
+
+describe('tab page after an online start-up', () => {
+  let azurite: RunningAzurite;
+
+  beforeAll(async () => {
+    azurite = await startAzurite({ accounts: [PUBLIC_ACCOUNT] });
+    seedFromNode(azurite, PUBLIC_ACCOUNT, 'tarvelle', {}, { access: 'container', replace: true });
+  }, 30_000);
+  afterAll(() => azurite.stop());
+
+  it('a tap on the selected tab renders all three contents again', async () => {
+    const { app, screen, tap } = await startedApp({
+      settings: {
+        probeHost: ONLINE_PROBE_HOST,
+        containerListUrl: `${azurite.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle?restype=container&comp=list`,
+        storageConnectionString: azurite.connectionString(PUBLIC_ACCOUNT),
+      },
+    });
+    expect(app.store().isConnected).toBe(true);
+    // The web tool tabs were drawn before start-up knew the device was online.
+    expect(screen.getAllByText(OFFLINE_TEXT, { includeHiddenElements: true })).toHaveLength(2);
+    const documentsRenders = app.lines.filter((l) => l === 'Is still downloading: false').length;
+
+    tap('Tarvelle');
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityState.selected)).toEqual([true, false, false]);
+    expect(screen.queryAllByText(OFFLINE_TEXT, { includeHiddenElements: true })).toHaveLength(0);
+    expect(screen.getAllByTestId('webview', { includeHiddenElements: true })).toHaveLength(2);
+    expect(app.lines.filter((l) => l === 'Is still downloading: false')).toHaveLength(documentsRenders + 1);
+  });
+});
