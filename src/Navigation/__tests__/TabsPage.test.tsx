@@ -60,8 +60,11 @@ describe('tab page', () => {
 
   it('reads a new tab table with the web tools\' start addresses at every read', () => {
     app = loadApp({ settings: { calculationToolHost: 'tools.norvask.example', projectGuidesHost: 'guides.norvask.example' } });
+    // The modules of the fresh copy that loadApp loaded, not this file's own imports.
+    /* eslint-disable @typescript-eslint/no-require-imports */
     const { TabNavigationItem } = require('../TabsPage') as typeof import('../TabsPage');
     const { UIDownloadManager } = require('../../DownloadManager/UIDownloadManager') as typeof import('../../DownloadManager/UIDownloadManager');
+    /* eslint-enable @typescript-eslint/no-require-imports */
     const first = TabNavigationItem.items;
     const second = TabNavigationItem.items;
     expect(first).not.toBe(second);
