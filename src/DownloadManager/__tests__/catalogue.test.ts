@@ -287,6 +287,19 @@ describe('listing the catalogue from a scripted server', () => {
     expect(store.lastUpdateTime).toBeUndefined();
   });
 
+  it('ends start-up with the listing error and keeps the earlier catalogue', async () => {
+    serve('<html><body><p>Sign in to the ship network<br></body></html>', 200, { 'Content-Type': 'text/html' });
+    const { store, lines } = await onlineStore(server.url(LIST_PATH));
+    const earlier = ['Alpha.pdf.zip'];
+    store.filesOnAzure = earlier;
+
+    await expect(store.init()).rejects.toBeInstanceOf(XmlParseError);
+
+    expect(store.filesOnAzure).toBe(earlier);
+    expect(store.isInitialized).toBe(false);
+    expect(lines.some((l) => l.startsWith('The Download Manager has been created.'))).toBe(false);
+  });
+
   it('fails on a malformed archive date, keeping the time of the entry before it', async () => {
     serve(
       listingXml([
