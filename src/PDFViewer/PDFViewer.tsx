@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcon } from '../Helpers/MaterialIcon';
 import type { FileSystem } from '../platform/Platform';
-import { readBookmarkCount } from './openedDocument';
+import { openDocument } from './openedDocument';
 import { PdfView, type PdfViewHandle } from './viewer/PdfView';
 import { PDF_VIEW_TEST_IDS } from './viewer/PdfView.types';
 
@@ -38,10 +38,11 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
   device.log("This is the path it's trying to open " + path);
 
   // Read and counted on every build, as the title bar's actions depend on it.
-  const opened = readBookmarkCount(device.fs, path);
+  const opened = openDocument(device.fs, path);
 
   function showBookmarks(): ReactElement[] {
-    if (!opened.ok || opened.count === 0) return [];
+    // No button when there are none, and none when they could not be counted.
+    if (!opened.ok || !opened.bookmarks) return [];
     return [
       <Pressable
         key="bookmarks"

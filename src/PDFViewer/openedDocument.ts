@@ -1,5 +1,30 @@
 import type { FileSystem } from '../platform/Platform';
-import { countTopLevelBookmarks, type BookmarkCount } from './outline/countTopLevelBookmarks';
+import { countTopLevelBookmarks } from './outline/countTopLevelBookmarks';
+
+/**
+ * What the viewer screen learns from reading its file. A PDF whose
+ * bookmarks cannot be counted (encrypted, or in a form the counter does not
+ * read) is still a PDF that the viewer may well show: it is shown, without
+ * the button, rather than refused.
+ */
+export type OpenedDocument =
+  | { ok: true; bookmarks: number | null }
+  | { ok: false; reason: string };
+
+/** Readers accept the header anywhere in the first kilobyte; so does the viewer. */
+function looksLikePdf(bytes: Uint8Array): boolean {
+  const head = bytes.subarray(0, 1024);
+  for (let i = 0; i + 5 <= head.length; i++) {
+    if (head[i] === 0x25 && head[i + 1] === 0x50 && head[i + 2] === 0x44 && head[i + 3] === 0x46 && head[i + 4] === 0x2d) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /**
  * Reads the PDF at path and counts its top-level bookmarks, synchronously.
@@ -7,20 +32,19 @@ import { countTopLevelBookmarks, type BookmarkCount } from './outline/countTopLe
  * reason for the user instead of an error, so that a bad file never takes
  * the screen (and with it the app) down.
  */
-export function readBookmarkCount(fs: Pick<FileSystem, 'readFileSync'>, path: string): BookmarkCount {
+export function openDocument(fs: Pick<FileSystem, 'readFileSync'>, path: string): OpenedDocument {
   let bytes: Uint8Array;
   try {
     bytes = fs.readFileSync(path);
   } catch (error) {
     return { ok: false, reason: 'The file could not be read: ' + messageOf(error) };
   }
+  if (!looksLikePdf(bytes)) return { ok: false, reason: 'The file is not a PDF' };
   try {
-    return countTopLevelBookmarks(bytes);
+    const counted = countTopLevelBookmarks(bytes);
+    return { ok: true, bookmarks: counted.ok ? counted.count : null };
   } catch (error) {
-    return { ok: false, reason: 'The file could not be read as a PDF: ' + messageOf(error) };
+    // The counter answers with reasons, not errors; should it ever throw, the user is told.
+    return { ok: false, reason: 'The bookmarks could not be read: ' + messageOf(error) };
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -91,9 +91,9 @@ describe('the viewer screen of a readable PDF', () => {
 
 describe('the viewer screen of a file it cannot read', () => {
   it.each([
-    ['missing', null, /could not be read/],
-    ['not a PDF', 'These are the meeting notes, not a PDF at all.\n', /./],
-    ['empty', '', /./],
+    ['missing', null, /The file could not be read: .*ENOENT/],
+    ['not a PDF', 'These are the meeting notes, not a PDF at all.\n', /The file is not a PDF/],
+    ['empty', '', /The file is not a PDF/],
   ])('says the document could not be opened when the file is %s, with no button', async (_case, bytes, reason) => {
     const { screens, file, screen } = await renderViewerFor(bytes);
     expect(screens.lines).toContain("This is the path it's trying to open " + file);
@@ -102,5 +102,14 @@ describe('the viewer screen of a file it cannot read', () => {
     expect(message).toHaveTextContent(reason);
     expect(screen.queryByLabelText('Bookmarks')).toBeNull();
     expect(screen.queryByTestId('pdf-viewer')).toBeNull();
+  });
+});
+
+describe('the viewer screen of a PDF whose bookmarks cannot be counted', () => {
+  it('still shows the document, without the button', async () => {
+    const { screen } = await renderViewerFor('%PDF-1.7\n' + 'not an object, no cross-reference, no trailer\n'.repeat(20));
+    expect(screen.queryByText('This document could not be opened')).toBeNull();
+    expect((await webView(screen)).props.source).toBeDefined();
+    expect(screen.queryByLabelText('Bookmarks')).toBeNull();
   });
 });
