@@ -1,4 +1,5 @@
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { I18nManager, Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -7,20 +8,31 @@ import { MainMenu } from './MainMenu';
 import { provideAppStore } from './appStore';
 import { installErrorHook, installWebErrorHook } from './errorHook';
 import { AlertHost } from './Helpers/AlertDialogs';
+import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from './PDFViewer/DocumentScreen';
 
 /** The toolkit's standard report of an error: the console's own rendering of it, stack included. */
 function standardReport(error: unknown): void {
   console.error(error);
 }
 
-/** The app: the main screen, alerts drawn above every screen, the toolkit's default theme. */
+const MAIN_SCREEN = 'MainMenu';
+const Stack = createNativeStackNavigator();
+
+/**
+ * The app: a stack of screens with the main screen at its bottom (the grid
+ * pushes the document screen onto it), alerts drawn above every screen, the
+ * toolkit's default theme.
+ */
 export function TarvelleApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <AlertHost>
           <NavigationContainer theme={DefaultTheme}>
-            <MainMenu />
+            <Stack.Navigator initialRouteName={MAIN_SCREEN}>
+              <Stack.Screen name={MAIN_SCREEN} component={MainMenu} options={{ headerShown: false }} />
+              <Stack.Screen name={DOCUMENT_SCREEN} component={DocumentScreen} options={documentScreenOptions} />
+            </Stack.Navigator>
           </NavigationContainer>
         </AlertHost>
       </SafeAreaProvider>
