@@ -1,0 +1,80 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { require as requireTypeScript } from 'tsx/cjs/api';
+
+// Expo compiles this file by itself; the helpers it uses are TypeScript
+// modules with imports of their own, so they are loaded through tsx.
+const { cleartextHosts, settingsFromEnvironment } = requireTypeScript(
+  './tools/appConfig/buildSettings.ts',
+  __filename,
+) as typeof import('./tools/appConfig/buildSettings');
+const { withCleartextPolicy } = requireTypeScript(
+  './tools/appConfig/withCleartextPolicy.ts',
+  __filename,
+) as typeof import('./tools/appConfig/withCleartextPolicy');
+const { withMailQuery } = requireTypeScript(
+  './tools/appConfig/withMailQuery.ts',
+  __filename,
+) as typeof import('./tools/appConfig/withMailQuery');
+
+/**
+ * The one place the version lives. The native projects take it from here, and
+ * the drawer's version line reads it back from the installed app's record.
+ * The build number needs at least four digits: the version line shows four.
+ */
+export const APP_VERSION = { name: '1.0.0', build: 1000 } as const;
+
+export const APP_ID = 'com.norvask.tarvelle';
+
+/** Matches the icon's background (tools/makeAppImages.ts). */
+const BRAND_BACKGROUND = '#0B3954';
+
+/**
+ * The app needs the network only. expo-file-system's library manifest asks for
+ * shared storage, which the app never touches (its files live in its own
+ * documents directory), and the native project template asks for overlay
+ * windows and vibration.
+ */
+const BLOCKED_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  // Settings come from TARVELLE_* variables at build time; a build without them is the local demo.
+  const settings = settingsFromEnvironment(process.env);
+  const hosts = cleartextHosts(settings);
+  const app: ExpoConfig = {
+    ...config,
+    name: 'Tarvelle',
+    slug: 'tarvelle',
+    version: APP_VERSION.name,
+    orientation: 'default',
+    icon: './assets/icon.png',
+    ios: {
+      bundleIdentifier: APP_ID,
+      buildNumber: String(APP_VERSION.build),
+      supportsTablet: true,
+      config: { usesNonExemptEncryption: false },
+      // The problem report asks whether a mail app takes "mailto:" before opening it.
+      infoPlist: { LSApplicationQueriesSchemes: ['mailto'] },
+    },
+    android: {
+      package: APP_ID,
+      versionCode: APP_VERSION.build,
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: BRAND_BACKGROUND },
+      permissions: ['android.permission.INTERNET'],
+      blockedPermissions: BLOCKED_PERMISSIONS,
+    },
+    web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+    plugins: [
+      [
+        'expo-splash-screen',
+        { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: BRAND_BACKGROUND },
+      ],
+    ],
+    extra: { ...settings },
+  };
+  return withMailQuery(withCleartextPolicy(app, { hosts, devServer: process.env.EAS_BUILD_PROFILE === 'development' }));
+};
