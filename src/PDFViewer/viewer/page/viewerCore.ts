@@ -14,6 +14,8 @@ export interface ViewerOptions {
 export interface MountedViewer {
   openBookmarkView(): void;
   closeBookmarkView(): void;
+  /** The page pdf.js counts as current (1-based); 0 before the document has loaded. */
+  currentPage(): number;
   destroy(): void;
 }
 
@@ -259,6 +261,7 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
   return {
     openBookmarkView,
     closeBookmarkView,
+    currentPage: () => (loaded ? pdfViewer.currentPageNumber : 0),
     destroy() {
       abort.abort();
       touchManager.destroy();
