@@ -42,10 +42,10 @@ export async function makeDestinationPdf(): Promise<Uint8Array> {
     }
     context.assign(refs[i], context.obj(dict as never));
   });
-  const last = DESTINATION_ENTRIES[DESTINATION_ENTRIES.length - 1];
+  const { child } = DESTINATION_ENTRIES[4];
   context.assign(
     childRef,
-    context.obj({ Title: PDFHexString.fromText(last.child.title), Parent: refs[refs.length - 1], Dest: fit(last.child.page) } as never),
+    context.obj({ Title: PDFHexString.fromText(child.title), Parent: refs[4], Dest: fit(child.page) } as never),
   );
   context.assign(rootRef, context.obj({ Type: 'Outlines', First: refs[0], Last: refs[refs.length - 1], Count: refs.length }));
   doc.catalog.set(PDFName.of('Outlines'), rootRef);
