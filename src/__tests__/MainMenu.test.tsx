@@ -114,6 +114,27 @@ describe('deleting all local data', () => {
   });
 });
 
+describe('deleting all local data when the deletion fails', () => {
+  it('shows no alert and logs the failure', async () => {
+    const { screen } = await startedApp({
+      wrapPlatform: (platform) => ({
+        ...platform,
+        fs: {
+          ...platform.fs,
+          deleteRecursiveSync() {
+            throw new Error('EBUSY: resource busy or locked');
+          },
+        },
+      }),
+    });
+    fs.mkdirSync(path.join(app!.documents, 'tarvelle'));
+    app!.rntl.fireEvent.press(screen.getByText('Delete All local data', { includeHiddenElements: true }));
+    await app!.rntl.waitFor(() => expect(app!.lines).toContain('Unhandled error: Error: EBUSY: resource busy or locked'));
+    expect(app!.lines).not.toContain('All local data has been deleted');
+    expect(screen.queryByText('Local data deleted')).toBeNull();
+  });
+});
+
 describe('version line', () => {
   it.each([
     ['2.0.1', '20210315', 'version 2, build 2021'],
