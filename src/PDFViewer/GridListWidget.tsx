@@ -97,7 +97,7 @@ function ThumbnailCell({ path, fs, onPress }: { path: string; fs: Pick<FileSyste
   };
 
   return (
-    <View style={styles.cell} onLayout={onLayout}>
+    <View style={styles.cell} onLayout={onLayout} testID="thumbnail-cell">
       {/* The wrapper has the image's size, so the ripple stays on the image. */}
       <Pressable
         accessibilityRole="button"

@@ -62,6 +62,20 @@ describe('the thumbnail grid', () => {
     expect(images[0].props.source).toEqual({ uri: 'data:image/png;base64,' + encodeBase64(first) });
   });
 
+  it.each([
+    ['smaller than the cell: its natural size', [120, 80], { width: 120, height: 80 }],
+    ['wider than the cell: shrunk to the width', [600, 300], { width: 300, height: 150 }],
+    ['taller than the cell: shrunk to the height', [150, 900], { width: 50, height: 300 }],
+  ])('draws a thumbnail %s, the touch target the same size', async (_case, [width, height], shown) => {
+    const { screens, store } = await documentsWith(['Engine']);
+    fs.writeFileSync(store.thumbnails![0], makePng(width, height));
+    screens.renderGrid();
+    const { screen, fireEvent } = screens.rntl;
+    fireEvent(screen.getByTestId('thumbnail-cell'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 300 } } });
+    expect(screen.getByTestId('thumbnail-image')).toHaveStyle(shown);
+    expect(screen.getByLabelText('Open document')).toHaveStyle(shown);
+  });
+
   it('shows a short message instead of a cell when there are no thumbnails', async () => {
     const { screens } = await documentsWith([]);
     screens.renderGrid();
