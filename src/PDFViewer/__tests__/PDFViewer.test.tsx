@@ -59,7 +59,7 @@ describe('the viewer screen of a readable PDF', () => {
     // The page is a file beside the PDF; the PDF's own address follows the "#".
     expect(decodeURIComponent(uri.slice(uri.indexOf('#') + 1))).toBe('file://' + encodeURI(file));
     expect(uri.startsWith('file://' + encodeURI(path.dirname(file)) + '/.viewer-')).toBe(true);
-    expect(viewer.props.allowingReadAccessToURL).toBe('file://' + encodeURI(path.dirname(file)));
+    expect(viewer.props.allowingReadAccessToURL).toBe('file://' + encodeURI(path.dirname(file)) + '/');
     const pagePath = decodeURIComponent(uri.slice('file://'.length, uri.indexOf('#')));
     expect(fs.readFileSync(pagePath, 'utf8')).toMatch(/^<!DOCTYPE html>/);
   });

@@ -67,7 +67,8 @@ export function PdfView({ path, fs, ref }: PdfViewProps) {
       originWhitelist={['file://*']}
       allowFileAccess
       allowFileAccessFromFileURLs
-      allowingReadAccessToURL={fileUrl(folder)}
+      // A directory address, so that WebKit grants the whole folder: the page and the PDF.
+      allowingReadAccessToURL={fileUrl(folder) + '/'}
       javaScriptEnabled
       scalesPageToFit={false}
       setBuiltInZoomControls={false}
