@@ -1,5 +1,5 @@
 /**
- * Two projects: the screens run under jest-expo's React Native preset; the
+ * Three projects: the screens run under jest-expo's React Native preset; the
  * store, the device seam's Node side and the tools run in plain Node against a
  * real file system and a real storage emulator on loopback.
  */
@@ -26,6 +26,18 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // @noble/hashes ships only ES modules; everything else in node_modules is CommonJS.
       transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
+    },
+    {
+      // Every user journey in a real browser against the demo stack; the web
+      // app is exported once per run, in the global setup.
+      displayName: 'browser',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      testPathIgnorePatterns: ignored,
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
+      globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
+      setupFilesAfterEnv: ['<rootDir>/e2e/support/setupTimeout.ts'],
     },
   ],
 };

@@ -1,0 +1,214 @@
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import { publishSample, SAMPLE_BASE_NAME } from '../tools/demo/seed';
+import { AppPage, Network, TEXT } from './support/app';
+import { launchChromium, phoneContext } from './support/chromium';
+import { startTestStack, type TestStack } from './support/stack';
+import { isPageDrawn, shownPage, waitUntil } from './support/viewer';
+
+/**
+ * The document journeys, in the order a user lives them on one device: first
+ * start, first opening, a day offline, a newer edition published. Each test
+ * goes on from the screen and the browser storage the previous one left.
+ */
+describe('documents journey', () => {
+  let stack: TestStack;
+  let browser: Browser;
+  let context: BrowserContext;
+  let app: AppPage;
+  let network: Network;
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
+    context = await phoneContext(browser);
+    app = await AppPage.open(context, stack);
+    network = new Network(app.page, stack);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  const thumbnailPath = new RegExp(`/tarvelle/Thumbnails/${SAMPLE_BASE_NAME}\\.png$`);
+  const pdfPath = new RegExp(`/tarvelle/${SAMPLE_BASE_NAME}\\.pdf$`);
+
+  /** Slows the page's downloads, so that a transfer is still running when the screen is looked at. */
+  async function throttle(bytesPerSecond: number | null, session?: CDPSession): Promise<CDPSession> {
+    const cdp = session ?? (await context.newCDPSession(app.page));
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: bytesPerSecond ?? -1,
+      uploadThroughput: -1,
+    });
+    return cdp;
+  }
+
+  async function openAndShowViewer(): Promise<void> {
+    await app.thumbnail.click();
+    await app.see(app.viewer, 'the PDF viewer');
+    await waitUntil(app.page, () => isPageDrawn(app.page, 1), 'page 1 was not drawn');
+  }
+
+  /**
+   * While the update's own start-up still runs, each fall of the busy flag
+   * opens the prompt again; the user taps beside it. Once the update has
+   * finished, a rebuild of the tabs (any tap on the tab bar) opens none.
+   */
+  async function closePromptsUntilUpdated(): Promise<void> {
+    const prompt = app.alert(TEXT.outdatedTitle);
+    for (let round = 0; round < 20; round++) {
+      if ((await prompt.count()) > 0) {
+        await app.alertBarrier.first().click({ position: { x: 10, y: 10 } });
+        await app.gone(prompt, 'a "Files outdated" prompt tapped beside');
+      }
+      await app.tab('Tarvelle').click();
+      await app.page.waitForTimeout(500);
+      if ((await prompt.count()) === 0) return;
+    }
+    throw new Error(`The "Files outdated" prompt kept opening after "Update files".\n${app.diagnostics()}`);
+  }
+
+  async function backToTabs(): Promise<void> {
+    await app.backButton.click();
+    await app.see(app.thumbnail, 'the grid after going back');
+    await app.gone(app.viewer, 'the PDF viewer');
+  }
+
+  it('first start online: busy indicator, then the grid with the thumbnail, which is now in the browser storage', async () => {
+    // The start-up waits at its connectivity probe until the busy indicator has been seen.
+    await network.hold();
+    await app.goto();
+    await app.see(app.startupBusy, 'the start-up busy indicator');
+    expect(await app.thumbnail.count()).toBe(0);
+    network.release();
+
+    await app.see(app.thumbnailImage, 'the thumbnail');
+    await app.gone(app.startupBusy, 'the start-up busy indicator');
+    const box = await app.thumbnailImage.boundingBox();
+    // Readable on a phone: the thumbnail takes a good part of the 390-point width.
+    expect(box?.width).toBeGreaterThan(150);
+    await app.storedPathMatching(thumbnailPath);
+    expect((await app.storedPaths()).some((stored) => pdfPath.test(stored))).toBe(false);
+    await app.screenshot('01-first-start-grid');
+  });
+
+  it('opens the document: busy screen with its progress line, page 1, bookmarks panel, a jump to a later chapter, back', async () => {
+    // About five seconds for the sample's archive, so that the busy screen stays long enough to be read.
+    const cdp = await throttle(8 * 1024);
+    try {
+      await app.thumbnail.click();
+      await app.see(app.documentBusy, 'the document busy screen');
+      await app.see(app.documentProgress, 'the progress line');
+      expect((await app.documentProgress.textContent())?.trim()).not.toBe('');
+      await app.screenshot('02a-document-downloading');
+    } finally {
+      await throttle(null, cdp);
+    }
+
+    await app.see(app.viewer, 'the PDF viewer', 60_000);
+    await waitUntil(app.page, () => isPageDrawn(app.page, 1), 'page 1 was not drawn');
+    expect((await shownPage(app.page))?.number).toBe(1);
+    await app.see(app.bookmarkButton, 'the bookmark button');
+    await app.storedPathMatching(pdfPath);
+    await app.screenshot('02b-document-page-1');
+
+    await app.bookmarkButton.click();
+    await app.see(app.bookmarkPanel, 'the bookmark panel');
+    const chapters = app.bookmarkPanel.getByRole('treeitem');
+    expect(await chapters.count()).toBeGreaterThanOrEqual(5);
+    await app.screenshot('02c-bookmark-panel');
+
+    await app.bookmarkPanel.getByText('6 Troubleshooting', { exact: true }).click();
+    await waitUntil(
+      app.page,
+      async () => {
+        const shown = await shownPage(app.page);
+        return shown !== null && shown.number > 10 && shown.text.includes('Troubleshooting');
+      },
+      'the viewer did not show the chapter "Troubleshooting"',
+    );
+    await app.screenshot('02d-jumped-to-troubleshooting');
+
+    await backToTabs();
+    await app.screenshot('02e-back-to-tabs');
+  });
+
+  it('reloads offline: the grid and the document still open from local storage', async () => {
+    await network.goOffline();
+    await app.reload();
+    await app.see(app.thumbnailImage, 'the thumbnail offline');
+    await openAndShowViewer();
+    expect(app.lines.some((line) => /is connected to internet: false/.test(line))).toBe(true);
+    // Offline, the documents tab shows the grid without following the busy flag.
+    expect(app.lines.filter((line) => line.startsWith('Is still downloading: '))).toEqual([]);
+    await app.screenshot('03a-offline-document');
+    await backToTabs();
+    await app.screenshot('03b-offline-grid');
+  });
+
+  it('offline, a document never fetched gives the "No internet connection" alert', async () => {
+    // A second device that has only seen the thumbnail so far.
+    const other = await AppPage.open(await phoneContext(browser), stack);
+    try {
+      await other.goto();
+      await other.see(other.thumbnailImage, 'the thumbnail on the second device');
+      await new Network(other.page, stack).goOffline();
+      await other.reload();
+      await other.see(other.thumbnailImage, 'the thumbnail offline on the second device');
+      await other.thumbnail.click();
+      const alert = other.alert(TEXT.noConnectionTitle);
+      await other.see(alert, 'the "No internet connection" alert');
+      expect(await alert.textContent()).toContain('This PDF is not available as it has not been downloaded yet');
+      expect(await other.viewer.count()).toBe(0);
+      await other.screenshot('04-no-internet-connection');
+      await other.alertButton(alert, 'Dismiss').click();
+      await other.gone(alert, 'the "No internet connection" alert');
+    } finally {
+      await other.page.context().close();
+    }
+  });
+
+  it('publish a newer version, reload online: "Files outdated"; "Update files" leads to the new version', async () => {
+    await network.goOnline();
+    await publishSample(stack.storage, 'Edition 2');
+    await app.reload();
+    const prompt = app.alert(TEXT.outdatedTitle);
+    await app.see(prompt, 'the "Files outdated" prompt');
+    expect(await prompt.textContent()).toContain(TEXT.outdatedMessage);
+    await app.screenshot('05a-files-outdated');
+
+    await app.alertButton(prompt, 'Update files').click();
+    expect(app.lines).toContain('User wants to update files');
+    await app.storedPathMatching(pdfPath, 60_000);
+    await closePromptsUntilUpdated();
+    await app.see(app.thumbnailImage, 'the thumbnail after the update');
+
+    await openAndShowViewer();
+    await waitUntil(
+      app.page,
+      async () => (await shownPage(app.page))?.text.includes('Edition 2') ?? false,
+      'page 1 did not read "Edition 2"',
+    );
+    await app.screenshot('05b-new-edition');
+    await backToTabs();
+  });
+
+  it('"Cancel" closes the "Files outdated" prompt, and a rebuild of the tabs does not bring it back', async () => {
+    await publishSample(stack.storage, 'Edition 3');
+    await app.reload();
+    const prompt = app.alert(TEXT.outdatedTitle);
+    await app.see(prompt, 'the "Files outdated" prompt');
+    await app.alertButton(prompt, 'Cancel').click();
+    await app.gone(prompt, 'the "Files outdated" prompt');
+    await app.see(app.thumbnailImage, 'the grid after "Cancel"');
+
+    // Every tap on the tab bar rebuilds the documents tab, which would open a prompt still due.
+    await app.tab('QORA').click();
+    await app.tab('Tarvelle').click();
+    await app.see(app.thumbnailImage, 'the grid after switching tabs');
+    await app.page.waitForTimeout(1000);
+    expect(await prompt.count()).toBe(0);
+    await app.screenshot('06-after-cancel');
+  });
+});

@@ -1,0 +1,235 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
+import { REPO_ROOT } from '../../tools/demo/webBuild';
+import type { TestStack } from './stack';
+
+export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'test-results');
+
+/** The texts the user reads, as the app shows them. */
+export const TEXT = {
+  noConnectionTitle: 'No internet connection',
+  outdatedTitle: 'Files outdated',
+  outdatedMessage: 'Some files have been updated. Do you want to download the new ones?',
+  deletedTitle: 'Local data deleted',
+  deletedMessage: 'All local data has been deleted',
+  webToolOffline: 'No internet connection.\nTry connecting to the internet and try again by restarting the app',
+} as const;
+
+/** The browser's storage of the app's documents: database and object store of the browser platform. */
+const DOCUMENTS_DATABASE = 'tarvelle-documents';
+const DOCUMENTS_STORE = 'entries';
+
+/**
+ * One page of the app in a phone-sized context, with what it wrote to the
+ * console (the store's log lines) kept for the assertions and for the
+ * message of a failed wait.
+ */
+export class AppPage {
+  readonly lines: string[] = [];
+  readonly pageErrors: string[] = [];
+  /** Every mailto: address the page tried to open. */
+  readonly mailtoRequests: string[] = [];
+
+  private constructor(
+    readonly page: Page,
+    readonly stack: TestStack,
+  ) {
+    page.on('console', (message) => this.lines.push(message.text()));
+    page.on('pageerror', (error) => this.pageErrors.push(String(error)));
+    // Chromium reports the hand-over of a mailto: address to the system as a request.
+    page.on('request', (request: Request) => {
+      if (request.url().startsWith('mailto:')) this.mailtoRequests.push(request.url());
+    });
+  }
+
+  static async open(context: BrowserContext, stack: TestStack): Promise<AppPage> {
+    const app = new AppPage(await context.newPage(), stack);
+    return app;
+  }
+
+  /** Opens the app; `lines` then holds what this load of the page writes. */
+  goto(): Promise<unknown> {
+    this.lines.length = 0;
+    return this.page.goto(this.stack.url);
+  }
+
+  reload(): Promise<unknown> {
+    this.lines.length = 0;
+    return this.page.reload();
+  }
+
+  // What the user sees and taps.
+  tab(label: 'Tarvelle' | 'QORA' | 'Project Guides'): Locator {
+    return this.page.getByRole('tab', { name: label, exact: true });
+  }
+  get menuButton(): Locator {
+    return this.page.getByRole('button', { name: 'Show navigation menu' });
+  }
+  get startupBusy(): Locator {
+    return this.page.getByTestId('busy-indicator');
+  }
+  get thumbnail(): Locator {
+    return this.page.getByRole('button', { name: 'Open document' });
+  }
+  get thumbnailImage(): Locator {
+    return this.page.getByTestId('thumbnail-image');
+  }
+  get documentBusy(): Locator {
+    return this.page.getByTestId('document-busy');
+  }
+  get documentProgress(): Locator {
+    return this.page.getByTestId('document-progress');
+  }
+  get viewer(): Locator {
+    return this.page.getByTestId('pdf-viewer');
+  }
+  get bookmarkButton(): Locator {
+    return this.page.getByRole('button', { name: 'Bookmarks', exact: true });
+  }
+  get bookmarkPanel(): Locator {
+    return this.page.getByTestId('bookmark-panel');
+  }
+  alert(title: string): Locator {
+    return this.page.getByRole('alert').filter({ hasText: title });
+  }
+  alertButton(alert: Locator, label: string): Locator {
+    return alert.getByRole('button', { name: label, exact: true });
+  }
+  /** The title bar's back control (a link on the web, labelled after the screen it returns to). */
+  get backButton(): Locator {
+    return this.page.getByRole('link', { name: /(^|, )back$/i }).or(this.page.getByRole('button', { name: 'Go back' })).first();
+  }
+  /** The area around a dialog: a tap there closes it. */
+  get alertBarrier(): Locator {
+    return this.page.getByTestId('alert-barrier');
+  }
+
+  /** Waits for a locator to be visible; a timeout names what was awaited and shows the app's last console lines. */
+  async see(locator: Locator, what: string, timeout = 30_000): Promise<void> {
+    try {
+      await locator.first().waitFor({ state: 'visible', timeout });
+    } catch (error) {
+      await this.screenshot(`failed-${what.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`).catch(() => {});
+      throw new Error(`${what} did not appear within ${timeout / 1000} s.\n${this.diagnostics()}\n${String(error)}`);
+    }
+  }
+
+  async gone(locator: Locator, what: string, timeout = 30_000): Promise<void> {
+    try {
+      await locator.first().waitFor({ state: 'hidden', timeout });
+    } catch (error) {
+      await this.screenshot(`failed-${what.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`).catch(() => {});
+      throw new Error(`${what} was still shown after ${timeout / 1000} s.\n${this.diagnostics()}\n${String(error)}`);
+    }
+  }
+
+  diagnostics(): string {
+    const errors = this.pageErrors.length > 0 ? `Page errors:\n  ${this.pageErrors.join('\n  ')}\n` : '';
+    return `${errors}Last console lines:\n  ${this.lines.slice(-25).join('\n  ')}`;
+  }
+
+  async screenshot(name: string): Promise<string> {
+    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+    await this.page.screenshot({ path: file });
+    return file;
+  }
+
+  /** The paths the browser keeps in its storage for the app (persisted, not the in-memory mirror). */
+  storedPaths(): Promise<string[]> {
+    return this.page.evaluate(
+      ({ database, store }) =>
+        new Promise<string[]>((resolve, reject) => {
+          const opening = indexedDB.open(database);
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const db = opening.result;
+            if (!db.objectStoreNames.contains(store)) {
+              db.close();
+              resolve([]);
+              return;
+            }
+            const keys = db.transaction(store, 'readonly').objectStore(store).getAllKeys();
+            keys.onerror = () => reject(keys.error);
+            keys.onsuccess = () => {
+              db.close();
+              resolve(keys.result.map(String));
+            };
+          };
+        }),
+      { database: DOCUMENTS_DATABASE, store: DOCUMENTS_STORE },
+    );
+  }
+
+  /** Waits until the browser's storage holds a path matching the pattern (writes reach it a moment after the screen). */
+  async storedPathMatching(pattern: RegExp, timeout = 10_000): Promise<string> {
+    const until = Date.now() + timeout;
+    for (;;) {
+      const found = (await this.storedPaths()).find((stored) => pattern.test(stored));
+      if (found) return found;
+      if (Date.now() > until) {
+        throw new Error(`The browser's storage holds no path matching ${pattern}: ${(await this.storedPaths()).join(', ')}`);
+      }
+      await this.page.waitForTimeout(200);
+    }
+  }
+}
+
+/**
+ * The network as the app meets it: the storage origin and the connectivity
+ * probe (a fetch of the app server's root) can be cut, or held until the test
+ * lets them through. The page itself still loads, as it would from a cache.
+ */
+export class Network {
+  private held: (() => void)[] = [];
+  private holding = false;
+  private offline = false;
+  private installed = false;
+
+  constructor(
+    private readonly page: Page,
+    private readonly stack: TestStack,
+  ) {}
+
+  private isProbe(request: Request): boolean {
+    return request.url() === `${this.stack.origin}/` && request.resourceType() !== 'document';
+  }
+
+  private async install(): Promise<void> {
+    if (this.installed) return;
+    this.installed = true;
+    const handle = async (route: Route) => {
+      if (this.offline) return route.abort('internetdisconnected');
+      if (this.holding) await new Promise<void>((release) => this.held.push(release));
+      return this.offline ? route.abort('internetdisconnected') : route.fallback();
+    };
+    await this.page.route((url) => url.href === `${this.stack.origin}/`, (route, request) =>
+      this.isProbe(request) ? handle(route) : route.fallback(),
+    );
+    await this.page.route(`${new URL(this.stack.storage.blobEndpoint).origin}/**`, handle);
+  }
+
+  /** Every probe and storage request fails as on a ship without a link. */
+  async goOffline(): Promise<void> {
+    await this.install();
+    this.offline = true;
+  }
+
+  async goOnline(): Promise<void> {
+    await this.install();
+    this.offline = false;
+    this.release();
+  }
+
+  /** Probe and storage requests wait until `release()`; the start-up stays where it is. */
+  async hold(): Promise<void> {
+    await this.install();
+    this.holding = true;
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const go of this.held.splice(0)) go();
+  }
+}

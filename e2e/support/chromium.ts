@@ -1,0 +1,45 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+/**
+ * Debian's Chromium: TARVELLE_CHROMIUM when set, otherwise `chromium` on PATH.
+ * The tests never download a browser.
+ */
+export function chromiumExecutable(): string {
+  const configured = process.env.TARVELLE_CHROMIUM;
+  if (configured) {
+    if (!fs.existsSync(configured)) throw new Error(`TARVELLE_CHROMIUM names ${configured}, which does not exist`);
+    return configured;
+  }
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No Chromium: install Debian\'s "chromium" package or set TARVELLE_CHROMIUM to its path');
+  }
+}
+
+// Nothing but the app's own traffic: no updates, sync or experiments in the background.
+const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumExecutable(), args: LAUNCH_ARGS });
+}
+
+/** A phone: 390 × 844 points at 2× with touch, the size of a current mid-range handset. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+}

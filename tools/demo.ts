@@ -1,0 +1,98 @@
+/**
+ * `npm start`: the app on a local stand-in for the maker's storage.
+ *
+ *   npm start [-- --port 8080] [--storage-port 10000] [--data-dir .demo] [--rebuild]
+ *
+ * Starts the storage emulator with its data in .demo/azurite, seeds the
+ * "tarvelle" container with a sample manual when it is empty, builds the web
+ * app into .demo/web when a source is newer than the last build, and serves it
+ * with the two sample web tools. Ctrl-C stops everything.
+ */
+import { parseArgs } from 'node:util';
+import * as path from 'node:path';
+import { CALCULATION_TOOL_PATH, PROJECT_GUIDES_PATH } from './demo/toolPages';
+import { DEFAULT_DATA_DIR, startDemo, type RunningDemo } from './demo/startDemo';
+
+function parsePort(text: string | undefined, fallback: number, flag: string): number {
+  if (text === undefined) return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${flag} needs a port number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+/** A path as the person at the terminal would type it. */
+function shown(location: string): string {
+  const relative = path.relative(process.cwd(), location);
+  return relative === '' || relative.startsWith('..') ? location : relative;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      'storage-port': { type: 'string' },
+      'data-dir': { type: 'string' },
+      rebuild: { type: 'boolean', default: false },
+    },
+  });
+  const appPort = parsePort(values.port, 8080, '--port');
+  const storagePort = parsePort(values['storage-port'], 10000, '--storage-port');
+  const dataDir = path.resolve(values['data-dir'] ?? DEFAULT_DATA_DIR);
+
+  const aborting = new AbortController();
+  let demo: RunningDemo | null = null;
+  let stopping = false;
+  const stopAndExit = (running: RunningDemo) =>
+    running.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('The demo did not stop cleanly:', error);
+        process.exit(1);
+      },
+    );
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second Ctrl-C while something still starts up.
+      process.exit(130);
+    }
+    stopping = true;
+    console.log(`\n${signal}: stopping the demo ...`);
+    aborting.abort();
+    // While it still starts, the start-up below stops what it has started.
+    if (demo) void stopAndExit(demo);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  demo = await startDemo({
+    appPort,
+    storagePort,
+    dataDir,
+    rebuild: values.rebuild,
+    signal: aborting.signal,
+    log: (line) => console.log(line),
+  });
+  if (stopping) {
+    await stopAndExit(demo);
+    return;
+  }
+  console.log(
+    [
+      '',
+      demo.seeded ? `Seeded the "tarvelle" container with ${demo.seeded}.` : 'The "tarvelle" container already holds documents.',
+      `Storage emulator: ${demo.storage.blobEndpoint} (data in ${shown(path.join(dataDir, 'azurite'))})`,
+      `Sample web tools: ${demo.origin}${CALCULATION_TOOL_PATH} and ${demo.origin}${PROJECT_GUIDES_PATH}`,
+      '',
+      `Open ${demo.url} in a browser (a phone-sized window shows it best).`,
+      'Press Ctrl-C to stop.',
+    ].join('\n'),
+  );
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof Error && error.name === 'AbortError') process.exit(0);
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

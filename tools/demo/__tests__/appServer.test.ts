@@ -1,0 +1,114 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { startAppServer, type RunningAppServer } from '../appServer';
+import { CALCULATION_TOOL_PATH, PROJECT_GUIDES_PATH } from '../toolPages';
+
+const INDEX = `<!DOCTYPE html><html><head><title>Tarvelle</title></head>
+<body><div id="root"></div><script src="/_expo/static/js/web/index-1.js" defer></script></body></html>`;
+
+/** Reads the settings object out of a served page the way the browser would run it. */
+function settingsIn(html: string): Record<string, string> {
+  const match = /<script>globalThis\.__TARVELLE_SETTINGS__ = (.*?);<\/script>/.exec(html);
+  if (!match) throw new Error(`No settings script in:\n${html}`);
+  return JSON.parse(match[1]) as Record<string, string>;
+}
+
+describe('demo app server', () => {
+  let webDir: string;
+  let server: RunningAppServer;
+  const origins: string[] = [];
+
+  beforeAll(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelle-web-'));
+    fs.mkdirSync(path.join(webDir, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'index.html'), INDEX);
+    fs.writeFileSync(path.join(webDir, '_expo/static/js/web/index-1.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webDir, 'pdf.worker.mjs'), 'export {}');
+    fs.writeFileSync(path.join(webDir, '..', `${path.basename(webDir)}-secret.txt`), 'outside');
+    server = await startAppServer({
+      webDir,
+      port: 0,
+      settingsFor: (origin) => {
+        origins.push(origin);
+        return { calculationToolHost: origin, feedbackMailbox: 'x</script><script>alert(1)</script>' };
+      },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+    fs.rmSync(path.join(webDir, '..', `${path.basename(webDir)}-secret.txt`), { force: true });
+  });
+
+  const get = (pathname: string, headers: Record<string, string> = {}) =>
+    fetch(`http://127.0.0.1:${server.port}${pathname}`, { headers });
+
+  it.each(['/', '/index.html', '/documents/some/page'])('serves the app with its settings at %s', async (pathname) => {
+    const answer = await get(pathname);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await answer.text();
+    // The settings must exist before the bundle runs.
+    expect(html.indexOf('__TARVELLE_SETTINGS__')).toBeLessThan(html.indexOf('index-1.js'));
+    expect(settingsIn(html).calculationToolHost).toBe(`http://127.0.0.1:${server.port}`);
+  });
+
+  it('keeps a value that looks like markup inside the settings script', async () => {
+    const html = await (await get('/')).text();
+    expect(html.match(/<\/script>/g)).toHaveLength(2);
+    expect(settingsIn(html).feedbackMailbox).toBe('x</script><script>alert(1)</script>');
+  });
+
+  it.each([
+    ['localhost', 'http://localhost'],
+    ['127.0.0.1', 'http://127.0.0.1'],
+    ['evil.example', 'http://127.0.0.1'],
+  ])('gives a page opened as %s the settings of origin %s', async (host, origin) => {
+    // fetch() does not let a caller choose the Host header.
+    const html = await new Promise<string>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: server.port, path: '/', headers: { host: `${host}:${server.port}` } }, (answer) => {
+          let body = '';
+          answer.setEncoding('utf8');
+          answer.on('data', (chunk: string) => (body += chunk));
+          answer.on('end', () => resolve(body));
+        })
+        .on('error', reject);
+    });
+    expect(settingsIn(html).calculationToolHost).toBe(`${origin}:${server.port}`);
+  });
+
+  it.each([
+    ['/_expo/static/js/web/index-1.js', 'text/javascript; charset=utf-8'],
+    ['/pdf.worker.mjs', 'text/javascript; charset=utf-8'],
+  ])('serves the build file %s as %s', async (pathname, type) => {
+    const answer = await get(pathname);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe(type);
+  });
+
+  it('answers a missing asset with 404 rather than the app page', async () => {
+    expect((await get('/_expo/static/js/web/missing.js')).status).toBe(404);
+  });
+
+  it('never serves a file outside the build', async () => {
+    const name = `${path.basename(webDir)}-secret.txt`;
+    for (const pathname of [`/../${name}`, `/..%2f${name}`, `/%2e%2e/${name}`, `/%2e%2e%2f${name}`]) {
+      const answer = await get(pathname);
+      expect(await answer.text()).not.toContain('outside');
+    }
+  });
+
+  it.each([CALCULATION_TOOL_PATH, PROJECT_GUIDES_PATH])('serves the sample tool at %s with bars to hide and a second page', async (start) => {
+    const html = await (await get(start)).text();
+    for (const part of ['<header>', '<footer>', 'class="header"', 'class="footer"']) expect(html).toContain(part);
+    const next = /<a class="next" href="([^"]+)"/.exec(html)?.[1];
+    expect(next).toBeDefined();
+    expect(next).not.toBe(start);
+    const second = await (await get(next!)).text();
+    expect(second).toContain('class="header"');
+    expect(second).toContain(`href="${start}"`);
+  });
+});

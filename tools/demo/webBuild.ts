@@ -1,0 +1,104 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+/** What the web bundle is made from; tests and tools are left out so that editing them does not rebuild. */
+const BUILD_INPUTS = ['src', 'modules', 'assets', 'index.ts', 'app.json', 'app.config.js', 'app.config.ts',
+  'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const SKIPPED_FOLDERS = new Set(['__tests__', 'node_modules', '.git']);
+
+function newestModification(entry: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) {
+    if (SKIPPED_FOLDERS.has(name)) continue;
+    newest = Math.max(newest, newestModification(path.join(entry, name)));
+  }
+  return newest;
+}
+
+/** The newest modification time among the app's sources. */
+export function sourcesModifiedMs(root = REPO_ROOT): number {
+  return Math.max(...BUILD_INPUTS.map((name) => newestModification(path.join(root, name))));
+}
+
+const stampFile = (outputDir: string) => `${outputDir}.stamp.json`;
+
+/** The time the build in outputDir was started, or null when there is no complete build. */
+function builtAt(outputDir: string): number | null {
+  try {
+    if (!fs.existsSync(path.join(outputDir, 'index.html'))) return null;
+    const stamp = JSON.parse(fs.readFileSync(stampFile(outputDir), 'utf8')) as { startedMs?: unknown };
+    return typeof stamp.startedMs === 'number' ? stamp.startedMs : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isBuildCurrent(outputDir: string, root = REPO_ROOT): boolean {
+  const started = builtAt(outputDir);
+  return started !== null && sourcesModifiedMs(root) < started;
+}
+
+export interface WebBuildOptions {
+  outputDir: string;
+  /** Build even when the existing build is newer than every source. */
+  force?: boolean;
+  /** Stops a running export (Ctrl-C during the build). */
+  signal?: AbortSignal;
+  /** Progress lines for the person waiting. */
+  log?: (line: string) => void;
+}
+
+/**
+ * Exports the web app into outputDir unless a build newer than every source is
+ * already there. The export goes into a fresh folder that replaces the old
+ * build only once it is complete, so a failed export leaves the last good one.
+ */
+export async function ensureWebBuild(options: WebBuildOptions): Promise<{ built: boolean }> {
+  const outputDir = path.resolve(options.outputDir);
+  if (!options.force && isBuildCurrent(outputDir)) return { built: false };
+
+  const startedMs = Date.now();
+  const next = `${outputDir}.next-${process.pid}`;
+  fs.rmSync(next, { recursive: true, force: true });
+  fs.mkdirSync(path.dirname(outputDir), { recursive: true });
+  options.log?.(`Building the web app into ${outputDir} (this takes a minute) ...`);
+
+  const expo = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
+  const output: string[] = [];
+  const exitCode = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', next], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      signal: options.signal,
+    });
+    const keep = (chunk: Buffer) => output.push(chunk.toString());
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('error', reject);
+    child.once('close', resolve);
+  }).catch((error: unknown) => {
+    fs.rmSync(next, { recursive: true, force: true });
+    throw error;
+  });
+  if (exitCode !== 0 || !fs.existsSync(path.join(next, 'index.html'))) {
+    fs.rmSync(next, { recursive: true, force: true });
+    throw new Error(`The web export failed (exit code ${exitCode}):\n${output.join('').slice(-4000)}`);
+  }
+
+  fs.rmSync(outputDir, { recursive: true, force: true });
+  fs.renameSync(next, outputDir);
+  fs.writeFileSync(stampFile(outputDir), JSON.stringify({ startedMs }) + '\n');
+  options.log?.(`Built the web app in ${((Date.now() - startedMs) / 1000).toFixed(0)} s.`);
+  return { built: true };
+}
