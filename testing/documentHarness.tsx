@@ -57,7 +57,26 @@ export function loadDocumentScreens(options: DocumentScreensOptions = {}): Docum
   const documents = options.documents ?? makeTempFolder();
   const lines: string[] = [];
   const base = createNodePlatform({ documentsDirectory: documents, log: (text) => lines.push(text) });
-  const platform = options.wrapPlatform ? options.wrapPlatform(base) : base;
+  const wrapped = options.wrapPlatform ? options.wrapPlatform(base) : base;
+  // The phone viewer writes its page beside the PDF without being waited for;
+  // cleanup waits for those writes so that the folder can be removed after.
+  const writes = new Set<Promise<void>>();
+  const platform: Platform = {
+    ...wrapped,
+    fs: {
+      ...wrapped.fs,
+      writeFile(file, bytes) {
+        const write = wrapped.fs.writeFile(file, bytes);
+        const settled = write.then(
+          () => undefined,
+          () => undefined,
+        );
+        writes.add(settled);
+        void settled.then(() => writes.delete(settled));
+        return write;
+      },
+    },
+  };
   const settings: Settings = { ...emulatorSettings(), probeHost: OFFLINE_PROBE_HOST, ...options.settings };
   DownloadManager.provide(() => ({ platform, settings }));
 
@@ -85,6 +104,9 @@ export function loadDocumentScreens(options: DocumentScreensOptions = {}): Docum
     renderGrid: () => rntl.render(app(<GridListWidget />)),
     renderViewer: (path) => rntl.render(app(<PDFViewer path={path} device={platform} />)),
     topRoute: () => (navigation.isReady() ? navigation.getCurrentRoute()?.name : undefined),
-    cleanup: () => rntl.cleanupAsync(),
+    cleanup: async () => {
+      await rntl.cleanupAsync();
+      await Promise.all([...writes]);
+    },
   };
 }
