@@ -8,6 +8,9 @@ const MAILBOX = 'feedback@norvask.example';
 const EXPECTED_ADDRESS =
   'mailto:feedback@norvask.example?subject=%20Feedback%20on%20Tarvelle,%20version%20version%202,%20build%202021';
 
+// Each test loads a fresh copy of the whole app, and some talk to the storage emulator.
+jest.setTimeout(30_000);
+
 let app: AppUnderTest | undefined;
 
 afterEach(async () => {

@@ -3,6 +3,9 @@ import * as path from 'node:path';
 import { makePdf, makePng } from '../../testing/fixtures';
 import { loadApp, makeTempFolder, removeTempFolders, type AppUnderTest } from '../../testing/appHarness';
 
+// Each test loads a fresh copy of the whole app, and some talk to the storage emulator.
+jest.setTimeout(30_000);
+
 let app: AppUnderTest | undefined;
 
 afterEach(async () => {

@@ -8,13 +8,23 @@ import { lastUriSegment, toFileUri, toPlainPath } from './fileUri';
 import type { FileSystem, Platform } from './Platform';
 
 function nativeFileSystem(): FileSystem {
-  const list = (dir: string, out: string[]): void => {
-    for (const record of new Directory(toFileUri(dir)).listAsRecords()) {
+  const list = (dir: string, out: string[], isRoot: boolean): void => {
+    const directory = new Directory(toFileUri(dir));
+    let records;
+    try {
+      records = directory.listAsRecords();
+    } catch (error) {
+      // A folder that went away after its parent was listed (a transfer's
+      // staging folder, removed when its file is in place) has nothing below it.
+      if (!isRoot && !directory.exists) return;
+      throw error;
+    }
+    for (const record of records) {
       // The path is built from the directory asked for, not taken from the
       // answer, so that entries reached through a link keep the link's path.
       const entry = dir + '/' + lastUriSegment(record.uri);
       out.push(entry);
-      if (record.isDirectory) list(entry, out);
+      if (record.isDirectory) list(entry, out, false);
     }
   };
   const makeDirectorySync = (path: string): void => {
@@ -39,7 +49,7 @@ function nativeFileSystem(): FileSystem {
     },
     async listRecursive(root) {
       const out: string[] = [];
-      list(root, out);
+      list(root, out, true);
       return out;
     },
     async makeDirectory(path) {

@@ -9,6 +9,9 @@ const PROMPT_TITLE = 'Files outdated';
 const PROMPT_MESSAGE = 'Some files have been updated. Do you want to download the new ones?';
 const STARTUP_LINE = /^The Download Manager has been created\./;
 
+// Each test loads a fresh copy of the whole app, and some talk to the storage emulator.
+jest.setTimeout(30_000);
+
 let app: AppUnderTest | undefined;
 
 afterEach(async () => {

@@ -6,6 +6,9 @@ const LABELS = ['Tarvelle', 'QORA', 'Project Guides'];
 const OFFLINE_TEXT = /^No internet connection\./;
 const STARTUP_LINE = /^The Download Manager has been created\./;
 
+// Each test loads a fresh copy of the whole app, and some talk to the storage emulator.
+jest.setTimeout(30_000);
+
 let app: AppUnderTest | undefined;
 
 afterEach(async () => {
