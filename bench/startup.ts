@@ -50,6 +50,7 @@ export async function benchStartup(azurite: RunningAzurite, repeats: number): Pr
   const credential = new StorageSharedKeyCredential(PRIVATE_ACCOUNT.name, PRIVATE_ACCOUNT.key);
   const ours: number[] = [];
   const curl: number[] = [];
+  const serial: number[] = [];
   let fetched = 0;
   for (let i = 0; i < repeats; i++) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
@@ -74,11 +75,19 @@ export async function benchStartup(azurite: RunningAzurite, repeats: number): Pr
       fs.mkdirSync(path.join(dir, 'curl'));
       fs.writeFileSync(path.join(dir, 'curl.cfg'), config);
       curl.push((await runCommand('curl', ['-sf', '--parallel', '--config', path.join(dir, 'curl.cfg')])).ms);
+      // The store asks for the next thumbnail only once the previous answer has
+      // begun, so one-at-a-time curl shows what that order costs by itself.
+      fs.rmSync(path.join(dir, 'curl'), { recursive: true });
+      fs.mkdirSync(path.join(dir, 'curl'));
+      serial.push((await runCommand('curl', ['-sf', '--config', path.join(dir, 'curl.cfg')])).ms);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }
-  const rows = [{ case: `start-up, ${THUMBNAILS} thumbnails`, ours: median(ours), reference: 'curl --parallel', theirs: median(curl), note: `fetched ${fetched}` }];
+  const rows = [
+    { case: `start-up, ${THUMBNAILS} thumbnails`, ours: median(ours), reference: 'curl --parallel', theirs: median(curl), note: `fetched ${fetched}` },
+    { case: `start-up, ${THUMBNAILS} thumbnails`, ours: median(ours), reference: 'curl, one at a time', theirs: median(serial) },
+  ];
   printTable('Start-up with missing thumbnails (medians; ours includes probe, listing and scans)', rows);
   return rows;
 }

@@ -83,17 +83,22 @@ function nodeFileSystem(): FileSystem {
         const real = await fsp.realpath(dir);
         if (seen.has(real)) return;
         seen.add(real);
-        const names = await fsp.readdir(dir);
-        for (const name of names) {
+        // Each completed transfer rescans the folder, so the listing avoids a
+        // stat per entry: only symbolic links need one to learn what they point at.
+        const entries = await fsp.readdir(dir, { withFileTypes: true });
+        for (const entry of entries) {
+          const name = entry.name;
           const full = path.join(dir, name);
           const relative = rel === '' ? name : `${rel}/${name}`;
           out.push(`${root}/${relative}`);
-          let isDir = false;
-          try {
-            isDir = (await fsp.stat(full)).isDirectory();
-          } catch (error) {
-            // A dangling link is still an entry, but there is nothing below it.
-            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+          let isDir = entry.isDirectory();
+          if (entry.isSymbolicLink()) {
+            try {
+              isDir = (await fsp.stat(full)).isDirectory();
+            } catch (error) {
+              // A dangling link is still an entry, but there is nothing below it.
+              if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+            }
           }
           if (isDir) await walk(full, relative);
         }
@@ -160,11 +165,23 @@ function streamOf(res: http.IncomingMessage): ByteStream {
   };
 }
 
+/**
+ * Connections are kept and reused, and a start-up that fetches a thousand
+ * thumbnails at once queues them on a bounded number of sockets instead of
+ * opening a thousand connections to the storage service together.
+ */
+const MAX_SOCKETS_PER_HOST = 32;
+const agents = {
+  http: new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_HOST }),
+  https: new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_HOST }),
+};
+
 function request(url: string, headers: Record<string, string>, redirectsLeft: number): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
-    const client = target.protocol === 'https:' ? https : http;
-    const req = client.get(target, { headers, agent: false }, (res) => {
+    const secure = target.protocol === 'https:';
+    const client = secure ? https : http;
+    const req = client.get(target, { headers, agent: secure ? agents.https : agents.http }, (res) => {
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (status >= 300 && status < 400 && location) {
