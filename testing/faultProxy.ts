@@ -15,6 +15,10 @@ export type Fault =
   | { kind: 'stall'; at?: CutPoint }
   /** Drops the connection before any answer. */
   | { kind: 'reset' }
+  /** Takes the request and never answers. */
+  | { kind: 'noAnswer' }
+  /** Answers with this instead of asking storage, e.g. a listing with entity declarations. */
+  | { kind: 'replace'; status?: number; contentType: string; body: string | Uint8Array }
   /** Answers with an error status and the service's kind of error body; the request never reaches storage. */
   | { kind: 'status'; status: number }
   /** A captive portal: status 200, a sign-in web page instead of the blob. */
@@ -93,6 +97,13 @@ export async function startFaultProxy(upstream: { host: string; port: number }):
 
     if (fault.kind === 'reset') {
       req.socket.destroy();
+      return;
+    }
+    if (fault.kind === 'noAnswer') return;
+    if (fault.kind === 'replace') {
+      const body = typeof fault.body === 'string' ? Buffer.from(fault.body, 'utf8') : Buffer.from(fault.body);
+      res.writeHead(fault.status ?? 200, { 'Content-Type': fault.contentType, 'Content-Length': body.length });
+      res.end(body);
       return;
     }
     if (fault.kind === 'status') {

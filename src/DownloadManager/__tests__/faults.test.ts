@@ -1,0 +1,457 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import {
+  ContainerSASPermissions,
+  generateBlobSASQueryParameters,
+  StorageSharedKeyCredential,
+  type ContainerClient,
+} from '@azure/storage-blob';
+import { PUBLIC_ACCOUNT, startAzurite, type AzuriteAccount, type RunningAzurite } from '../../../testing/azurite';
+import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/faultProxy';
+import { faultyFileSystem } from '../../../testing/faultyFileSystem';
+import { makeDocumentArchive, makePdf, makePng } from '../../../testing/fixtures';
+import { MADE_BY_UNIX, UNIX_SYMLINK, unixMode, writeRawZip } from '../../../testing/rawZip';
+import { makeStore, makeTempFolder, ONLINE_PROBE_HOST, removeTempFolders, whenIdle, writeFiles } from '../../../testing/storeHarness';
+import { createNodePlatform } from '../../platform/node';
+import { NetworkError, type FileSystem, type Http } from '../../platform/Platform';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- shared with the reporter, which Jest loads as CommonJS
+const { FAULT_TABLE_FILE } = require('../../../testing/faultTableFile') as { FAULT_TABLE_FILE: string };
+
+jest.setTimeout(120_000);
+
+/** A key anyone would recognise in a log: it spells out what it is. */
+const SECRET_ACCOUNT: AzuriteAccount = {
+  name: 'tarvelleprivate',
+  key: Buffer.from('TARVELLE-SECRET-ACCOUNT-KEY-MUST-NEVER-BE-LOGGED-0123456789abcdef'.slice(0, 64)).toString('base64'),
+};
+const LIST_QUERY = '?restype=container&comp=list';
+
+let azurite: RunningAzurite;
+let proxy: FaultProxy;
+let blobs: ContainerClient;
+let sas: string;
+let sasSignature: string;
+
+const GOOD: Record<string, Uint8Array> = {};
+
+/** What the closing table counts, over every scenario. */
+const tally = {
+  scenarios: 0,
+  transfers: 0,
+  faults: 0,
+  goodLost: 0,
+  damagedAdmitted: 0,
+  stuckBusy: 0,
+  secretsLeaked: 0,
+  unhandled: 0,
+};
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+async function upload(container: ContainerClient, name: string, bytes: Uint8Array) {
+  // As the publishing tool does: every blob carries the MD5 of its content.
+  const blobContentMD5 = createHash('md5').update(bytes).digest();
+  await container.getBlockBlobClient(name).uploadData(Buffer.from(bytes), { blobHTTPHeaders: { blobContentMD5 } });
+}
+
+function encryptedPdf(pdf: Uint8Array): Uint8Array {
+  const folder = makeTempFolder('tarvelle-mutool-');
+  fs.writeFileSync(path.join(folder, 'in.pdf'), pdf);
+  execFileSync('mutool', ['clean', '-E', 'aes-128', '-U', 'user', '-O', 'owner', path.join(folder, 'in.pdf'), path.join(folder, 'out.pdf')]);
+  return new Uint8Array(fs.readFileSync(path.join(folder, 'out.pdf')));
+}
+
+/** Hostile archives, served for the document the user opens; each with the files it may leave. */
+const HOSTILE: Record<string, () => { archive: Uint8Array; allowed: Record<string, Uint8Array> }> = {
+  Climb: () => ({
+    archive: writeRawZip([
+      { name: '../Escaped.pdf', content: GOOD.betaPdf },
+      { name: 'Parts/../../../Escaped2.pdf', content: GOOD.betaPdf },
+      { name: '..\\..\\Escaped3.pdf', content: GOOD.betaPdf },
+      { name: 'Climb.pdf', content: GOOD.betaPdf },
+    ]),
+    allowed: { 'tarvelle/Climb.pdf': GOOD.betaPdf },
+  }),
+  Absolute: () => ({
+    archive: writeRawZip([{ name: '/Absolute.pdf', content: GOOD.betaPdf }]),
+    allowed: { 'tarvelle/Absolute.pdf': GOOD.betaPdf },
+  }),
+  Link: () => ({
+    archive: writeRawZip([
+      { name: 'Link.pdf', content: '/etc/passwd', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixMode(UNIX_SYMLINK) },
+      { name: 'Thumbnails', content: '/', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixMode(UNIX_SYMLINK) },
+    ]),
+    allowed: {},
+  }),
+  Twice: () => ({
+    archive: writeRawZip([
+      { name: 'Twice.pdf', content: GOOD.alphaPdf },
+      { name: 'Twice.pdf', content: GOOD.betaPdf },
+    ]),
+    allowed: { 'tarvelle/Twice.pdf': GOOD.betaPdf },
+  }),
+  Pair: () => ({
+    archive: writeRawZip([
+      { name: 'Pair.pdf', content: GOOD.betaPdf },
+      { name: 'Pair-notes.pdf', content: GOOD.alphaPdf },
+    ]),
+    allowed: { 'tarvelle/Pair.pdf': GOOD.betaPdf, 'tarvelle/Pair-notes.pdf': GOOD.alphaPdf },
+  }),
+  Truncated: () => ({ archive: makeDocumentArchive('Truncated', GOOD.betaPdf).subarray(0, 700), allowed: {} }),
+  BadCrc: () => ({ archive: writeRawZip([{ name: 'BadCrc.pdf', content: GOOD.betaPdf, crcOverride: 0x1234 }]), allowed: {} }),
+  NotZip: () => ({ archive: new TextEncoder().encode('%PDF-1.7 this is a PDF where an archive belongs %%EOF'), allowed: {} }),
+  CutPdf: () => ({ archive: makeDocumentArchive('CutPdf', GOOD.betaPdf.subarray(0, GOOD.betaPdf.length - 200)), allowed: {} }),
+  NotPdf: () => ({ archive: makeDocumentArchive('NotPdf', new TextEncoder().encode('<html>hello</html>')), allowed: {} }),
+  Encrypted: () => ({
+    archive: makeDocumentArchive('Encrypted', GOOD.encryptedPdf),
+    allowed: { 'tarvelle/Encrypted.pdf': GOOD.encryptedPdf },
+  }),
+};
+
+beforeAll(async () => {
+  process.on('unhandledRejection', onUnhandled);
+  azurite = await startAzurite({ accounts: [PUBLIC_ACCOUNT, SECRET_ACCOUNT] });
+  proxy = await startFaultProxy({ host: '127.0.0.1', port: azurite.port });
+  const listing = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
+  await listing.create({ access: 'container' });
+  blobs = azurite.serviceClient(SECRET_ACCOUNT).getContainerClient('tarvelle');
+  await blobs.create();
+
+  GOOD.alphaPdf = await makePdf(3, 'Alpha');
+  GOOD.betaPdf = await makePdf(40, 'Beta');
+  GOOD.alphaPng = makePng(8, 8, [10, 20, 30]);
+  GOOD.betaPng = makePng(48, 48, [200, 100, 50]);
+  GOOD.encryptedPdf = encryptedPdf(await makePdf(2, 'Encrypted'));
+  for (const container of [listing, blobs]) {
+    await upload(container, 'Alpha.pdf.zip', makeDocumentArchive('Alpha', GOOD.alphaPdf));
+    await upload(container, 'Thumbnails/Alpha.png', GOOD.alphaPng);
+    await upload(container, 'Beta.pdf.zip', makeDocumentArchive('Beta', GOOD.betaPdf));
+    await upload(container, 'Thumbnails/Beta.png', GOOD.betaPng);
+  }
+  for (const [name, make] of Object.entries(HOSTILE)) await upload(blobs, `${name}.pdf.zip`, make().archive);
+
+  sas = generateBlobSASQueryParameters(
+    { containerName: 'tarvelle', permissions: ContainerSASPermissions.parse('r'), expiresOn: new Date(Date.now() + 3600_000), version: '2016-05-31' },
+    new StorageSharedKeyCredential(SECRET_ACCOUNT.name, SECRET_ACCOUNT.key),
+  ).toString();
+  sasSignature = decodeURIComponent(/(?:^|&)sig=([^&]+)/.exec(sas)?.[1] ?? '');
+});
+
+afterAll(async () => {
+  process.off('unhandledRejection', onUnhandled);
+  await proxy?.close();
+  await azurite?.stop();
+  const rows: [string, number][] = [
+    ['scenarios run', tally.scenarios],
+    ['transfers attempted', tally.transfers],
+    ['faults injected', tally.faults],
+    ['good files lost (must be 0)', tally.goodLost],
+    ['damaged files admitted (must be 0)', tally.damagedAdmitted],
+    ['stuck busy states (must be 0)', tally.stuckBusy],
+    ['secrets leaked (must be 0)', tally.secretsLeaked],
+    ['unhandled errors (must be 0)', tally.unhandled],
+  ];
+  const width = Math.max(...rows.map(([label]) => label.length));
+  // Printed by testing/faultTableReporter.js after Jest's report, when run as `npm run test:faults`.
+  fs.writeFileSync(
+    FAULT_TABLE_FILE,
+    'Fault injection summary\n' + rows.map(([label, value]) => `  ${label.padEnd(width)}  ${value}`).join('\n') + '\n',
+  );
+});
+afterEach(removeTempFolders);
+
+type Journey = 'startup' | 'open' | 'listing';
+
+interface Scenario {
+  /** start-up fetching a missing thumbnail, opening a document that is not local, or the listing itself. */
+  journey: Journey;
+  fault?: Fault;
+  /** A device storage failure armed just before the transfer. */
+  disk?: { operation: keyof FileSystem; nth?: number; code?: string };
+  /** The document opened, when not "Beta": one of the hostile archives. */
+  document?: keyof typeof HOSTILE;
+  credential?: 'key' | 'sas';
+  /** The platform's network errors quote the whole address and headers, as a browser's fetch may. */
+  quotingErrors?: boolean;
+  /** The reason the user is told, or null when the transfer must succeed. */
+  reason: string | null;
+}
+
+const LOST = 'The connection was lost';
+const UNREACHABLE = 'The server could not be reached';
+const DAMAGED_ARCHIVE = "The document's archive is damaged";
+const SERVER_DOWN = 'The server is not working properly at the moment';
+const PORTAL = 'The network sent a web page instead of the document; it may ask you to sign in first';
+
+/** Every file and link below root, relative, without the staging folder's contents. */
+function filesBelow(root: string): { files: Map<string, Uint8Array>; links: string[]; staging: string[]; pdfFolders: string[] } {
+  const files = new Map<string, Uint8Array>();
+  const links: string[] = [];
+  const staging: string[] = [];
+  const pdfFolders: string[] = [];
+  const walk = (dir: string, rel: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const relative = rel ? `${rel}/${entry.name}` : entry.name;
+      const full = path.join(dir, entry.name);
+      if (entry.isSymbolicLink()) links.push(relative);
+      else if (entry.isDirectory()) {
+        if (relative.includes('.pdf')) pdfFolders.push(relative);
+        walk(full, relative);
+      } else if (relative.startsWith('tarvelle/.staging/')) staging.push(relative);
+      else files.set(relative, new Uint8Array(fs.readFileSync(full)));
+    }
+  };
+  walk(root, '');
+  return { files, links, staging, pdfFolders };
+}
+
+const same = (a: Uint8Array | undefined, b: Uint8Array | undefined) => !!a && !!b && Buffer.from(a).equals(Buffer.from(b));
+
+function deviceFor(scenario: Scenario) {
+  const documents = makeTempFolder();
+  writeFiles(documents, {
+    'tarvelle/Alpha.pdf': GOOD.alphaPdf,
+    'tarvelle/Thumbnails/Alpha.png': GOOD.alphaPng,
+    'unrelated.txt': 'kept by another app',
+  });
+  // Newer than the catalogue, so the outdated rule orders no deletion here.
+  const later = new Date(Date.now() + 86_400_000);
+  fs.utimesSync(path.join(documents, 'tarvelle/Alpha.pdf'), later, later);
+  const node = createNodePlatform({ documentsDirectory: documents });
+  const disk = faultyFileSystem(node.fs);
+  const http: Http = {
+    get: (url, headers) =>
+      node.http.get(url, headers).catch((error: unknown) => {
+        if (!scenario.quotingErrors) throw error;
+        throw new NetworkError(`Failed to fetch ${url} with ${JSON.stringify(headers)}: ${(error as Error).message}`);
+      }),
+  };
+  const endpoint = proxy.endpoint(SECRET_ACCOUNT.name);
+  const storageConnectionString =
+    scenario.credential === 'sas'
+      ? `BlobEndpoint=${endpoint};SharedAccessSignature=${sas}`
+      : `DefaultEndpointsProtocol=http;AccountName=${SECRET_ACCOUNT.name};AccountKey=${SECRET_ACCOUNT.key};BlobEndpoint=${endpoint}`;
+  const made = makeStore({
+    documents,
+    platform: { fs: disk.fs, http },
+    settings: {
+      probeHost: ONLINE_PROBE_HOST,
+      containerListUrl: `${proxy.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle${LIST_QUERY}`,
+      storageConnectionString,
+    },
+  });
+  made.store.transferStallLimitMs = 400;
+  let transfers = 0;
+  const startDownloading = made.store.startDownloading.bind(made.store);
+  made.store.startDownloading = (folderPath, fileName) => {
+    transfers++;
+    return startDownloading(folderPath, fileName);
+  };
+  return { ...made, disk, transfers: () => transfers };
+}
+
+/** Runs one scenario through the real store and checks every invariant; returns what the checks found. */
+async function run(scenario: Scenario) {
+  const device = deviceFor(scenario);
+  const { store, documents, lines, disk } = device;
+  const before = filesBelow(documents).files;
+  const messages: string[] = [];
+  const consoleLines: string[] = [];
+  const spies = (['log', 'warn', 'error'] as const).map((level) =>
+    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' '))),
+  );
+  const proxyFaultsBefore = proxy.faultsInjected();
+  const name = scenario.document ?? 'Beta';
+  const blobPath = scenario.journey === 'startup' ? '/tarvelle/Thumbnails/Beta.png' : `/tarvelle/${name}.pdf.zip`;
+  const allowed: Record<string, Uint8Array> = {
+    'tarvelle/Alpha.pdf': GOOD.alphaPdf,
+    'tarvelle/Thumbnails/Alpha.png': GOOD.alphaPng,
+    'tarvelle/Thumbnails/Beta.png': GOOD.betaPng,
+    'tarvelle/Beta.pdf': GOOD.betaPdf,
+    'unrelated.txt': new TextEncoder().encode('kept by another app'),
+    ...(scenario.document ? HOSTILE[scenario.document]().allowed : {}),
+  };
+
+  const arm = () => {
+    if (scenario.fault) {
+      const target = scenario.journey === 'listing' ? LIST_QUERY : scenario.journey === 'startup' ? '/Thumbnails/Beta.png' : `/${name}.pdf.zip`;
+      proxy.inject(target, scenario.fault);
+    }
+    if (scenario.disk) disk.failCall(scenario.disk.operation, scenario.disk.nth, scenario.disk.code);
+  };
+
+  let stuck = false;
+  try {
+    if (scenario.journey !== 'open') arm();
+    await store.init().catch((error: unknown) => void messages.push(String((error as Error)?.message ?? error)));
+    if (scenario.journey === 'open') {
+      await whenIdle(store, 8_000);
+      arm();
+      expect(store.checkIfPdfNeeded(`${documents}/tarvelle/${name}.pdf`)).toBe(false);
+    }
+    await whenIdle(store, 8_000).catch(() => {
+      stuck = true;
+    });
+    // Directory creations are started without being waited for; let them land before the folder is judged.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  } finally {
+    for (const spy of spies) spy.mockRestore();
+  }
+
+  const after = filesBelow(documents);
+  const lost = [...before].filter(([file, bytes]) => !same(after.files.get(file), bytes)).map(([file]) => file);
+  const damaged = [
+    ...[...after.files].filter(([file, bytes]) => !same(allowed[file], bytes)).map(([file]) => file),
+    ...after.links,
+    ...after.pdfFolders,
+  ];
+  const everything = [...lines, ...messages, ...consoleLines, store.lastFailure.value?.reason ?? ''].join('\n');
+  const secrets = [SECRET_ACCOUNT.key, sasSignature, encodeURIComponent(sasSignature)].filter((s) => everything.includes(s));
+  const failureLines = lines.filter((line) => line.includes(' failed: '));
+
+  tally.scenarios++;
+  tally.transfers += device.transfers();
+  // A hostile archive is a fault of the content: it counts as one, like a fault of the link or the disk.
+  tally.faults += proxy.faultsInjected() - proxyFaultsBefore + disk.faultsInjected() + (scenario.document && !scenario.disk ? 1 : 0);
+  tally.goodLost += lost.length;
+  tally.damagedAdmitted += damaged.length;
+  tally.stuckBusy += stuck ? 1 : 0;
+  tally.secretsLeaked += secrets.length;
+  tally.unhandled += unhandled.splice(0).length;
+
+  return { store, documents, lines, lost, damaged, stuck, secrets, failureLines, blobPath, staging: after.staging, consoleLines };
+}
+
+/** The invariants every scenario must keep. */
+function expectInvariants(result: Awaited<ReturnType<typeof run>>, reason: string | null, journey: Journey) {
+  expect(result.lost).toEqual([]);
+  expect(result.damaged).toEqual([]);
+  expect(result.stuck).toBe(false);
+  expect(result.store.isDownloading.value).toBe(false);
+  expect(result.store.filesLeftToDownload).toBe(0);
+  expect(result.store.transferProgress.value).toBeNull();
+  expect(result.secrets).toEqual([]);
+  expect(result.staging).toEqual([]);
+  expect(unhandled).toEqual([]);
+  if (journey === 'listing') return;
+  if (reason === null) {
+    expect(result.failureLines).toEqual([]);
+    expect(result.store.lastFailure.value).toBeNull();
+  } else {
+    expect(result.failureLines).toHaveLength(1);
+    expect(result.failureLines[0]).toContain(`Download of ${result.blobPath} failed: `);
+    expect(result.store.lastFailure.value).toMatchObject({ blobPath: result.blobPath, reason });
+  }
+}
+
+const cut = (at: 'start' | 'middle' | 'lastByte'): Fault => ({ kind: 'cut', at });
+
+describe('a link that breaks while a document is fetched', () => {
+  it.each<[string, Scenario]>([
+    ['cut right after the headers', { journey: 'open', fault: cut('start'), reason: LOST }],
+    ['cut in the middle', { journey: 'open', fault: cut('middle'), reason: LOST }],
+    ['cut before the last byte', { journey: 'open', fault: cut('lastByte'), reason: LOST }],
+    ['cut in the middle, signed with a SAS', { journey: 'open', fault: cut('middle'), credential: 'sas', reason: LOST }],
+    ['closed cleanly below its Content-Length, in the middle', { journey: 'open', fault: { kind: 'truncate', at: 'middle' }, reason: LOST }],
+    ['closed cleanly one byte short', { journey: 'open', fault: { kind: 'truncate', at: 'lastByte' }, reason: LOST }],
+    ['stalled in the middle', { journey: 'open', fault: { kind: 'stall', at: 'middle' }, reason: LOST }],
+    ['never answered', { journey: 'open', fault: { kind: 'noAnswer' }, reason: UNREACHABLE }],
+    ['reset before the answer', { journey: 'open', fault: { kind: 'reset' }, reason: UNREACHABLE }],
+    ['reset before the answer, on a platform whose errors quote the signed address', { journey: 'open', fault: { kind: 'reset' }, credential: 'sas', quotingErrors: true, reason: UNREACHABLE }],
+    ['dripping slowly but steadily', { journey: 'open', fault: { kind: 'drip', chunkBytes: 2048, intervalMs: 20 }, reason: null }],
+    ['a byte changed at the start', { journey: 'open', fault: { kind: 'corrupt', at: 'start' }, reason: 'The document arrived damaged' }],
+    ['a byte changed in the middle', { journey: 'open', fault: { kind: 'corrupt', at: 'middle' }, reason: 'The document arrived damaged' }],
+    ['a byte changed at the end', { journey: 'open', fault: { kind: 'corrupt', at: 'lastByte' }, reason: 'The document arrived damaged' }],
+  ])('%s', async (_case, scenario) => {
+    const result = await run(scenario);
+    expectInvariants(result, scenario.reason, scenario.journey);
+    if (scenario.reason === null) expect(result.store.currentPdfPath).toBe(`${result.documents}/tarvelle/Beta.pdf`);
+  });
+});
+
+describe('storage, or something pretending to be it, answers with an error', () => {
+  it.each<[string, Scenario]>([
+    ['403', { journey: 'open', fault: { kind: 'status', status: 403 }, reason: 'The server refused access to the document' }],
+    ['404', { journey: 'open', fault: { kind: 'status', status: 404 }, reason: 'The document is not available on the server' }],
+    ['404 with a SAS', { journey: 'open', fault: { kind: 'status', status: 404 }, credential: 'sas', reason: 'The document is not available on the server' }],
+    ['500', { journey: 'open', fault: { kind: 'status', status: 500 }, reason: SERVER_DOWN }],
+    ['503', { journey: 'open', fault: { kind: 'status', status: 503 }, reason: SERVER_DOWN }],
+    ['a captive portal page with status 200', { journey: 'open', fault: { kind: 'captivePortal' }, reason: PORTAL }],
+  ])('%s', async (_case, scenario) => {
+    expectInvariants(await run(scenario), scenario.reason, scenario.journey);
+  });
+});
+
+describe('thumbnails fetched at start-up', () => {
+  it.each<[string, Scenario]>([
+    ['cut in the middle', { journey: 'startup', fault: cut('middle'), reason: LOST }],
+    ['cut before the last byte, with a SAS', { journey: 'startup', fault: cut('lastByte'), credential: 'sas', reason: LOST }],
+    ['a captive portal page', { journey: 'startup', fault: { kind: 'captivePortal' }, reason: PORTAL }],
+    ['a changed byte', { journey: 'startup', fault: { kind: 'corrupt', at: 'middle' }, reason: 'The document arrived damaged' }],
+    ['503', { journey: 'startup', fault: { kind: 'status', status: 503 }, reason: SERVER_DOWN }],
+    ['a reset', { journey: 'startup', fault: { kind: 'reset' }, reason: UNREACHABLE }],
+    ['a reset, on a platform whose errors quote the signed address', { journey: 'startup', fault: { kind: 'reset' }, credential: 'sas', quotingErrors: true, reason: UNREACHABLE }],
+    ['no fault at all', { journey: 'startup', reason: null }],
+  ])('%s', async (_case, scenario) => {
+    const result = await run(scenario);
+    expectInvariants(result, scenario.reason, scenario.journey);
+  });
+});
+
+describe('the device fails during the completion step', () => {
+  it.each<[string, Scenario]>([
+    ['the disk is full when the archive is written', { journey: 'open', disk: { operation: 'writeFile', code: 'ENOSPC' }, reason: 'There is no room left on this device' }],
+    ['the archive cannot be moved into place', { journey: 'open', disk: { operation: 'moveSync', nth: 1 }, reason: 'The document could not be saved on this device' }],
+    ['the archive cannot be read back after the write', { journey: 'open', disk: { operation: 'readFileSync' }, reason: 'The document could not be saved on this device' }],
+    ['the disk fills up during extraction', { journey: 'open', document: 'Pair', disk: { operation: 'writeFileSync', nth: 2, code: 'ENOSPC' }, reason: 'There is no room left on this device' }],
+    ['an entry cannot be moved into place', { journey: 'open', document: 'Pair', disk: { operation: 'moveSync', nth: 2 }, reason: 'The document could not be saved on this device' }],
+    ['the rescan after the extraction fails', { journey: 'open', disk: { operation: 'listRecursive' }, reason: 'The document could not be saved on this device' }],
+  ])('%s', async (_case, scenario) => {
+    expectInvariants(await run(scenario), scenario.reason, scenario.journey);
+  });
+});
+
+describe('hostile archives', () => {
+  it.each<[string, Scenario]>([
+    ['entries that climb out with ".." or backslashes', { journey: 'open', document: 'Climb', reason: null }],
+    ['an absolute entry name', { journey: 'open', document: 'Absolute', reason: null }],
+    ['symbolic-link entries', { journey: 'open', document: 'Link', reason: null }],
+    ['the same name twice', { journey: 'open', document: 'Twice', reason: null }],
+    ['an archive cut short', { journey: 'open', document: 'Truncated', reason: DAMAGED_ARCHIVE }],
+    ['a bad CRC', { journey: 'open', document: 'BadCrc', reason: DAMAGED_ARCHIVE }],
+    ['a blob that is not a ZIP', { journey: 'open', document: 'NotZip', reason: DAMAGED_ARCHIVE }],
+    ['a PDF cut short inside a sound archive', { journey: 'open', document: 'CutPdf', reason: DAMAGED_ARCHIVE }],
+    ['a text that is not a PDF inside a sound archive', { journey: 'open', document: 'NotPdf', reason: DAMAGED_ARCHIVE }],
+    ['an encrypted PDF, which is whole and left to the viewer', { journey: 'open', document: 'Encrypted', reason: null }],
+  ])('%s', async (_case, scenario) => {
+    const result = await run(scenario);
+    expectInvariants(result, scenario.reason, scenario.journey);
+    expect(fs.existsSync(path.join(result.documents, '..', 'Escaped.pdf'))).toBe(false);
+  });
+});
+
+describe('a listing that is not one', () => {
+  const billionLaughs =
+    '<?xml version="1.0"?><!DOCTYPE EnumerationResults [<!ENTITY lol "lol">' +
+    Array.from({ length: 8 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i || ''};`.repeat(10)}">`).join('') +
+    ']><EnumerationResults><Blobs><Blob><Name>&lol8;.pdf.zip</Name><Properties><Last-Modified>Thu, 01 Jan 2026 10:00:00 GMT</Last-Modified></Properties></Blob></Blobs></EnumerationResults>';
+  const externalEntity = () =>
+    `<?xml version="1.0"?><!DOCTYPE EnumerationResults [<!ENTITY ext SYSTEM "http://127.0.0.1:${proxy.port}/exfiltrate">]>` +
+    '<EnumerationResults><Blobs><Blob><Name>&ext;</Name></Blob></Blobs></EnumerationResults>';
+
+  it.each<[string, () => Fault]>([
+    ['a captive portal page', () => ({ kind: 'captivePortal' })],
+    ['a 503', () => ({ kind: 'status', status: 503 })],
+    ['a cut body', () => cut('middle')],
+    ['entity declarations that would expand a billion times', () => ({ kind: 'replace', contentType: 'application/xml', body: billionLaughs })],
+    ['an external entity', () => ({ kind: 'replace', contentType: 'application/xml', body: externalEntity() })],
+  ])('%s: start-up ends, nothing is fetched from elsewhere and every local file stays', async (_case, fault) => {
+    const result = await run({ journey: 'listing', fault: fault(), reason: null });
+    expectInvariants(result, null, 'listing');
+    expect(proxy.requests.some((r) => r.path.includes('exfiltrate'))).toBe(false);
+    expect(result.lines.join('\n')).not.toContain('lollollol');
+  });
+});
