@@ -80,12 +80,21 @@ function nodeFileSystem(): FileSystem {
       // entered guards against a link that points back up the tree.
       const seen = new Set<string>();
       const walk = async (dir: string, rel: string) => {
-        const real = await fsp.realpath(dir);
-        if (seen.has(real)) return;
-        seen.add(real);
-        // Each completed transfer rescans the folder, so the listing avoids a
-        // stat per entry: only symbolic links need one to learn what they point at.
-        const entries = await fsp.readdir(dir, { withFileTypes: true });
+        let real: string;
+        let entries: fs.Dirent[];
+        try {
+          real = await fsp.realpath(dir);
+          if (seen.has(real)) return;
+          seen.add(real);
+          // Each completed transfer rescans the folder, so the listing avoids a
+          // stat per entry: only symbolic links need one to learn what they point at.
+          entries = await fsp.readdir(dir, { withFileTypes: true });
+        } catch (error) {
+          // A folder below the root may be removed while the scan runs (a
+          // transfer's staging folder); it simply holds nothing any more.
+          if (rel !== '' && (error as NodeJS.ErrnoException).code === 'ENOENT') return;
+          throw error;
+        }
         for (const entry of entries) {
           const name = entry.name;
           const full = path.join(dir, name);
