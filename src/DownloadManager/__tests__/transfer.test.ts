@@ -4,7 +4,8 @@ import { PRIVATE_ACCOUNT, startAzurite, type RunningAzurite } from '../../../tes
 import { startFaultProxy, type FaultProxy } from '../../../testing/faultProxy';
 import { makeDocumentArchive, makePdf, makePng } from '../../../testing/fixtures';
 import { makeStore, removeTempFolders, treeOf, whenIdle } from '../../../testing/storeHarness';
-import { NetworkError } from '../../platform/Platform';
+import { createNodePlatform } from '../../platform/node';
+import { NetworkError, type ByteStream, type Http } from '../../platform/Platform';
 import type { DownloadManager } from '../DownloadManager';
 
 jest.setTimeout(30_000);
@@ -224,7 +225,7 @@ describe('the caller of startDownloading', () => {
 
 describe('a transfer that fails', () => {
   /** The failure is logged once, names the blob, and leaves the counters, the flag and the final paths at rest. */
-  function expectCleanFailure(made: ReturnType<typeof storeWith>, blobPath: string, reason: string) {
+  function expectCleanFailure(made: ReturnType<typeof makeStore>, blobPath: string, reason: string) {
     const failures = made.lines.filter((l) => l.includes('failed'));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain(`Download of ${blobPath} failed: `);
@@ -278,6 +279,31 @@ describe('a transfer that fails', () => {
     await whenIdle(made.store);
     expect(made.lines).not.toContain('Stream done');
     expectCleanFailure(made, '/tarvelle/Cut.pdf.zip', 'The connection was lost');
+  });
+
+  it('fails when fewer bytes arrive than declared, even on a platform that reports the cut body as a clean end', async () => {
+    await upload('Short.pdf.zip', makeDocumentArchive('Short', await makePdf(4, 'Short')));
+    const node = createNodePlatform({ documentsDirectory: '/unused' });
+    const forgiving: Http = {
+      async get(url, headers) {
+        const response = await node.http.get(url, headers);
+        const body: ByteStream = {
+          listen: (handlers) => response.body.listen({ data: handlers.data, end: handlers.end, error: () => handlers.end() }),
+        };
+        return { ...response, body };
+      },
+    };
+    const made = makeStore({
+      settings: { storageConnectionString: connectionString({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name) }) },
+      platform: { http: forgiving },
+    });
+    made.store.documentsDirectoryPath = made.documents;
+    proxy.inject('/Short.pdf.zip', { kind: 'cut', at: 'middle' });
+    await fetchBlob(made.store, '/tarvelle/', 'Short.pdf.zip');
+    await whenIdle(made.store);
+    expect(made.lines).toContain('Stream done');
+    expect(made.lines.find((l) => l.includes(' failed: '))).toMatch(/arrived with \d+ of its \d+ bytes/);
+    expectCleanFailure(made, '/tarvelle/Short.pdf.zip', 'The connection was lost');
   });
 
   it('leaves no archive behind when the blob is not a ZIP', async () => {
