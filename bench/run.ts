@@ -2,6 +2,7 @@
  * npm run bench: builds its own inputs, runs every case beside its reference
  * in this one run, and prints medians and ratios (ours / reference).
  */
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { startAzurite } from '../testing/azurite';
 import { benchCatalogue } from './catalogue';
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
   for (const script of ['bookmarkCount', 'firstPage']) {
     if (!wanted(script)) continue;
     const file = path.join(__dirname, `${script}.ts`);
-    if (!require('node:fs').existsSync(file)) continue;
+    if (!fs.existsSync(file)) continue;
     const { stdout } = await runCommand(process.execPath, [require.resolve('tsx/cli'), file]);
     process.stdout.write('\n' + stdout);
   }
