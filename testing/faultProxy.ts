@@ -35,6 +35,8 @@ export interface ProxiedRequest {
   path: string;
   headers: http.IncomingHttpHeaders;
   fault: Fault['kind'];
+  /** Becomes true when the client's connection for this request closes. */
+  connectionClosed: boolean;
 }
 
 export interface FaultProxy {
@@ -92,7 +94,11 @@ export async function startFaultProxy(upstream: { host: string; port: number }):
   const server = http.createServer((req, res) => {
     const path = req.url ?? '/';
     const fault = nextFault(path);
-    requests.push({ method: req.method ?? '', path, headers: req.headers, fault: fault.kind });
+    const record: ProxiedRequest = { method: req.method ?? '', path, headers: req.headers, fault: fault.kind, connectionClosed: false };
+    requests.push(record);
+    req.socket.once('close', () => {
+      record.connectionClosed = true;
+    });
     if (fault.kind !== 'pass') injected++;
 
     if (fault.kind === 'reset') {

@@ -160,12 +160,23 @@ class TransferRun {
   }
 }
 
-/** Waits for the answer's headers, but not for ever: a request that gets no answer fails as a lost connection. */
-function withinStallLimit(pending: Promise<HttpResponse>, limitMs: number, blobPath: string): Promise<HttpResponse> {
+/**
+ * Waits for the answer's headers, but not for ever: a request that gets no
+ * answer fails as a lost connection, and is abandoned so that it does not
+ * keep one of the platform's connections busy.
+ */
+function withinStallLimit(
+  send: (signal: AbortSignal | undefined) => Promise<HttpResponse>,
+  limitMs: number,
+  blobPath: string,
+): Promise<HttpResponse> {
+  const abandon = typeof AbortController === 'undefined' ? undefined : new AbortController();
+  const pending = send(abandon?.signal);
   return new Promise((resolve, reject) => {
     let expired = false;
     const timer = setTimeout(() => {
       expired = true;
+      abandon?.abort();
       reject(new StallError(`No answer for ${blobPath}`, limitMs));
     }, limitMs);
     pending.then(
@@ -191,7 +202,7 @@ export async function startDownloading(store: DownloadManager, folderPath: strin
     if (hasParentSegment(blobPath)) throw new Error(`The blob name ${blobPath} leads outside the app's folder`);
     await store.createDirectoriesNeeded(folderPath);
     const client = createBlobClient(store.settings.storageConnectionString, store.platform.http);
-    const response = await withinStallLimit(client.getBlob(blobPath), store.transferStallLimitMs, blobPath);
+    const response = await withinStallLimit((signal) => client.getBlob(blobPath, signal), store.transferStallLimitMs, blobPath);
     store.log('Downloading ' + blobPath + ' bytes: ' + plainText(response.contentLength));
     store.notifyListeners();
     const chunks: Uint8Array[] = [];

@@ -61,9 +61,14 @@ export interface HttpResponse {
   body: ByteStream;
 }
 
+export interface HttpRequestOptions {
+  /** Abandons the request: a request that never gets an answer must not hold its connection for ever. */
+  signal?: AbortSignal;
+}
+
 export interface Http {
   /** GET with an empty body, following at most 5 redirects. Fails with NetworkError when nothing answers. */
-  get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
+  get(url: string, headers?: Record<string, string>, options?: HttpRequestOptions): Promise<HttpResponse>;
 }
 
 export interface AppRecord {

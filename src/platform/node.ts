@@ -185,12 +185,17 @@ const agents = {
   https: new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_HOST }),
 };
 
-function request(url: string, headers: Record<string, string>, redirectsLeft: number): Promise<HttpResponse> {
+function request(
+  url: string,
+  headers: Record<string, string>,
+  redirectsLeft: number,
+  signal?: AbortSignal,
+): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const secure = target.protocol === 'https:';
     const client = secure ? https : http;
-    const req = client.get(target, { headers, agent: secure ? agents.https : agents.http }, (res) => {
+    const req = client.get(target, { headers, agent: secure ? agents.https : agents.http, signal }, (res) => {
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (status >= 300 && status < 400 && location) {
@@ -199,7 +204,7 @@ function request(url: string, headers: Record<string, string>, redirectsLeft: nu
           reject(new Error(`Too many redirects fetching ${target.origin}${target.pathname}`));
           return;
         }
-        resolve(request(new URL(location, target).toString(), headers, redirectsLeft - 1));
+        resolve(request(new URL(location, target).toString(), headers, redirectsLeft - 1, signal));
         return;
       }
       const declared = res.headers['content-length'];
@@ -221,7 +226,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const log = options.log ?? ((text: string) => console.log(text));
   return {
     fs: nodeFileSystem(),
-    http: { get: (url, headers = {}) => request(url, headers, MAX_REDIRECTS) },
+    http: { get: (url, headers = {}, requestOptions = {}) => request(url, headers, MAX_REDIRECTS, requestOptions.signal) },
     documentsDirectory: async () => options.documentsDirectory,
     async lookupHost(host) {
       try {

@@ -306,6 +306,17 @@ describe('a transfer that fails', () => {
     expectCleanFailure(made, '/tarvelle/Short.pdf.zip', 'The connection was lost');
   });
 
+  it('abandons a request that gets no answer, so it does not keep a connection', async () => {
+    const made = storeWith(connectionString({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name) }));
+    made.store.transferStallLimitMs = 200;
+    proxy.inject('/Silent.pdf.zip', { kind: 'noAnswer' });
+    await expect(fetchBlob(made.store, '/tarvelle/', 'Silent.pdf.zip')).rejects.toThrow('No answer for /tarvelle/Silent.pdf.zip');
+    expectCleanFailure(made, '/tarvelle/Silent.pdf.zip', 'The server could not be reached');
+    const request = proxy.requests.find((r) => r.path.endsWith('/Silent.pdf.zip'));
+    for (let i = 0; i < 50 && !request?.connectionClosed; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(request?.connectionClosed).toBe(true);
+  });
+
   it('leaves no archive behind when the blob is not a ZIP', async () => {
     await upload('Broken.pdf.zip', new TextEncoder().encode('<html>not an archive</html>'));
     const made = storeWith();

@@ -34,7 +34,7 @@ export interface BlobClient {
    * Resolves with the answer once its headers are in, only when the answer
    * carries the blob; fails with BlobStatusError for any other status.
    */
-  getBlob(blobPath: string): Promise<HttpResponse>;
+  getBlob(blobPath: string, signal?: AbortSignal): Promise<HttpResponse>;
   /** Texts to keep out of every log line and message. */
   readonly secrets: readonly string[];
 }
@@ -75,11 +75,11 @@ export function createBlobClient(connectionString: string, http: Http, clock: ()
   const connection = parseConnectionString(connectionString);
   return {
     secrets: connection.secrets,
-    async getBlob(blobPath) {
+    async getBlob(blobPath, signal) {
       const request = getBlobRequest(connection, blobPath, clock());
       let response: HttpResponse;
       try {
-        response = await http.get(request.url, request.headers);
+        response = await http.get(request.url, request.headers, { signal });
       } catch (error) {
         // A platform may quote the address, and with a SAS the address holds the signature.
         const message = redact(error instanceof Error ? error.message : String(error), connection.secrets);
