@@ -196,19 +196,28 @@ function withinStallLimit(
 export async function startDownloading(store: DownloadManager, folderPath: string, fileName: string): Promise<void> {
   const blobPath = folderPath + fileName;
   const run = new TransferRun(store, blobPath);
+  let unread: HttpResponse | undefined;
   try {
     store.notifyListeners();
     store.isDownloading.value = true;
     if (hasParentSegment(blobPath)) throw new Error(`The blob name ${blobPath} leads outside the app's folder`);
     await store.createDirectoriesNeeded(folderPath);
     const client = createBlobClient(store.settings.storageConnectionString, store.platform.http);
-    const response = await withinStallLimit((signal) => client.getBlob(blobPath, signal), store.transferStallLimitMs, blobPath);
+    const response = await withinStallLimit(
+      (signal) => client.getBlob(blobPath, signal),
+      store.transferStallLimitMs,
+      blobPath,
+    );
+    unread = response;
     store.log('Downloading ' + blobPath + ' bytes: ' + plainText(response.contentLength));
     store.notifyListeners();
     const chunks: Uint8Array[] = [];
     const handle = await store._getFile(folderPath.slice(1) + fileName);
+    unread = undefined;
     receive(store, run, response, chunks, handle, folderPath);
   } catch (error) {
+    // A body nobody will read would keep its connection open.
+    if (unread) discardBody(unread);
     throw run.fail(error, 'preparing');
   }
 }
