@@ -74,7 +74,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: BRAND_BACKGROUND },
       ],
     ],
-    extra: { ...settings },
+    // A web build carries no ios/android sections; the browser reads its build number here.
+    extra: { ...settings, buildNumber: String(APP_VERSION.build) },
   };
   return withMailQuery(withCleartextPolicy(app, { hosts, devServer: process.env.EAS_BUILD_PROFILE === 'development' }));
 };
