@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, FrameLocator, Locator, Page, Request, Route } from 'playwright-core';
 import { REPO_ROOT } from '../../tools/demo/webBuild';
 import type { TestStack } from './stack';
 
@@ -101,6 +101,55 @@ export class AppPage {
     return this.page.getByRole('link', { name: /(^|, )back$/i }).or(this.page.getByRole('button', { name: 'Go back' })).first();
   }
   /** The area around a dialog: a tap there closes it. */
+  /**
+   * Waits until the element lies wholly inside the screen (on) or wholly
+   * outside it (off) and has stopped moving: a closed drawer stays in the
+   * page, slid out to the left, and it slides in and out over a moment.
+   */
+  async onScreen(locator: Locator, what: string, on = true, timeout = 15_000): Promise<void> {
+    const viewport = this.page.viewportSize() ?? { width: 390, height: 844 };
+    const until = Date.now() + timeout;
+    let last = '';
+    for (;;) {
+      const box = await locator.first().boundingBox();
+      const inside = box !== null && box.x >= 0 && box.x + box.width <= viewport.width && box.width > 0;
+      const outside = box === null || box.x + box.width <= 0 || box.x >= viewport.width;
+      const now = JSON.stringify(box);
+      if ((on ? inside : outside) && now === last) return;
+      last = now;
+      if (Date.now() > until) {
+        await this.screenshot(`failed-${what.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`).catch(() => {});
+        throw new Error(`${what} was ${on ? 'not' : 'still'} on screen after ${timeout / 1000} s (${now}).\n${this.diagnostics()}`);
+      }
+      await this.page.waitForTimeout(150);
+    }
+  }
+
+  async openDrawer(): Promise<void> {
+    await this.menuButton.click();
+    await this.onScreen(this.drawerRow('Report A Problem'), 'the drawer');
+  }
+
+  /** A tap on the dimmed area beside the open drawer. */
+  async closeDrawer(): Promise<void> {
+    const viewport = this.page.viewportSize();
+    await this.page.mouse.click((viewport?.width ?? 390) - 10, (viewport?.height ?? 844) / 2);
+    await this.onScreen(this.drawerRow('Report A Problem'), 'the closed drawer', false);
+  }
+  drawerRow(label: string): Locator {
+    return this.page.getByText(label, { exact: true });
+  }
+  /** The web tool tab's text while the app does not know itself online. */
+  get webToolOffline(): Locator {
+    return this.page.getByText(TEXT.webToolOffline.replace('\n', ' '));
+  }
+  /** The frame of a web tool, by its start address's path. */
+  webTool(startPath: string): FrameLocator {
+    return this.page.frameLocator(`iframe[src$="${startPath}"]`);
+  }
+  webToolElement(startPath: string): Locator {
+    return this.page.locator(`iframe[src$="${startPath}"]`);
+  }
   get alertBarrier(): Locator {
     return this.page.getByTestId('alert-barrier');
   }
@@ -108,7 +157,8 @@ export class AppPage {
   /** Waits for a locator to be visible; a timeout names what was awaited and shows the app's last console lines. */
   async see(locator: Locator, what: string, timeout = 30_000): Promise<void> {
     try {
-      await locator.first().waitFor({ state: 'visible', timeout });
+      // Hidden tabs keep their content in the page: the visible match is the one the user sees.
+      await locator.filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
     } catch (error) {
       await this.screenshot(`failed-${what.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`).catch(() => {});
       throw new Error(`${what} did not appear within ${timeout / 1000} s.\n${this.diagnostics()}\n${String(error)}`);

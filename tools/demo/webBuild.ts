@@ -1,51 +1,58 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 /** What the web bundle is made from; tests and tools are left out so that editing them does not rebuild. */
-const BUILD_INPUTS = ['src', 'modules', 'assets', 'index.ts', 'app.json', 'app.config.js', 'app.config.ts',
-  'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const BUILD_INPUTS = ['src', 'modules', 'assets', 'public', 'index.ts', 'app.json', 'app.config.js', 'app.config.ts',
+  'tools/appConfig', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
 const SKIPPED_FOLDERS = new Set(['__tests__', 'node_modules', '.git']);
 
-function newestModification(entry: string): number {
+/** Every input file as "path size mtime", in a fixed order. */
+function listInputs(entry: string, root: string, out: string[]): void {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(entry);
   } catch {
-    return 0;
+    return;
   }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of fs.readdirSync(entry)) {
-    if (SKIPPED_FOLDERS.has(name)) continue;
-    newest = Math.max(newest, newestModification(path.join(entry, name)));
+  if (!stat.isDirectory()) {
+    out.push(`${path.relative(root, entry)} ${stat.size} ${stat.mtimeMs}`);
+    return;
   }
-  return newest;
+  for (const name of fs.readdirSync(entry).sort()) {
+    if (!SKIPPED_FOLDERS.has(name)) listInputs(path.join(entry, name), root, out);
+  }
 }
 
-/** The newest modification time among the app's sources. */
-export function sourcesModifiedMs(root = REPO_ROOT): number {
-  return Math.max(...BUILD_INPUTS.map((name) => newestModification(path.join(root, name))));
+/**
+ * A digest of the app's sources: names, sizes and modification times. It
+ * changes when a source is edited, added or removed (a deleted app.json
+ * leaves no newer file behind, yet changes the app's config).
+ */
+export function sourcesFingerprint(root = REPO_ROOT): string {
+  const inputs: string[] = [];
+  for (const name of BUILD_INPUTS) listInputs(path.join(root, name), root, inputs);
+  return createHash('sha256').update(inputs.join('\n')).digest('hex');
 }
 
 const stampFile = (outputDir: string) => `${outputDir}.stamp.json`;
 
-/** The time the build in outputDir was started, or null when there is no complete build. */
-function builtAt(outputDir: string): number | null {
+/** The fingerprint of the sources the build in outputDir was made from, or null when there is no complete build. */
+function builtFrom(outputDir: string): string | null {
   try {
     if (!fs.existsSync(path.join(outputDir, 'index.html'))) return null;
-    const stamp = JSON.parse(fs.readFileSync(stampFile(outputDir), 'utf8')) as { startedMs?: unknown };
-    return typeof stamp.startedMs === 'number' ? stamp.startedMs : null;
+    const stamp = JSON.parse(fs.readFileSync(stampFile(outputDir), 'utf8')) as { sources?: unknown };
+    return typeof stamp.sources === 'string' ? stamp.sources : null;
   } catch {
     return null;
   }
 }
 
 export function isBuildCurrent(outputDir: string, root = REPO_ROOT): boolean {
-  const started = builtAt(outputDir);
-  return started !== null && sourcesModifiedMs(root) < started;
+  return builtFrom(outputDir) === sourcesFingerprint(root);
 }
 
 export interface WebBuildOptions {
@@ -65,7 +72,9 @@ export interface WebBuildOptions {
  */
 export async function ensureWebBuild(options: WebBuildOptions): Promise<{ built: boolean }> {
   const outputDir = path.resolve(options.outputDir);
-  if (!options.force && isBuildCurrent(outputDir)) return { built: false };
+  // Taken before the export: a source edited while it runs makes the next start build again.
+  const sources = sourcesFingerprint();
+  if (!options.force && builtFrom(outputDir) === sources) return { built: false };
 
   const startedMs = Date.now();
   const next = `${outputDir}.next-${process.pid}`;
@@ -76,7 +85,8 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<{ built:
   const expo = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
   const output: string[] = [];
   const exitCode = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', next], {
+    // Without --clear, Metro's cache keeps the app config inlined by an earlier export.
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', next, '--clear'], {
       cwd: REPO_ROOT,
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -98,7 +108,7 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<{ built:
 
   fs.rmSync(outputDir, { recursive: true, force: true });
   fs.renameSync(next, outputDir);
-  fs.writeFileSync(stampFile(outputDir), JSON.stringify({ startedMs }) + '\n');
+  fs.writeFileSync(stampFile(outputDir), JSON.stringify({ sources, builtAt: new Date(startedMs).toISOString() }) + '\n');
   options.log?.(`Built the web app in ${((Date.now() - startedMs) / 1000).toFixed(0)} s.`);
   return { built: true };
 }
