@@ -1,8 +1,10 @@
 import { DrawerContentScrollView, DrawerItem, createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { DrawerActions, useNavigation, useTheme } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Platform as RNPlatform, StyleSheet, Text, View } from 'react-native';
+import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { DownloadManager } from './DownloadManager/DownloadManager';
 import { AlertDialogs, useAlertContext, type AlertContext } from './Helpers/AlertDialogs';
+import { MaterialIcon } from './Helpers/MaterialIcon';
 import { startUnawaited } from './Helpers/startUnawaited';
 import { TabsPage } from './Navigation/TabsPage';
 import type { AppRecord } from './platform/Platform';
@@ -12,6 +14,9 @@ const TITLE_SCALE = 0.8;
 /** React Navigation's own header title sizes, scaled down for this app's title. */
 const TITLE_FONT_SIZE = RNPlatform.select({ ios: 17, android: 20, default: 18 }) * TITLE_SCALE;
 export const VERSION_PLACEHOLDER = 'Loading ...';
+/** The drawer navigator's own name for its menu button, which screen readers already know it by. */
+export const MENU_BUTTON_LABEL = 'Show navigation menu';
+const MIN_TOUCH_SIZE = 44;
 
 /**
  * "version " + the version name's first character + ", build " + the build
@@ -60,10 +65,45 @@ export function MainMenu() {
       screenOptions={{
         swipeEnabled: true,
         headerTitleStyle: { fontSize: TITLE_FONT_SIZE },
+        headerLeft: ({ tintColor }) => <MenuButton tintColor={tintColor} />,
       }}
     >
       <Drawer.Screen name="Home" component={TabsPage} options={{ title: TITLE }} />
     </Drawer.Navigator>
+  );
+}
+
+/**
+ * The title bar's menu button. The navigator's own is 40 points high on iOS;
+ * this one is the same glyph with a touch target of at least 44 points.
+ */
+function MenuButton({ tintColor }: { tintColor?: string }) {
+  const navigation = useNavigation();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={MENU_BUTTON_LABEL}
+      android_ripple={{ borderless: true, radius: MIN_TOUCH_SIZE / 2 }}
+      style={styles.menuButton}
+      onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
+    >
+      <MaterialIcon name="filled/menu" color={tintColor} />
+    </Pressable>
+  );
+}
+
+/**
+ * A drawer row whose label wraps instead of being cut to one line when the
+ * system font is large.
+ */
+function DrawerRow({ label, onPress }: { label: string; onPress: () => void }) {
+  const { fonts } = useTheme();
+  return (
+    <DrawerItem
+      accessibilityLabel={label}
+      label={({ color }) => <Text style={[styles.rowText, fonts.medium, { color }]}>{label}</Text>}
+      onPress={onPress}
+    />
   );
 }
 
@@ -76,8 +116,8 @@ function MainMenuDrawer(props: DrawerContentComponentProps) {
   line.catch((error: unknown) => store.log('Unhandled error: ' + String(error)));
   return (
     <DrawerContentScrollView {...props}>
-      <DrawerItem label="Report A Problem" onPress={() => startUnawaited(() => sendEmail(store, context), store.log.bind(store))} />
-      <DrawerItem
+      <DrawerRow label="Report A Problem" onPress={() => startUnawaited(() => sendEmail(store, context), store.log.bind(store))} />
+      <DrawerRow
         label="Delete All local data"
         onPress={() => startUnawaited(() => deleteAllLocalData(store, context), store.log.bind(store))}
       />
@@ -103,12 +143,24 @@ function VersionRow({ line }: { line: Promise<string> }) {
   }, [line]);
   return (
     <View style={styles.versionRow}>
-      <Text style={styles.versionText}>{shown ?? VERSION_PLACEHOLDER}</Text>
+      {/* Read out as text, not as a button: a tap on it does nothing. */}
+      <Text style={styles.versionText} accessibilityRole="text">
+        {shown ?? VERSION_PLACEHOLDER}
+      </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  menuButton: {
+    minWidth: MIN_TOUCH_SIZE,
+    minHeight: MIN_TOUCH_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 4,
+  },
+  // The drawer's own label style, less its one-line limit; the line height grows with the font.
+  rowText: { lineHeight: 24, textAlignVertical: 'center' },
   versionRow: { paddingHorizontal: 20, paddingVertical: 14 },
   versionText: { color: 'rgba(0,0,0,0.38)', fontSize: 14 },
 });

@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 import { I18nManager, Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { MainMenu } from './MainMenu';
+import { MainMenu, TITLE } from './MainMenu';
 import { provideAppStore } from './appStore';
 import { installErrorHook, installWebErrorHook } from './errorHook';
 import { AlertHost } from './Helpers/AlertDialogs';
@@ -30,7 +30,8 @@ export function TarvelleApp() {
         <AlertHost>
           <NavigationContainer theme={DefaultTheme}>
             <Stack.Navigator initialRouteName={MAIN_SCREEN}>
-              <Stack.Screen name={MAIN_SCREEN} component={MainMenu} options={{ headerShown: false }} />
+              {/* The title is what the document screen's back control is called by screen readers. */}
+              <Stack.Screen name={MAIN_SCREEN} component={MainMenu} options={{ headerShown: false, title: TITLE }} />
               <Stack.Screen name={DOCUMENT_SCREEN} component={DocumentScreen} options={documentScreenOptions} />
             </Stack.Navigator>
           </NavigationContainer>

@@ -90,7 +90,15 @@ function showOutdatedPrompt(store: DownloadManager, context: AlertContext): void
 }
 
 function BusyIndicator() {
-  return <ActivityIndicator size="large" color="#1d4f91" testID="busy-indicator" />;
+  return (
+    <ActivityIndicator
+      size="large"
+      color="#1d4f91"
+      testID="busy-indicator"
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+    />
+  );
 }
 
 function Grid() {

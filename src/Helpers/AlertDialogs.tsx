@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 /** What an action's callback gets: the way to close the dialog it sits in. */
 export interface AlertDialogHandle {
@@ -88,6 +88,7 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: () => v
     <View style={StyleSheet.absoluteFill}>
       <Pressable
         testID="alert-barrier"
+        accessibilityRole="button"
         accessibilityLabel="Close dialog"
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={onClose}
@@ -104,6 +105,7 @@ export function AlertActionButton({ label, onPress, ios }: { label: string; onPr
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
       android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
       style={ios ? styles.iosButton : styles.androidButton}
@@ -137,11 +139,19 @@ export class AlertDialogs {
     dialog: AlertDialogHandle,
   ): ReactElement {
     return (
-      <View accessibilityRole="alert" testID="alert-dialog" style={styles.iosDialog}>
-        <View style={styles.iosBody}>
+      <View
+        accessibilityRole="alert"
+        accessibilityViewIsModal
+        // VoiceOver's escape gesture is the iOS counterpart of the back action.
+        onAccessibilityEscape={dialog.close}
+        testID="alert-dialog"
+        style={styles.iosDialog}
+      >
+        {/* At large system font sizes the text scrolls and the buttons stay on screen. */}
+        <ScrollView style={styles.body} contentContainerStyle={styles.iosBody}>
           <Text style={styles.iosTitle}>{title}</Text>
           <Text style={styles.iosMessage}>{message}</Text>
-        </View>
+        </ScrollView>
         <View style={actions.length > 2 ? styles.iosButtonsColumn : styles.iosButtonsRow}>
           {actions.map((action, index) => (
             <AlertActionButton key={index} ios label={action.label} onPress={() => action.callback(dialog)} />
@@ -158,9 +168,18 @@ export class AlertDialogs {
     dialog: AlertDialogHandle,
   ): ReactElement {
     return (
-      <View accessibilityRole="alert" testID="alert-dialog" style={styles.androidDialog}>
-        <Text style={styles.androidTitle}>{title}</Text>
-        <Text style={styles.androidMessage}>{message}</Text>
+      <View
+        accessibilityRole="alert"
+        accessibilityViewIsModal
+        // VoiceOver's escape gesture is the iOS counterpart of the back action.
+        onAccessibilityEscape={dialog.close}
+        testID="alert-dialog"
+        style={styles.androidDialog}
+      >
+        <ScrollView style={styles.body}>
+          <Text style={styles.androidTitle}>{title}</Text>
+          <Text style={styles.androidMessage}>{message}</Text>
+        </ScrollView>
         <View style={styles.androidButtons}>
           {actions.map((action, index) => (
             <AlertActionButton key={index} ios={false} label={action.label} onPress={() => action.callback(dialog)} />
@@ -174,17 +193,20 @@ export class AlertDialogs {
 const styles = StyleSheet.create({
   barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
-  iosDialog: { width: 270, borderRadius: 14, backgroundColor: 'rgba(248,248,248,0.96)', overflow: 'hidden' },
+  // The dialogs grow with their text up to the screen's height, never beyond it.
+  body: { flexGrow: 0, flexShrink: 1 },
+  iosDialog: { width: 270, maxHeight: '100%', borderRadius: 14, backgroundColor: 'rgba(248,248,248,0.96)', overflow: 'hidden' },
   iosBody: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 16, alignItems: 'center' },
   iosTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center' },
   iosMessage: { fontSize: 13, marginTop: 4, textAlign: 'center' },
   iosButtonsRow: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#3c3c4349' },
   iosButtonsColumn: { flexDirection: 'column', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#3c3c4349' },
-  iosButton: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  iosButton: { flex: 1, minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
   iosButtonText: { fontSize: 17, color: '#007aff' },
   androidDialog: {
     minWidth: 280,
     maxWidth: 560,
+    maxHeight: '100%',
     borderRadius: 28,
     backgroundColor: '#fff',
     paddingTop: 24,
@@ -195,6 +217,16 @@ const styles = StyleSheet.create({
   androidTitle: { fontSize: 24, color: '#1d1b20', marginBottom: 16 },
   androidMessage: { fontSize: 14, color: '#49454f', marginBottom: 16 },
   androidButtons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  androidButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20, marginLeft: 8 },
+  // At least 44 points each way, so a short label like "Cancel" is still easy to hit.
+  androidButton: {
+    minHeight: 44,
+    minWidth: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 20,
+    marginLeft: 8,
+  },
   androidButtonText: { fontSize: 14, fontWeight: '500', color: '#6750a4' },
 });

@@ -108,5 +108,6 @@ const styles = StyleSheet.create({
     borderTopColor: 'rgba(0,0,0,0.2)',
   },
   barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 8, paddingBottom: 6, minHeight: 56 },
-  label: { fontSize: 12, marginTop: 2 },
+  // A label that wraps at large system font sizes stays centred under its icon.
+  label: { fontSize: 12, marginTop: 2, textAlign: 'center' },
 });

@@ -25,10 +25,12 @@ type Face = 'busy' | 'viewer' | 'failed';
 /**
  * Options for registering the screen: an ordinary pushed screen with the
  * platform's page transition. The title bar belongs to the viewer; the busy
- * face has none.
+ * face has none, so the back gesture (the edge swipe on iOS, the system back
+ * on Android) is the only way out of it and must stay on for every face.
  */
 export const documentScreenOptions: NativeStackNavigationOptions = {
   presentation: 'card',
+  gestureEnabled: true,
   headerShown: false,
   headerStyle: { backgroundColor: HEADER_COLOR },
   headerTintColor: '#fff',
@@ -112,7 +114,14 @@ function BusyFace({ store }: { store: DownloadManager }) {
   const progress = useValue(store.transferProgress);
   return (
     <View style={styles.plain}>
-      <ActivityIndicator size="large" color={HEADER_COLOR} testID="document-busy" />
+      <ActivityIndicator
+        size="large"
+        color={HEADER_COLOR}
+        testID="document-busy"
+        accessibilityRole="progressbar"
+        accessibilityLabel="Loading"
+        accessibilityValue={progress ? { text: transferProgressText(progress) } : undefined}
+      />
       {progress ? (
         <Text style={styles.progress} testID="document-progress">
           {transferProgressText(progress)}
@@ -125,7 +134,9 @@ function BusyFace({ store }: { store: DownloadManager }) {
 function FailedFace({ reason }: { reason: string }) {
   return (
     <View style={styles.plain} testID="document-failed">
-      <Text style={styles.failedTitle}>Download failed</Text>
+      <Text style={styles.failedTitle} accessibilityRole="header">
+        Download failed
+      </Text>
       <Text style={styles.failedReason}>{reason}</Text>
     </View>
   );

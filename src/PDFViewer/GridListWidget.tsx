@@ -1,6 +1,6 @@
 import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View, type Insets, type LayoutChangeEvent } from 'react-native';
 import { DownloadManager } from '../DownloadManager/DownloadManager';
 import { encodeBase64 } from '../DownloadManager/azure/base64';
 import { AlertDialogs, useAlertContext, type AlertContext } from '../Helpers/AlertDialogs';
@@ -10,6 +10,8 @@ import { pdfPathForThumbnail } from './pdfPathForThumbnail';
 import { fitWithin, pngSize, type Size } from './thumbnailImage';
 
 const CELL_SPACING = 1.0;
+/** The smallest touch target, in points, that the platforms' guidelines allow. */
+const MIN_TOUCH_SIZE = 44;
 const GRID_INSET = 8.0;
 /** The grid shows the first thumbnail only, whatever else is local. */
 const CELL_COUNT = 1;
@@ -69,6 +71,18 @@ export function GridListWidget() {
   );
 }
 
+/**
+ * How far a touch may land outside an image smaller than the smallest touch
+ * target and still open the document; the ripple stays on the image itself.
+ */
+function touchSlopFor(shown: Size | null): Insets | undefined {
+  if (!shown) return undefined;
+  const horizontal = Math.max(0, (MIN_TOUCH_SIZE - shown.width) / 2);
+  const vertical = Math.max(0, (MIN_TOUCH_SIZE - shown.height) / 2);
+  if (horizontal === 0 && vertical === 0) return undefined;
+  return { top: vertical, bottom: vertical, left: horizontal, right: horizontal };
+}
+
 function Separator() {
   return <View style={styles.separator} />;
 }
@@ -104,6 +118,7 @@ function ThumbnailCell({ path, fs, onPress }: { path: string; fs: Pick<FileSyste
         accessibilityLabel="Open document"
         onPress={onPress}
         android_ripple={{ borderless: false }}
+        hitSlop={touchSlopFor(shown)}
         style={[styles.target, shown ?? styles.unsized]}
       >
         {image ? (

@@ -62,7 +62,11 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerShown: true,
-      headerTitle: () => <Text style={styles.title}>{PDF_VIEWER_TITLE}</Text>,
+      headerTitle: () => (
+        <Text style={styles.title} accessibilityRole="header">
+          {PDF_VIEWER_TITLE}
+        </Text>
+      ),
       headerRight: actions.length > 0 ? () => <View style={styles.actions}>{actions}</View> : () => null,
     });
   });
