@@ -93,6 +93,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof Error && error.name === 'AbortError') process.exit(0);
-  console.error(error instanceof Error ? error.message : error);
+  const text = error instanceof Error ? error.message : String(error);
+  console.error(text);
+  if (text.includes('EADDRINUSE')) console.error('A port is taken: choose others with --port and --storage-port.');
   process.exit(1);
 });
