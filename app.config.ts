@@ -3,7 +3,7 @@ import { require as requireTypeScript } from 'tsx/cjs/api';
 
 // Expo compiles this file by itself; the helpers it uses are TypeScript
 // modules with imports of their own, so they are loaded through tsx.
-const { cleartextHosts, settingsFromEnvironment } = requireTypeScript(
+const { checkStorageCredential, cleartextHosts, settingsFromEnvironment } = requireTypeScript(
   './tools/appConfig/buildSettings.ts',
   __filename,
 ) as typeof import('./tools/appConfig/buildSettings');
@@ -44,6 +44,7 @@ const BLOCKED_PERMISSIONS = [
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Settings come from TARVELLE_* variables at build time; a build without them is the local demo.
   const settings = settingsFromEnvironment(process.env);
+  checkStorageCredential(settings, process.env);
   const hosts = cleartextHosts(settings);
   const app: ExpoConfig = {
     ...config,

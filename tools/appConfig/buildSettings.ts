@@ -1,4 +1,4 @@
-import { emulatorSettings, type Settings } from '../../src/Settings';
+import { EMULATOR_KEY, emulatorSettings, type Settings } from '../../src/Settings';
 
 /** The environment variable that sets each setting in a build. */
 export const SETTING_VARIABLES: Readonly<Record<keyof Settings, string>> = {
@@ -67,4 +67,23 @@ export function cleartextHosts(settings: Settings): string[] {
     );
   }
   return hosts.length > 0 ? [...LOOPBACK_HOSTS] : [];
+}
+
+/** The variable an in-house build sets to ship an account key knowingly. */
+export const ALLOW_ACCOUNT_KEY_VARIABLE = 'TARVELLE_ALLOW_ACCOUNT_KEY';
+
+/**
+ * Whatever a build bakes in can be read out of the app by anyone who has it,
+ * and an account key gives full write and delete rights over the storage
+ * account. A build therefore takes a read-only shared access signature; only
+ * the emulator's published key, or a build that says it means it, may carry a key.
+ */
+export function checkStorageCredential(settings: Settings, env: Record<string, string | undefined>): void {
+  const key = /(?:^|;)\s*AccountKey\s*=([^;]*)/i.exec(settings.storageConnectionString)?.[1]?.trim();
+  if (!key || key === EMULATOR_KEY || env[ALLOW_ACCOUNT_KEY_VARIABLE] === '1') return;
+  throw new Error(
+    `${SETTING_VARIABLES.storageConnectionString} carries an AccountKey, which every user of this build could read. ` +
+      'Use a read-only SAS (BlobEndpoint=https://<account>.blob.core.windows.net/;SharedAccessSignature=<token>), ' +
+      `or set ${ALLOW_ACCOUNT_KEY_VARIABLE}=1 for a build that never leaves the company.`,
+  );
 }

@@ -1,5 +1,5 @@
 import { emulatorSettings, type Settings } from '../../../src/Settings';
-import { cleartextHosts, SETTING_VARIABLES, settingsFromEnvironment } from '../buildSettings';
+import { checkStorageCredential, cleartextHosts, SETTING_VARIABLES, settingsFromEnvironment } from '../buildSettings';
 
 const production: Record<string, string> = {
   TARVELLE_STORAGE_CONNECTION_STRING:
@@ -60,5 +60,31 @@ describe('plain HTTP allowed by a build', () => {
     ['a web tool over plain HTTP', { ...production, TARVELLE_PROJECT_GUIDES_HOST: 'http://www.norvask.com' }, 'www.norvask.com'],
   ])('stops the build for %s, naming the host', (_case, env, host) => {
     expect(() => cleartextHosts(settingsFromEnvironment(env))).toThrow(host);
+  });
+});
+
+describe('storage credential a build may carry', () => {
+  const realKey = 'DefaultEndpointsProtocol=https;AccountName=norvask;AccountKey=' + 'QUJD'.repeat(22) + ';EndpointSuffix=core.windows.net';
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a read-only SAS', production, true],
+    ['the emulator\'s published key (the local demo)', {}, true],
+    ['a real account key', { TARVELLE_STORAGE_CONNECTION_STRING: realKey }, false],
+    ['a real account key in a build that says it stays in-house', { TARVELLE_STORAGE_CONNECTION_STRING: realKey, TARVELLE_ALLOW_ACCOUNT_KEY: '1' }, true],
+  ])('%s: accepted %p', (_case, env, accepted) => {
+    const check = () => checkStorageCredential(settingsFromEnvironment(env), env);
+    if (accepted) expect(check).not.toThrow();
+    else expect(check).toThrow(/AccountKey, which every user of this build could read/);
+  });
+
+  it('never repeats the key in its refusal', () => {
+    const env = { TARVELLE_STORAGE_CONNECTION_STRING: 'AccountName=norvask;AccountKey=' + 'c2VjcmV0'.repeat(11) };
+    let message = '';
+    try {
+      checkStorageCredential(settingsFromEnvironment(env), env);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain('AccountKey');
+    expect(message).not.toContain('c2VjcmV0');
   });
 });
