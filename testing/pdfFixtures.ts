@@ -227,10 +227,10 @@ function xrefStreamObject(num: number, entries: Entry[], size: number, trailer: 
   };
 }
 
-function objectStreamObject(spec: NonNullable<Revision['objectStream']>): RawObject {
-  const bodies = spec.members.map((m) => `${m.text}\n`);
+function objectStreamObject(layout: NonNullable<Revision['objectStream']>): RawObject {
+  const bodies = layout.members.map((m) => `${m.text}\n`);
   let offset = 0;
-  const header = spec.members
+  const header = layout.members
     .map((m, i) => {
       const pair = `${m.num} ${offset}`;
       offset += bodies[i].length;
@@ -240,9 +240,9 @@ function objectStreamObject(spec: NonNullable<Revision['objectStream']>): RawObj
   const content = latin1(`${header}\n${bodies.join('')}`);
   const first = header.length + 1;
   return {
-    num: spec.num,
-    text: `<< /Type /ObjStm /N ${spec.members.length} /First ${first}${spec.encrypted ? '' : ' /Filter /FlateDecode'} >>`,
-    stream: spec.encrypted ? noise(content.length + 16) : zlibSync(content),
+    num: layout.num,
+    text: `<< /Type /ObjStm /N ${layout.members.length} /First ${first}${layout.encrypted ? '' : ' /Filter /FlateDecode'} >>`,
+    stream: layout.encrypted ? noise(content.length + 16) : zlibSync(content),
   };
 }
 

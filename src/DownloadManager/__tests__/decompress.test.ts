@@ -93,7 +93,7 @@ describe('unpacking an archive into the app folder', () => {
     const { documents, lines, zipPath } = await unpack([
       { name: 'Guide.pdf', content: pdfLike('the document') },
       { name: 'Parts/', content: '' },
-      { name: 'Parts/Engine/Pistons/spec.pdf', content: pdfLike('nested') },
+      { name: 'Parts/Engine/Pistons/sheet.pdf', content: pdfLike('nested') },
       { name: 'Empty', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixMode(UNIX_DIRECTORY) },
     ]);
     expect(treeOf(`${documents}/tarvelle`).map((line) => line.split(' ')[0])).toEqual([
@@ -102,9 +102,9 @@ describe('unpacking an archive into the app folder', () => {
       'Parts/',
       'Parts/Engine/',
       'Parts/Engine/Pistons/',
-      'Parts/Engine/Pistons/spec.pdf',
+      'Parts/Engine/Pistons/sheet.pdf',
     ]);
-    expect(fs.readFileSync(`${documents}/tarvelle/Parts/Engine/Pistons/spec.pdf`, 'utf8')).toBe(pdfLike('nested'));
+    expect(fs.readFileSync(`${documents}/tarvelle/Parts/Engine/Pistons/sheet.pdf`, 'utf8')).toBe(pdfLike('nested'));
     expect(fs.existsSync(zipPath)).toBe(false);
     expect(lines).toEqual([`Finished extracting: ${zipPath}`]);
   });
