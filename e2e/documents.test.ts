@@ -94,8 +94,8 @@ describe('documents journey', () => {
   });
 
   it('opens the document: busy screen with its progress line, page 1, bookmarks panel, a jump to a later chapter, back', async () => {
-    // About five seconds for the sample's archive, so that the busy screen stays long enough to be read.
-    const cdp = await throttle(8 * 1024);
+    // Several seconds for the sample's archive, so that the busy screen stays long enough to be read.
+    const cdp = await throttle(4 * 1024);
     try {
       await app.thumbnail.click();
       await app.see(app.documentBusy, 'the document busy screen');
