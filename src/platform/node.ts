@@ -61,6 +61,11 @@ function addressBytes(address: string): Uint8Array {
   return bytes;
 }
 
+/** A view of a Buffer's bytes; copying them would double the memory a large archive takes. */
+function viewOf(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
 function nodeFileSystem(): FileSystem {
   return {
     async stat(p) {
@@ -122,10 +127,10 @@ function nodeFileSystem(): FileSystem {
       fs.mkdirSync(p, { recursive: true });
     },
     async readFile(p) {
-      return new Uint8Array(await fsp.readFile(p));
+      return viewOf(await fsp.readFile(p));
     },
     readFileSync(p) {
-      return new Uint8Array(fs.readFileSync(p));
+      return viewOf(fs.readFileSync(p));
     },
     async writeFile(p, bytes) {
       await fsp.writeFile(p, bytes);
