@@ -78,7 +78,7 @@ function render(page: ToolPage): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${page.title}</title>
 <style>
-  body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: #1b2733; }
+  body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: #1b2733; background: #fff; }
   .header { background: #0b3d63; color: #fff; padding: 16px; font-weight: 600; }
   .footer { background: #22313f; color: #cfd8e0; padding: 16px; font-size: 14px; }
   main { padding: 16px; }
