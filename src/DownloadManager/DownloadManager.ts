@@ -77,7 +77,7 @@ export class DownloadManager {
   readonly transferProgress = new ObservableValue<TransferProgress | null>(null);
   /** The most recent failed transfer; null until one fails. */
   readonly lastFailure = new ObservableValue<TransferFailure | null>(null);
-  /** How long a transfer may wait for its answer, or between two chunks of its body, before it counts as lost. */
+  /** How long a transfer or the catalogue listing may wait for its answer, or between two chunks of its body, before it counts as lost. */
   transferStallLimitMs = 30_000;
 
   private readonly changeListeners = new Set<ChangeListener>();

@@ -3,6 +3,7 @@ import type { DownloadManager } from './DownloadManager';
 import { elementsNamed, firstChildText, ListingIndexError, parseXmlStrict, serializeXml } from './listingXml';
 import { plainText } from './plainText';
 import { parseRfc1123 } from './rfc1123';
+import { stallGuardedBody, withinStallLimit } from './stallLimit';
 
 /** A listing body with bytes that are not UTF-8; replacement characters would hide a broken answer. */
 export class Utf8DecodingError extends Error {
@@ -28,12 +29,18 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
 export async function listBlobs(store: DownloadManager): Promise<string[] | undefined> {
   if (!store.isConnected) return undefined;
   const names: string[] = [];
-  // Anonymous on purpose: the container allows public listing, and the
-  // storage credentials are only for fetching blobs.
-  const response = await store.platform.http.get(store.settings.containerListUrl);
+  // Start-up waits for the listing, so a link that stalls must not keep the documents tab busy for ever.
+  const limitMs = store.transferStallLimitMs;
+  const response = await withinStallLimit(
+    // Anonymous on purpose: the container allows public listing, and the
+    // storage credentials are only for fetching blobs.
+    (signal) => store.platform.http.get(store.settings.containerListUrl, {}, { signal }),
+    limitMs,
+    'the catalogue listing',
+  );
   // The status is not looked at: an error answer is the service's XML error
   // document, which holds no "Name" and so lists nothing.
-  const body = decodeUtf8Strict(await readAll(response.body));
+  const body = decodeUtf8Strict(await readAll(stallGuardedBody(response.body, limitMs, 'The body of the catalogue listing')));
   store.log('This is the response string: ' + body);
 
   const document = parseXmlStrict(body);

@@ -6,8 +6,9 @@ import { createBlobClient, discardBody } from './azure/blobClient';
 import { redact, secretsOfConnectionString } from './azure/connectionString';
 import type { DownloadManager } from './DownloadManager';
 import { plainText } from './plainText';
-import { IntegrityError, messageOf, plainReason, StallError, type TransferStage } from './transferFailure';
+import { IntegrityError, messageOf, plainReason, type TransferStage } from './transferFailure';
 import { looksLikeWholePdf } from './pdfCheck';
+import { stallGuardedBody, withinStallLimit } from './stallLimit';
 import { writeStaged, writeStagedSync } from './stagedWrite';
 import { ArchiveError, readZipArchive } from './zipArchive';
 
@@ -91,39 +92,6 @@ class TransferRun {
   }
 }
 
-/**
- * Waits for the answer's headers, but not for ever: a request that gets no
- * answer fails as a lost connection, and is abandoned so that it does not
- * keep one of the platform's connections busy.
- */
-function withinStallLimit(
-  send: (signal: AbortSignal | undefined) => Promise<HttpResponse>,
-  limitMs: number,
-  blobPath: string,
-): Promise<HttpResponse> {
-  const abandon = typeof AbortController === 'undefined' ? undefined : new AbortController();
-  const pending = send(abandon?.signal);
-  return new Promise((resolve, reject) => {
-    let expired = false;
-    const timer = setTimeout(() => {
-      expired = true;
-      abandon?.abort();
-      reject(new StallError(`No answer for ${blobPath}`, limitMs));
-    }, limitMs);
-    pending.then(
-      (response) => {
-        clearTimeout(timer);
-        if (expired) discardBody(response);
-        else resolve(response);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        if (!expired) reject(error);
-      },
-    );
-  });
-}
-
 export async function startDownloading(store: DownloadManager, folderPath: string, fileName: string): Promise<void> {
   const blobPath = folderPath + fileName;
   const run = new TransferRun(store, blobPath);
@@ -164,39 +132,27 @@ function receive(
 ): void {
   const total = response.contentLength;
   const step = Math.max(PROGRESS_STEP_BYTES, Math.floor((total ?? 0) / 100));
-  const limitMs = store.transferStallLimitMs;
   let received = 0;
   let shownAt = -1;
-  let lastChunkAt = Date.now();
   let ended = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let stop: (() => void) | undefined;
 
   const end = (failure?: { error: unknown; stage: TransferStage }) => {
     if (ended) return false;
     ended = true;
-    clearTimeout(timer);
     if (failure) {
       stop?.();
       run.fail(failure.error, failure.stage);
     }
     return true;
   };
-  // One timer for the whole body, re-armed for the time left, instead of a new timer per chunk.
-  const watch = (delay: number) => {
-    timer = setTimeout(() => {
-      const idle = Date.now() - lastChunkAt;
-      if (idle >= limitMs) end({ error: new StallError(`The body of ${run.blobPath}`, limitMs), stage: 'receiving' });
-      else watch(limitMs - idle);
-    }, delay);
-  };
 
-  stop = response.body.listen({
+  const body = stallGuardedBody(response.body, store.transferStallLimitMs, `The body of ${run.blobPath}`);
+  stop = body.listen({
     data(chunk) {
       if (ended) return;
       chunks.push(chunk);
       received += chunk.byteLength;
-      lastChunkAt = Date.now();
       store.notifyListeners();
       if (shownAt < 0 || received - shownAt >= step) {
         shownAt = received;
@@ -214,7 +170,6 @@ function receive(
       });
     },
   });
-  if (!ended) watch(limitMs);
 }
 
 /**

@@ -1,11 +1,13 @@
 import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
 import { makePng, seedDocument } from '../../../testing/fixtures';
+import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/faultProxy';
 import { startScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
 import { ONLINE_PROBE_HOST, makeStore, removeTempFolders } from '../../../testing/storeHarness';
 import { NetworkError } from '../../platform/Platform';
 import { Utf8DecodingError } from '../catalogue';
 import { ListingIndexError, XmlParseError } from '../listingXml';
 import { DateFormatError } from '../rfc1123';
+import { StallError } from '../transferFailure';
 import type { ContainerClient } from '@azure/storage-blob';
 
 jest.setTimeout(30_000);
@@ -130,6 +132,67 @@ describe('listing the catalogue of the storage service', () => {
 
     expect(lines[0]).toContain('<Error>');
     expect(store.lastUpdateTime).toBeUndefined();
+  });
+
+  describe('through a link that stalls', () => {
+    let proxy: FaultProxy;
+    beforeAll(async () => {
+      proxy = await startFaultProxy({ host: '127.0.0.1', port: azurite.port });
+    });
+    afterAll(() => proxy.close());
+
+    /** An online store that lists through the proxy and gives up after a short silence. */
+    async function stallingStore(...faults: Fault[]) {
+      await seedDocument(container, 'Alpha');
+      proxy.inject('comp=list', ...faults);
+      const made = await onlineStore(`${proxy.endpoint(PUBLIC_ACCOUNT.name)}${LIST_PATH}`);
+      made.store.transferStallLimitMs = 300;
+      return made;
+    }
+
+    async function expectConnectionReleased(): Promise<void> {
+      const request = proxy.requests.filter((r) => r.path.includes('comp=list')).at(-1);
+      for (let i = 0; i < 100 && !request?.connectionClosed; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(request?.connectionClosed).toBe(true);
+    }
+
+    it.each<[string, Fault, RegExp]>([
+      ['no answer comes', { kind: 'noAnswer' }, /^No answer for the catalogue listing: nothing arrived/],
+      ['the body stops halfway', { kind: 'stall', at: 'middle' }, /^The body of the catalogue listing: nothing arrived/],
+    ])('fails the listing when %s, writes and announces nothing, and lets the connection go', async (_case, fault, message) => {
+      const { store, lines, announcements } = await stallingStore(fault);
+
+      const failure = store.listBlobs();
+
+      await expect(failure).rejects.toBeInstanceOf(StallError);
+      await expect(failure).rejects.toThrow(message);
+      expect(lines).toEqual([]);
+      expect(announcements()).toBe(0);
+      expect(store.lastUpdateTime).toBeUndefined();
+      await expectConnectionReleased();
+    });
+
+    it.each<[string, Fault]>([
+      ['no answer comes', { kind: 'noAnswer' }],
+      ['the body stops halfway', { kind: 'stall', at: 'middle' }],
+    ])('ends start-up with the stall when %s and keeps the earlier catalogue', async (_case, fault) => {
+      const { store, lines } = await stallingStore(fault);
+      const earlier = ['Alpha.pdf.zip'];
+      store.filesOnAzure = earlier;
+
+      await expect(store.init()).rejects.toBeInstanceOf(StallError);
+
+      expect(store.filesOnAzure).toBe(earlier);
+      expect(store.isInitialized).toBe(false);
+      expect(lines.some((l) => l.startsWith('The Download Manager has been created.'))).toBe(false);
+      await expectConnectionReleased();
+    });
+
+    it('reads a body that keeps arriving, however long it takes in all', async () => {
+      const { store } = await stallingStore({ kind: 'drip', chunkBytes: 50, intervalMs: 40 });
+
+      await expect(store.listBlobs()).resolves.toEqual(['Alpha.pdf.zip', 'Thumbnails/Alpha.png']);
+    });
   });
 });
 
