@@ -95,6 +95,7 @@ function BusyIndicator() {
       size="large"
       color="#1d4f91"
       testID="busy-indicator"
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel="Loading"
     />

@@ -118,6 +118,7 @@ function BusyFace({ store }: { store: DownloadManager }) {
         size="large"
         color={HEADER_COLOR}
         testID="document-busy"
+        accessible
         accessibilityRole="progressbar"
         accessibilityLabel="Loading"
         accessibilityValue={progress ? { text: transferProgressText(progress) } : undefined}
