@@ -1,5 +1,4 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { concatChunks } from '../platform/byteStream';
+import { ReceivedBody } from './receivedBody';
 import type { HttpResponse } from '../platform/Platform';
 import { decodeBase64 } from './azure/base64';
 import { createBlobClient, discardBody } from './azure/blobClient';
@@ -110,10 +109,9 @@ export async function startDownloading(store: DownloadManager, folderPath: strin
     unread = response;
     store.log('Downloading ' + blobPath + ' bytes: ' + plainText(response.contentLength));
     store.notifyListeners();
-    const chunks: Uint8Array[] = [];
     const handle = await store._getFile(folderPath.slice(1) + fileName);
     unread = undefined;
-    receive(store, run, response, chunks, handle, folderPath);
+    receive(store, run, response, handle, folderPath);
   } catch (error) {
     // A body nobody will read would keep its connection open.
     if (unread) discardBody(unread);
@@ -126,13 +124,12 @@ function receive(
   store: DownloadManager,
   run: TransferRun,
   response: HttpResponse,
-  chunks: Uint8Array[],
   handle: FileHandle,
   folderPath: string,
 ): void {
   const total = response.contentLength;
   const step = Math.max(PROGRESS_STEP_BYTES, Math.floor((total ?? 0) / 100));
-  let received = 0;
+  const collected = new ReceivedBody(total, response.header('content-md5') !== null);
   let shownAt = -1;
   let ended = false;
   let stop: (() => void) | undefined;
@@ -151,9 +148,9 @@ function receive(
   stop = body.listen({
     data(chunk) {
       if (ended) return;
-      chunks.push(chunk);
-      received += chunk.byteLength;
+      collected.push(chunk);
       store.notifyListeners();
+      const { received } = collected;
       if (shownAt < 0 || received - shownAt >= step) {
         shownAt = received;
         run.showProgress(received, total);
@@ -164,8 +161,8 @@ function receive(
     },
     end() {
       if (!end()) return;
-      if (shownAt !== received) run.showProgress(received, total);
-      complete(store, run, response, chunks, handle, folderPath).catch((error: unknown) => {
+      if (shownAt !== collected.received) run.showProgress(collected.received, total);
+      complete(store, run, response, collected, handle, folderPath).catch((error: unknown) => {
         run.fail(error, 'completing');
       });
     },
@@ -176,7 +173,7 @@ function receive(
  * The body is not the blob when it is shorter than the answer declared, or
  * when its MD5 differs from the Content-MD5 the service stored with it.
  */
-function checkBody(bytes: Uint8Array, response: HttpResponse, blobPath: string): void {
+function checkBody(bytes: Uint8Array, actualMd5: Uint8Array | null, response: HttpResponse, blobPath: string): void {
   if (response.contentLength !== null && bytes.byteLength !== response.contentLength) {
     throw new IntegrityError(
       `${blobPath} arrived with ${bytes.byteLength} of its ${response.contentLength} bytes`,
@@ -186,26 +183,30 @@ function checkBody(bytes: Uint8Array, response: HttpResponse, blobPath: string):
   const declared = response.header('content-md5');
   if (declared === null) return;
   const expected = decodeBase64(declared.trim());
-  const actual = md5(bytes);
+  const actual = actualMd5 ?? new Uint8Array();
   if (!expected || expected.length !== actual.length || expected.some((b, i) => b !== actual[i])) {
     throw new IntegrityError(`${blobPath} does not match its Content-MD5`, 'digest');
   }
+}
+
+/** Checks and writes the body; once it is written nothing holds it, so unpacking starts with it released. */
+async function writeBody(store: DownloadManager, run: TransferRun, response: HttpResponse, collected: ReceivedBody, handle: FileHandle): Promise<void> {
+  const bytes = collected.take();
+  checkBody(bytes, collected.md5(), response, run.blobPath);
+  await writeStaged(store, handle.path, bytes);
 }
 
 async function complete(
   store: DownloadManager,
   run: TransferRun,
   response: HttpResponse,
-  chunks: Uint8Array[],
+  collected: ReceivedBody,
   handle: FileHandle,
   folderPath: string,
 ): Promise<void> {
   store.log('Stream done');
   store.notifyListeners();
-  const bytes = concatChunks(chunks);
-  chunks.length = 0;
-  checkBody(bytes, response, run.blobPath);
-  await writeStaged(store, handle.path, bytes);
+  await writeBody(store, run, response, collected, handle);
   store.log('Download of ' + run.blobPath + ' complete');
   try {
     await store.decompress(handle.path, folderPath);
