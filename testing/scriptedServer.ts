@@ -1,5 +1,5 @@
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 /** What the server does for one request. */
 export interface ScriptedAnswer {
@@ -10,12 +10,16 @@ export interface ScriptedAnswer {
   cut?: boolean;
   /** Sends the headers and the first half of the body at once, the rest only when this settles. */
   hold?: Promise<void>;
+  /** Takes the request and never answers. */
+  silent?: boolean;
 }
 
 export interface RecordedRequest {
   method: string;
   url: string;
   headers: http.IncomingHttpHeaders;
+  /** Settles when the connection that carried the request closes. */
+  connectionClosed: Promise<void>;
 }
 
 export interface ScriptedServer {
@@ -35,9 +39,18 @@ export interface ScriptedServer {
 export async function startScriptedServer(): Promise<ScriptedServer> {
   const answers = new Map<string, ScriptedAnswer>();
   const requests: RecordedRequest[] = [];
+  // One listener per connection, however many requests a kept-alive connection carries.
+  const closings = new WeakMap<Socket, Promise<void>>();
   const server = http.createServer((req, res) => {
-    requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+    const { socket } = req;
+    let connectionClosed = closings.get(socket);
+    if (!connectionClosed) {
+      connectionClosed = new Promise((resolve) => socket.once('close', () => resolve()));
+      closings.set(socket, connectionClosed);
+    }
+    requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, connectionClosed });
     const answer = answers.get(req.url ?? '') ?? { status: 404, body: 'no such path' };
+    if (answer.silent) return;
     const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body ?? []);
     res.writeHead(answer.status ?? 200, { 'Content-Length': String(body.length), ...answer.headers });
     const half = body.subarray(0, Math.floor(body.length / 2));

@@ -1,3 +1,4 @@
+import { abortReason, stoppedOnAbort } from './abortableBody';
 import { fromReadableStream } from './byteStream';
 import { NetworkError, type ByteStream, type Http, type HttpResponse } from './Platform';
 
@@ -6,7 +7,7 @@ const MAX_REDIRECTS = 5;
 /** The part of a WHATWG fetch that GET needs; expo/fetch and Node's fetch both fit. */
 export type FetchFunction = (
   url: string,
-  init: { method: 'GET'; headers: Record<string, string>; redirect: 'manual' },
+  init: { method: 'GET'; headers: Record<string, string>; redirect: 'manual'; signal?: AbortSignal },
 ) => Promise<{
   status: number;
   headers: { get(name: string): string | null };
@@ -53,14 +54,16 @@ function networkBody(body: ByteStream): ByteStream {
  */
 export function fetchHttp(fetchFn: FetchFunction): Http {
   return {
-    async get(url, headers = {}): Promise<HttpResponse> {
+    async get(url, headers = {}, { signal } = {}): Promise<HttpResponse> {
       let address = url;
       let sent = { ...headers };
       for (let redirects = 0; ; redirects++) {
         let response;
         try {
-          response = await fetchFn(address, { method: 'GET', headers: sent, redirect: 'manual' });
+          response = await fetchFn(address, { method: 'GET', headers: sent, redirect: 'manual', signal });
         } catch (error) {
+          // Abandoned by the caller, which is no failure of the network.
+          if (signal?.aborted) throw abortReason(signal);
           throw new NetworkError(`Could not reach ${withoutQuery(address)}`, { cause: error });
         }
         const location = response.headers.get('location');
@@ -81,7 +84,7 @@ export function fetchHttp(fetchFn: FetchFunction): Http {
           status: response.status,
           header: (name) => response.headers.get(name),
           contentLength: declared === null || declared.trim() === '' ? null : Number(declared),
-          body: networkBody(fromReadableStream(response.body)),
+          body: stoppedOnAbort(networkBody(fromReadableStream(response.body)), signal),
         };
       }
     },

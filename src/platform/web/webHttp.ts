@@ -1,4 +1,5 @@
 import { NetworkError, type ByteStream, type Http } from '../Platform';
+import { abortReason, stoppedOnAbort } from '../abortableBody';
 import { fromReadableStream } from '../byteStream';
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
@@ -32,13 +33,15 @@ function networkFailuresAsNetworkErrors(stream: ByteStream, what: string): ByteS
  */
 export function createFetchHttp(fetchFn: FetchFunction): Http {
   return {
-    async get(url, headers = {}) {
+    async get(url, headers = {}, { signal } = {}) {
       const host = hostOf(url);
       let response: Response;
       try {
         // The app keeps its own copies; a cached listing would hide a newer catalogue.
-        response = await fetchFn(url, { method: 'GET', headers, redirect: 'follow', cache: 'no-store' });
+        response = await fetchFn(url, { method: 'GET', headers, redirect: 'follow', cache: 'no-store', signal });
       } catch (error) {
+        // Abandoned by the caller, which is no failure of the network.
+        if (signal?.aborted) throw abortReason(signal);
         throw asNetworkError(error, `Could not reach ${host}`);
       }
       const declared = response.headers.get('content-length');
@@ -47,7 +50,10 @@ export function createFetchHttp(fetchFn: FetchFunction): Http {
         status: response.status,
         header: (name) => response.headers.get(name),
         contentLength: Number.isFinite(length) ? length : null,
-        body: networkFailuresAsNetworkErrors(fromReadableStream(response.body), `The connection to ${host} was lost`),
+        body: stoppedOnAbort(
+          networkFailuresAsNetworkErrors(fromReadableStream(response.body), `The connection to ${host} was lost`),
+          signal,
+        ),
       };
     },
   };
