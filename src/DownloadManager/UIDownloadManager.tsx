@@ -6,6 +6,7 @@ import { useValue } from '../Helpers/useValue';
 import { GridListWidget } from '../PDFViewer/GridListWidget';
 import { DownloadManager } from './DownloadManager';
 import { plainText } from './plainText';
+import { startupFailureText } from './startupFailure';
 
 type InitResult =
   | { state: 'pending' }
@@ -39,7 +40,12 @@ export function UIDownloadManager() {
   } else if (initResult.state === 'failed') {
     const text = String(initResult.error);
     downloadManager.log(text);
-    content = <Text style={styles.error}>{text}</Text>;
+    content = (
+      <View style={styles.failure}>
+        <Text style={styles.failureHeadline}>{startupFailureText(initResult.error)}</Text>
+        <Text style={styles.error}>{text}</Text>
+      </View>
+    );
   } else if (!downloadManager.isConnected) {
     content = <Grid />;
   } else {
@@ -113,5 +119,7 @@ function Grid() {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grid: { flex: 1, alignSelf: 'stretch' },
-  error: { paddingHorizontal: 24, textAlign: 'center' },
+  failure: { paddingHorizontal: 24, gap: 12 },
+  failureHeadline: { fontSize: 17, textAlign: 'center' },
+  error: { textAlign: 'center', color: 'rgba(0, 0, 0, 0.6)' },
 });

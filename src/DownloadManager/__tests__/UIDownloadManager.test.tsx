@@ -81,6 +81,8 @@ describe('documents tab after a failed start-up', () => {
     const shown = await screen.findByText(/ENOTDIR/);
     const text = shown.props.children as string;
     expect(text).toMatch(/^Error: ENOTDIR/);
+    // Above the error's own text, words that say what happened and what to do.
+    expect(screen.getByText(/The documents could not be loaded on this device\. Restart the app/)).toBeTruthy();
     await waitFor(() => expect(count(app.lines, text)).toBeGreaterThan(0));
     const before = count(app.lines, text);
     tapDocumentsTab();
