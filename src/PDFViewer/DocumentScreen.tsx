@@ -14,6 +14,8 @@ export const DOCUMENT_SCREEN = 'Document';
 export interface DocumentScreenParams {
   /** The PDF the user opened; a failed download is tried again for it. */
   pdfPath: string;
+  /** The store's failure count when the fetch was started; a later failure of this document is this screen's. */
+  failuresBefore?: number;
 }
 
 export type DocumentStackParams = { [DOCUMENT_SCREEN]: DocumentScreenParams };
@@ -50,11 +52,19 @@ function isFailureOf(failure: TransferFailure, pdfPath: string): boolean {
  */
 export function DocumentScreen() {
   const store = DownloadManager.instance;
-  const { pdfPath } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
+  const { pdfPath, failuresBefore } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
   const navigation = useNavigation();
   const alertContext = useAlertContext();
   const isDownloading = useValue(store.isDownloading);
-  const [failed, setFailed] = useState<TransferFailure | null>(null);
+  // A fetch can fail before this screen is first built (a refused request
+  // answers within moments); the viewer must not be built for it either.
+  const [failed, setFailed] = useState<TransferFailure | null>(() => {
+    const failure = store.lastFailure.value;
+    return failure && failuresBefore !== undefined && failure.sequence > failuresBefore && isFailureOf(failure, pdfPath)
+      ? failure
+      : null;
+  });
+  const earlyFailure = useRef(failed);
   const face: Face = failed ? 'failed' : isDownloading ? 'busy' : 'viewer';
   const shownFace = useRef<Face | null>(null);
   useEffect(() => {
@@ -64,36 +74,41 @@ export function DocumentScreen() {
   // The store publishes a failure before it lowers the busy flag, so the
   // listener still finds the busy face on screen and the viewer is never
   // built for a document that did not arrive.
-  useEffect(
-    () =>
-      store.lastFailure.subscribe(() => {
-        const failure = store.lastFailure.value;
-        if (!failure || shownFace.current !== 'busy' || !isFailureOf(failure, pdfPath)) return;
-        setFailed(failure);
-        new AlertDialogs(alertContext).showAlert('Download failed', failure.reason, [
-          {
-            label: 'Try again',
-            callback: (dialog) => {
-              dialog.close();
-              setFailed(null);
-              // The same fetch as the first time: the store decides again whether it is needed.
-              if (store.checkIfPdfNeeded(pdfPath) && !store.isConnected) {
-                setFailed(failure);
-                new AlertDialogs(alertContext).showAlert('No internet connection', NO_CONNECTION_MESSAGE, []);
-              }
-            },
+  useEffect(() => {
+    const askAgain = (failure: TransferFailure) => {
+      setFailed(failure);
+      new AlertDialogs(alertContext).showAlert('Download failed', failure.reason, [
+        {
+          label: 'Try again',
+          callback: (dialog) => {
+            dialog.close();
+            setFailed(null);
+            // The same fetch as the first time: the store decides again whether it is needed.
+            if (store.checkIfPdfNeeded(pdfPath) && !store.isConnected) {
+              setFailed(failure);
+              new AlertDialogs(alertContext).showAlert('No internet connection', NO_CONNECTION_MESSAGE, []);
+            }
           },
-          {
-            label: 'Dismiss',
-            callback: (dialog) => {
-              dialog.close();
-              navigation.goBack();
-            },
+        },
+        {
+          label: 'Dismiss',
+          callback: (dialog) => {
+            dialog.close();
+            navigation.goBack();
           },
-        ]);
-      }),
-    [store, pdfPath, alertContext, navigation],
-  );
+        },
+      ]);
+    };
+    if (earlyFailure.current) {
+      askAgain(earlyFailure.current);
+      earlyFailure.current = null;
+    }
+    return store.lastFailure.subscribe(() => {
+      const failure = store.lastFailure.value;
+      if (!failure || shownFace.current !== 'busy' || !isFailureOf(failure, pdfPath)) return;
+      askAgain(failure);
+    });
+  }, [store, pdfPath, alertContext, navigation]);
 
   useLayoutEffect(() => {
     // The viewer sets its own title and actions; the other faces only decide

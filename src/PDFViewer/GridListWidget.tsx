@@ -30,11 +30,13 @@ export function openDocument(index: number, navigation: Navigation, alertContext
   const thumbnail = store.thumbnails?.[index];
   if (thumbnail === undefined) return;
   const pdfPath = pdfPathForThumbnail(thumbnail);
+  // Taken before the fetch starts, so the document screen also knows of a failure that comes before it is shown.
+  const failuresBefore = store.lastFailure.value?.sequence ?? 0;
   if (store.checkIfPdfNeeded(pdfPath) && !store.isConnected) {
     new AlertDialogs(alertContext).showAlert('No internet connection', NO_CONNECTION_MESSAGE, []);
     return;
   }
-  const params: DocumentScreenParams = { pdfPath };
+  const params: DocumentScreenParams = { pdfPath, failuresBefore };
   navigation.dispatch(StackActions.push(DOCUMENT_SCREEN, params));
 }
 

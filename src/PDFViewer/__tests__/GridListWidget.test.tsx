@@ -228,6 +228,23 @@ describe('a download that fails while the busy screen shows', () => {
     expect(fetches).toHaveLength(1);
   });
 
+  it('is told of a failure that came before the screen was first shown', async () => {
+    const setup = await documentsWith(['Engine'], { online: true });
+    setup.store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'An earlier attempt', sequence: 4 };
+    // The fetch fails at once, within the tap, before the pushed screen is built.
+    setup.store.startDownloading = async () => {
+      setup.store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'The server refused access to the document', sequence: 5 };
+      setup.store.filesLeftToDownload = 0;
+      setup.store.isDownloading.value = false;
+    };
+    setup.screens.renderGrid();
+    const { screen, fireEvent } = setup.screens.rntl;
+    fireEvent.press(screen.getByLabelText('Open document'));
+    await screen.findByRole('button', { name: 'Try again' });
+    expect(screen.getByTestId('document-failed')).toHaveTextContent(/The server refused access to the document/);
+    expect(setup.screens.lines.some((line) => line.startsWith("This is the path it's trying to open"))).toBe(false);
+  });
+
   it('is not about this document when another transfer fails', async () => {
     const setup = await documentsWith(['Engine'], { online: true });
     setup.screens.renderGrid();
