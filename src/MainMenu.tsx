@@ -7,6 +7,7 @@ import { AlertDialogs, useAlertContext, type AlertContext } from './Helpers/Aler
 import { MaterialIcon } from './Helpers/MaterialIcon';
 import { startUnawaited } from './Helpers/startUnawaited';
 import { TabsPage } from './Navigation/TabsPage';
+import { BRAND_COLOR, ON_BRAND_COLOR } from './Helpers/theme';
 import type { AppRecord } from './platform/Platform';
 
 export const TITLE = 'Norvask';
@@ -64,6 +65,8 @@ export function MainMenu() {
       drawerContent={(props) => <MainMenuDrawer {...props} />}
       screenOptions={{
         swipeEnabled: true,
+        headerStyle: { backgroundColor: BRAND_COLOR },
+        headerTintColor: ON_BRAND_COLOR,
         headerTitleStyle: { fontSize: TITLE_FONT_SIZE },
         headerLeft: ({ tintColor }) => <MenuButton tintColor={tintColor} />,
       }}
@@ -161,6 +164,6 @@ const styles = StyleSheet.create({
   },
   // The drawer's own label style, less its one-line limit; the line height grows with the font.
   rowText: { lineHeight: 24, textAlignVertical: 'center' },
-  versionRow: { paddingHorizontal: 20, paddingVertical: 14 },
+  versionRow: { paddingHorizontal: 16, paddingVertical: 14 },
   versionText: { color: 'rgba(0,0,0,0.38)', fontSize: 14 },
 });

@@ -6,6 +6,7 @@ import { useValue } from '../Helpers/useValue';
 import { GridListWidget } from '../PDFViewer/GridListWidget';
 import { DownloadManager } from './DownloadManager';
 import { plainText } from './plainText';
+import { BRAND_COLOR } from '../Helpers/theme';
 import { startupFailureText } from './startupFailure';
 
 type InitResult =
@@ -99,7 +100,7 @@ function BusyIndicator() {
   return (
     <ActivityIndicator
       size="large"
-      color="#1d4f91"
+      color={BRAND_COLOR}
       testID="busy-indicator"
       accessible
       accessibilityRole="progressbar"

@@ -5,12 +5,13 @@ import { DownloadManager } from '../DownloadManager/DownloadManager';
 import { UIDownloadManager } from '../DownloadManager/UIDownloadManager';
 import { MaterialIcon, type MaterialIconProps } from '../Helpers/MaterialIcon';
 import { CustomWebView } from '../WebViews/CustomWebView';
+import { BRAND_COLOR } from '../Helpers/theme';
 import { webToolUrl } from './webToolUrl';
 
 export const CALCULATION_TOOL_PATH = '/qoradim/v1/wizard';
 export const PROJECT_GUIDES_PATH = '/marine/products/planning-tools-and-downloads/project-guides';
 
-const SELECTED_COLOR = '#1d4f91';
+const SELECTED_COLOR = BRAND_COLOR;
 const UNSELECTED_COLOR = '#5f6368';
 
 type TitleElement = ReactElement<{ children: string }>;

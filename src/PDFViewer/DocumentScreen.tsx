@@ -6,6 +6,7 @@ import { DownloadManager, type TransferFailure } from '../DownloadManager/Downlo
 import { AlertDialogs, useAlertContext } from '../Helpers/AlertDialogs';
 import { useValue } from '../Helpers/useValue';
 import { PDFViewer } from './PDFViewer';
+import { BRAND_COLOR, ON_BRAND_COLOR } from '../Helpers/theme';
 import { transferProgressText } from './transferProgressText';
 
 /** Route name of the document screen in the app's stack navigator. */
@@ -20,7 +21,7 @@ export interface DocumentScreenParams {
 
 export type DocumentStackParams = { [DOCUMENT_SCREEN]: DocumentScreenParams };
 
-const HEADER_COLOR = '#1d4f91';
+const HEADER_COLOR = BRAND_COLOR;
 
 type Face = 'busy' | 'viewer' | 'failed';
 
@@ -35,7 +36,7 @@ export const documentScreenOptions: NativeStackNavigationOptions = {
   gestureEnabled: true,
   headerShown: false,
   headerStyle: { backgroundColor: HEADER_COLOR },
-  headerTintColor: '#fff',
+  headerTintColor: ON_BRAND_COLOR,
   headerBackButtonDisplayMode: 'minimal',
 };
 
