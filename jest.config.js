@@ -1,7 +1,8 @@
 /**
  * Three projects: the screens run under jest-expo's React Native preset; the
  * store, the device seam's Node side and the tools run in plain Node against a
- * real file system and a real storage emulator on loopback.
+ * real file system and a real storage emulator on loopback; the user journeys
+ * run in Chromium against the demo stack.
  */
 const ignored = ['/node_modules/', '/dist/', '/.demo/'];
 
@@ -13,6 +14,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx', '<rootDir>/modules/*/__tests__/**/*.test.tsx'],
       testPathIgnorePatterns: ignored,
       setupFiles: ['<rootDir>/jest.setup.screens.js'],
+      setupFilesAfterEnv: ['<rootDir>/testing/slowFirstTestTimeout.ts'],
       // The store signs requests with @noble/hashes, which ships only ES modules.
       transformIgnorePatterns: require('jest-expo/jest-preset').transformIgnorePatterns.map((pattern) =>
         pattern.replace('(?!(', '(?!(@noble|'),
@@ -24,6 +26,7 @@ module.exports = {
       testMatch: ['<rootDir>/{src,tools,testing}/**/__tests__/**/*.test.ts'],
       testPathIgnorePatterns: ignored,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFilesAfterEnv: ['<rootDir>/testing/slowFirstTestTimeout.ts'],
       // @noble/hashes ships only ES modules; everything else in node_modules is CommonJS.
       transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
     },
