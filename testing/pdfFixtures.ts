@@ -9,7 +9,13 @@ import { zlibSync } from 'fflate';
 import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef } from 'pdf-lib';
 
 /** An outline entry and its children; `open` entries add their descendants to the parent's /Count. */
-export type OutlineSpec = { title: string; open?: boolean; children?: OutlineSpec[] };
+export type OutlineSpec = {
+  title: string;
+  open?: boolean;
+  children?: OutlineSpec[];
+  /** The 1-based page the entry jumps to; by default the page numbered after its place among its siblings. */
+  page?: number;
+};
 
 export type OutlinedPdf = {
   bytes: Uint8Array;
@@ -80,13 +86,22 @@ export async function makeOutlinedPdf(options: {
   const topLevel: number[] = [];
   let outlines: number | null = null;
 
+  const pageIndex = (item: OutlineSpec, position: number): number => {
+    if (item.page === undefined) return position % pageRefs.length;
+    const index = item.page - 1;
+    if (!Number.isInteger(index) || index < 0 || index >= pageRefs.length) {
+      throw new Error(`The bookmark "${item.title}" points at page ${item.page} of a ${pageRefs.length}-page document`);
+    }
+    return index;
+  };
+
   const writeLevel = (items: OutlineSpec[], parent: PDFRef, collect?: number[]): { first: PDFRef; last: PDFRef } => {
     const refs = items.map(() => context.nextRef());
     items.forEach((item, i) => {
       const dict: Record<string, unknown> = {
         Title: PDFHexString.fromText(item.title),
         Parent: parent,
-        Dest: [pageRefs[i % pageRefs.length], 'Fit'],
+        Dest: [pageRefs[pageIndex(item, i)], 'Fit'],
       };
       if (i > 0) dict.Prev = refs[i - 1];
       if (i < items.length - 1) dict.Next = refs[i + 1];

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
 /**
  * Debian's Chromium: TARVELLE_CHROMIUM when set, otherwise `chromium` on PATH.
@@ -29,8 +29,9 @@ const LAUNCH_ARGS = [
   '--disable-sync',
 ];
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumExecutable(), args: LAUNCH_ARGS });
+/** Options pass through, e.g. `handleSIGINT: false` for a script that stops its own processes on Ctrl-C. */
+export function launchChromium(options: Omit<LaunchOptions, 'executablePath' | 'args'> = {}): Promise<Browser> {
+  return chromium.launch({ ...options, executablePath: chromiumExecutable(), args: LAUNCH_ARGS });
 }
 
 /** A phone: 390 × 844 points at 2× with touch, the size of a current mid-range handset. */
