@@ -7,6 +7,9 @@
 const ignored = ['/node_modules/', '/dist/', '/.demo/'];
 
 module.exports = {
+  // The suites start storage emulators, browsers, child processes and a
+  // prebuild of their own; on every core at once they starve each other.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'screens',

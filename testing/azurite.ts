@@ -81,7 +81,7 @@ export function startAzurite(options: StartAzuriteOptions = {}): Promise<Running
         },
         stop: () =>
           new Promise<void>((done) => {
-            if (child.exitCode !== null) return done();
+            if (child.exitCode !== null || child.signalCode !== null) return done();
             child.once('exit', () => done());
             child.kill('SIGTERM');
           }),
