@@ -58,6 +58,22 @@ export function removeTempFolders(): void {
  * `DownloadManager.instance` is a new store in every test.
  */
 export function loadApp(options: AppOptions = {}): AppUnderTest {
+  const app = loadFreshApp(options);
+  loadedApps.push(app);
+  return app;
+}
+
+const loadedApps: AppUnderTest[] = [];
+
+/** Unmounts every app a test loaded and removes its folders, after each test of the calling file. */
+export function cleanUpAppsAfterEachTest(): void {
+  afterEach(async () => {
+    for (const app of loadedApps.splice(0)) await app.cleanup();
+    removeTempFolders();
+  });
+}
+
+function loadFreshApp(options: AppOptions): AppUnderTest {
   jest.resetModules();
   const rntl = require('@testing-library/react-native/pure') as typeof RNTL;
   require('@testing-library/react-native/build/matchers/extend-expect');

@@ -1,23 +1,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { feedbackAddress, versionLine } from '../MainMenu';
-import { gate, loadApp, removeTempFolders, type AppUnderTest } from '../../testing/appHarness';
+import { gate, loadApp, cleanUpAppsAfterEachTest, type AppUnderTest } from '../../testing/appHarness';
 
 const RELEASE = { versionName: '2.0.1', buildNumber: '20210315' };
 const MAILBOX = 'feedback@norvask.example';
 const EXPECTED_ADDRESS =
   'mailto:feedback@norvask.example?subject=%20Feedback%20on%20Tarvelle,%20version%20version%202,%20build%202021';
 
-// Each test loads a fresh copy of the whole app, and some talk to the storage emulator.
-jest.setTimeout(30_000);
-
 let app: AppUnderTest | undefined;
-
-afterEach(async () => {
-  await app?.cleanup();
-  app = undefined;
-  removeTempFolders();
-});
+cleanUpAppsAfterEachTest();
 
 async function startedApp(options: Parameters<typeof loadApp>[0]) {
   app = loadApp({ appRecord: RELEASE, settings: { feedbackMailbox: MAILBOX }, ...options });

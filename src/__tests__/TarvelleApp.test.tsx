@@ -1,18 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { makePdf, makePng } from '../../testing/fixtures';
-import { loadApp, makeTempFolder, removeTempFolders, type AppUnderTest } from '../../testing/appHarness';
-
-// Each test loads a fresh copy of the whole app, and some talk to the storage emulator.
-jest.setTimeout(30_000);
+import { loadApp, makeTempFolder, cleanUpAppsAfterEachTest, type AppUnderTest } from '../../testing/appHarness';
 
 let app: AppUnderTest | undefined;
-
-afterEach(async () => {
-  await app?.cleanup();
-  app = undefined;
-  removeTempFolders();
-});
+cleanUpAppsAfterEachTest();
 
 describe('the app\'s screen stack', () => {
   it('takes the document screen that the grid pushes over the main screen', async () => {

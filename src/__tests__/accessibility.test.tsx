@@ -5,9 +5,6 @@ import { loadDocumentScreens, type DocumentScreens } from '../../testing/documen
 import { makePdf, makePng } from '../../testing/fixtures';
 import { makeOutlinedPdf, outline } from '../../testing/pdfFixtures';
 
-// Each test loads a fresh copy of the whole app.
-jest.setTimeout(30_000);
-
 const MIN_TOUCH_SIZE = 44;
 
 let app: AppUnderTest | undefined;

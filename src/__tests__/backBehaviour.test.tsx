@@ -37,9 +37,6 @@ interface AndroidBackHandler {
   mockPressBack(): void;
 }
 
-// Each test loads a fresh copy of the screens.
-jest.setTimeout(30_000);
-
 let app: AppUnderTest | undefined;
 let screens: DocumentScreens | undefined;
 

@@ -3,22 +3,14 @@ import * as path from 'node:path';
 import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
 import { makeDocumentArchive, makePdf, makePng } from '../../../testing/fixtures';
 import { seedFromNode } from '../../../testing/seedFromNode';
-import { gate, loadApp, ONLINE_PROBE_HOST, removeTempFolders, type AppOptions, type AppUnderTest } from '../../../testing/appHarness';
+import { gate, loadApp, ONLINE_PROBE_HOST, cleanUpAppsAfterEachTest, type AppOptions, type AppUnderTest } from '../../../testing/appHarness';
 
 const PROMPT_TITLE = 'Files outdated';
 const PROMPT_MESSAGE = 'Some files have been updated. Do you want to download the new ones?';
 const STARTUP_LINE = /^The Download Manager has been created\./;
 
-// Each test loads a fresh copy of the whole app, and some talk to the storage emulator.
-jest.setTimeout(30_000);
-
 let app: AppUnderTest | undefined;
-
-afterEach(async () => {
-  await app?.cleanup();
-  app = undefined;
-  removeTempFolders();
-});
+cleanUpAppsAfterEachTest();
 
 function count(lines: string[], line: string): number {
   return lines.filter((l) => l === line).length;

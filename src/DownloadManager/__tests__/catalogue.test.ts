@@ -10,7 +10,6 @@ import { DateFormatError } from '../rfc1123';
 import { StallError } from '../transferFailure';
 import type { ContainerClient } from '@azure/storage-blob';
 
-jest.setTimeout(30_000);
 afterEach(removeTempFolders);
 
 const LIST_PATH = '/tarvelle?restype=container&comp=list';

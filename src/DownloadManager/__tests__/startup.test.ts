@@ -15,8 +15,6 @@ import {
   writeFiles,
 } from '../../../testing/storeHarness';
 
-// Generous: other test runs may share the machine, and a busy machine is not a fault of the store.
-jest.setTimeout(30_000);
 afterEach(removeTempFolders);
 
 const sorted = (list: readonly string[] | undefined) => [...(list ?? [])].sort();

@@ -17,8 +17,6 @@ import {
 import type { DownloadManager } from '../DownloadManager';
 import { archiveFor, hasParentSegment, splitBlobName } from '../syncRules';
 
-jest.setTimeout(60_000);
-
 const LIST_PATH = '/tarvelle?restype=container&comp=list';
 const DAY_MS = 86_400_000;
 

@@ -8,8 +8,6 @@ import { createNodePlatform } from '../../platform/node';
 import { NetworkError, type ByteStream, type Http } from '../../platform/Platform';
 import type { DownloadManager } from '../DownloadManager';
 
-jest.setTimeout(30_000);
-
 let azurite: RunningAzurite;
 let container: ContainerClient;
 let proxy: FaultProxy;

@@ -1,21 +1,13 @@
 import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
-import { loadApp, ONLINE_PROBE_HOST, removeTempFolders, type AppOptions, type AppUnderTest } from '../../../testing/appHarness';
+import { loadApp, ONLINE_PROBE_HOST, cleanUpAppsAfterEachTest, type AppOptions, type AppUnderTest } from '../../../testing/appHarness';
 import { seedFromNode } from '../../../testing/seedFromNode';
 
 const LABELS = ['Tarvelle', 'QORA', 'Project Guides'];
 const OFFLINE_TEXT = /^No internet connection\./;
 const STARTUP_LINE = /^The Download Manager has been created\./;
 
-// Each test loads a fresh copy of the whole app, and some talk to the storage emulator.
-jest.setTimeout(30_000);
-
 let app: AppUnderTest | undefined;
-
-afterEach(async () => {
-  await app?.cleanup();
-  app = undefined;
-  removeTempFolders();
-});
+cleanUpAppsAfterEachTest();
 
 async function startedApp(options: AppOptions = {}) {
   app = loadApp(options);
