@@ -18,6 +18,8 @@ export interface CustomWebViewProps {
  * tabs on each tap, and that is when a tab learns that start-up found the
  * device online. A web view that stays online keeps its page and history; one
  * dropped for the offline text is a new one the next time and starts at `url`.
+ * react-native-webview already places the platform's web view in the screen's
+ * view tree, so Android needs no process-wide choice of how it is composed.
  */
 export function CustomWebView({ url }: CustomWebViewProps) {
   // Held in a ref rather than in React state: the web view reporting itself
