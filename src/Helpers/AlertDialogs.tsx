@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 /** What an action's callback gets: the way to close the dialog it sits in. */
 export interface AlertDialogHandle {
@@ -139,14 +139,7 @@ export class AlertDialogs {
     dialog: AlertDialogHandle,
   ): ReactElement {
     return (
-      <View
-        accessibilityRole="alert"
-        accessibilityViewIsModal
-        // VoiceOver's escape gesture is the iOS counterpart of the back action.
-        onAccessibilityEscape={dialog.close}
-        testID="alert-dialog"
-        style={styles.iosDialog}
-      >
+      <DialogFrame dialog={dialog} style={styles.iosDialog}>
         {/* At large system font sizes the text scrolls and the buttons stay on screen. */}
         <ScrollView style={styles.body} contentContainerStyle={styles.iosBody}>
           <Text style={styles.iosTitle}>{title}</Text>
@@ -157,7 +150,7 @@ export class AlertDialogs {
             <AlertActionButton key={index} ios label={action.label} onPress={() => action.callback(dialog)} />
           ))}
         </View>
-      </View>
+      </DialogFrame>
     );
   }
 
@@ -168,14 +161,7 @@ export class AlertDialogs {
     dialog: AlertDialogHandle,
   ): ReactElement {
     return (
-      <View
-        accessibilityRole="alert"
-        accessibilityViewIsModal
-        // VoiceOver's escape gesture is the iOS counterpart of the back action.
-        onAccessibilityEscape={dialog.close}
-        testID="alert-dialog"
-        style={styles.androidDialog}
-      >
+      <DialogFrame dialog={dialog} style={styles.androidDialog}>
         <ScrollView style={styles.body}>
           <Text style={styles.androidTitle}>{title}</Text>
           <Text style={styles.androidMessage}>{message}</Text>
@@ -185,9 +171,25 @@ export class AlertDialogs {
             <AlertActionButton key={index} ios={false} label={action.label} onPress={() => action.callback(dialog)} />
           ))}
         </View>
-      </View>
+      </DialogFrame>
     );
   }
+}
+
+/** What both styles share: the dialog as a screen reader meets it. */
+function DialogFrame({ dialog, style, children }: { dialog: AlertDialogHandle; style: StyleProp<ViewStyle>; children: ReactNode }) {
+  return (
+    <View
+      accessibilityRole="alert"
+      accessibilityViewIsModal
+      // VoiceOver's escape gesture is the iOS counterpart of the back action.
+      onAccessibilityEscape={dialog.close}
+      testID="alert-dialog"
+      style={style}
+    >
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
