@@ -80,3 +80,22 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       }),
   };
 }
+
+/**
+ * One scripted server for the calling describe block, its record of requests
+ * emptied before each test. The getter is read inside tests, once the server runs.
+ */
+export function withScriptedServer(): () => ScriptedServer {
+  let server: ScriptedServer | undefined;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    if (server) server.requests.length = 0;
+  });
+  return () => {
+    if (!server) throw new Error('The scripted server is not running yet');
+    return server;
+  };
+}

@@ -1,7 +1,7 @@
 import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
 import { makePng, seedDocument } from '../../../testing/fixtures';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/faultProxy';
-import { startScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
+import { withScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
 import { ONLINE_PROBE_HOST, makeStore, removeTempFolders } from '../../../testing/storeHarness';
 import { NetworkError } from '../../platform/Platform';
 import { Utf8DecodingError } from '../catalogue';
@@ -196,13 +196,10 @@ describe('listing the catalogue of the storage service', () => {
 });
 
 describe('listing the catalogue from a scripted server', () => {
+  const scripted = withScriptedServer();
   let server: ScriptedServer;
-  beforeAll(async () => {
-    server = await startScriptedServer();
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    server.requests.length = 0;
+    server = scripted();
   });
 
   const serve = (body: string | Uint8Array, status = 200, headers: Record<string, string> = { 'Content-Type': 'application/xml' }) =>

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import type { ContainerClient } from '@azure/storage-blob';
 import { PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
 import { makeDocumentArchive, makePdf, makePng, seedDocument } from '../../../testing/fixtures';
-import { startScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
+import { withScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
 import {
   ONLINE_PROBE_HOST,
   makeStore,
@@ -429,13 +429,10 @@ describe('against the storage emulator', () => {
 });
 
 describe('against a scripted server', () => {
+  const scripted = withScriptedServer();
   let server: ScriptedServer;
-  beforeAll(async () => {
-    server = await startScriptedServer();
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    server.requests.length = 0;
+    server = scripted();
   });
   afterEach(removeTempFolders);
 
