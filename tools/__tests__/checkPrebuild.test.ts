@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { PRODUCTION_BUILD_ENV } from '../../testing/buildEnvironments';
 import { checkNativeProjects, prebuildIntoScratch, type ScratchProject } from '../checkPrebuild';
 
 // Each prebuild writes both native projects from scratch: several seconds.
@@ -8,15 +9,7 @@ jest.setTimeout(180_000);
 const REPO = path.resolve(__dirname, '..', '..');
 const LOOPBACK = ['127.0.0.1', 'localhost'];
 
-const production: Record<string, string> = {
-  TARVELLE_STORAGE_CONNECTION_STRING:
-    'BlobEndpoint=https://norvask.blob.core.windows.net/;SharedAccessSignature=sv=2022-11-02&ss=b&srt=co&sp=r&sig=abc%3D',
-  TARVELLE_CONTAINER_LIST_URL: 'https://norvask.blob.core.windows.net/tarvelle?restype=container&comp=list',
-  TARVELLE_PROBE_HOST: 'norvask.com',
-  TARVELLE_FEEDBACK_MAILBOX: 'tarvelle@norvask.com',
-  TARVELLE_CALCULATION_TOOL_HOST: 'tools.norvask.com',
-  TARVELLE_PROJECT_GUIDES_HOST: 'www.norvask.com',
-};
+const production: Readonly<Record<string, string>> = PRODUCTION_BUILD_ENV;
 
 const projects: ScratchProject[] = [];
 afterAll(() => {

@@ -1,15 +1,8 @@
 import { emulatorSettings, type Settings } from '../../../src/Settings';
+import { PRODUCTION_BUILD_ENV } from '../../../testing/buildEnvironments';
 import { checkStorageCredential, cleartextHosts, SETTING_VARIABLES, settingsFromEnvironment } from '../buildSettings';
 
-const production: Record<string, string> = {
-  TARVELLE_STORAGE_CONNECTION_STRING:
-    'BlobEndpoint=https://norvask.blob.core.windows.net/;SharedAccessSignature=sv=2022-11-02&ss=b&srt=co&sp=r&sig=abc%3D',
-  TARVELLE_CONTAINER_LIST_URL: 'https://norvask.blob.core.windows.net/tarvelle?restype=container&comp=list',
-  TARVELLE_PROBE_HOST: 'norvask.com',
-  TARVELLE_FEEDBACK_MAILBOX: 'tarvelle@norvask.com',
-  TARVELLE_CALCULATION_TOOL_HOST: 'tools.norvask.com',
-  TARVELLE_PROJECT_GUIDES_HOST: 'www.norvask.com',
-};
+const production: Readonly<Record<string, string>> = PRODUCTION_BUILD_ENV;
 
 describe('settings of a build', () => {
   it('are the local demo when no variable is set', () => {
