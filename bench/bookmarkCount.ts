@@ -12,16 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { countTopLevelBookmarks } from '../src/PDFViewer/outline/countTopLevelBookmarks';
+import { bigPdfOptions } from './support';
 import { appendRevision, countWithPdfLib, makeOutlinedPdf, OutlineSpec } from '../testing/pdfFixtures';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : Number(process.argv[at + 1]);
-}
-
-const RUNS = Math.max(5, option('runs', 7));
-const PAGES = option('pages', 500);
-const PAGE_BYTES = option('page-bytes', 110_000);
+const { runs: RUNS, pages: PAGES, pageBytes: PAGE_BYTES } = bigPdfOptions();
 
 /** 25 chapters of 4 open sections each: the root's /Count (125) is not the top level (25). */
 const OUTLINE: OutlineSpec[] = Array.from({ length: 25 }, (_, c) => ({

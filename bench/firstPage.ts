@@ -21,16 +21,9 @@ import { makeOutlinedPdf, type OutlineSpec } from '../testing/pdfFixtures';
 import { DEMO_ACCOUNT } from '../tools/demo/storage';
 import { ensureWebBuild } from '../tools/demo/webBuild';
 import { publishDocument } from '../tools/publishDocument';
-import { median } from './support';
+import { bigPdfOptions, median } from './support';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : Number(process.argv[at + 1]);
-}
-
-const RUNS = Math.max(5, option('runs', 7));
-const PAGES = option('pages', 500);
-const PAGE_BYTES = option('page-bytes', 110_000);
+const { runs: RUNS, pages: PAGES, pageBytes: PAGE_BYTES } = bigPdfOptions();
 const BASE_NAME = 'Bench-Manual-500';
 const CHAPTERS = 10;
 const SECTIONS = 3;

@@ -59,3 +59,18 @@ export function hasCommand(name: string): Promise<boolean> {
     () => false,
   );
 }
+
+/** A numeric "--name value" flag of the script, or the fallback. */
+export function numberOption(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? fallback : Number(process.argv[at + 1]);
+}
+
+/** The big manual both PDF cases build: how many runs, pages and bytes of image per page. */
+export function bigPdfOptions(): { runs: number; pages: number; pageBytes: number } {
+  return {
+    runs: Math.max(5, numberOption('runs', 7)),
+    pages: numberOption('pages', 500),
+    pageBytes: numberOption('page-bytes', 110_000),
+  };
+}

@@ -2,6 +2,7 @@ import { pdfjsLib } from './pdfjs';
 // Must follow ./pdfjs, which puts the library where this layer looks for it.
 import { EventBus, LinkTarget, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { isPhoneViewport, targetOf, type OutlineEntry } from './outlineTree';
+import { PDF_VIEW_TEST_IDS } from '../PdfView.types';
 
 export type ViewerSource = { url: string } | { data: Uint8Array };
 
@@ -19,15 +20,8 @@ export interface MountedViewer {
   destroy(): void;
 }
 
-/** data-testid values in the viewer's DOM; the same names as the component's test ids. */
-export const VIEWER_DOM_IDS = {
-  pages: 'pdf-pages',
-  message: 'pdf-viewer-message',
-  panel: 'bookmark-panel',
-  panelClose: 'bookmark-panel-close',
-  entry: 'bookmark-entry',
-  toggle: 'bookmark-toggle',
-} as const;
+/** data-testid values in the viewer's DOM: the component's own test ids, so both sides name them alike. */
+export const VIEWER_DOM_IDS = PDF_VIEW_TEST_IDS;
 
 
 let configuredWorker: string | null = null;
