@@ -180,14 +180,20 @@ describe('opening a document from the grid', () => {
 });
 
 describe('a download that fails while the busy screen shows', () => {
-  async function failedDownload() {
+  /** The absent document opened online: the busy screen shows while its fetch is held. */
+  async function openWhileBusy() {
     const setup = await documentsWith(['Engine'], { online: true });
     setup.screens.renderGrid();
-    const { screen, fireEvent, act } = setup.screens.rntl;
+    const { screen, fireEvent } = setup.screens.rntl;
     fireEvent.press(screen.getByLabelText('Open document'));
     await screen.findByTestId('document-busy');
+    return setup;
+  }
+
+  async function failedDownload() {
+    const setup = await openWhileBusy();
     // As the store reports it: the failure first, then the flag falls.
-    act(() => {
+    setup.screens.rntl.act(() => {
       setup.store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'The connection was lost', sequence: 1 };
       setup.store.filesLeftToDownload = 0;
       setup.store.isDownloading.value = false;
@@ -246,11 +252,8 @@ describe('a download that fails while the busy screen shows', () => {
   });
 
   it('is not about this document when another transfer fails', async () => {
-    const setup = await documentsWith(['Engine'], { online: true });
-    setup.screens.renderGrid();
-    const { screen, fireEvent, act } = setup.screens.rntl;
-    fireEvent.press(screen.getByLabelText('Open document'));
-    await screen.findByTestId('document-busy');
+    const setup = await openWhileBusy();
+    const { screen, act } = setup.screens.rntl;
     act(() => {
       setup.store.lastFailure.value = { blobPath: '/tarvelle/Thumbnails/Gearbox.png', reason: 'The connection was lost', sequence: 1 };
     });
