@@ -58,17 +58,21 @@ export function removeTempFolders(): void {
  * `DownloadManager.instance` is a new store in every test.
  */
 export function loadApp(options: AppOptions = {}): AppUnderTest {
-  const app = loadFreshApp(options);
-  loadedApps.push(app);
-  return app;
+  return cleanedUpAfterTheTest(loadFreshApp(options));
 }
 
-const loadedApps: AppUnderTest[] = [];
+const loaded: { cleanup(): Promise<void> }[] = [];
 
-/** Unmounts every app a test loaded and removes its folders, after each test of the calling file. */
+/** Remembers what a test rendered, for cleanUpAppsAfterEachTest to unmount. */
+export function cleanedUpAfterTheTest<T extends { cleanup(): Promise<void> }>(rendered: T): T {
+  loaded.push(rendered);
+  return rendered;
+}
+
+/** Unmounts every app and screen set a test loaded and removes its folders, after each test of the calling file. */
 export function cleanUpAppsAfterEachTest(): void {
   afterEach(async () => {
-    for (const app of loadedApps.splice(0)) await app.cleanup();
+    for (const rendered of loaded.splice(0)) await rendered.cleanup();
     removeTempFolders();
   });
 }

@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import type { DownloadManager as DownloadManagerClass } from '../src/DownloadManager/DownloadManager';
 import type { Platform } from '../src/platform/Platform';
 import type { Settings } from '../src/Settings';
-import { makeTempFolder, OFFLINE_PROBE_HOST } from './appHarness';
+import { cleanedUpAfterTheTest, makeTempFolder, OFFLINE_PROBE_HOST } from './appHarness';
 
 export interface DocumentScreensOptions {
   settings?: Partial<Settings>;
@@ -36,6 +36,10 @@ export interface DocumentScreens {
  * alert host and a native stack. Offline unless the settings say otherwise.
  */
 export function loadDocumentScreens(options: DocumentScreensOptions = {}): DocumentScreens {
+  return cleanedUpAfterTheTest(loadFreshScreens(options));
+}
+
+function loadFreshScreens(options: DocumentScreensOptions): DocumentScreens {
   jest.resetModules();
   const rntl = require('@testing-library/react-native/pure') as typeof RNTL;
   require('@testing-library/react-native/build/matchers/extend-expect');

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { gate, loadApp, makeTempFolder, removeTempFolders, type AppUnderTest } from '../../testing/appHarness';
+import { gate, loadApp, makeTempFolder, cleanUpAppsAfterEachTest, type AppUnderTest } from '../../testing/appHarness';
 import { loadDocumentScreens, type DocumentScreens } from '../../testing/documentHarness';
 import { makePdf, makePng } from '../../testing/fixtures';
 import { makeOutlinedPdf, outline } from '../../testing/pdfFixtures';
@@ -9,14 +9,7 @@ const MIN_TOUCH_SIZE = 44;
 
 let app: AppUnderTest | undefined;
 let screens: DocumentScreens | undefined;
-
-afterEach(async () => {
-  await app?.cleanup();
-  app = undefined;
-  await screens?.cleanup();
-  screens = undefined;
-  removeTempFolders();
-});
+cleanUpAppsAfterEachTest();
 
 /** A documents folder with one local document and its thumbnail. */
 async function oneLocalDocument(thumbnail = makePng()): Promise<string> {

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { gate, loadApp, removeTempFolders, type AppUnderTest } from '../../testing/appHarness';
+import { gate, loadApp, cleanUpAppsAfterEachTest, type AppUnderTest } from '../../testing/appHarness';
 import { loadDocumentScreens, type DocumentScreens } from '../../testing/documentHarness';
 import { makePng } from '../../testing/fixtures';
 import { makeOutlinedPdf, outline } from '../../testing/pdfFixtures';
@@ -39,14 +39,7 @@ interface AndroidBackHandler {
 
 let app: AppUnderTest | undefined;
 let screens: DocumentScreens | undefined;
-
-afterEach(async () => {
-  await app?.cleanup();
-  app = undefined;
-  await screens?.cleanup();
-  screens = undefined;
-  removeTempFolders();
-});
+cleanUpAppsAfterEachTest();
 
 type Rntl = AppUnderTest['rntl'];
 

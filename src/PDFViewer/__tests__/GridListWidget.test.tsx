@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { encodeBase64 } from '../../DownloadManager/azure/base64';
-import { gate, removeTempFolders } from '../../../testing/appHarness';
+import { gate, cleanUpAppsAfterEachTest } from '../../../testing/appHarness';
 import { loadDocumentScreens, type DocumentScreens } from '../../../testing/documentHarness';
 import { makePng } from '../../../testing/fixtures';
 import { makeOutlinedPdf, outline } from '../../../testing/pdfFixtures';
@@ -10,12 +10,7 @@ const NO_CONNECTION_MESSAGE =
   "As you're not connected to the internet, you're only going to be able to use what has been downloaded previously. This PDF is not available as it has not been downloaded yet. Please connect to the internet and try again";
 
 let screens: DocumentScreens | undefined;
-
-afterEach(async () => {
-  await screens?.cleanup();
-  screens = undefined;
-  removeTempFolders();
-});
+cleanUpAppsAfterEachTest();
 
 function write(file: string, bytes: Uint8Array): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });

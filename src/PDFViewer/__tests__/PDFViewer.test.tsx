@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { makeOutlinedPdf, NESTED_OUTLINE, outline } from '../../../testing/pdfFixtures';
-import { removeTempFolders } from '../../../testing/appHarness';
+import { cleanUpAppsAfterEachTest } from '../../../testing/appHarness';
 import { loadDocumentScreens, type DocumentScreens } from '../../../testing/documentHarness';
 
 // The web view as the native side would hold it: the test reads the scripts the screen runs in it.
@@ -19,12 +19,9 @@ jest.mock('react-native-webview', () => {
 });
 
 let screens: DocumentScreens | undefined;
-
-afterEach(async () => {
-  await screens?.cleanup();
-  screens = undefined;
+cleanUpAppsAfterEachTest();
+afterEach(() => {
   mockInjected.length = 0;
-  removeTempFolders();
 });
 
 function writeDocument(documents: string, name: string, bytes: Uint8Array | string): string {
