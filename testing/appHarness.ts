@@ -1,15 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each test loads a fresh copy of the app, so the modules are required after the registry is reset */
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import type * as RNTL from '@testing-library/react-native';
 import type { DownloadManager as DownloadManagerClass } from '../src/DownloadManager/DownloadManager';
 import type { AppRecord, Platform } from '../src/platform/Platform';
 import type { Settings } from '../src/Settings';
+import { makeTempFolder as makeTempFolderIn, OFFLINE_PROBE_HOST, removeTempFolders } from './tempFolders';
 
-/** Fails at the local resolver: the reserved ".invalid" domain never resolves. */
-export const OFFLINE_PROBE_HOST = 'nonexistent.invalid';
-export const ONLINE_PROBE_HOST = 'localhost';
+export { OFFLINE_PROBE_HOST, ONLINE_PROBE_HOST, removeTempFolders } from './tempFolders';
 
 export interface AppOptions {
   settings?: Partial<Settings>;
@@ -39,16 +35,9 @@ export interface AppUnderTest {
   cleanup(): Promise<void>;
 }
 
-const madeFolders: string[] = [];
-
+/** Temp folders for one test; screens use their own prefix so a leftover is easy to place. */
 export function makeTempFolder(prefix = 'tarvelle-screen-'): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  madeFolders.push(folder);
-  return folder;
-}
-
-export function removeTempFolders(): void {
-  for (const folder of madeFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  return makeTempFolderIn(prefix);
 }
 
 /**

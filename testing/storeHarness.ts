@@ -1,14 +1,12 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { DownloadManager } from '../src/DownloadManager/DownloadManager';
 import { createNodePlatform } from '../src/platform/node';
 import type { Platform } from '../src/platform/Platform';
 import { emulatorSettings, type Settings } from '../src/Settings';
+import { makeTempFolder, OFFLINE_PROBE_HOST } from './tempFolders';
 
-/** A probe host that never resolves: the reserved ".invalid" domain fails at the local resolver. */
-export const OFFLINE_PROBE_HOST = 'nonexistent.invalid';
-export const ONLINE_PROBE_HOST = 'localhost';
+export { makeTempFolder, OFFLINE_PROBE_HOST, ONLINE_PROBE_HOST, removeTempFolders } from './tempFolders';
 
 export interface TestStore {
   store: DownloadManager;
@@ -18,18 +16,6 @@ export interface TestStore {
   platform: Platform;
 }
 
-const made: string[] = [];
-
-/** A fresh, empty folder under the system's temp directory; removed by `removeTempFolders`. */
-export function makeTempFolder(prefix = 'tarvelle-docs-'): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  made.push(folder);
-  return folder;
-}
-
-export function removeTempFolders(): void {
-  for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
-}
 
 /** Writes files below root; names use "/" and may hold folders. */
 export function writeFiles(root: string, files: Record<string, Uint8Array | string>): void {
