@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FileSystem } from '../src/platform/Platform';
 
 export interface FileSystemSubject {
@@ -14,6 +15,12 @@ export interface FileSystemImplementation {
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
+const md5Of = (...parts: Uint8Array[]) => {
+  const hash = createHash('md5');
+  for (const part of parts) hash.update(part);
+  return Array.from(hash.digest());
+};
+const patterned = (length: number, seed: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + seed) % 256);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -142,6 +149,66 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
       it('gives nothing for an empty directory and fails for a missing one', async () => {
         expect(await fs.listRecursive(root)).toEqual([]);
         await expect(fs.listRecursive(`${root}/missing`)).rejects.toMatchObject({ code: 'ENOENT' });
+      });
+    });
+
+    describe('receiving a body into a file', () => {
+      it('lands chunks appended without waiting in their order, with the MD5 of the whole', async () => {
+        const chunks = [patterned(70_000, 1), patterned(1, 2), patterned(130_000, 3), patterned(5, 4)];
+        const file = await fs.openIncoming(`${root}/a.pdf.zip`, { keep: false, md5: true });
+        const appended = chunks.map((chunk) => file.append(chunk));
+        expect(file.size).toBe(200_006);
+        await Promise.all(appended);
+        const digest = await file.close();
+        expect(Array.from(digest!)).toEqual(md5Of(...chunks));
+        expect(Array.from(await fs.readFile(`${root}/a.pdf.zip`))).toEqual(chunks.flatMap((c) => Array.from(c)));
+        expect(await fs.stat(`${root}/a.pdf.zip`)).toMatchObject({ isDirectory: false, size: 200_006 });
+      });
+
+      it('keeps what a cut transfer left and goes on after it, the MD5 covering both parts', async () => {
+        const first = patterned(40_000, 5);
+        const rest = patterned(25_000, 6);
+        const cut = await fs.openIncoming(`${root}/part`, { keep: true, md5: false });
+        await cut.append(first);
+        expect(await cut.close()).toBeNull();
+
+        const resumed = await fs.openIncoming(`${root}/part`, { keep: true, md5: true });
+        expect(resumed.size).toBe(40_000);
+        await resumed.append(rest);
+        expect(resumed.size).toBe(65_000);
+        expect(Array.from((await resumed.close())!)).toEqual(md5Of(first, rest));
+        expect(Array.from(fs.readFileSync(`${root}/part`))).toEqual([...first, ...rest]);
+      });
+
+      it('starts empty when told not to keep, and when there is nothing to keep', async () => {
+        fs.writeFileSync(`${root}/old`, bytes('an earlier, longer body'));
+        const fresh = await fs.openIncoming(`${root}/old`, { keep: false, md5: true });
+        expect(fresh.size).toBe(0);
+        await fresh.append(bytes('new'));
+        expect(Array.from((await fresh.close())!)).toEqual(md5Of(bytes('new')));
+        expect(text(fs.readFileSync(`${root}/old`))).toBe('new');
+
+        const missing = await fs.openIncoming(`${root}/missing`, { keep: true, md5: true });
+        expect(missing.size).toBe(0);
+        // The MD5 of nothing, as the service stores it for an empty blob.
+        expect(Array.from((await missing.close())!)).toEqual(md5Of());
+        expect(fs.readFileSync(`${root}/missing`).byteLength).toBe(0);
+      });
+
+      it('is not changed through a chunk the caller reuses after its append', async () => {
+        const chunk = bytes('first');
+        const file = await fs.openIncoming(`${root}/f`, { keep: false, md5: false });
+        await file.append(chunk);
+        chunk.set(bytes('XXXXX'));
+        await file.close();
+        expect(text(fs.readFileSync(`${root}/f`))).toBe('first');
+      });
+
+      it('cannot be opened in a missing folder, and takes no append once closed', async () => {
+        await expect(fs.openIncoming(`${root}/no/such/a.png`, { keep: false, md5: false })).rejects.toMatchObject({ code: 'ENOENT' });
+        const file = await fs.openIncoming(`${root}/a.png`, { keep: false, md5: false });
+        await file.close();
+        await expect(file.append(bytes('late'))).rejects.toThrow('already closed');
       });
     });
 

@@ -19,6 +19,30 @@ export interface FileInfo {
   size: number;
 }
 
+/**
+ * A file that receives a body as it arrives, so that a large document never
+ * has to be held in memory whole.
+ */
+export interface IncomingFile {
+  /** Bytes the file holds: those kept from before it was opened and those appended since. */
+  readonly size: number;
+  /**
+   * Adds the chunk at the end. Chunks land in the order they were appended,
+   * also when the caller does not wait; the promise settles once this chunk is
+   * written, and after a failed write every later append and `close` fail with it.
+   */
+  append(chunk: Uint8Array): Promise<void>;
+  /** Waits for every append and closes the file; gives the MD5 of its whole content when it was asked for. */
+  close(): Promise<Uint8Array | null>;
+}
+
+export interface IncomingFileOptions {
+  /** Keeps what the file already holds and appends after it; otherwise the file starts empty. */
+  keep: boolean;
+  /** Works out the MD5 of the whole file, kept bytes included, with the platform's own digest where it has one. */
+  md5: boolean;
+}
+
 export interface FileSystem {
   /** Information about whatever lies at the path, or null when nothing does. */
   stat(path: string): Promise<FileInfo | null>;
@@ -34,6 +58,8 @@ export interface FileSystem {
   /** Replaces the file's content, creating the file when it is missing. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   writeFileSync(path: string, bytes: Uint8Array): void;
+  /** Opens a file to receive a body; it is made when missing, and its folder must exist. */
+  openIncoming(path: string, options: IncomingFileOptions): Promise<IncomingFile>;
   /** Moves a file onto another path in one step, replacing what lies there. */
   moveSync(from: string, to: string): void;
   /** Removes a file, or a directory with all it holds; nothing happens when the path is absent. */

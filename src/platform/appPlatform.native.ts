@@ -1,11 +1,60 @@
 import * as Application from 'expo-application';
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { fetch } from 'expo/fetch';
 import { Linking } from 'react-native';
 import { lookupHost } from '../../modules/tarvelle-dns';
 import { fetchHttp } from './fetchHttp';
 import { lastUriSegment, toFileUri, toPlainPath } from './fileUri';
-import type { FileSystem, Platform } from './Platform';
+import type { FileSystem, IncomingFile, IncomingFileOptions, Platform } from './Platform';
+
+function bytesOfHex(hex: string): Uint8Array {
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+/**
+ * Chunks go straight to a native file handle. The MD5 is worked out once, by
+ * the native side, over the finished file: Hermes has no native digest, and a
+ * JavaScript one fed chunk by chunk would cost the user-interface thread more
+ * than the whole native pass.
+ */
+function openIncoming(path: string, options: IncomingFileOptions): IncomingFile {
+  const file = new File(toFileUri(path));
+  const kept = options.keep && file.exists;
+  if (!file.exists) file.create();
+  const handle = file.open(kept ? FileMode.Append : FileMode.Truncate);
+  let size = kept ? (handle.size ?? file.size) : 0;
+  let failure: unknown = null;
+  let closed = false;
+  return {
+    get size() {
+      return size;
+    },
+    async append(chunk) {
+      if (closed) throw new Error(`${path} is already closed`);
+      if (failure !== null) throw failure;
+      try {
+        handle.writeBytes(chunk);
+        size += chunk.byteLength;
+      } catch (error) {
+        failure = error;
+        throw error;
+      }
+    },
+    async close() {
+      if (!closed) {
+        closed = true;
+        handle.close();
+      }
+      if (failure !== null) throw failure;
+      if (!options.md5) return null;
+      const hex = new File(toFileUri(path)).info({ md5: true }).md5;
+      if (!hex) throw new Error(`The MD5 of ${path} could not be worked out`);
+      return bytesOfHex(hex);
+    },
+  };
+}
 
 function nativeFileSystem(): FileSystem {
   const list = (dir: string, out: string[], isRoot: boolean): void => {
@@ -62,6 +111,7 @@ function nativeFileSystem(): FileSystem {
       writeFileSync(path, bytes);
     },
     writeFileSync,
+    openIncoming: async (path, options) => openIncoming(path, options),
     moveSync(from, to) {
       new File(toFileUri(from)).moveSync(new File(toFileUri(to)), { overwrite: true });
     },

@@ -5,7 +5,17 @@ import * as net from 'node:net';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as path from 'node:path';
-import { NetworkError, type ByteStream, type FileSystem, type HttpResponse, type Platform, type AppRecord } from './Platform';
+import { createHash, type Hash } from 'node:crypto';
+import {
+  NetworkError,
+  type AppRecord,
+  type ByteStream,
+  type FileSystem,
+  type HttpResponse,
+  type IncomingFile,
+  type IncomingFileOptions,
+  type Platform,
+} from './Platform';
 
 export interface NodePlatformOptions {
   documentsDirectory: string;
@@ -64,6 +74,81 @@ function addressBytes(address: string): Uint8Array {
 /** A view of a Buffer's bytes; copying them would double the memory a large archive takes. */
 function viewOf(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+/** Feeds what a file already holds into a digest, in slices, without holding the file in memory. */
+function hashExisting(file: string, hash: Hash): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stream = fs.createReadStream(file, { highWaterMark: 1024 * 1024 });
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('error', reject);
+    stream.on('end', () => resolve());
+  });
+}
+
+/**
+ * Chunks that arrive while a write is under way go out together in the next
+ * one, so a fast link costs one system call per batch rather than per chunk.
+ */
+async function openIncoming(file: string, options: IncomingFileOptions): Promise<IncomingFile> {
+  const handle = await fsp.open(file, options.keep ? 'a' : 'w');
+  let size = 0;
+  const hash = options.md5 ? createHash('md5') : null;
+  try {
+    if (options.keep) {
+      size = (await handle.stat()).size;
+      if (hash && size > 0) await hashExisting(file, hash);
+    }
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  let waiting: { chunk: Uint8Array; settle: (error?: unknown) => void }[] = [];
+  let writing: Promise<void> | null = null;
+  let failure: unknown = null;
+  let closed = false;
+
+  const drain = async () => {
+    while (waiting.length > 0) {
+      const batch = waiting;
+      waiting = [];
+      try {
+        if (failure !== null) throw failure;
+        await handle.writev(batch.map((w) => w.chunk));
+        for (const w of batch) w.settle();
+      } catch (error) {
+        failure ??= error;
+        for (const w of batch) w.settle(failure);
+      }
+    }
+    writing = null;
+  };
+
+  return {
+    get size() {
+      return size;
+    },
+    append(chunk) {
+      if (closed) return Promise.reject(new Error(`${file} is already closed`));
+      if (failure !== null) return Promise.reject(failure);
+      hash?.update(chunk);
+      size += chunk.byteLength;
+      return new Promise<void>((resolve, reject) => {
+        waiting.push({ chunk, settle: (error) => (error === undefined ? resolve() : reject(error)) });
+        writing ??= drain();
+      });
+    },
+    async close() {
+      closed = true;
+      try {
+        while (writing) await writing;
+      } finally {
+        await handle.close();
+      }
+      if (failure !== null) throw failure;
+      return hash ? viewOf(hash.digest()) : null;
+    },
+  };
 }
 
 function nodeFileSystem(): FileSystem {
@@ -138,6 +223,7 @@ function nodeFileSystem(): FileSystem {
     writeFileSync(p, bytes) {
       fs.writeFileSync(p, bytes);
     },
+    openIncoming,
     moveSync(from, to) {
       fs.renameSync(from, to);
     },

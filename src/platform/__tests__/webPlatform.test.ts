@@ -54,6 +54,20 @@ describe('documents in the browser storage', () => {
     expect((await after.fs.stat(`${D}/tarvelle/Manual.pdf`))!.modifiedMs).toBe(timeBefore);
   });
 
+  it('a body received into a file is stored once it is closed', async () => {
+    const indexedDB = new IDBFactory();
+    const before = platformOver(indexedDB);
+    const D = await before.documentsDirectory();
+    const incoming = await before.fs.openIncoming(`${D}/Manual.pdf.zip`, { keep: false, md5: false });
+    for (const part of ['one ', 'two ', 'three']) await incoming.append(bytes(part));
+    await incoming.close();
+    await before.saved();
+
+    const after = platformOver(indexedDB);
+    await after.documentsDirectory();
+    expect(text(after.fs.readFileSync(`${D}/Manual.pdf.zip`))).toBe('one two three');
+  });
+
   it('a deleted folder stays deleted after a reload, and names that only share its prefix stay', async () => {
     const indexedDB = new IDBFactory();
     const before = platformOver(indexedDB);

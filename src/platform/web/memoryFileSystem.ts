@@ -1,4 +1,5 @@
-import type { FileInfo, FileSystem } from '../Platform';
+import { md5 } from '@noble/hashes/legacy.js';
+import type { FileInfo, FileSystem, IncomingFile, IncomingFileOptions } from '../Platform';
 
 /** Why an operation on the in-memory tree failed, with the POSIX code a Node caller would see. */
 export class FileSystemError extends Error {
@@ -30,6 +31,8 @@ interface FileNode {
   kind: 'file';
   modifiedMs: number;
   bytes: Uint8Array;
+  /** While a body is appended: room to grow into, of which `bytes` is the start. */
+  backing?: Uint8Array;
 }
 interface DirectoryNode {
   kind: 'directory';
@@ -215,6 +218,50 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
     return out;
   };
 
+  const openIncoming = (path: string, options: IncomingFileOptions): IncomingFile => {
+    const names = segments(path, 'open');
+    const existing = lookup(names);
+    let file: FileNode;
+    if (options.keep && existing?.kind === 'file') {
+      file = existing;
+    } else {
+      writeFile(path, new Uint8Array());
+      file = lookup(names) as FileNode;
+    }
+    const digest = options.md5 ? md5.create() : null;
+    digest?.update(file.bytes);
+    let closed = false;
+    return {
+      get size() {
+        return file.bytes.byteLength;
+      },
+      async append(chunk) {
+        if (closed) throw new Error(`${path} is already closed`);
+        digest?.update(chunk);
+        const length = file.bytes.byteLength;
+        // Room grows by doubling, so a body of n bytes is copied O(n) times in all, not O(n²).
+        if (!file.backing || file.backing.byteLength < length + chunk.byteLength) {
+          const grown = new Uint8Array(Math.max(64 * 1024, 2 * (length + chunk.byteLength)));
+          grown.set(file.bytes);
+          file.backing = grown;
+        }
+        file.backing.set(chunk, length);
+        file.bytes = file.backing.subarray(0, length + chunk.byteLength);
+        file.modifiedMs = now();
+      },
+      async close() {
+        if (!closed) {
+          closed = true;
+          // Stored once, at its exact length: a view would take its spare room along into storage.
+          file.bytes = file.bytes.slice();
+          delete file.backing;
+          await emit([{ type: 'put', path: joined(names), entry: snapshot(file) }]);
+        }
+        return digest ? digest.digest() : null;
+      },
+    };
+  };
+
   /** Runs a change at once and hands its mutations on; the synchronous operations do not wait for storing. */
   const applySync = (change: () => Mutation[]): void => {
     void emit(change()).catch(() => {
@@ -240,6 +287,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
     readFileSync: readFile,
     writeFile: async (path, bytes) => emit(writeFile(path, bytes)),
     writeFileSync: (path, bytes) => applySync(() => writeFile(path, bytes)),
+    openIncoming: async (path, options) => openIncoming(path, options),
     moveSync: (from, to) => applySync(() => move(from, to)),
     deleteRecursiveSync: (path) => applySync(() => remove(path)),
   };

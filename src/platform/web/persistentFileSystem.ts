@@ -65,6 +65,7 @@ export function deferredFileSystem(loading: Promise<FileSystem>): FileSystem {
     makeDirectory: async (path) => (await loading).makeDirectory(path),
     readFile: async (path) => (await loading).readFile(path),
     writeFile: async (path, bytes) => (await loading).writeFile(path, bytes),
+    openIncoming: async (path, options) => (await loading).openIncoming(path, options),
     makeDirectorySync: (path) => ready().makeDirectorySync(path),
     readFileSync: (path) => ready().readFileSync(path),
     writeFileSync: (path, bytes) => ready().writeFileSync(path, bytes),
