@@ -67,6 +67,8 @@ export interface LinkCounters {
   /** Bytes the server sent into the link, including those a drop threw away. */
   bytesFromServer: number;
   connectionsOpened: number;
+  /** Connections reset as they were made, because the link was down. */
+  connectionsRefused: number;
   drops: number;
   /** The most requests that were in flight at once (asked, answer not yet complete). */
   peakInFlight: number;
@@ -203,7 +205,7 @@ export async function startLinkSimulator(upstream: { host: string; port: number 
   const now = () => Date.now() - started;
   let rttMs = settings.rttMs;
   let bytesPerSecond = settings.bytesPerSecond;
-  const counters: LinkCounters = { bytesToClient: 0, bytesToServer: 0, bytesFromServer: 0, connectionsOpened: 0, drops: 0, peakInFlight: 0 };
+  const counters: LinkCounters = { bytesToClient: 0, bytesToServer: 0, bytesFromServer: 0, connectionsOpened: 0, connectionsRefused: 0, drops: 0, peakInFlight: 0 };
   const requests: ObservedRequest[] = [];
   const requestWaiters: { match: (r: ObservedRequest) => boolean; resolve: (r: ObservedRequest) => void }[] = [];
   /** When each direction of the shared link is next free to send. */
@@ -459,6 +461,7 @@ export async function startLinkSimulator(upstream: { host: string; port: number 
     if (closing) return void client.destroy();
     client.setNoDelay(true);
     if (!isUp() && downMode === 'reset') {
+      counters.connectionsRefused++;
       client.resetAndDestroy();
       return;
     }

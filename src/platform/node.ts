@@ -276,17 +276,25 @@ const agents = {
   https: new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_HOST }),
 };
 
+/** Errors of a connection that the server closed while it lay idle in the pool. */
+const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE']);
+
 function request(
   url: string,
   headers: Record<string, string>,
   redirectsLeft: number,
   signal?: AbortSignal,
+  freshConnection = false,
 ): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const secure = target.protocol === 'https:';
     const client = secure ? https : http;
-    const req = client.get(target, { headers, agent: secure ? agents.https : agents.http, signal }, (res) => {
+    let answered = false;
+    // A one-off connection when a kept-alive one has just proved stale.
+    const agent = freshConnection ? false : secure ? agents.https : agents.http;
+    const req = client.get(target, { headers, agent, signal }, (res) => {
+      answered = true;
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (status >= 300 && status < 400 && location) {
@@ -309,7 +317,17 @@ function request(
         body: streamOf(res),
       });
     });
-    req.on('error', (error) => reject(asNetworkError(error, `Could not reach ${target.host}`)));
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      // A server may close a kept-alive connection just as the pool hands it
+      // out (the JavaScript thread was busy past the server's idle timeout).
+      // Nothing of the answer came, so the GET is sent once more on a fresh
+      // connection; once an answer has begun, a failure is the transfer's own.
+      if (!answered && req.reusedSocket && !freshConnection && !signal?.aborted && STALE_CONNECTION_CODES.has(error.code ?? '')) {
+        resolve(request(url, headers, redirectsLeft, signal, true));
+        return;
+      }
+      reject(asNetworkError(error, `Could not reach ${target.host}`));
+    });
   });
 }
 
