@@ -28,13 +28,22 @@ export class NotABlobError extends Error {
   }
 }
 
+/** Asks for the rest of a blob that was partly received, provided it is still the same blob. */
+export interface BlobRange {
+  /** The first byte wanted; the answer runs from here to the blob's end. */
+  fromByte: number;
+  /** The ETag of the blob the earlier bytes came from; a changed blob is answered with 412. */
+  ifMatch: string;
+}
+
 export interface BlobClient {
   /**
    * Get Blob for a path that begins with the container ("/tarvelle/…").
    * Resolves with the answer once its headers are in, only when the answer
-   * carries the blob; fails with BlobStatusError for any other status.
+   * carries the blob (200 for the whole, 206 for the range asked); fails with BlobStatusError for
+   * any other status.
    */
-  getBlob(blobPath: string, signal?: AbortSignal): Promise<HttpResponse>;
+  getBlob(blobPath: string, signal?: AbortSignal, range?: BlobRange): Promise<HttpResponse>;
   /** Texts to keep out of every log line and message. */
   readonly secrets: readonly string[];
 }
@@ -45,20 +54,24 @@ export interface BlobRequest {
 }
 
 /** The Get Blob request as it goes on the wire; pure, so it can be checked byte for byte. */
-export function getBlobRequest(connection: StorageConnection, blobPath: string, now: Date): BlobRequest {
+export function getBlobRequest(connection: StorageConnection, blobPath: string, now: Date, range?: BlobRange): BlobRequest {
   const match = /^(https?:\/\/[^/]+)(\/.*)?$/i.exec(connection.blobEndpoint);
   if (!match) throw new Error('The Blob service endpoint is not an http(s) address');
   const urlPath = (match[2] ?? '') + encodeBlobPath(blobPath);
-  const msHeaders = { 'x-ms-date': rfc1123(now), 'x-ms-version': STORAGE_API_VERSION };
+  const msHeaders: Record<string, string> = { 'x-ms-date': rfc1123(now), 'x-ms-version': STORAGE_API_VERSION };
+  // x-ms-range rather than Range: the service reads it the same way, and as an
+  // x-ms- header it is signed among the canonical headers on every version.
+  if (range) msHeaders['x-ms-range'] = `bytes=${range.fromByte}-`;
+  const standardHeaders: Record<string, string> = range ? { 'If-Match': range.ifMatch } : {};
   const { credential } = connection;
   if (credential.kind === 'sas') {
-    return { url: `${match[1]}${urlPath}?${credential.query}`, headers: msHeaders };
+    return { url: `${match[1]}${urlPath}?${credential.query}`, headers: { ...msHeaders, ...standardHeaders } };
   }
   const authorization = sharedKeyAuthorization(
-    { method: 'GET', accountName: credential.accountName, urlPath, msHeaders },
+    { method: 'GET', accountName: credential.accountName, urlPath, msHeaders, standardHeaders },
     credential.key,
   );
-  return { url: `${match[1]}${urlPath}`, headers: { ...msHeaders, Authorization: authorization } };
+  return { url: `${match[1]}${urlPath}`, headers: { ...msHeaders, ...standardHeaders, Authorization: authorization } };
 }
 
 /** Throws away an answer's body without reading it, so its connection is released. */
@@ -75,8 +88,8 @@ export function createBlobClient(connectionString: string, http: Http, clock: ()
   const connection = parseConnectionString(connectionString);
   return {
     secrets: connection.secrets,
-    async getBlob(blobPath, signal) {
-      const request = getBlobRequest(connection, blobPath, clock());
+    async getBlob(blobPath, signal, range) {
+      const request = getBlobRequest(connection, blobPath, clock(), range);
       let response: HttpResponse;
       try {
         response = await http.get(request.url, request.headers, { signal });
@@ -85,7 +98,8 @@ export function createBlobClient(connectionString: string, http: Http, clock: ()
         const message = redact(error instanceof Error ? error.message : String(error), connection.secrets);
         throw error instanceof NetworkError ? new NetworkError(message) : new Error(message);
       }
-      if (response.status !== 200) {
+      // A server that ignores the range sends the whole blob with 200; the caller tells the two apart.
+      if (response.status !== 200 && !(range && response.status === 206)) {
         discardBody(response);
         throw new BlobStatusError(blobPath, response.status);
       }

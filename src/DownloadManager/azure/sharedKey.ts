@@ -34,9 +34,28 @@ export function encodeBlobPath(path: string): string {
     .join('/');
 }
 
+/** The standard header fields of the string-to-sign, in the order they are signed. */
+const STANDARD_FIELDS = [
+  'Content-Encoding',
+  'Content-Language',
+  'Content-Length',
+  'Content-MD5',
+  'Content-Type',
+  'Date',
+  'If-Modified-Since',
+  'If-Match',
+  'If-None-Match',
+  'If-Unmodified-Since',
+  'Range',
+] as const;
+
+export type StandardField = (typeof STANDARD_FIELDS)[number];
+
 export interface SignedRequest {
   method: string;
   accountName: string;
+  /** Standard headers the request sends (a condition such as If-Match); each is signed in its own slot. */
+  standardHeaders?: Partial<Record<StandardField, string>>;
   /** The URL path exactly as it is sent, percent-encoded, beginning with "/". */
   urlPath: string;
   /** The request's "x-ms-" headers. */
@@ -45,12 +64,13 @@ export interface SignedRequest {
 
 /**
  * Shared Key string-to-sign for the Blob service: the verb, the eleven
- * standard header fields (all empty for a GET without a body), the "x-ms-"
+ * standard header fields (empty unless the request sends them; a GET without
+ * a body sends at most a condition), the "x-ms-"
  * headers sorted by name, and "/" + account + path. A path-style endpoint
  * already carries the account in its path, so the resource names it twice.
  */
-export function stringToSign({ method, accountName, urlPath, msHeaders }: SignedRequest): string {
-  const standardFields = new Array<string>(11).fill('');
+export function stringToSign({ method, accountName, urlPath, msHeaders, standardHeaders = {} }: SignedRequest): string {
+  const standardFields = STANDARD_FIELDS.map((name) => standardHeaders[name] ?? '');
   const canonicalHeaders = Object.entries(msHeaders)
     .map(([name, value]) => [name.toLowerCase().trim(), value.trim()] as const)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
