@@ -3,20 +3,10 @@ import { DownloadManager } from '../src/DownloadManager/DownloadManager';
 import { createNodePlatform } from '../src/platform/node';
 import { emulatorSettings } from '../src/Settings';
 import { PUBLIC_ACCOUNT, type RunningAzurite } from '../testing/azurite';
+import { uploadMany } from './seeding';
 import { median, printTable, timeIt, type Row } from './support';
 
 const BLOBS = 5000;
-
-async function uploadMany(container: ContainerClient, names: string[], body: Buffer): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < names.length) {
-      const name = names[next++];
-      await container.getBlockBlobClient(name).uploadData(body);
-    }
-  };
-  await Promise.all(Array.from({ length: 32 }, lane));
-}
 
 /** One page of the listing: the store's request, parse, pairing and dates against the SDK's. */
 export async function benchCatalogue(azurite: RunningAzurite, repeats: number): Promise<Row[]> {

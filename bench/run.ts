@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { startAzurite } from '../testing/azurite';
 import { benchCatalogue } from './catalogue';
+import { benchShipLink } from './shipLink';
 import { benchStartup } from './startup';
 import { benchTransfer } from './transfer';
 import { hasCommand, runCommand } from './support';
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
     if (wanted('transfer')) await benchTransfer(azurite, repeats);
     if (wanted('catalogue')) await benchCatalogue(azurite, repeats);
     if (wanted('startup')) await benchStartup(azurite, Math.max(3, Math.ceil(repeats / 2)));
+    // Each of these runs takes tens of seconds on the simulated link; two runs keep the bench within its time.
+    if (wanted('shipLink')) await benchShipLink(azurite, Math.min(2, repeats));
   } finally {
     await azurite.stop();
   }

@@ -1,93 +1,96 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { BlobSASPermissions, generateBlobSASQueryParameters, StorageSharedKeyCredential, type ContainerClient } from '@azure/storage-blob';
 import { DownloadManager } from '../src/DownloadManager/DownloadManager';
 import { createNodePlatform } from '../src/platform/node';
-import { emulatorSettings } from '../src/Settings';
-import { PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, type RunningAzurite } from '../testing/azurite';
+import type { RunningAzurite } from '../testing/azurite';
 import { makePng } from '../testing/fixtures';
+import { containers, sasUrl, storeSettings, uploadMany, whenStoreIdle } from './seeding';
 import { median, printTable, runCommand, timeIt, type Row } from './support';
 
-const THUMBNAILS = 1000;
+const COUNTS = [500, 1000, 2500];
+/** The count that is also fetched by curl, side by side. */
+const COMPARED = 1000;
 
-async function uploadMany(container: ContainerClient, names: string[], body: Buffer): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < names.length) await container.getBlockBlobClient(names[next++]).uploadData(body);
-  };
-  await Promise.all(Array.from({ length: 32 }, lane));
+export interface StartupRun {
+  ms: number;
+  fetched: number;
 }
 
-function idle(store: DownloadManager): Promise<void> {
-  if (!store.isDownloading.value) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = store.isDownloading.subscribe(() => {
-      if (!store.isDownloading.value) {
-        stop();
-        resolve();
-      }
+/** One first start-up of a fresh store over a fresh folder, until the last thumbnail is in place. */
+export async function timeStartup(settings: ReturnType<typeof storeSettings>): Promise<StartupRun> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
+  try {
+    const store = new DownloadManager({ platform: createNodePlatform({ documentsDirectory: dir, log: () => {} }), settings });
+    const ms = await timeIt(async () => {
+      await store.init();
+      await whenStoreIdle(store);
     });
-  });
+    const folder = path.join(dir, 'tarvelle', 'Thumbnails');
+    return { ms, fetched: fs.existsSync(folder) ? fs.readdirSync(folder).length : 0 };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-/** A first start-up that fetches every thumbnail, against curl --parallel fetching the same blobs. */
-export async function benchStartup(azurite: RunningAzurite, repeats: number): Promise<Row[]> {
-  const names = Array.from({ length: THUMBNAILS }, (_, i) => `Thumbnails/Doc${i}.png`);
-  const png = Buffer.from(makePng(64, 64));
-  const listing = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
-  await listing.createIfNotExists({ access: 'container' });
-  const blobs = azurite.serviceClient(PRIVATE_ACCOUNT).getContainerClient('tarvelle');
-  await blobs.createIfNotExists();
+/** curl fetching the same thumbnails into a fresh folder, all at once (--parallel) or one after another. */
+export async function timeCurl(urls: string[], parallel: boolean): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-curl-'));
+  try {
+    const config = urls.map((url, i) => `url = "${url}"\noutput = "${path.join(dir, `t${i}.png`)}"`).join('\n');
+    fs.writeFileSync(path.join(dir, 'curl.cfg'), config);
+    return (await runCommand('curl', ['-sf', ...(parallel ? ['--parallel'] : []), '--config', path.join(dir, 'curl.cfg')])).ms;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Seeds exactly `count` thumbnails in both containers, replacing what an earlier case left. */
+export async function seedThumbnails(azurite: RunningAzurite, count: number): Promise<string[]> {
+  const { listing, blobs } = await containers(azurite);
+  for (const container of [listing, blobs]) {
+    for await (const blob of container.listBlobsFlat()) await container.deleteBlob(blob.name);
+  }
+  const names = Array.from({ length: count }, (_, i) => `Thumbnails/Doc${i}.png`);
+  const png = makePng(64, 64);
   await uploadMany(listing, names, png);
   await uploadMany(blobs, names, png);
-  const settings = {
-    ...emulatorSettings(),
-    storageConnectionString: azurite.connectionString(PRIVATE_ACCOUNT),
-    containerListUrl: `${azurite.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle?restype=container&comp=list`,
-    probeHost: 'localhost',
-  };
-  const credential = new StorageSharedKeyCredential(PRIVATE_ACCOUNT.name, PRIVATE_ACCOUNT.key);
-  const ours: number[] = [];
-  const curl: number[] = [];
-  const serial: number[] = [];
-  let fetched = 0;
-  for (let i = 0; i < repeats; i++) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
-    try {
-      const store = new DownloadManager({ platform: createNodePlatform({ documentsDirectory: dir, log: () => {} }), settings });
-      ours.push(
-        await timeIt(async () => {
-          await store.init();
-          await idle(store);
-        }),
-      );
-      fetched = fs.readdirSync(path.join(dir, 'tarvelle', 'Thumbnails')).length;
-      const config = names
-        .map((name) => {
-          const sas = generateBlobSASQueryParameters(
-            { containerName: 'tarvelle', blobName: name, permissions: BlobSASPermissions.parse('r'), expiresOn: new Date(Date.now() + 3600_000) },
-            credential,
-          ).toString();
-          return `url = "${blobs.getBlobClient(name).url}?${sas}"\noutput = "${path.join(dir, 'curl', path.basename(name))}"`;
-        })
-        .join('\n');
-      fs.mkdirSync(path.join(dir, 'curl'));
-      fs.writeFileSync(path.join(dir, 'curl.cfg'), config);
-      curl.push((await runCommand('curl', ['-sf', '--parallel', '--config', path.join(dir, 'curl.cfg')])).ms);
-      // The store asks for the next thumbnail only once the previous answer has
-      // begun, so one-at-a-time curl shows what that order costs by itself.
-      fs.rmSync(path.join(dir, 'curl'), { recursive: true });
-      fs.mkdirSync(path.join(dir, 'curl'));
-      serial.push((await runCommand('curl', ['-sf', '--config', path.join(dir, 'curl.cfg')])).ms);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+  return names.map((name) => sasUrl(blobs, name));
+}
+
+/**
+ * First start-ups that fetch every thumbnail, at several catalogue sizes on
+ * loopback, so that the time per thumbnail shows whether the cost grows with
+ * the count; the middle size also against curl.
+ */
+export async function benchStartup(azurite: RunningAzurite, repeats: number): Promise<Row[]> {
+  const settings = storeSettings(azurite);
+  const rows: Row[] = [];
+  const perThumbnail: string[] = [];
+  for (const count of COUNTS) {
+    const urls = await seedThumbnails(azurite, count);
+    const ours: StartupRun[] = [];
+    const curl: number[] = [];
+    const serial: number[] = [];
+    for (let i = 0; i < repeats; i++) {
+      ours.push(await timeStartup(settings));
+      if (count !== COMPARED) continue;
+      curl.push(await timeCurl(urls, true));
+      serial.push(await timeCurl(urls, false));
+    }
+    const ms = median(ours.map((r) => r.ms));
+    const note = `fetched ${Math.min(...ours.map((r) => r.fetched))}; ${(ms / count).toFixed(2)} ms per thumbnail`;
+    perThumbnail.push(`${count}: ${(ms / count).toFixed(2)} ms`);
+    if (count === COMPARED) {
+      rows.push({ case: `start-up, ${count} thumbnails`, ours: ms, reference: 'curl --parallel', theirs: median(curl), note });
+      rows.push({ case: `start-up, ${count} thumbnails`, ours: ms, reference: 'curl, one at a time', theirs: median(serial) });
+    } else {
+      rows.push({ case: `start-up, ${count} thumbnails`, ours: ms, reference: `start-up, ${COUNTS[0]} × ${count / COUNTS[0]}`, theirs: NaN, note });
     }
   }
-  const rows = [
-    { case: `start-up, ${THUMBNAILS} thumbnails`, ours: median(ours), reference: 'curl --parallel', theirs: median(curl), note: `fetched ${fetched}` },
-    { case: `start-up, ${THUMBNAILS} thumbnails`, ours: median(ours), reference: 'curl, one at a time', theirs: median(serial) },
-  ];
-  printTable('Start-up with missing thumbnails (medians; ours includes probe, listing and scans)', rows);
+  const first = rows.find((r) => r.case.includes(`${COUNTS[0]} `)) as Row;
+  for (const row of rows) if (Number.isNaN(row.theirs)) row.theirs = (first.ours * Number(/(\d+) thumbnails/.exec(row.case)?.[1])) / COUNTS[0];
+  printTable('Start-up with missing thumbnails on loopback (medians; ours includes probe, listing and scans)', rows);
+  console.log(`  time per thumbnail: ${perThumbnail.join(' → ')}`);
   return rows;
 }

@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import { BlobSASPermissions, generateBlobSASQueryParameters, StorageSharedKeyCredential, type ContainerClient } from '@azure/storage-blob';
+import type { DownloadManager } from '../src/DownloadManager/DownloadManager';
+import { emulatorSettings, type Settings } from '../src/Settings';
+import { PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, type RunningAzurite } from '../testing/azurite';
+
+/** Uploads the same body under many names, 32 at a time. */
+export async function uploadMany(container: ContainerClient, names: string[], body: Buffer | Uint8Array): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < names.length) await container.getBlockBlobClient(names[next++]).uploadData(Buffer.from(body));
+  };
+  await Promise.all(Array.from({ length: 32 }, lane));
+}
+
+/** The two containers the app reads: the public one it lists and the private one it fetches from. */
+export async function containers(azurite: RunningAzurite): Promise<{ listing: ContainerClient; blobs: ContainerClient }> {
+  const listing = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
+  await listing.createIfNotExists({ access: 'container' });
+  const blobs = azurite.serviceClient(PRIVATE_ACCOUNT).getContainerClient('tarvelle');
+  await blobs.createIfNotExists();
+  return { listing, blobs };
+}
+
+/** A read-only address of one private blob, for the command-line references. */
+export function sasUrl(blobs: ContainerClient, name: string): string {
+  const credential = new StorageSharedKeyCredential(PRIVATE_ACCOUNT.name, PRIVATE_ACCOUNT.key);
+  const sas = generateBlobSASQueryParameters(
+    { containerName: 'tarvelle', blobName: name, permissions: BlobSASPermissions.parse('r'), expiresOn: new Date(Date.now() + 3600_000) },
+    credential,
+  ).toString();
+  return `${blobs.getBlobClient(name).url}?${sas}`;
+}
+
+/**
+ * The store's settings for the emulator, optionally reached through another
+ * loopback address (a simulated link) instead of the emulator's own.
+ */
+export function storeSettings(azurite: RunningAzurite, endpoint: (account: string) => string = azurite.endpoint): Settings {
+  const connection = azurite.connectionString(PRIVATE_ACCOUNT).replace(azurite.endpoint(PRIVATE_ACCOUNT.name), endpoint(PRIVATE_ACCOUNT.name));
+  return {
+    ...emulatorSettings(),
+    storageConnectionString: connection,
+    containerListUrl: `${endpoint(PUBLIC_ACCOUNT.name)}/tarvelle?restype=container&comp=list`,
+    probeHost: 'localhost',
+  };
+}
+
+/** Resolves when the store's busy flag is down; with the failure the store published, if any. */
+export function whenStoreIdle(store: DownloadManager): Promise<void> {
+  if (!store.isDownloading.value && store.filesLeftToDownload === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = store.isDownloading.subscribe(() => {
+      if (!store.isDownloading.value) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+/**
+ * Bytes framed as a PDF, so the store's check for a whole document passes:
+ * incompressible, or text of sixteen letters that deflates to about half, as
+ * the publishing tool's archives do.
+ */
+export function pdfShaped(size: number, compressible = false): Uint8Array {
+  const bytes = new Uint8Array(randomBytes(size));
+  if (compressible) {
+    for (let i = 0; i < size; i++) bytes[i] = i % 80 === 79 ? 0x0a : 0x41 + (bytes[i] & 15);
+  }
+  bytes.set(new TextEncoder().encode('%PDF-1.7\n'), 0);
+  bytes.set(new TextEncoder().encode('\n%%EOF\n'), size - 7);
+  return bytes;
+}

@@ -1,0 +1,126 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { zipSync } from 'fflate';
+import { DownloadManager } from '../src/DownloadManager/DownloadManager';
+import { createNodePlatform } from '../src/platform/node';
+import type { RunningAzurite } from '../testing/azurite';
+import { startLinkSimulator, type LinkSettings, type LinkSimulator } from '../testing/linkSimulator';
+import { containers, pdfShaped, sasUrl, storeSettings, whenStoreIdle } from './seeding';
+import { seedThumbnails, timeCurl, timeStartup } from './startup';
+import { median, numberOption, printTable, runCommand, timeIt, type Row } from './support';
+
+/** A satellite link as crews share it: 600 ms round trip, 4 Mbit/s. */
+export const SHIP_STARTUP_LINK: LinkSettings = { rttMs: 600, bytesPerSecond: 500_000 };
+const SHIP_THUMBNAILS = numberOption('ship-thumbnails', 1000);
+/** A better link for a large manual, 8 Mbit/s, with the same round trip. */
+export const SHIP_TRANSFER_LINK: LinkSettings = { rttMs: 600, bytesPerSecond: 1_000_000 };
+const RESUMED_MB = numberOption('resumed-mb', 20);
+/** How long the link stays down at each drop; curl retries every second, the app by its own backoff. */
+const DROP_MS = 2000;
+
+async function overLink<T>(azurite: RunningAzurite, settings: LinkSettings, run: (link: LinkSimulator) => Promise<T>): Promise<T> {
+  const link = await startLinkSimulator({ host: '127.0.0.1', port: azurite.port }, settings);
+  try {
+    return await run(link);
+  } finally {
+    await link.close();
+  }
+}
+
+/** Start-up with every thumbnail missing over a slow link, against curl --parallel over an identical one. */
+async function benchShipStartup(azurite: RunningAzurite, repeats: number): Promise<Row[]> {
+  const urls = await seedThumbnails(azurite, SHIP_THUMBNAILS);
+  const ours: number[] = [];
+  const curl: number[] = [];
+  let notes = '';
+  for (let i = 0; i < repeats; i++) {
+    await overLink(azurite, SHIP_STARTUP_LINK, async (link) => {
+      const run = await timeStartup(storeSettings(azurite, link.endpoint));
+      ours.push(run.ms);
+      notes = `fetched ${run.fetched}; ${link.counters.connectionsOpened} connections, at most ${link.counters.peakInFlight} requests in flight`;
+    });
+    await overLink(azurite, SHIP_STARTUP_LINK, async (link) => {
+      curl.push(await timeCurl(urls.map((url) => link.via(url)), true));
+    });
+  }
+  return [{ case: `start-up, ${SHIP_THUMBNAILS} thumbnails, 600 ms / 4 Mbit/s`, ours: median(ours), reference: 'curl --parallel', theirs: median(curl), note: notes }];
+}
+
+/** One transfer of a document through the store, until it is unpacked; fails with the reason the store shows. */
+async function storeTransfer(settings: ReturnType<typeof storeSettings>, blob: string, dir: string): Promise<void> {
+  const store = new DownloadManager({ platform: createNodePlatform({ documentsDirectory: dir, log: () => {} }), settings });
+  store.documentsDirectoryPath = dir;
+  store.isConnected = true;
+  store.filesLeftToDownload += 1;
+  await store.startDownloading('/tarvelle/', blob);
+  await whenStoreIdle(store);
+  const failure = store.lastFailure.value;
+  if (failure) throw new Error(`${failure.blobPath}: ${failure.reason}`);
+  if (!fs.existsSync(path.join(dir, 'tarvelle', blob.replace('.zip', '')))) throw new Error(`${blob} was not unpacked`);
+}
+
+/** A large manual over a link that drops at half and at 95 %, against curl -C - retried every second, then unzip. */
+async function benchShipResume(azurite: RunningAzurite, repeats: number): Promise<Row[]> {
+  const { blobs } = await containers(azurite);
+  const blob = `Resumed${RESUMED_MB}.pdf.zip`;
+  const archive = zipSync({ [blob.replace('.zip', '')]: pdfShaped(RESUMED_MB * 1024 * 1024) }, { level: 0 });
+  await blobs.getBlockBlobClient(blob).uploadData(Buffer.from(archive));
+  const link: LinkSettings = {
+    ...SHIP_TRANSFER_LINK,
+    drops: [0.5, 0.95].map((at) => ({ afterBytes: Math.floor(archive.byteLength * at), forMs: DROP_MS })),
+  };
+  const ours: number[] = [];
+  const curl: number[] = [];
+  const oursBytes: number[] = [];
+  const failures: string[] = [];
+  const curlBytes: number[] = [];
+  for (let i = 0; i < repeats; i++) {
+    for (const who of ['ours', 'curl'] as const) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-resume-${who}-`));
+      try {
+        await overLink(azurite, link, async (sim) => {
+          if (who === 'ours') {
+            try {
+              ours.push(await timeIt(() => storeTransfer(storeSettings(azurite, sim.endpoint), blob, dir)));
+            } catch (error) {
+              // A run that fails is reported, not timed: the bench goes on with the other cases.
+              failures.push(String(error));
+              ours.push(NaN);
+            }
+            oursBytes.push(sim.counters.bytesToClient);
+          } else {
+            const file = path.join(dir, blob);
+            const script = 'until curl -sf -C - -o "$1" "$2"; do sleep 1; done; unzip -oq "$1" -d "$3"';
+            curl.push((await runCommand('sh', ['-c', script, 'sh', file, sim.via(sasUrl(blobs, blob)), path.join(dir, 'tarvelle')])).ms);
+            curlBytes.push(sim.counters.bytesToClient);
+          }
+        });
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  }
+  const received = (bytes: number[]) => (Math.max(...bytes) / archive.byteLength).toFixed(3);
+  await blobs.deleteBlob(blob);
+  return [
+    {
+      case: `${RESUMED_MB} MB document, 8 Mbit/s, drops at 50 % and 95 %`,
+      ours: median(ours),
+      reference: 'curl -C - + unzip',
+      theirs: median(curl),
+      note:
+        `bytes received / archive: ours ${received(oursBytes)}, curl ${received(curlBytes)}` +
+        (failures.length > 0 ? `; ours FAILED ${failures.length}×: ${failures[0]}` : ''),
+    },
+  ];
+}
+
+export async function benchShipLink(azurite: RunningAzurite, repeats: number): Promise<Row[]> {
+  const title = 'Ship links (simulated; medians; each case beside curl over an identical link)';
+  const startup = await benchShipStartup(azurite, repeats);
+  printTable(`${title}: start-up`, startup);
+  const resume = await benchShipResume(azurite, repeats);
+  printTable(`${title}: a dropping link`, resume);
+  return [...startup, ...resume];
+}
