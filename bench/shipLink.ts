@@ -55,8 +55,8 @@ async function storeTransfer(settings: ReturnType<typeof storeSettings>, blob: s
   store.filesLeftToDownload += 1;
   await store.startDownloading('/tarvelle/', blob);
   await whenStoreIdle(store);
-  const failure = store.lastFailure.value;
-  if (failure) throw new Error(`${failure.blobPath}: ${failure.reason}`);
+  const failure = store.transfers.get('/tarvelle/' + blob)?.failure;
+  if (failure) throw new Error(`/tarvelle/${blob}: ${failure.reason}`);
   if (!fs.existsSync(path.join(dir, 'tarvelle', blob.replace('.zip', '')))) throw new Error(`${blob} was not unpacked`);
 }
 
