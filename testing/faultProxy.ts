@@ -45,6 +45,8 @@ export interface FaultProxy {
   endpoint(account: string): string;
   /** The next requests whose path matches get these faults, one each, in order; the rest pass. */
   inject(match: RegExp | string, ...faults: Fault[]): void;
+  /** Forgets the planned faults no request has reached yet, so they cannot reach the next case's requests. */
+  clearFaults(): void;
   /** Lets held bodies go on: all of them, or those whose path contains the text. */
   release(pathPart?: string): void;
   /** Resolves when an answer is being held. */
@@ -204,6 +206,9 @@ export async function startFaultProxy(upstream: { host: string; port: number }):
     endpoint: (account) => `http://127.0.0.1:${port}/${account}`,
     inject(match, ...faults) {
       plans.push({ match, faults });
+    },
+    clearFaults() {
+      plans.splice(0);
     },
     release(pathPart) {
       const going = heldBodies.filter((held) => pathPart === undefined || held.path.includes(pathPart));

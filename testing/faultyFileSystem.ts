@@ -1,4 +1,4 @@
-import type { FileSystem } from '../src/platform/Platform';
+import type { FileSystem, IncomingFile } from '../src/platform/Platform';
 
 type Operation = keyof FileSystem;
 
@@ -50,6 +50,29 @@ export function faultyFileSystem(base: FileSystem): FaultyFileSystem {
         if (code === 'ENOSPC' && (operation === 'writeFile' || operation === 'writeFileSync')) {
           const [target, bytes] = args as [string, Uint8Array];
           base.writeFileSync(target, bytes.subarray(0, Math.floor(bytes.length / 2)));
+        }
+        // A body received into a file: the file opens, and the disk fills up halfway through the first chunk.
+        if (code === 'ENOSPC' && operation === 'openIncoming') {
+          const [target, options] = args as Parameters<FileSystem['openIncoming']>;
+          return base.openIncoming(target, options).then((file): IncomingFile => {
+            let failed = false;
+            return {
+              get size() {
+                return file.size;
+              },
+              async append(chunk) {
+                if (!failed) {
+                  failed = true;
+                  await file.append(chunk.subarray(0, Math.floor(chunk.length / 2)));
+                }
+                throw failure(operation, code);
+              },
+              close: async () => {
+                await file.close();
+                throw failure(operation, code);
+              },
+            };
+          });
         }
         if (isAsync) return Promise.reject(failure(operation, code));
         throw failure(operation, code);

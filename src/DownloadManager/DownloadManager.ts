@@ -1,17 +1,30 @@
 import { messageOf } from '../Helpers/messageOf';
 import { ObservableMap } from '../Helpers/ObservableMap';
 import { ObservableValue } from '../Helpers/ObservableValue';
-import { NetworkError, type HttpResponse, type Platform } from '../platform/Platform';
+import { NetworkError, type HttpResponse, type IncomingFile, type Platform } from '../platform/Platform';
 import type { Settings } from '../Settings';
-import { discardBody } from './azure/blobClient';
+import { BlobStatusError, discardBody } from './azure/blobClient';
 import { secretsOfConnectionString } from './azure/connectionString';
 import { readCatalogue } from './catalogue';
-import { admittedByScan, appFolderIn, APP_FOLDER, documentOfArchive, hasParentSegment, isArchive, lastSegment } from './localLayout';
+import {
+  admittedByScan,
+  appFolderIn,
+  APP_FOLDER,
+  documentOfArchive,
+  hasParentSegment,
+  isArchive,
+  lastSegment,
+  localPathOfBlob,
+  parentOf,
+} from './localLayout';
+import { PartialDownloads, RESUMABLE_MIN_BYTES, type KeptBytes } from './partialDownloads';
 import { plainText } from './plainText';
-import type { ReceivedBody } from './receivedBody';
-import { StagingArea } from './stagedWrite';
+import { RequestWindow } from './requestWindow';
+import { isRetryable, pause, RETRY_DELAYS_MS } from './retryPolicy';
+import { sharedRun } from './sharedRun';
+import { StagingArea, type StagedFile } from './stagedWrite';
 import { documentFetch, isOlderThanCatalogue, isReplacement, thumbnailFetch } from './syncRules';
-import { checkedBody, extractArchive, receiveBody, requestBlob } from './transfer';
+import { blobExtent, checkReceived, extractArchive, receiveIntoFile, requestBlob, type BlobExtent } from './transfer';
 import { plainReason, withoutSecrets, type TransferStage } from './transferFailure';
 import type { TransferState } from './transferState';
 
@@ -38,6 +51,43 @@ interface Transfer {
   readonly folderPath: string;
   counted: boolean;
   failed: boolean;
+  /** Automatic attempts made so far after a lost connection. */
+  retries: number;
+  /** This transfer holds the blob's kept bytes, and may keep its own for a later attempt. */
+  ownsPartial: boolean;
+  /** Still counted among the requests in flight. */
+  inWindow: boolean;
+}
+
+/** One answer being received: where its body goes and what the whole blob is. */
+interface Answer {
+  response: HttpResponse;
+  extent: BlobExtent;
+  file: IncomingFile;
+  /** The blob's kept-bytes file, continued on the next attempt; or a staging path, started afresh. */
+  target: { kind: 'partial'; path: string } | { kind: 'staged'; staged: StagedFile };
+}
+
+/**
+ * Thumbnail transfers in flight at once during start-up. On a 600 ms link a
+ * thousand thumbnails take a round trip per window-full; well below the
+ * platform's pool of connections, so a document the user opens always finds
+ * one free.
+ */
+export const THUMBNAIL_WINDOW = 48;
+
+const NO_THUMBNAILS: ReadonlySet<string> = new Set();
+const thumbnailSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+/** The list as a set, made once per list: the walk looks up every name of the catalogue in it. */
+function setOf(list: readonly string[] | undefined): ReadonlySet<string> {
+  if (!list) return NO_THUMBNAILS;
+  let set = thumbnailSets.get(list);
+  if (!set) {
+    set = new Set(list);
+    thumbnailSets.set(list, set);
+  }
+  return set;
 }
 
 /**
@@ -83,17 +133,27 @@ export class DownloadManager {
   readonly transfers = new ObservableMap<string, TransferState>();
   /** How long a transfer or the catalogue listing may wait for its answer, or between two chunks of its body, before it counts as lost. */
   transferStallLimitMs = 30_000;
+  /** The waits before each automatic attempt after a lost connection; their number bounds the attempts. */
+  retryDelaysMs: readonly number[] = RETRY_DELAYS_MS;
+  /** Thumbnail transfers start-up keeps in flight at once. */
+  thumbnailWindow = THUMBNAIL_WINDOW;
 
   private readonly changeListeners = new Set<ChangeListener>();
   private scansStarted = 0;
   private newestScanInPlace = 0;
   private failuresSoFar = 0;
   private readonly staging: StagingArea;
+  private readonly partials: PartialDownloads;
+  private partialsPruned = false;
+  private readonly window = new RequestWindow();
+  /** Completions that wait for a rescan together share one, begun after the last of them asked. */
+  private readonly rescanForCompletion = sharedRun(() => this.getLocalFiles());
 
   constructor({ platform, settings }: DownloadManagerPorts) {
     this.platform = platform;
     this.settings = settings;
     this.staging = new StagingArea(platform);
+    this.partials = new PartialDownloads(platform.fs, () => this.documentsDirectoryPath);
   }
 
   addListener(listener: ChangeListener): () => void {
@@ -182,6 +242,7 @@ export class DownloadManager {
     const folder = appFolderIn(this.documentsDirectoryPath);
     const info = await this.platform.fs.stat(folder);
     if (info?.isDirectory) this.platform.fs.deleteRecursiveSync(folder);
+    this.staging.folderRemoved();
     this.log('All local data has been deleted');
     this.isInitialized = false;
     await this.init();
@@ -213,49 +274,189 @@ export class DownloadManager {
 
   /**
    * Fetches one blob into the documents directory. Resolves once the body's
-   * handlers are attached; the completion step runs by itself when the body ends.
+   * handlers are attached; the body then goes to disk as it arrives and the
+   * completion step runs by itself when it ends. A lost connection is tried
+   * again a few times, each attempt going on from the bytes already kept.
    */
   async startDownloading(folderPath: string, fileName: string): Promise<void> {
-    const transfer: Transfer = { blobPath: folderPath + fileName, folderPath, counted: false, failed: false };
+    const transfer: Transfer = {
+      blobPath: folderPath + fileName,
+      folderPath,
+      counted: false,
+      failed: false,
+      retries: 0,
+      ownsPartial: false,
+      inWindow: true,
+    };
     const { blobPath } = transfer;
-    let unread: HttpResponse | undefined;
+    this.window.enter();
+    let answer: Answer | undefined;
     try {
       this.notifyListeners();
       this.isDownloading.value = true;
       // A new transfer of the blob: an earlier failure of it is no longer the news.
-      this.setTransferState(blobPath, { progress: null, failure: null });
+      this.setTransferState(blobPath, { progress: null, failure: null, retry: null });
       if (hasParentSegment(blobPath)) throw new Error(`The blob name ${blobPath} leads outside the app's folder`);
       await this.createDirectoriesNeeded(folderPath);
-      const response = await requestBlob(
-        {
-          http: this.platform.http,
-          storageConnectionString: this.settings.storageConnectionString,
-          stallLimitMs: this.transferStallLimitMs,
-        },
-        blobPath,
-      );
-      unread = response;
-      this.log('Downloading ' + blobPath + ' bytes: ' + plainText(response.contentLength));
-      this.notifyListeners();
+      transfer.ownsPartial = this.partials.claim(blobPath);
+      answer = await this.openAnswer(transfer);
       const handle = await this._getFile(folderPath.slice(1) + fileName);
-      unread = undefined;
-      receiveBody(response, this.transferStallLimitMs, blobPath, {
-        chunk: () => this.notifyListeners(),
-        progress: (received, total) => this.setTransferState(blobPath, { progress: { received, total } }),
-        error: (error) => {
-          this.failTransfer(transfer, error, 'receiving');
-        },
-        end: (collected) => {
-          this.completeTransfer(transfer, response, collected, handle).catch((error: unknown) => {
-            this.failTransfer(transfer, error, 'completing');
-          });
-        },
-      });
+      void this.receive(transfer, answer, handle);
     } catch (error) {
       // A body nobody will read would keep its connection open.
-      if (unread) discardBody(unread);
+      if (answer) await this.abandonAnswer(answer);
       throw this.failTransfer(transfer, error, 'preparing');
     }
+  }
+
+  /**
+   * Asks for the blob, or for the rest of it when bytes of it are kept, and
+   * opens the file its body goes to. Kept bytes of a blob that has changed
+   * since (412, or an answer that is not their rest) are thrown away and the
+   * blob is asked for whole. A lost connection is tried again after a pause.
+   */
+  private async openAnswer(transfer: Transfer): Promise<Answer> {
+    const { blobPath } = transfer;
+    if (!this.partialsPruned) {
+      this.partialsPruned = true;
+      await this.partials.prune().catch((error: unknown) => this.log('Could not tidy the kept downloads: ' + messageOf(error)));
+    }
+    for (;;) {
+      const kept = transfer.ownsPartial ? await this.partials.find(blobPath) : null;
+      const range = kept ? { fromByte: kept.size, ifMatch: kept.record.etag } : undefined;
+      let response: HttpResponse;
+      try {
+        response = await requestBlob(
+          {
+            http: this.platform.http,
+            storageConnectionString: this.settings.storageConnectionString,
+            stallLimitMs: this.transferStallLimitMs,
+          },
+          blobPath,
+          range,
+        );
+      } catch (error) {
+        // 416: nothing is left to ask for, and a blob that shrank looks the same; start from zero either way.
+        if (kept && error instanceof BlobStatusError && (error.status === 412 || error.status === 416)) {
+          this.log('The kept part of ' + blobPath + ' is of an earlier version; it is fetched again whole');
+          this.partials.drop(blobPath);
+          continue;
+        }
+        if (await this.waitToRetry(transfer, error, kept?.size ?? 0, kept?.record.total ?? null)) continue;
+        throw error;
+      }
+      const extent = blobExtent(response, range);
+      const continues =
+        kept !== null && extent !== null && response.status === 206 && extent.etag === kept.record.etag && extent.total === kept.record.total;
+      if (kept && !continues) {
+        this.partials.drop(blobPath);
+        // A range that does not fit the kept bytes cannot be used either: ask for the whole blob.
+        if (response.status === 206 || extent === null) {
+          discardBody(response);
+          continue;
+        }
+      }
+      this.log('Downloading ' + blobPath + ' bytes: ' + plainText(response.contentLength));
+      this.notifyListeners();
+      try {
+        if (continues) return await this.continueKept(response, { ...(extent as BlobExtent), md5: extent?.md5 ?? kept.record.md5 }, kept);
+        return await this.openFresh(transfer, response, extent as BlobExtent);
+      } catch (error) {
+        discardBody(response);
+        throw error;
+      }
+    }
+  }
+
+  private async continueKept(response: HttpResponse, extent: BlobExtent, kept: KeptBytes): Promise<Answer> {
+    await this.partials.touch(kept);
+    const file = await this.platform.fs.openIncoming(kept.path, { keep: true, md5: extent.md5 !== null });
+    return { response, extent, file, target: { kind: 'partial', path: kept.path } };
+  }
+
+  /** A large body of a blob with an ETag is kept where a later attempt can go on from it; a small one is staged. */
+  private async openFresh(transfer: Transfer, response: HttpResponse, extent: BlobExtent): Promise<Answer> {
+    const md5 = extent.md5 !== null;
+    if (transfer.ownsPartial && extent.etag !== null && extent.total !== null && extent.total >= RESUMABLE_MIN_BYTES) {
+      const path = await this.partials.begin({ blobPath: transfer.blobPath, etag: extent.etag, total: extent.total, md5: extent.md5 });
+      const file = await this.platform.fs.openIncoming(path, { keep: false, md5 });
+      return { response, extent, file, target: { kind: 'partial', path } };
+    }
+    const staged = await this.staging.reserve();
+    try {
+      const file = await this.platform.fs.openIncoming(staged.path, { keep: false, md5 });
+      return { response, extent, file, target: { kind: 'staged', staged } };
+    } catch (error) {
+      staged.discard();
+      throw error;
+    }
+  }
+
+  /** Lets an answer go that will not be read: its connection, its file, and a staged file's path. */
+  private async abandonAnswer(answer: Answer): Promise<void> {
+    discardBody(answer.response);
+    await answer.file.close().catch(() => {
+      // Nothing of it is wanted; the failure that brought us here is the one to report.
+    });
+    if (answer.target.kind === 'staged') answer.target.staged.discard();
+  }
+
+  /**
+   * Waits before another attempt after a lost connection, showing how much of
+   * the blob is kept meanwhile; false when the error is not the network's or
+   * the attempts are used up.
+   */
+  private async waitToRetry(transfer: Transfer, error: unknown, receivedSoFar: number, total: number | null): Promise<boolean> {
+    if (!isRetryable(error) || transfer.retries >= this.retryDelaysMs.length) return false;
+    const delay = this.retryDelaysMs[transfer.retries];
+    transfer.retries += 1;
+    const { text } = withoutSecrets(error, secretsOfConnectionString(this.settings.storageConnectionString));
+    this.log(`Download of ${transfer.blobPath} interrupted: ${text}; trying again in ${Math.ceil(delay / 1000)} s`);
+    this.setTransferState(transfer.blobPath, { progress: null, retry: { attempt: transfer.retries, receivedSoFar, total } });
+    this.notifyListeners();
+    await pause(delay);
+    return true;
+  }
+
+  /** Receives bodies until one ends, asking again after each lost connection; then the completion step. */
+  private async receive(transfer: Transfer, first: Answer, handle: FileHandle): Promise<void> {
+    let answer = first;
+    for (;;) {
+      const error = await this.bodyIntoFile(transfer, answer);
+      if (error === null) break;
+      const kept = answer.target.kind === 'partial' ? answer.file.size : 0;
+      await this.abandonAnswer(answer);
+      if (!(await this.waitToRetry(transfer, error, kept, answer.extent.total))) {
+        this.failTransfer(transfer, error, 'receiving');
+        return;
+      }
+      try {
+        answer = await this.openAnswer(transfer);
+      } catch (next) {
+        this.failTransfer(transfer, next, 'receiving');
+        return;
+      }
+    }
+    this.leaveWindow(transfer);
+    try {
+      await this.completeTransfer(transfer, answer, handle);
+    } catch (error) {
+      this.failTransfer(transfer, error, 'completing');
+    }
+  }
+
+  /** Resolves with null when the body has ended, or with the error that ended it. */
+  private bodyIntoFile(transfer: Transfer, answer: Answer): Promise<unknown> {
+    const { blobPath } = transfer;
+    const total = answer.extent.total;
+    return new Promise((resolve) => {
+      receiveIntoFile(answer.response, answer.file, total, this.transferStallLimitMs, blobPath, {
+        chunk: () => this.notifyListeners(),
+        progress: (received) => this.setTransferState(blobPath, { progress: { received, total }, retry: null }),
+        error: (error) => resolve(error),
+        end: () => resolve(null),
+      });
+    });
   }
 
   async createDirectoriesNeeded(folderPath: string): Promise<void> {
@@ -288,19 +489,39 @@ export class DownloadManager {
     );
   }
 
-  /** Fetches every thumbnail of the catalogue that is not on the device; the fetches run side by side. */
+  /**
+   * Fetches every thumbnail of the catalogue that is not on the device, in
+   * listing order, keeping a window of them in flight: start-up then takes a
+   * round trip per window rather than per thumbnail. A fetch that fails
+   * before its answer ends the walk, and start-up, with its error.
+   */
   async checkIfThumbsNeeded(): Promise<void> {
     if (!this.isConnected) return;
     const documents = this.documentsDirectoryPath;
+    const started: Promise<void>[] = [];
+    const walk: { failed: { error: unknown } | null } = { failed: null };
+    let wake = () => {};
+    const failure = new Promise<void>((resolve) => (wake = resolve));
     for (const name of this.filesOnAzure ?? []) {
-      const fetch = thumbnailFetch(name, documents, this.thumbnails);
+      // `thumbnails` is read afresh for each name: completions renew it while the walk goes on.
+      if (setOf(this.thumbnails).has(localPathOfBlob(documents, name))) continue;
+      const fetch = thumbnailFetch(name, documents, undefined);
       if (!fetch) continue;
-      // Raised before the call: the transfer lowers it again however it ends,
-      // even when it fails before the request is sent.
+      // The first goes alone: a fault that every request shares (a malformed
+      // connection string, a refused key) then ends the walk after one request.
+      if (started.length === 1) await started[0];
+      await Promise.race([this.window.whenBelow(this.thumbnailWindow), failure]);
+      if (walk.failed) throw walk.failed.error;
+      // Raised immediately before the call: the transfer lowers it again however it ends.
       this.filesLeftToDownload += 1;
-      // Waits only until the body is arriving, so the thumbnails arrive side by side.
-      await this.startDownloading(fetch.folderPath, fetch.fileName);
+      const fetching = this.startDownloading(fetch.folderPath, fetch.fileName);
+      fetching.catch((error: unknown) => {
+        walk.failed ??= { error };
+        wake();
+      });
+      started.push(fetching);
     }
+    await Promise.all(started);
     this.classifyDocuments();
   }
 
@@ -380,12 +601,19 @@ export class DownloadManager {
     return false;
   }
 
-  /** The completion step: the body is checked, written, unpacked, and the local files are scanned again. */
-  private async completeTransfer(transfer: Transfer, response: HttpResponse, collected: ReceivedBody, handle: FileHandle): Promise<void> {
+  /** The completion step: the file is checked, put in place, unpacked, and the local files are scanned again. */
+  private async completeTransfer(transfer: Transfer, answer: Answer, handle: FileHandle): Promise<void> {
     this.log('Stream done');
     this.notifyListeners();
-    // Once written nothing holds the body, so unpacking starts with it released.
-    await this.staging.write(handle.path, checkedBody(collected, response, transfer.blobPath));
+    try {
+      const md5 = await answer.file.close();
+      checkReceived(answer.file.size, md5, answer.extent, transfer.blobPath);
+      this.putInPlace(transfer, answer, handle.path);
+    } catch (error) {
+      // Bytes that do not make the blob must not be gone on from either.
+      this.discardReceived(transfer, answer);
+      throw error;
+    }
     this.log('Download of ' + transfer.blobPath + ' complete');
     try {
       await this.decompress(handle.path, transfer.folderPath);
@@ -395,11 +623,32 @@ export class DownloadManager {
       throw error;
     }
     this.countDown(transfer);
-    await this.getLocalFiles();
+    await this.rescanForCompletion();
     this.currentPdfPath = documentOfArchive(handle.path);
     this.classifyDocuments();
     this.finishTransfer(transfer);
     this.log('This is the amount of files left to download: ' + this.filesLeftToDownload);
+  }
+
+  /**
+   * Moves the received file onto the target path. An archive is then unpacked
+   * from there by `decompress`; this is where an unpacker that reads the
+   * received file where it lies would take over instead.
+   */
+  private putInPlace(transfer: Transfer, answer: Answer, targetPath: string): void {
+    if (answer.target.kind === 'staged') {
+      answer.target.staged.commit(targetPath);
+      return;
+    }
+    this.platform.fs.makeDirectorySync(parentOf(targetPath));
+    this.platform.fs.moveSync(answer.target.path, targetPath);
+    // The kept bytes are the file now; their record is done with.
+    this.partials.drop(transfer.blobPath);
+  }
+
+  private discardReceived(transfer: Transfer, answer: Answer): void {
+    if (answer.target.kind === 'staged') answer.target.staged.discard();
+    else this.partials.drop(transfer.blobPath);
   }
 
   /** The count drops before the rescan, so a sibling transfer may clear the busy flag first. */
@@ -409,7 +658,28 @@ export class DownloadManager {
     this.filesLeftToDownload -= 1;
   }
 
+  private leaveWindow(transfer: Transfer): void {
+    if (!transfer.inWindow) return;
+    transfer.inWindow = false;
+    this.window.leave();
+  }
+
+  /** Whatever way a transfer ends, it gives back its place in the window and the blob's kept bytes. */
+  private endTransfer(transfer: Transfer): void {
+    this.leaveWindow(transfer);
+    if (transfer.ownsPartial) {
+      transfer.ownsPartial = false;
+      this.partials.release(transfer.blobPath);
+    }
+  }
+
   private finishTransfer(transfer: Transfer): void {
+    this.endTransfer(transfer);
+    this.settle(transfer);
+  }
+
+  /** The blob's entry keeps only what there is still to tell; the busy flag falls when no transfer is left. */
+  private settle(transfer: Transfer): void {
     const state = this.transfers.get(transfer.blobPath);
     if (state && !state.failure && !state.retry) this.transfers.delete(transfer.blobPath);
     else if (state?.progress) this.setTransferState(transfer.blobPath, { progress: null });
@@ -427,10 +697,12 @@ export class DownloadManager {
       this.failuresSoFar += 1;
       this.setTransferState(transfer.blobPath, {
         progress: null,
+        retry: null,
         failure: { reason: plainReason(error, stage), sequence: this.failuresSoFar },
       });
       this.countDown(transfer);
-      this.finishTransfer(transfer);
+      this.endTransfer(transfer);
+      this.settle(transfer);
       this.notifyListeners();
     }
     return clean.error;

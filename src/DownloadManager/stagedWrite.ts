@@ -8,9 +8,20 @@ import { parentOf, STAGING_FOLDER } from './localLayout';
  * whatever a crash left behind. One area per store: the staging folder is
  * removed when the last of its writes in flight is in place.
  */
+/** A staging path reserved for a file that is written piece by piece. */
+export interface StagedFile {
+  path: string;
+  /** Moves the file onto its final path and gives the staging path back. */
+  commit(finalPath: string): void;
+  /** Removes whatever was written and gives the staging path back. */
+  discard(): void;
+}
+
 export class StagingArea {
   private inFlight = 0;
   private serial = 0;
+  /** The staging folder is made once for a run of writes, not once per file. */
+  private folderMade = false;
 
   constructor(private readonly device: Pick<Platform, 'fs' | 'documentsDirectory'>) {}
 
@@ -18,12 +29,35 @@ export class StagingArea {
     return this.device.fs;
   }
 
+  /** A staging path for a file the caller writes; moved into place or discarded through the answer. */
+  async reserve(): Promise<StagedFile> {
+    const documents = await this.device.documentsDirectory();
+    const path = this.begin(documents);
+    try {
+      this.makeFolder(documents);
+    } catch (error) {
+      this.end(documents, path);
+      throw error;
+    }
+    let open = true;
+    const done = (move?: string) => {
+      if (!open) return;
+      open = false;
+      try {
+        if (move !== undefined) this.moveIntoPlace(path, move);
+      } finally {
+        this.end(documents, path);
+      }
+    };
+    return { path, commit: (finalPath) => done(finalPath), discard: () => done() };
+  }
+
   /** Writes a whole file under a staging name and moves it onto its final path. */
   async write(finalPath: string, bytes: Uint8Array): Promise<void> {
     const documents = await this.device.documentsDirectory();
     const stagingPath = this.begin(documents);
     try {
-      this.fs.makeDirectorySync(documents + STAGING_FOLDER);
+      this.makeFolder(documents);
       await this.fs.writeFile(stagingPath, bytes);
       this.moveIntoPlace(stagingPath, finalPath);
     } finally {
@@ -35,7 +69,7 @@ export class StagingArea {
   writeSync(documents: string, finalPath: string, bytes: Uint8Array): void {
     const stagingPath = this.begin(documents);
     try {
-      this.fs.makeDirectorySync(documents + STAGING_FOLDER);
+      this.makeFolder(documents);
       this.fs.writeFileSync(stagingPath, bytes);
       this.moveIntoPlace(stagingPath, finalPath);
     } finally {
@@ -49,10 +83,24 @@ export class StagingArea {
     return `${documents}${STAGING_FOLDER}/${Date.now().toString(36)}${this.serial.toString(36)}${Math.random().toString(36).slice(2, 10)}`;
   }
 
+  private makeFolder(documents: string): void {
+    if (this.folderMade) return;
+    this.fs.makeDirectorySync(documents + STAGING_FOLDER);
+    this.folderMade = true;
+  }
+
+  /** Forgets that the folder is made, when something else removed it (all local data deleted). */
+  folderRemoved(): void {
+    this.folderMade = false;
+  }
+
   private end(documents: string, stagingPath: string): void {
     this.fs.deleteRecursiveSync(stagingPath);
     this.inFlight -= 1;
-    if (this.inFlight === 0) this.fs.deleteRecursiveSync(documents + STAGING_FOLDER);
+    if (this.inFlight === 0) {
+      this.fs.deleteRecursiveSync(documents + STAGING_FOLDER);
+      this.folderMade = false;
+    }
   }
 
   /**

@@ -1,10 +1,9 @@
-import type { FileSystem, Http, HttpResponse } from '../platform/Platform';
+import type { FileSystem, Http, HttpResponse, IncomingFile } from '../platform/Platform';
 import { decodeBase64 } from './azure/base64';
-import { createBlobClient } from './azure/blobClient';
+import { createBlobClient, type BlobRange } from './azure/blobClient';
 import { messageOf } from '../Helpers/messageOf';
 import { hasParentSegment } from './localLayout';
 import { looksLikeWholePdf } from './pdfCheck';
-import { ReceivedBody } from './receivedBody';
 import type { StagingArea } from './stagedWrite';
 import { stallGuardedBody, withinStallLimit } from './stallLimit';
 import { IntegrityError } from './transferFailure';
@@ -21,78 +20,110 @@ export interface BlobRequest {
 }
 
 /** Get Blob with Shared Key authorisation; resolves once the answer's headers are in and it carries the blob. */
-export function requestBlob(request: BlobRequest, blobPath: string): Promise<HttpResponse> {
+export function requestBlob(request: BlobRequest, blobPath: string, range?: BlobRange): Promise<HttpResponse> {
   const client = createBlobClient(request.storageConnectionString, request.http);
-  return withinStallLimit((signal) => client.getBlob(blobPath, signal), request.stallLimitMs, blobPath);
+  return withinStallLimit((signal) => client.getBlob(blobPath, signal, range), request.stallLimitMs, blobPath);
+}
+
+/** Where an answer's body lies within the blob, and what the whole blob is. */
+export interface BlobExtent {
+  /** The blob's byte the body begins with: 0 for the whole blob. */
+  from: number;
+  /** The whole blob's length, or null when the answer does not tell. */
+  total: number | null;
+  etag: string | null;
+  /** The whole blob's Content-MD5 (Base64), when the service stored one. */
+  md5: string | null;
+}
+
+/**
+ * Reads the extent from the answer: a whole blob (200) declares its length
+ * and MD5 as its own; a range (206) names its place and the whole length in
+ * Content-Range and the whole blob's MD5 in x-ms-blob-content-md5. Null for a
+ * range that is not the one asked for.
+ */
+export function blobExtent(response: HttpResponse, range?: BlobRange): BlobExtent | null {
+  const etag = response.header('etag');
+  const wholeMd5 = response.header('x-ms-blob-content-md5');
+  if (response.status !== 206) {
+    return { from: 0, total: response.contentLength, etag, md5: response.header('content-md5') ?? wholeMd5 };
+  }
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.header('content-range')?.trim() ?? '');
+  if (!match || !range || Number(match[1]) !== range.fromByte) return null;
+  return { from: Number(match[1]), total: Number(match[3]), etag, md5: wholeMd5 };
 }
 
 export interface BodyHandlers {
   /** Every chunk, as it arrives. */
   chunk(): void;
-  /** How much has arrived; called at the first chunk, then every step, and once more at the end if it moved. */
-  progress(received: number, total: number | null): void;
-  /** The body has ended; what arrived is not yet checked. */
-  end(collected: ReceivedBody): void;
-  /** The body failed (or stalled); its connection has been let go and nothing more is reported. */
+  /** How much of the blob the file holds; called at the first chunk, then every step, and once more at the end if it moved. */
+  progress(received: number): void;
+  /** The body has ended and every chunk is handed to the file; what arrived is not yet checked. */
+  end(): void;
+  /** The body failed (or stalled), or the file could not take a chunk; the connection has been let go and nothing more is reported. */
   error(error: unknown): void;
 }
 
-/** Attaches the body's handlers at once; from here on the body reports its own end. */
-export function receiveBody(response: HttpResponse, stallLimitMs: number, blobPath: string, handlers: BodyHandlers): void {
-  const total = response.contentLength;
+/**
+ * Hands the body to the file chunk by chunk as it arrives, so no more than a
+ * chunk of it is ever held. Attaches the handlers at once; from here on the
+ * body reports its own end.
+ */
+export function receiveIntoFile(
+  response: HttpResponse,
+  file: IncomingFile,
+  total: number | null,
+  stallLimitMs: number,
+  blobPath: string,
+  handlers: BodyHandlers,
+): void {
   const step = Math.max(PROGRESS_STEP_BYTES, Math.floor((total ?? 0) / 100));
-  const collected = new ReceivedBody(total, response.header('content-md5') !== null);
   let shownAt = -1;
   let ended = false;
   let stop: (() => void) | undefined;
+  const fail = (error: unknown) => {
+    if (ended) return;
+    ended = true;
+    stop?.();
+    handlers.error(error);
+  };
 
   const body = stallGuardedBody(response.body, stallLimitMs, `The body of ${blobPath}`);
   stop = body.listen({
     data(chunk) {
       if (ended) return;
-      collected.push(chunk);
+      file.append(chunk).catch(fail);
       handlers.chunk();
-      const { received } = collected;
+      const received = file.size;
       if (shownAt < 0 || received - shownAt >= step) {
         shownAt = received;
-        handlers.progress(received, total);
+        handlers.progress(received);
       }
     },
-    error(error) {
-      if (ended) return;
-      ended = true;
-      stop?.();
-      handlers.error(error);
-    },
+    error: fail,
     end() {
       if (ended) return;
       ended = true;
-      if (shownAt !== collected.received) handlers.progress(collected.received, total);
-      handlers.end(collected);
+      if (shownAt !== file.size) handlers.progress(file.size);
+      handlers.end();
     },
   });
 }
 
 /**
- * The body as it arrived, once it is known to be the blob: not shorter than
- * the answer declared, and with the MD5 the service stored with it.
+ * Whether the file holds the blob: as long as the blob is, and with the MD5
+ * the service stored with it (over the whole file, kept bytes included).
  */
-export function checkedBody(collected: ReceivedBody, response: HttpResponse, blobPath: string): Uint8Array {
-  const bytes = collected.take();
-  if (response.contentLength !== null && bytes.byteLength !== response.contentLength) {
-    throw new IntegrityError(
-      `${blobPath} arrived with ${bytes.byteLength} of its ${response.contentLength} bytes`,
-      'incomplete',
-    );
+export function checkReceived(size: number, md5: Uint8Array | null, extent: BlobExtent, blobPath: string): void {
+  if (extent.total !== null && size !== extent.total) {
+    throw new IntegrityError(`${blobPath} arrived with ${size} of its ${extent.total} bytes`, 'incomplete');
   }
-  const declared = response.header('content-md5');
-  if (declared === null) return bytes;
-  const expected = decodeBase64(declared.trim());
-  const actual = collected.md5() ?? new Uint8Array();
+  if (extent.md5 === null) return;
+  const expected = decodeBase64(extent.md5.trim());
+  const actual = md5 ?? new Uint8Array();
   if (!expected || expected.length !== actual.length || expected.some((b, i) => b !== actual[i])) {
     throw new IntegrityError(`${blobPath} does not match its Content-MD5`, 'digest');
   }
-  return bytes;
 }
 
 export interface ArchiveTarget {

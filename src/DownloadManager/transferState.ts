@@ -17,6 +17,8 @@ export interface TransferFailure {
 export interface TransferRetry {
   attempt: number;
   receivedSoFar: number;
+  /** The whole blob's length, when known. */
+  total: number | null;
 }
 
 /**

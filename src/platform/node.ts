@@ -270,7 +270,7 @@ function streamOf(res: http.IncomingMessage): ByteStream {
  * thumbnails at once queues them on a bounded number of sockets instead of
  * opening a thousand connections to the storage service together.
  */
-const MAX_SOCKETS_PER_HOST = 32;
+const MAX_SOCKETS_PER_HOST = 64;
 const agents = {
   http: new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_HOST }),
   https: new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_HOST }),

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
@@ -64,6 +64,14 @@ function encryptedPdf(pdf: Uint8Array): Uint8Array {
   return new Uint8Array(fs.readFileSync(path.join(folder, 'out.pdf')));
 }
 
+/** A document big enough to be resumed: incompressible, with a PDF's header and end marker. */
+function largePdf(size: number): Uint8Array {
+  const bytes = new Uint8Array(randomBytes(size));
+  bytes.set(new TextEncoder().encode('%PDF-1.7\n%'), 0);
+  bytes.set(new TextEncoder().encode('\n%%EOF\n'), size - 7);
+  return bytes;
+}
+
 /** Hostile archives, served for the document the user opens; each with the files it may leave. */
 const HOSTILE: Record<string, () => { archive: Uint8Array; allowed: Record<string, Uint8Array> }> = {
   Climb: () => ({
@@ -125,6 +133,7 @@ beforeAll(async () => {
   GOOD.alphaPng = makePng(8, 8, [10, 20, 30]);
   GOOD.betaPng = makePng(48, 48, [200, 100, 50]);
   GOOD.encryptedPdf = encryptedPdf(await makePdf(2, 'Encrypted'));
+  GOOD.largePdf = largePdf(3 * 1024 * 1024);
   for (const container of [listing, blobs]) {
     await upload(container, 'Alpha.pdf.zip', makeDocumentArchive('Alpha', GOOD.alphaPdf));
     await upload(container, 'Thumbnails/Alpha.png', GOOD.alphaPng);
@@ -132,6 +141,7 @@ beforeAll(async () => {
     await upload(container, 'Thumbnails/Beta.png', GOOD.betaPng);
   }
   for (const [name, make] of Object.entries(HOSTILE)) await upload(blobs, `${name}.pdf.zip`, make().archive);
+  await upload(blobs, 'Large.pdf.zip', makeDocumentArchive('Large', GOOD.largePdf));
 
   sas = generateBlobSASQueryParameters(
     { containerName: 'tarvelle', permissions: ContainerSASPermissions.parse('r'), expiresOn: new Date(Date.now() + 3600_000), version: '2016-05-31' },
@@ -168,11 +178,12 @@ type Journey = 'startup' | 'open' | 'listing';
 interface Scenario {
   /** start-up fetching a missing thumbnail, opening a document that is not local, or the listing itself. */
   journey: Journey;
-  fault?: Fault;
+  /** What happens to the next matching request; a list for the requests one after another (the automatic attempts). */
+  fault?: Fault | Fault[];
   /** A device storage failure armed just before the transfer. */
   disk?: { operation: keyof FileSystem; nth?: number; code?: string };
-  /** The document opened, when not "Beta": one of the hostile archives. */
-  document?: keyof typeof HOSTILE;
+  /** The document opened, when not "Beta": one of the hostile archives, or "Large", which is big enough to be resumed. */
+  document?: keyof typeof HOSTILE | 'Large';
   credential?: 'key' | 'sas';
   /** The platform's network errors quote the whole address and headers, as a browser's fetch may. */
   quotingErrors?: boolean;
@@ -186,11 +197,18 @@ const DAMAGED_ARCHIVE = "The document's archive is damaged";
 const SERVER_DOWN = 'The server is not working properly at the moment';
 const PORTAL = 'The network sent a web page instead of the document; it may ask you to sign in first';
 
-/** Every file and link below root, relative, without the staging folder's contents. */
-function filesBelow(root: string): { files: Map<string, Uint8Array>; links: string[]; staging: string[]; pdfFolders: string[] } {
+/** Every file and link below root, relative, without the contents of the staging folder and of the kept downloads. */
+function filesBelow(root: string): {
+  files: Map<string, Uint8Array>;
+  links: string[];
+  staging: string[];
+  partial: string[];
+  pdfFolders: string[];
+} {
   const files = new Map<string, Uint8Array>();
   const links: string[] = [];
   const staging: string[] = [];
+  const partial: string[] = [];
   const pdfFolders: string[] = [];
   const walk = (dir: string, rel: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -201,11 +219,12 @@ function filesBelow(root: string): { files: Map<string, Uint8Array>; links: stri
         if (relative.includes('.pdf')) pdfFolders.push(relative);
         walk(full, relative);
       } else if (relative.startsWith('tarvelle/.staging/')) staging.push(relative);
+      else if (relative.startsWith('tarvelle/.partial/')) partial.push(relative);
       else files.set(relative, new Uint8Array(fs.readFileSync(full)));
     }
   };
   walk(root, '');
-  return { files, links, staging, pdfFolders };
+  return { files, links, staging, partial, pdfFolders };
 }
 
 const same = (a: Uint8Array | undefined, b: Uint8Array | undefined) => !!a && !!b && Buffer.from(a).equals(Buffer.from(b));
@@ -244,6 +263,8 @@ function deviceFor(scenario: Scenario) {
     },
   });
   made.store.transferStallLimitMs = 400;
+  // Three attempts in all, quickly: the cases say how many of them the link breaks.
+  made.store.retryDelaysMs = [20, 40];
   let transfers = 0;
   const startDownloading = made.store.startDownloading.bind(made.store);
   made.store.startDownloading = (folderPath, fileName) => {
@@ -264,6 +285,7 @@ async function run(scenario: Scenario) {
     jest.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' '))),
   );
   const proxyFaultsBefore = proxy.faultsInjected();
+  const requestsBefore = proxy.requests.length;
   const name = scenario.document ?? 'Beta';
   const blobPath = scenario.journey === 'startup' ? '/tarvelle/Thumbnails/Beta.png' : `/tarvelle/${name}.pdf.zip`;
   const allowed: Record<string, Uint8Array> = {
@@ -272,13 +294,13 @@ async function run(scenario: Scenario) {
     'tarvelle/Thumbnails/Beta.png': GOOD.betaPng,
     'tarvelle/Beta.pdf': GOOD.betaPdf,
     'unrelated.txt': new TextEncoder().encode('kept by another app'),
-    ...(scenario.document ? HOSTILE[scenario.document]().allowed : {}),
+    ...(scenario.document === 'Large' ? { 'tarvelle/Large.pdf': GOOD.largePdf } : scenario.document ? HOSTILE[scenario.document]().allowed : {}),
   };
 
   const arm = () => {
     if (scenario.fault) {
       const target = scenario.journey === 'listing' ? LIST_QUERY : scenario.journey === 'startup' ? '/Thumbnails/Beta.png' : `/${name}.pdf.zip`;
-      proxy.inject(target, scenario.fault);
+      proxy.inject(target, ...[scenario.fault].flat());
     }
     if (scenario.disk) disk.failCall(scenario.disk.operation, scenario.disk.nth, scenario.disk.code);
   };
@@ -299,6 +321,7 @@ async function run(scenario: Scenario) {
     await new Promise((resolve) => setTimeout(resolve, 30));
   } finally {
     for (const spy of spies) spy.mockRestore();
+    proxy.clearFaults();
   }
 
   const after = filesBelow(documents);
@@ -322,7 +345,21 @@ async function run(scenario: Scenario) {
   tally.secretsLeaked += secrets.length;
   tally.unhandled += unhandled.splice(0).length;
 
-  return { store, documents, lines, lost, damaged, stuck, secrets, failureLines, blobPath, staging: after.staging, consoleLines };
+  return {
+    store,
+    documents,
+    lines,
+    lost,
+    damaged,
+    stuck,
+    secrets,
+    failureLines,
+    blobPath,
+    staging: after.staging,
+    partial: after.partial,
+    consoleLines,
+    requests: proxy.requests.slice(requestsBefore).filter((r) => r.path.endsWith(blobPath.replace('/tarvelle', ''))),
+  };
 }
 
 /** The invariants every scenario must keep. */
@@ -335,6 +372,9 @@ function expectInvariants(result: Awaited<ReturnType<typeof run>>, reason: strin
   expect(progressShown(result.store)).toEqual([]);
   expect(result.secrets).toEqual([]);
   expect(result.staging).toEqual([]);
+  // Kept bytes of a cut transfer wait in their own folder; the scan never takes them for a document.
+  expect((result.store.localFiles ?? []).filter((file) => file.includes('/.partial/'))).toEqual([]);
+  if (reason === null) expect(result.partial).toEqual([]);
   expect(unhandled).toEqual([]);
   if (journey === 'listing') return;
   if (reason === null) {
@@ -349,18 +389,26 @@ function expectInvariants(result: Awaited<ReturnType<typeof run>>, reason: strin
 
 const cut = (at: 'start' | 'middle' | 'lastByte'): Fault => ({ kind: 'cut', at });
 
-describe('a link that breaks while a document is fetched', () => {
+/** The same fault on all three attempts: a link that stays broken. */
+const everyAttempt = (fault: Fault): Fault[] => [fault, fault, fault];
+
+describe('a link that breaks while a document is fetched, on every attempt', () => {
   it.each<[string, Scenario]>([
-    ['cut right after the headers', { journey: 'open', fault: cut('start'), reason: LOST }],
-    ['cut in the middle', { journey: 'open', fault: cut('middle'), reason: LOST }],
-    ['cut before the last byte', { journey: 'open', fault: cut('lastByte'), reason: LOST }],
-    ['cut in the middle, signed with a SAS', { journey: 'open', fault: cut('middle'), credential: 'sas', reason: LOST }],
-    ['closed cleanly below its Content-Length, in the middle', { journey: 'open', fault: { kind: 'truncate', at: 'middle' }, reason: LOST }],
-    ['closed cleanly one byte short', { journey: 'open', fault: { kind: 'truncate', at: 'lastByte' }, reason: LOST }],
-    ['stalled in the middle', { journey: 'open', fault: { kind: 'stall', at: 'middle' }, reason: LOST }],
-    ['never answered', { journey: 'open', fault: { kind: 'noAnswer' }, reason: UNREACHABLE }],
-    ['reset before the answer', { journey: 'open', fault: { kind: 'reset' }, reason: UNREACHABLE }],
-    ['reset before the answer, on a platform whose errors quote the signed address', { journey: 'open', fault: { kind: 'reset' }, credential: 'sas', quotingErrors: true, reason: UNREACHABLE }],
+    ['cut right after the headers', { journey: 'open', fault: everyAttempt(cut('start')), reason: LOST }],
+    ['cut in the middle', { journey: 'open', fault: everyAttempt(cut('middle')), reason: LOST }],
+    ['cut before the last byte', { journey: 'open', fault: everyAttempt(cut('lastByte')), reason: LOST }],
+    ['cut in the middle, signed with a SAS', { journey: 'open', fault: everyAttempt(cut('middle')), credential: 'sas', reason: LOST }],
+    ['closed cleanly below its Content-Length, in the middle', { journey: 'open', fault: everyAttempt({ kind: 'truncate', at: 'middle' }), reason: LOST }],
+    ['closed cleanly one byte short', { journey: 'open', fault: everyAttempt({ kind: 'truncate', at: 'lastByte' }), reason: LOST }],
+    ['stalled in the middle', { journey: 'open', fault: everyAttempt({ kind: 'stall', at: 'middle' }), reason: LOST }],
+    ['never answered', { journey: 'open', fault: everyAttempt({ kind: 'noAnswer' }), reason: UNREACHABLE }],
+    // A reset of a reused connection is sent once more by the platform itself, so each attempt meets two.
+    ['reset before the answer', { journey: 'open', fault: [...everyAttempt({ kind: 'reset' }), ...everyAttempt({ kind: 'reset' })], reason: UNREACHABLE }],
+    [
+      'reset before the answer, on a platform whose errors quote the signed address',
+      { journey: 'open', fault: [...everyAttempt({ kind: 'reset' }), ...everyAttempt({ kind: 'reset' })], credential: 'sas', quotingErrors: true, reason: UNREACHABLE },
+    ],
+    ['a large document cut in the middle each time', { journey: 'open', document: 'Large', fault: everyAttempt(cut('middle')), reason: LOST }],
     ['dripping slowly but steadily', { journey: 'open', fault: { kind: 'drip', chunkBytes: 2048, intervalMs: 20 }, reason: null }],
     ['a byte changed at the start', { journey: 'open', fault: { kind: 'corrupt', at: 'start' }, reason: 'The document arrived damaged' }],
     ['a byte changed in the middle', { journey: 'open', fault: { kind: 'corrupt', at: 'middle' }, reason: 'The document arrived damaged' }],
@@ -369,6 +417,51 @@ describe('a link that breaks while a document is fetched', () => {
     const result = await run(scenario);
     expectInvariants(result, scenario.reason, scenario.journey);
     if (scenario.reason === null) expect(result.store.currentPdfPath).toBe(`${result.documents}/tarvelle/Beta.pdf`);
+  });
+});
+
+describe('a link that drops and comes back: the next attempt goes on', () => {
+  const rangeOf = (request: { headers: Record<string, unknown> }) => request.headers['x-ms-range'] as string | undefined;
+
+  it.each<[string, Scenario, (result: Awaited<ReturnType<typeof run>>) => void]>([
+    [
+      'a small document cut in the middle is fetched again whole',
+      { journey: 'open', fault: cut('middle'), reason: null },
+      (result) => expect(result.requests.map(rangeOf)).toEqual([undefined, undefined]),
+    ],
+    [
+      'a large document cut in the middle asks only for the rest, on its ETag',
+      { journey: 'open', document: 'Large', fault: cut('middle'), reason: null },
+      (result) => {
+        const [first, second] = result.requests;
+        expect(rangeOf(first)).toBeUndefined();
+        expect(rangeOf(second)).toMatch(/^bytes=[1-9]\d*-$/);
+        expect(second.headers['if-match']).toBeTruthy();
+      },
+    ],
+    [
+      'a large document cut twice arrives on the third attempt',
+      { journey: 'open', document: 'Large', fault: [cut('middle'), cut('lastByte')], reason: null },
+      (result) => expect(result.requests.map(rangeOf).map((range) => range !== undefined)).toEqual([false, true, true]),
+    ],
+    [
+      'a large document whose blob changed meanwhile (412) is fetched again from zero',
+      { journey: 'open', document: 'Large', fault: [cut('middle'), { kind: 'status', status: 412 }], reason: null },
+      (result) => expect(result.requests.map(rangeOf).map((range) => range !== undefined)).toEqual([false, true, false]),
+    ],
+    [
+      'a large document whose rest arrives damaged is refused, and its kept bytes go',
+      { journey: 'open', document: 'Large', fault: [cut('middle'), { kind: 'corrupt', at: 'middle' }], reason: 'The document arrived damaged' },
+      (result) => expect(result.partial).toEqual([]),
+    ],
+    ['a thumbnail reset before its answer at start-up', { journey: 'startup', fault: [{ kind: 'reset' }, { kind: 'reset' }], reason: null }, () => {}],
+  ])('%s', async (_case, scenario, check) => {
+    const result = await run(scenario);
+    expectInvariants(result, scenario.reason, scenario.journey);
+    if (scenario.reason === null && scenario.journey === 'open') {
+      expect(result.store.currentPdfPath).toBe(`${result.documents}/tarvelle/${scenario.document ?? 'Beta'}.pdf`);
+    }
+    check(result);
   });
 });
 
@@ -387,13 +480,16 @@ describe('storage, or something pretending to be it, answers with an error', () 
 
 describe('thumbnails fetched at start-up', () => {
   it.each<[string, Scenario]>([
-    ['cut in the middle', { journey: 'startup', fault: cut('middle'), reason: LOST }],
-    ['cut before the last byte, with a SAS', { journey: 'startup', fault: cut('lastByte'), credential: 'sas', reason: LOST }],
+    ['cut in the middle on every attempt', { journey: 'startup', fault: everyAttempt(cut('middle')), reason: LOST }],
+    ['cut before the last byte on every attempt, with a SAS', { journey: 'startup', fault: everyAttempt(cut('lastByte')), credential: 'sas', reason: LOST }],
     ['a captive portal page', { journey: 'startup', fault: { kind: 'captivePortal' }, reason: PORTAL }],
     ['a changed byte', { journey: 'startup', fault: { kind: 'corrupt', at: 'middle' }, reason: 'The document arrived damaged' }],
     ['503', { journey: 'startup', fault: { kind: 'status', status: 503 }, reason: SERVER_DOWN }],
-    ['a reset', { journey: 'startup', fault: { kind: 'reset' }, reason: UNREACHABLE }],
-    ['a reset, on a platform whose errors quote the signed address', { journey: 'startup', fault: { kind: 'reset' }, credential: 'sas', quotingErrors: true, reason: UNREACHABLE }],
+    ['a reset on every attempt', { journey: 'startup', fault: [...everyAttempt({ kind: 'reset' }), ...everyAttempt({ kind: 'reset' })], reason: UNREACHABLE }],
+    [
+      'a reset on every attempt, on a platform whose errors quote the signed address',
+      { journey: 'startup', fault: [...everyAttempt({ kind: 'reset' }), ...everyAttempt({ kind: 'reset' })], credential: 'sas', quotingErrors: true, reason: UNREACHABLE },
+    ],
     ['no fault at all', { journey: 'startup', reason: null }],
   ])('%s', async (_case, scenario) => {
     const result = await run(scenario);
@@ -403,9 +499,9 @@ describe('thumbnails fetched at start-up', () => {
 
 describe('the device fails during the completion step', () => {
   it.each<[string, Scenario]>([
-    ['the disk is full when the archive is written', { journey: 'open', disk: { operation: 'writeFile', code: 'ENOSPC' }, reason: 'There is no room left on this device' }],
+    ['the disk fills up as the archive arrives', { journey: 'open', disk: { operation: 'openIncoming', code: 'ENOSPC' }, reason: 'There is no room left on this device' }],
     ['the archive cannot be moved into place', { journey: 'open', disk: { operation: 'moveSync', nth: 1 }, reason: 'The document could not be saved on this device' }],
-    ['the archive cannot be read back after the write', { journey: 'open', disk: { operation: 'readFileSync' }, reason: 'The document could not be saved on this device' }],
+    ['the archive cannot be read back after it arrived', { journey: 'open', disk: { operation: 'readFileSync' }, reason: 'The document could not be saved on this device' }],
     ['the disk fills up during extraction', { journey: 'open', document: 'Pair', disk: { operation: 'writeFileSync', nth: 2, code: 'ENOSPC' }, reason: 'There is no room left on this device' }],
     ['an entry cannot be moved into place', { journey: 'open', document: 'Pair', disk: { operation: 'moveSync', nth: 2 }, reason: 'The document could not be saved on this device' }],
     ['the rescan after the extraction fails', { journey: 'open', disk: { operation: 'listRecursive' }, reason: 'The document could not be saved on this device' }],

@@ -32,10 +32,15 @@ function connectionString(options: { key?: string; endpoint?: string } = {}): st
   return `DefaultEndpointsProtocol=http;AccountName=${PRIVATE_ACCOUNT.name};AccountKey=${options.key ?? PRIVATE_ACCOUNT.key};BlobEndpoint=${endpoint};`;
 }
 
-/** A store over a fresh folder, signed with the private account unless told otherwise. */
+/**
+ * A store over a fresh folder, signed with the private account unless told
+ * otherwise. One attempt per transfer: these cases are about how an attempt
+ * ends; the attempts after a lost connection have tests of their own.
+ */
 function storeWith(storageConnectionString = connectionString()) {
   const made = makeStore({ settings: { storageConnectionString } });
   made.store.documentsDirectoryPath = made.documents;
+  made.store.retryDelaysMs = [];
   return made;
 }
 
@@ -309,6 +314,7 @@ describe('a transfer that fails', () => {
       platform: { http: forgiving },
     });
     made.store.documentsDirectoryPath = made.documents;
+    made.store.retryDelaysMs = [];
     proxy.inject('/Short.pdf.zip', { kind: 'cut', at: 'middle' });
     await fetchBlob(made.store, '/tarvelle/', 'Short.pdf.zip');
     await whenIdle(made.store);

@@ -1,0 +1,18 @@
+import { NetworkError } from '../platform/Platform';
+
+/**
+ * Waits before each automatic attempt after a lost connection: a ship's link
+ * that drops for seconds is back by the second or third, one that is gone for
+ * minutes ends in the failure screen within half a minute, where "Try again"
+ * picks up from the bytes already kept.
+ */
+export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000];
+
+/** Only the network's failures are worth another attempt; a refusal or a damaged body comes back the same. */
+export function isRetryable(error: unknown): boolean {
+  return error instanceof NetworkError;
+}
+
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
