@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { DownloadManager } from '../DownloadManager/DownloadManager';
 import { archiveBlobPathFor } from '../DownloadManager/localLayout';
-import type { TransferProgress } from '../DownloadManager/transferState';
+import type { TransferProgress, TransferRetry } from '../DownloadManager/transferState';
 import { AlertDialogs, useAlertContext } from '../Helpers/AlertDialogs';
 import { useEntry, useValue } from '../Helpers/useValue';
 import { PDFViewer } from './PDFViewer';
@@ -90,14 +90,19 @@ export function DocumentScreen() {
   }, [face, navigation]);
 
   if (failure) return <FailedFace reason={failure.reason} />;
-  if (face === 'busy') return <BusyFace progress={transfer?.progress ?? null} />;
+  if (face === 'busy') return <BusyFace progress={transfer?.progress ?? null} retry={transfer?.retry ?? null} />;
   return <PDFViewer path={store.currentPdfPath ?? ''} device={store.platform} />;
 }
 
 export const NO_CONNECTION_MESSAGE =
   "As you're not connected to the internet, you're only going to be able to use what has been downloaded previously. This PDF is not available as it has not been downloaded yet. Please connect to the internet and try again";
 
-function BusyFace({ progress }: { progress: TransferProgress | null }) {
+export const CONNECTION_LOST_TEXT = 'Connection lost, trying again…';
+
+/** While the store waits to try again after a lost connection, the face says so, with what is already kept. */
+function BusyFace({ progress, retry }: { progress: TransferProgress | null; retry: TransferRetry | null }) {
+  const kept = retry && retry.receivedSoFar > 0 ? transferProgressText({ received: retry.receivedSoFar, total: retry.total }) : null;
+  const line = retry ? (kept ? `${CONNECTION_LOST_TEXT} ${kept}` : CONNECTION_LOST_TEXT) : progress ? transferProgressText(progress) : null;
   return (
     <View style={styles.plain}>
       <ActivityIndicator
@@ -107,11 +112,11 @@ function BusyFace({ progress }: { progress: TransferProgress | null }) {
         accessible
         accessibilityRole="progressbar"
         accessibilityLabel="Loading"
-        accessibilityValue={progress ? { text: transferProgressText(progress) } : undefined}
+        accessibilityValue={line ? { text: line } : undefined}
       />
-      {progress ? (
+      {line ? (
         <Text style={styles.progress} testID="document-progress">
-          {transferProgressText(progress)}
+          {line}
         </Text>
       ) : null}
     </View>

@@ -146,6 +146,27 @@ describe('opening a document from the grid', () => {
     expect(screen.getByTestId('document-progress')).toHaveTextContent('2.0 MB of 8.0 MB');
   });
 
+  it('says the connection was lost, with what is kept, while the store waits to try again, and goes back to progress after', async () => {
+    const { screens, store } = await documentsWith(['Engine'], { online: true });
+    screens.renderGrid();
+    const { screen, fireEvent, act } = screens.rntl;
+    fireEvent.press(screen.getByLabelText('Open document'));
+    await screen.findByTestId('document-busy');
+    act(() => {
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: null, retry: { attempt: 1, receivedSoFar: 0, total: null } });
+    });
+    expect(screen.getByTestId('document-progress')).toHaveTextContent(/^Connection lost, trying again…$/);
+    act(() => {
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: null, retry: { attempt: 2, receivedSoFar: 9_500_000, total: 20_000_000 } });
+    });
+    expect(screen.getByTestId('document-progress')).toHaveTextContent('Connection lost, trying again… 9.5 MB of 20.0 MB');
+    expect(screen.getByTestId('document-busy')).toBeTruthy();
+    act(() => {
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: { received: 9_800_000, total: 20_000_000 }, failure: null, retry: null });
+    });
+    expect(screen.getByTestId('document-progress')).toHaveTextContent(/^9\.8 MB of 20\.0 MB$/);
+  });
+
   it('turns back into the busy screen when a later download raises the flag, and shows the path named then', async () => {
     const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine', 'Gearbox'], online: true });
     screens.renderGrid();
