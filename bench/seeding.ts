@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { BlobSASPermissions, generateBlobSASQueryParameters, StorageSharedKeyCredential, type ContainerClient } from '@azure/storage-blob';
 import type { DownloadManager } from '../src/DownloadManager/DownloadManager';
 import { emulatorSettings, type Settings } from '../src/Settings';
@@ -59,17 +58,4 @@ export function whenStoreIdle(store: DownloadManager): Promise<void> {
   });
 }
 
-/**
- * Bytes framed as a PDF, so the store's check for a whole document passes:
- * incompressible, or text of sixteen letters that deflates to about half, as
- * the publishing tool's archives do.
- */
-export function pdfShaped(size: number, compressible = false): Uint8Array {
-  const bytes = new Uint8Array(randomBytes(size));
-  if (compressible) {
-    for (let i = 0; i < size; i++) bytes[i] = i % 80 === 79 ? 0x0a : 0x41 + (bytes[i] & 15);
-  }
-  bytes.set(new TextEncoder().encode('%PDF-1.7\n'), 0);
-  bytes.set(new TextEncoder().encode('\n%%EOF\n'), size - 7);
-  return bytes;
-}
+export { pdfShaped } from '../testing/fixtures';

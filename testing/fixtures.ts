@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import * as zlib from 'node:zlib';
 import { zipSync, type Zippable } from 'fflate';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
@@ -84,4 +85,19 @@ export async function seedDocument(
   await container.getBlockBlobClient(`${base}.pdf.zip`).uploadData(Buffer.from(makeDocumentArchive(base, pdf)));
   await container.getBlockBlobClient(`Thumbnails/${base}.png`).uploadData(Buffer.from(png));
   return { pdf, png };
+}
+
+/**
+ * Bytes framed as a PDF (its header and end marker), so the store's check for
+ * a whole document passes, in any size: incompressible, or text of sixteen
+ * letters that deflates to about half, as the publishing tool's archives do.
+ */
+export function pdfShaped(size: number, compressible = false): Uint8Array {
+  const bytes = new Uint8Array(randomBytes(size));
+  if (compressible) {
+    for (let i = 0; i < size; i++) bytes[i] = i % 80 === 79 ? 0x0a : 0x41 + (bytes[i] & 15);
+  }
+  bytes.set(new TextEncoder().encode('%PDF-1.7\n'), 0);
+  bytes.set(new TextEncoder().encode('\n%%EOF\n'), size - 7);
+  return bytes;
 }

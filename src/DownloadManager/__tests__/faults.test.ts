@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
@@ -11,7 +11,7 @@ import {
 import { PUBLIC_ACCOUNT, startAzurite, type AzuriteAccount, type RunningAzurite } from '../../../testing/azurite';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/faultProxy';
 import { faultyFileSystem } from '../../../testing/faultyFileSystem';
-import { makeDocumentArchive, makePdf, makePng } from '../../../testing/fixtures';
+import { makeDocumentArchive, makePdf, makePng, pdfShaped } from '../../../testing/fixtures';
 import { MADE_BY_UNIX, UNIX_SYMLINK, unixMode, writeRawZip } from '../../../testing/rawZip';
 import { failuresOf, makeStore, makeTempFolder, ONLINE_PROBE_HOST, progressShown, removeTempFolders, whenIdle, writeFiles } from '../../../testing/storeHarness';
 import { createNodePlatform } from '../../platform/node';
@@ -62,14 +62,6 @@ function encryptedPdf(pdf: Uint8Array): Uint8Array {
   fs.writeFileSync(path.join(folder, 'in.pdf'), pdf);
   execFileSync('mutool', ['clean', '-E', 'aes-128', '-U', 'user', '-O', 'owner', path.join(folder, 'in.pdf'), path.join(folder, 'out.pdf')]);
   return new Uint8Array(fs.readFileSync(path.join(folder, 'out.pdf')));
-}
-
-/** A document big enough to be resumed: incompressible, with a PDF's header and end marker. */
-function largePdf(size: number): Uint8Array {
-  const bytes = new Uint8Array(randomBytes(size));
-  bytes.set(new TextEncoder().encode('%PDF-1.7\n%'), 0);
-  bytes.set(new TextEncoder().encode('\n%%EOF\n'), size - 7);
-  return bytes;
 }
 
 /** Hostile archives, served for the document the user opens; each with the files it may leave. */
@@ -133,7 +125,8 @@ beforeAll(async () => {
   GOOD.alphaPng = makePng(8, 8, [10, 20, 30]);
   GOOD.betaPng = makePng(48, 48, [200, 100, 50]);
   GOOD.encryptedPdf = encryptedPdf(await makePdf(2, 'Encrypted'));
-  GOOD.largePdf = largePdf(3 * 1024 * 1024);
+  // Big enough to be resumed.
+  GOOD.largePdf = pdfShaped(3 * 1024 * 1024);
   for (const container of [listing, blobs]) {
     await upload(container, 'Alpha.pdf.zip', makeDocumentArchive('Alpha', GOOD.alphaPdf));
     await upload(container, 'Thumbnails/Alpha.png', GOOD.alphaPng);

@@ -1,0 +1,367 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { ContainerClient } from '@azure/storage-blob';
+import { PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
+import { makeDocumentArchive, makePng, pdfShaped } from '../../../testing/fixtures';
+import { startLinkSimulator, type LinkSettings, type LinkSimulator, type ObservedRequest } from '../../../testing/linkSimulator';
+import { failuresOf, makeStore, ONLINE_PROBE_HOST, removeTempFolders, whenIdle, type TestStore } from '../../../testing/storeHarness';
+import type { DownloadManager } from '../DownloadManager';
+import type { TransferRetry } from '../transferState';
+
+jest.setTimeout(60_000);
+
+const LIST_PATH = '/tarvelle?restype=container&comp=list';
+const LOST = 'The connection was lost';
+
+let azurite: RunningAzurite;
+let listing: ContainerClient;
+let blobs: ContainerClient;
+let link: LinkSimulator | undefined;
+
+beforeAll(async () => {
+  azurite = await startAzurite();
+  listing = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
+  await listing.create({ access: 'container' });
+  blobs = azurite.serviceClient(PRIVATE_ACCOUNT).getContainerClient('tarvelle');
+  await blobs.create();
+});
+afterAll(() => azurite.stop());
+beforeEach(async () => {
+  for (const container of [listing, blobs]) {
+    for await (const blob of container.listBlobsFlat()) await container.deleteBlob(blob.name);
+  }
+});
+afterEach(async () => {
+  await link?.close();
+  link = undefined;
+  removeTempFolders();
+});
+
+async function openLink(settings: LinkSettings): Promise<LinkSimulator> {
+  link = await startLinkSimulator({ host: '127.0.0.1', port: azurite.port }, settings);
+  return link;
+}
+
+/** A store that reaches both containers through the link. */
+function storeThrough(sim: LinkSimulator, options: { documents?: string; key?: string } = {}): TestStore {
+  const key = options.key ?? PRIVATE_ACCOUNT.key;
+  return makeStore({
+    documents: options.documents,
+    settings: {
+      probeHost: ONLINE_PROBE_HOST,
+      containerListUrl: `${sim.endpoint(PUBLIC_ACCOUNT.name)}${LIST_PATH}`,
+      storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${PRIVATE_ACCOUNT.name};AccountKey=${key};BlobEndpoint=${sim.endpoint(PRIVATE_ACCOUNT.name)};`,
+    },
+  });
+}
+
+const upload = (container: ContainerClient, name: string, bytes: Uint8Array) =>
+  container.getBlockBlobClient(name).uploadData(Buffer.from(bytes));
+
+async function seedThumbnails(count: number, options: { missingFromPrivate?: number } = {}): Promise<string[]> {
+  const names = Array.from({ length: count }, (_, i) => `Thumbnails/Doc${String(i).padStart(3, '0')}.png`);
+  await Promise.all(
+    names.map(async (name, i) => {
+      await upload(listing, name, makePng(4, 4));
+      if (i !== options.missingFromPrivate) await upload(blobs, name, makePng(4, 4));
+    }),
+  );
+  return names;
+}
+
+/** The most requests of the matching kind that were on the link at one moment (asked, answer not yet all there). */
+function mostAtOnce(requests: ObservedRequest[]): number {
+  const events = requests.flatMap((r) => [
+    { at: r.sentAtMs, step: 1 },
+    { at: r.answeredAtMs ?? Infinity, step: -1 },
+  ]);
+  events.sort((a, b) => a.at - b.at || a.step - b.step);
+  let now = 0;
+  let most = 0;
+  for (const event of events) most = Math.max(most, (now += event.step));
+  return most;
+}
+
+const thumbnailRequests = (sim: LinkSimulator) => sim.requests.filter((r) => r.path.includes('/Thumbnails/'));
+const archiveRequests = (sim: LinkSimulator, base: string) => sim.requests.filter((r) => r.path.endsWith(`/${base}.pdf.zip`));
+
+/**
+ * Records each call of startDownloading, with the last change of the count
+ * before it: +1 when the count was raised immediately before the call.
+ */
+function recordFetches(store: DownloadManager): { file: string; changeBefore: number }[] {
+  const calls: { file: string; changeBefore: number }[] = [];
+  let count = store.filesLeftToDownload;
+  let lastChange = 0;
+  Object.defineProperty(store, 'filesLeftToDownload', {
+    get: () => count,
+    set: (value: number) => {
+      lastChange = value - count;
+      count = value;
+    },
+  });
+  const original = store.startDownloading.bind(store);
+  store.startDownloading = (folder, file) => {
+    calls.push({ file, changeBefore: lastChange });
+    lastChange = 0;
+    return original(folder, file);
+  };
+  return calls;
+}
+
+describe('start-up over a slow link', () => {
+  it('keeps a bounded window of thumbnail requests in flight, each counted just before it is asked, in listing order', async () => {
+    const names = await seedThumbnails(30);
+    const sim = await openLink({ rttMs: 80, bytesPerSecond: Infinity });
+    const { store, documents } = storeThrough(sim);
+    store.thumbnailWindow = 6;
+    const calls = recordFetches(store);
+
+    await store.init();
+    await whenIdle(store);
+
+    expect(calls.map((c) => c.file)).toEqual(names.map((n) => n.slice('Thumbnails/'.length)));
+    expect(calls.map((c) => c.changeBefore)).toEqual(calls.map(() => 1));
+    const requests = thumbnailRequests(sim);
+    expect(requests).toHaveLength(30);
+    expect(mostAtOnce(requests)).toBeLessThanOrEqual(6);
+    expect(mostAtOnce(requests)).toBeGreaterThan(1);
+    // The first goes alone: the second is asked only once the first answer has begun.
+    expect(requests[1].sentAtMs).toBeGreaterThanOrEqual(requests[0].answerStartedAtMs as number);
+    expect(fs.readdirSync(path.join(documents, 'tarvelle/Thumbnails'))).toHaveLength(30);
+    expect(store.filesLeftToDownload).toBe(0);
+    expect(store.isDownloading.value).toBe(false);
+    // The listing and the thumbnails share kept-alive connections.
+    expect(sim.counters.connectionsOpened).toBeLessThanOrEqual(6 + 1);
+  });
+
+  it('ends start-up with the error of a fetch refused before its answer, after one request', async () => {
+    await seedThumbnails(10);
+    const sim = await openLink({ rttMs: 40, bytesPerSecond: Infinity });
+    const { store } = storeThrough(sim, { key: Buffer.alloc(64, 99).toString('base64') });
+
+    await expect(store.init()).rejects.toThrow(/Thumbnails\/Doc000\.png.*403/);
+
+    expect(thumbnailRequests(sim)).toHaveLength(1);
+    expect(store.isInitialized).toBe(false);
+    expect(store.filesLeftToDownload).toBe(0);
+    expect(store.isDownloading.value).toBe(false);
+  });
+
+  it('stops the walk at a fetch refused part-way, and comes to rest once the fetches already asked have ended', async () => {
+    await seedThumbnails(40, { missingFromPrivate: 10 });
+    const sim = await openLink({ rttMs: 60, bytesPerSecond: Infinity });
+    const { store } = storeThrough(sim);
+    store.thumbnailWindow = 4;
+
+    await expect(store.init()).rejects.toThrow(/Thumbnails\/Doc010\.png.*404/);
+    await whenIdle(store);
+
+    // Nothing is asked beyond the window that was open when the refusal came back.
+    expect(thumbnailRequests(sim).length).toBeLessThanOrEqual(10 + 1 + 4);
+    expect(failuresOf(store)).toEqual([{ blobPath: '/tarvelle/Thumbnails/Doc010.png', reason: 'The document is not available on the server' }]);
+    expect(store.filesLeftToDownload).toBe(0);
+  });
+
+  it('sends a document the user opens at once, ahead of the thumbnails still waiting for the window', async () => {
+    await seedThumbnails(40);
+    await upload(blobs, 'Manual.pdf.zip', makeDocumentArchive('Manual', pdfShaped(20_000)));
+    const sim = await openLink({ rttMs: 150, bytesPerSecond: Infinity });
+    const { store, documents } = storeThrough(sim);
+    store.thumbnailWindow = 4;
+
+    const starting = store.init();
+    await sim.whenRequest((r) => r.path.endsWith('/Doc004.png'));
+    expect(store.checkIfPdfNeeded(`${documents}/tarvelle/Manual.pdf`)).toBe(false);
+    await starting;
+    await whenIdle(store);
+
+    // Asked while most thumbnails were still waiting for the window, not behind them.
+    const [archive] = archiveRequests(sim, 'Manual');
+    expect(thumbnailRequests(sim).filter((r) => r.sentAtMs > archive.sentAtMs).length).toBeGreaterThan(20);
+    expect(fs.existsSync(path.join(documents, 'tarvelle/Manual.pdf'))).toBe(true);
+  });
+});
+
+describe('a document over a link that drops', () => {
+  const SIZE = 3 * 1024 * 1024;
+
+  /** Opens the document as the grid does and waits until the store is at rest. */
+  async function open(store: DownloadManager, documents: string, base = 'Manual'): Promise<void> {
+    store.documentsDirectoryPath = documents;
+    store.isConnected = true;
+    expect(store.checkIfPdfNeeded(`${documents}/tarvelle/${base}.pdf`)).toBe(false);
+    await whenIdle(store, 30_000);
+  }
+
+  /** The retry slots the store showed for the blob, in order. */
+  function retriesShown(store: DownloadManager, blobPath: string): TransferRetry[] {
+    const seen: TransferRetry[] = [];
+    store.transfers.subscribe(() => {
+      const retry = store.transfers.get(blobPath)?.retry;
+      if (retry && seen[seen.length - 1] !== retry) seen.push(retry);
+    });
+    return seen;
+  }
+
+  const rangeOf = (r: ObservedRequest) => r.headers['x-ms-range'];
+  const partialFiles = (documents: string) =>
+    fs.existsSync(path.join(documents, 'tarvelle/.partial')) ? fs.readdirSync(path.join(documents, 'tarvelle/.partial')) : [];
+
+  it('asks only for the rest after a drop, on the blob\'s ETag, and checks the MD5 over the whole', async () => {
+    const pdf = pdfShaped(SIZE);
+    const archive = makeDocumentArchive('Manual', pdf);
+    await upload(blobs, 'Manual.pdf.zip', archive);
+    const sim = await openLink({ rttMs: 40, bytesPerSecond: 4_000_000, drops: [{ afterBytes: Math.floor(archive.length / 2), forMs: 300 }] });
+    const { store, documents, lines } = storeThrough(sim);
+    store.retryDelaysMs = [100, 200, 400];
+    const retries = retriesShown(store, '/tarvelle/Manual.pdf.zip');
+
+    await open(store, documents);
+
+    expect(failuresOf(store)).toEqual([]);
+    expect(Buffer.from(fs.readFileSync(path.join(documents, 'tarvelle/Manual.pdf'))).equals(Buffer.from(pdf))).toBe(true);
+    const requests = archiveRequests(sim, 'Manual');
+    const ranged = requests.filter((r) => rangeOf(r) !== undefined);
+    expect(ranged).toHaveLength(1);
+    const from = Number(/^bytes=(\d+)-$/.exec(ranged[0].headers['x-ms-range'])?.[1]);
+    // Everything the first body brought to the app is kept and not asked for again; a reset
+    // throws away what reached the device but not yet the app.
+    expect(from).toBeLessThanOrEqual(requests[0].bodyBytes);
+    expect(from).toBeGreaterThan(archive.length / 3);
+    const etag = (await blobs.getBlobClient('Manual.pdf.zip').getProperties()).etag;
+    expect(ranged[0].headers['if-match']).toBe(etag);
+    expect(ranged[0].status).toBe(206);
+    expect(sim.counters.bytesToClient).toBeLessThan(archive.length * 1.05);
+    expect(retries.length).toBeGreaterThanOrEqual(1);
+    expect(retries[0].receivedSoFar).toBe(from);
+    expect(lines.some((l) => l.startsWith('Download of /tarvelle/Manual.pdf.zip interrupted: '))).toBe(true);
+    expect(partialFiles(documents)).toEqual([]);
+  });
+
+  it('refuses a resumed body whose kept part was damaged, by its MD5, and throws the kept part away', async () => {
+    const archive = makeDocumentArchive('Manual', pdfShaped(SIZE));
+    await upload(blobs, 'Manual.pdf.zip', archive);
+    const sim = await openLink({ rttMs: 20, bytesPerSecond: Infinity, drops: [{ afterBytes: Math.floor(archive.length / 2), forMs: 0 }] });
+    const { store, documents } = storeThrough(sim);
+    store.retryDelaysMs = [300];
+    const unsubscribe = store.transfers.subscribe(() => {
+      if (!store.transfers.get('/tarvelle/Manual.pdf.zip')?.retry) return;
+      unsubscribe();
+      // The kept bytes change on the device while the store waits to try again.
+      const [kept] = partialFiles(documents).filter((name) => !name.endsWith('.json'));
+      const file = path.join(documents, 'tarvelle/.partial', kept);
+      const bytes = fs.readFileSync(file);
+      bytes[1000] ^= 0xff;
+      fs.writeFileSync(file, bytes);
+    });
+
+    await open(store, documents);
+
+    expect(failuresOf(store)).toEqual([{ blobPath: '/tarvelle/Manual.pdf.zip', reason: 'The document arrived damaged' }]);
+    expect(archiveRequests(sim, 'Manual').map((r) => rangeOf(r) !== undefined)).toEqual([false, true]);
+    expect(fs.existsSync(path.join(documents, 'tarvelle/Manual.pdf'))).toBe(false);
+    expect(partialFiles(documents)).toEqual([]);
+  });
+
+  it('starts again from zero when the blob changed between the drop and the next attempt', async () => {
+    const first = makeDocumentArchive('Manual', pdfShaped(SIZE));
+    await upload(blobs, 'Manual.pdf.zip', first);
+    const newer = pdfShaped(SIZE);
+    const sim = await openLink({ rttMs: 20, bytesPerSecond: Infinity, drops: [{ afterBytes: Math.floor(first.length / 2), forMs: 0 }] });
+    const { store, documents, lines } = storeThrough(sim);
+    store.retryDelaysMs = [400];
+    const unsubscribe = store.transfers.subscribe(() => {
+      if (!store.transfers.get('/tarvelle/Manual.pdf.zip')?.retry) return;
+      unsubscribe();
+      void upload(blobs, 'Manual.pdf.zip', makeDocumentArchive('Manual', newer));
+    });
+
+    await open(store, documents);
+
+    expect(failuresOf(store)).toEqual([]);
+    const requests = archiveRequests(sim, 'Manual');
+    expect(requests.map((r) => [rangeOf(r) !== undefined, r.status])).toEqual([
+      [false, 200],
+      [true, 412],
+      [false, 200],
+    ]);
+    expect(Buffer.from(fs.readFileSync(path.join(documents, 'tarvelle/Manual.pdf'))).equals(Buffer.from(newer))).toBe(true);
+    expect(lines).toContain('The kept part of /tarvelle/Manual.pdf.zip is of an earlier version; it is fetched again whole');
+  });
+
+  it('shows each automatic attempt with the bytes kept, then fails when the link stays down; "Try again" goes on from there', async () => {
+    const pdf = pdfShaped(SIZE);
+    const archive = makeDocumentArchive('Manual', pdf);
+    await upload(blobs, 'Manual.pdf.zip', archive);
+    const sim = await openLink({ rttMs: 20, bytesPerSecond: Infinity, drops: [{ afterBytes: Math.floor(archive.length / 2), forMs: 2_000 }] });
+    const { store, documents } = storeThrough(sim);
+    store.retryDelaysMs = [50, 100];
+    const retries = retriesShown(store, '/tarvelle/Manual.pdf.zip');
+
+    await open(store, documents);
+
+    expect(failuresOf(store)).toEqual([{ blobPath: '/tarvelle/Manual.pdf.zip', reason: LOST }]);
+    expect(retries.map((r) => r.attempt)).toEqual([1, 2]);
+    const kept = retries[0].receivedSoFar;
+    expect(kept).toBeGreaterThan(0);
+    expect(retries.map((r) => r.receivedSoFar)).toEqual([kept, kept]);
+    expect(retries[0].total).toBe(archive.length);
+    expect(store.transfers.get('/tarvelle/Manual.pdf.zip')?.retry).toBeNull();
+    expect(store.isDownloading.value).toBe(false);
+    expect(partialFiles(documents).length).toBe(2);
+
+    while (!sim.isUp()) await new Promise((resolve) => setTimeout(resolve, 50));
+    await open(store, documents);
+
+    expect(failuresOf(store)).toEqual([]);
+    expect(Buffer.from(fs.readFileSync(path.join(documents, 'tarvelle/Manual.pdf'))).equals(Buffer.from(pdf))).toBe(true);
+    const last = archiveRequests(sim, 'Manual').pop() as ObservedRequest;
+    expect(rangeOf(last)).toBe(`bytes=${kept}-`);
+  });
+
+  it('goes on from the kept bytes at the next opening after the app was closed mid-transfer', async () => {
+    const pdf = pdfShaped(SIZE);
+    const archive = makeDocumentArchive('Manual', pdf);
+    await upload(blobs, 'Manual.pdf.zip', archive);
+    const sim = await openLink({ rttMs: 20, bytesPerSecond: Infinity, drops: [{ afterBytes: Math.floor(archive.length * 0.6), forMs: 0 }] });
+    const before = storeThrough(sim);
+    // The app is closed at the drop: nothing tries again.
+    before.store.retryDelaysMs = [];
+    await open(before.store, before.documents);
+    expect(failuresOf(before.store)).toEqual([{ blobPath: '/tarvelle/Manual.pdf.zip', reason: LOST }]);
+    const [kept] = partialFiles(before.documents).filter((name) => !name.endsWith('.json'));
+    const cutAt = fs.statSync(path.join(before.documents, 'tarvelle/.partial', kept)).size;
+    expect(cutAt).toBeGreaterThan(0);
+
+    const after = storeThrough(sim, { documents: before.documents });
+    await after.store.init();
+    await open(after.store, after.documents);
+
+    expect(failuresOf(after.store)).toEqual([]);
+    expect(Buffer.from(fs.readFileSync(path.join(after.documents, 'tarvelle/Manual.pdf'))).equals(Buffer.from(pdf))).toBe(true);
+    expect(rangeOf(archiveRequests(sim, 'Manual')[1])).toBe(`bytes=${cutAt}-`);
+    expect(partialFiles(after.documents)).toEqual([]);
+  });
+
+  it('sends a request once more by itself when its reused connection is reset before the answer, without an attempt of the store', async () => {
+    await upload(blobs, 'Thumbnails/Alpha.png', makePng(4, 4));
+    await upload(listing, 'Thumbnails/Alpha.png', makePng(4, 4));
+    const sim = await openLink({ rttMs: 20, bytesPerSecond: Infinity });
+    const { store, documents, lines } = storeThrough(sim);
+    store.retryDelaysMs = [];
+    // The listing leaves a kept-alive connection, which the thumbnail's request reuses.
+    sim.resetReusedConnections(1);
+
+    await store.init();
+    await whenIdle(store);
+
+    expect(failuresOf(store)).toEqual([]);
+    expect(lines.some((l) => l.includes(' interrupted: '))).toBe(false);
+    expect(thumbnailRequests(sim).map((r) => [r.indexOnConnection > 0, r.broken])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+    expect(fs.existsSync(path.join(documents, 'tarvelle/Thumbnails/Alpha.png'))).toBe(true);
+  });
+});
