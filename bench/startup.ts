@@ -6,7 +6,7 @@ import { createNodePlatform } from '../src/platform/node';
 import type { RunningAzurite } from '../testing/azurite';
 import { makePng } from '../testing/fixtures';
 import { containers, sasUrl, storeSettings, uploadMany, whenStoreIdle } from './seeding';
-import { median, printTable, runCommand, timeIt, type Row } from './support';
+import { median, numberOption, printTable, runCommand, timeIt, type Row } from './support';
 
 const COUNTS = [500, 1000, 2500];
 /** The count that is also fetched by curl, side by side. */
@@ -22,6 +22,7 @@ export async function timeStartup(settings: ReturnType<typeof storeSettings>): P
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
   try {
     const store = new DownloadManager({ platform: createNodePlatform({ documentsDirectory: dir, log: () => {} }), settings });
+    store.thumbnailWindow = numberOption('thumbnail-window', store.thumbnailWindow);
     const ms = await timeIt(async () => {
       await store.init();
       await whenStoreIdle(store);
