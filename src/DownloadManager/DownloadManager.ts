@@ -13,6 +13,7 @@ import {
   documentOfArchive,
   hasParentSegment,
   isArchive,
+  isDocumentPath,
   lastSegment,
   localPathOfBlob,
   parentOf,
@@ -92,8 +93,11 @@ function setOf(list: readonly string[] | undefined): ReadonlySet<string> {
 
 /**
  * The one object that knows the local files, the connectivity state and the
- * remote catalogue. Screens read its fields directly; list fields are renewed
- * by putting a new list in place, so a reader holding the old list keeps it.
+ * remote catalogue. Screens get it from the app's StoreProvider and read its
+ * fields directly; only its own methods write them. The catalogue, transfer
+ * and sync modules work out results from what they are given, and the
+ * methods here apply them. List fields are renewed by putting a new list in
+ * place, so a reader holding the old list keeps it.
  */
 export class DownloadManager {
   private static _instance: DownloadManager | undefined;
@@ -231,7 +235,7 @@ export class DownloadManager {
     const thumbnails: string[] = [];
     const pdfs: string[] = [];
     for (const path of this.localFiles ?? []) {
-      if (path.includes('.pdf')) pdfs.push(path);
+      if (isDocumentPath(path)) pdfs.push(path);
       else thumbnails.push(path);
     }
     this.thumbnails = thumbnails;

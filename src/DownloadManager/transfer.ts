@@ -2,7 +2,7 @@ import type { FileSystem, Http, HttpResponse, IncomingFile } from '../platform/P
 import { decodeBase64 } from './azure/base64';
 import { createBlobClient, type BlobRange } from './azure/blobClient';
 import { messageOf } from '../Helpers/messageOf';
-import { hasParentSegment } from './localLayout';
+import { hasParentSegment, isDocumentPath } from './localLayout';
 import { looksLikeWholePdf } from './pdfCheck';
 import type { StagingArea } from './stagedWrite';
 import { stallGuardedBody, withinStallLimit } from './stallLimit';
@@ -143,7 +143,7 @@ export function extractArchive(target: ArchiveTarget, zipPath: string): void {
   const entries = readZipArchive(fs.readFileSync(zipPath));
   // Checked before anything is written, so a damaged document never replaces a good local copy.
   for (const entry of entries) {
-    if (entry.isFile && entry.name.includes('.pdf') && !looksLikeWholePdf(entry.content)) {
+    if (entry.isFile && isDocumentPath(entry.name) && !looksLikeWholePdf(entry.content)) {
       throw new ArchiveError(`${entry.name} in ${zipPath} is not a whole PDF`);
     }
   }
