@@ -256,6 +256,9 @@ function streamOf(res: http.IncomingMessage): ByteStream {
       res.on('error', onError);
       res.on('aborted', onAborted);
       res.on('end', onEnd);
+      // The connection may have broken while nobody listened yet (the answer
+      // waited for its file to be opened); its events are gone, not pending.
+      if (res.destroyed && !res.complete) queueMicrotask(onAborted);
       return () => {
         stopped = true;
         res.off('data', onData);
