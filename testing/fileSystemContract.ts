@@ -9,7 +9,8 @@ export interface FileSystemSubject {
 
 export interface FileSystemImplementation {
   name: string;
-  create(): Promise<FileSystemSubject>;
+  /** `now` is the device's clock the file system stamps files with; the machine's own when omitted. */
+  create(options?: { now?: () => number }): Promise<FileSystemSubject>;
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -91,6 +92,29 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
         await pause(30);
         await fs.writeFile(`${root}/a.pdf`, bytes('2'));
         expect((await fs.stat(`${root}/a.pdf`))!.modifiedMs).toBeGreaterThan(first);
+      });
+    });
+
+    describe('the device clock', () => {
+      const DAY_MS = 86_400_000;
+
+      it.each([
+        ['a day behind', -DAY_MS],
+        ['a day ahead', DAY_MS],
+      ])('stamps a written file, and keeps the stamp through a move, with a clock %s', async (_case, offsetMs) => {
+        const other = await create({ now: () => Date.now() + offsetMs });
+        try {
+          const before = Date.now() + offsetMs;
+          other.fs.writeFileSync(`${other.root}/sync.pdf`, bytes('1'));
+          await other.fs.writeFile(`${other.root}/async.pdf`, bytes('2'));
+          other.fs.moveSync(`${other.root}/async.pdf`, `${other.root}/moved.pdf`);
+          for (const name of ['sync.pdf', 'moved.pdf']) {
+            const stamped = (await other.fs.stat(`${other.root}/${name}`))!.modifiedMs;
+            expect(Math.abs(stamped - before)).toBeLessThan(2000);
+          }
+        } finally {
+          await other.cleanup();
+        }
       });
     });
 

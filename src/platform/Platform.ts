@@ -92,4 +92,10 @@ export interface Platform {
   openUrl(url: string): Promise<boolean>;
   /** One console line. */
   log(text: string): void;
+  /**
+   * The device's clock, milliseconds since the epoch. Ships' clocks often run
+   * off; whatever the device stamps (file times) follows this clock, not the
+   * storage service's.
+   */
+  now(): number;
 }

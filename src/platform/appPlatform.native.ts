@@ -97,5 +97,7 @@ export function appPlatform(): Platform {
       }
     },
     log: (text) => console.log(text),
+    // The file system stamps files with this same clock.
+    now: () => Date.now(),
   };
 }

@@ -14,6 +14,11 @@ export interface NodePlatformOptions {
   /** Stands in for the device's mail application: answers whether a mailto: address can be opened. */
   canOpenUrl?: (url: string) => boolean;
   openUrl?: (url: string) => void;
+  /**
+   * The device's clock; files written are stamped with it, as a device whose
+   * clock runs off would stamp them. The machine's own clock when omitted.
+   */
+  now?: () => number;
 }
 
 const MAX_REDIRECTS = 5;
@@ -66,7 +71,13 @@ function viewOf(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
-function nodeFileSystem(): FileSystem {
+function nodeFileSystem(now: (() => number) | undefined): FileSystem {
+  // Without a clock of its own the file system stamps files itself, and no extra call is made.
+  const stamp = (p: string) => {
+    if (!now) return;
+    const at = new Date(now());
+    fs.utimesSync(p, at, at);
+  };
   return {
     async stat(p) {
       try {
@@ -134,9 +145,11 @@ function nodeFileSystem(): FileSystem {
     },
     async writeFile(p, bytes) {
       await fsp.writeFile(p, bytes);
+      stamp(p);
     },
     writeFileSync(p, bytes) {
       fs.writeFileSync(p, bytes);
+      stamp(p);
     },
     moveSync(from, to) {
       fs.renameSync(from, to);
@@ -230,7 +243,7 @@ function request(
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const log = options.log ?? ((text: string) => console.log(text));
   return {
-    fs: nodeFileSystem(),
+    fs: nodeFileSystem(options.now),
     http: { get: (url, headers = {}, requestOptions = {}) => request(url, headers, MAX_REDIRECTS, requestOptions.signal) },
     documentsDirectory: async () => options.documentsDirectory,
     async lookupHost(host) {
@@ -249,5 +262,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       return true;
     },
     log,
+    now: options.now ?? (() => Date.now()),
   };
 }

@@ -10,10 +10,10 @@ import { describeFileSystemContract } from '../../../testing/fileSystemContract'
 describeFileSystemContract([
   {
     name: 'Node',
-    async create() {
+    async create({ now } = {}) {
       const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tarvelle-fs-'));
       return {
-        fs: createNodePlatform({ documentsDirectory: root }).fs,
+        fs: createNodePlatform({ documentsDirectory: root, now }).fs,
         root,
         cleanup: () => fsp.rm(root, { recursive: true, force: true }),
       };
@@ -21,16 +21,17 @@ describeFileSystemContract([
   },
   {
     name: 'in-memory',
-    async create() {
-      const fs = createMemoryFileSystem();
+    async create({ now } = {}) {
+      const fs = createMemoryFileSystem({ now });
       fs.makeDirectorySync('/documents');
       return { fs, root: '/documents', cleanup: async () => {} };
     },
   },
   {
     name: 'browser (IndexedDB behind memory)',
-    async create() {
+    async create({ now } = {}) {
       const platform = createWebPlatform({
+        now,
         browser: { indexedDB: new IDBFactory(), IDBKeyRange },
         fetch: () => Promise.reject(new Error('no network in this test')),
         pageProtocol: 'http:',

@@ -16,8 +16,9 @@ export interface PersistentFileSystem {
 export async function loadPersistentFileSystem(
   store: TreeStore,
   reportFailure: (text: string) => void,
+  now?: () => number,
 ): Promise<PersistentFileSystem> {
-  const fs = createMemoryFileSystem({ entries: await store.load() });
+  const fs = createMemoryFileSystem({ entries: await store.load(), now });
   let pending: Promise<unknown> = Promise.resolve();
   let firstFailure: unknown = null;
   fs.onMutations = (mutations) => {

@@ -25,6 +25,8 @@ export interface WebPlatformOptions {
   databaseName?: string;
   documentsDirectory?: string;
   probeTimeoutMs?: number;
+  /** The device's clock; file times follow it. The browser's clock when omitted. */
+  now?: () => number;
 }
 
 export interface WebPlatform extends Platform {
@@ -55,10 +57,11 @@ const OPENABLE = /^(mailto|https?):/i;
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const log = options.log ?? ((text: string) => console.log(text));
   const root = options.documentsDirectory ?? DEFAULT_DOCUMENTS_DIRECTORY;
+  const now = options.now ?? (() => Date.now());
 
   const loading: Promise<PersistentFileSystem> = (async () => {
     const store = await openIndexedDbStore(options.browser, options.databaseName ?? DEFAULT_DATABASE);
-    const loaded = await loadPersistentFileSystem(store, log);
+    const loaded = await loadPersistentFileSystem(store, log, now);
     await loaded.fs.makeDirectory(root);
     return loaded;
   })();
@@ -85,6 +88,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       return true;
     },
     log,
+    now,
     saved: async () => (await loading).saved(),
   };
 }

@@ -1,0 +1,111 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { makeStore, removeTempFolders, writeFiles, type TestStore } from '../../../testing/storeHarness';
+import { writeStaged } from '../stagedWrite';
+import { VERSION_RECORD_PATH, VersionRecord, versionRecordFile, type VersionRecordFile } from '../versionRecord';
+
+const T0 = 'Thu, 01 Jan 2026 10:00:00 GMT';
+const T1 = 'Thu, 01 Jan 2026 10:00:01 GMT';
+
+afterEach(removeTempFolders);
+
+/** A record over the real file of a store's documents folder, written the staged way every file of the app is. */
+function recordOf({ store, documents, platform }: TestStore, wrap: (file: VersionRecordFile) => VersionRecordFile = (f) => f) {
+  return new VersionRecord(wrap(versionRecordFile(platform.fs, documents, (p, bytes) => writeStaged(store, p, bytes))));
+}
+
+describe('the record of versions', () => {
+  it('survives a restart: a new record over the same folder reads what the last one wrote', async () => {
+    const device = makeStore();
+    const first = recordOf(device);
+    await first.load(() => {});
+    await first.set('Alpha.pdf.zip', { lastModified: T0, etag: '0x1' });
+    await first.set('Thumbnails/Alpha.png', { lastModified: T1, etag: null });
+
+    const afterRestart = recordOf(device);
+    await afterRestart.load(() => {});
+
+    expect(afterRestart.get('Alpha.pdf.zip')).toEqual({ lastModified: T0, etag: '0x1' });
+    expect(afterRestart.get('Thumbnails/Alpha.png')).toEqual({ lastModified: T1, etag: null });
+    expect(afterRestart.get('Beta.pdf.zip')).toBeNull();
+    // Written through staging: nothing of the write is left beside the record.
+    expect(fs.readdirSync(path.join(device.documents, 'tarvelle'))).toEqual(['.versions.json']);
+  });
+
+  it('keeps every change when writes overlap, and a write that ends late never puts an older record back', async () => {
+    const device = makeStore();
+    const started: string[] = [];
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const record = recordOf(device, (file) => ({
+      ...file,
+      async write(bytes) {
+        started.push(new TextDecoder().decode(bytes));
+        if (started.length === 1) await firstHeld;
+        return file.write(bytes);
+      },
+    }));
+    await record.load(() => {});
+
+    const writes = ['Alpha', 'Beta', 'Gamma'].map((base) => record.set(`${base}.pdf.zip`, { lastModified: T0, etag: base }));
+    releaseFirst();
+    await Promise.all(writes);
+
+    // One write under way, then one more holding everything that came meanwhile.
+    expect(started).toHaveLength(2);
+    const onDisk = recordOf(device);
+    await onDisk.load(() => {});
+    expect(['Alpha', 'Beta', 'Gamma'].map((base) => onDisk.get(`${base}.pdf.zip`)?.etag)).toEqual(['Alpha', 'Beta', 'Gamma']);
+  });
+
+  it.each([
+    ['not JSON', '{"blobs": {'],
+    ['JSON without blobs', '[1, 2, 3]'],
+    ['not UTF-8', Uint8Array.from([0x7b, 0xff, 0xfe, 0x7d])],
+  ])('counts a damaged file (%s) as no record, and says so', async (_case, content) => {
+    const device = makeStore();
+    writeFiles(device.documents, { [VERSION_RECORD_PATH.slice(1)]: content });
+    const reports: string[] = [];
+    const record = recordOf(device);
+
+    await record.load((text) => reports.push(text));
+
+    expect(record.size).toBe(0);
+    expect(reports).toEqual([expect.stringMatching(/^The record of document versions cannot be read: /)]);
+  });
+
+  it('drops only the damaged entry of an otherwise sound file', async () => {
+    const device = makeStore();
+    writeFiles(device.documents, {
+      [VERSION_RECORD_PATH.slice(1)]: JSON.stringify({ format: 1, blobs: { 'Alpha.pdf.zip': { lastModified: T0, etag: '0x1' }, 'Beta.pdf.zip': { etag: 7 } } }),
+    });
+    const record = recordOf(device);
+
+    await record.load(() => {});
+
+    expect(record.get('Alpha.pdf.zip')).toEqual({ lastModified: T0, etag: '0x1' });
+    expect(record.get('Beta.pdf.zip')).toBeNull();
+  });
+
+  it('is removed by clearing, and a write under way at that moment does not bring it back', async () => {
+    const device = makeStore();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const record = recordOf(device, (file) => ({
+      ...file,
+      async write(bytes) {
+        await held;
+        return file.write(bytes);
+      },
+    }));
+    await record.load(() => {});
+    const writing = record.set('Alpha.pdf.zip', { lastModified: T0, etag: '0x1' });
+
+    record.clear();
+    release();
+    await writing;
+
+    expect(record.get('Alpha.pdf.zip')).toBeNull();
+    expect(fs.existsSync(device.documents + VERSION_RECORD_PATH)).toBe(false);
+  });
+});
