@@ -48,7 +48,7 @@ function isFailureOf(failure: TransferFailure, pdfPath: string): boolean {
 
 /**
  * What the grid pushes: the busy face while the store downloads, then the
- * viewer for the document the store names at that moment. A failed download
+ * viewer for the document the screen was pushed for. A failed download
  * of this document leaves the busy face and asks whether to try again.
  */
 export function DocumentScreen() {
@@ -120,7 +120,9 @@ export function DocumentScreen() {
 
   if (failed) return <FailedFace reason={failed.reason} />;
   if (face === 'busy') return <BusyFace store={store} />;
-  return <PDFViewer path={store.currentPdfPath ?? ''} device={store.platform} />;
+  // The document this screen was pushed for, whatever finished last: a
+  // thumbnail or another document arriving meanwhile must not take it over.
+  return <PDFViewer path={pdfPath} device={store.platform} />;
 }
 
 export const NO_CONNECTION_MESSAGE =

@@ -129,7 +129,7 @@ describe('opening a document from the grid', () => {
     expect(screen.queryByLabelText('Bookmarks')).toBeNull();
   });
 
-  it('turns back into the busy screen when a later download raises the flag, and shows the path named then', async () => {
+  it('turns back into the busy screen when a later download raises the flag, and then shows its own document again', async () => {
     const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine', 'Gearbox'], online: true });
     screens.renderGrid();
     const { screen, fireEvent, act } = screens.rntl;
@@ -139,13 +139,13 @@ describe('opening a document from the grid', () => {
       store.isDownloading.value = true;
     });
     expect(screen.getByTestId('document-busy')).toBeTruthy();
-    const gearbox = path.join(folder, 'Gearbox.pdf');
+    // Another document finished meanwhile, or a thumbnail: the store names its path, the screen keeps its own.
     act(() => {
-      store.currentPdfPath = gearbox;
+      store.currentPdfPath = path.join(folder, 'Gearbox.pdf');
       store.isDownloading.value = false;
     });
     await screen.findByLabelText('Bookmarks');
-    expect(screens.lines[screens.lines.length - 1]).toBe("This is the path it's trying to open " + gearbox);
+    expect(screens.lines[screens.lines.length - 1]).toBe("This is the path it's trying to open " + path.join(folder, 'Engine.pdf'));
   });
 
   it('says the document cannot be had when it is absent and offline, and pushes nothing', async () => {
