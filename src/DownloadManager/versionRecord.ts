@@ -50,21 +50,25 @@ export interface VersionRecordFile {
   remove(): void;
 }
 
-/** The record as a file at D + VERSION_RECORD_PATH, read through the device's file system and written by `writeWhole`. */
+/**
+ * The record as a file at D + VERSION_RECORD_PATH, read through the device's
+ * file system and written by `writeWhole`. D is asked for at each use: the
+ * store learns it only when it starts.
+ */
 export function versionRecordFile(
   fs: Pick<FileSystem, 'stat' | 'readFile' | 'deleteRecursiveSync'>,
-  documentsDirectory: string,
+  documentsDirectory: () => string,
   writeWhole: (path: string, bytes: Uint8Array) => Promise<void>,
 ): VersionRecordFile {
-  const path = documentsDirectory + VERSION_RECORD_PATH;
+  const path = () => documentsDirectory() + VERSION_RECORD_PATH;
   return {
     async read() {
-      const info = await fs.stat(path);
+      const info = await fs.stat(path());
       if (!info || info.isDirectory) return null;
-      return fs.readFile(path);
+      return fs.readFile(path());
     },
-    write: (bytes) => writeWhole(path, bytes),
-    remove: () => fs.deleteRecursiveSync(path),
+    write: (bytes) => writeWhole(path(), bytes),
+    remove: () => fs.deleteRecursiveSync(path()),
   };
 }
 

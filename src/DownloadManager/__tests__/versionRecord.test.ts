@@ -11,7 +11,7 @@ afterEach(removeTempFolders);
 
 /** A record over the real file of a store's documents folder, written the staged way every file of the app is. */
 function recordOf({ store, documents, platform }: TestStore, wrap: (file: VersionRecordFile) => VersionRecordFile = (f) => f) {
-  return new VersionRecord(wrap(versionRecordFile(platform.fs, documents, (p, bytes) => writeStaged(store, p, bytes))));
+  return new VersionRecord(wrap(versionRecordFile(platform.fs, () => documents, (p, bytes) => writeStaged(store, p, bytes))));
 }
 
 describe('the record of versions', () => {
