@@ -81,7 +81,7 @@ function showOutdatedPrompt(store: DownloadManager, context: AlertContext): void
       {
         label: 'Cancel',
         callback: (dialog) => {
-          store.filesOutdated = false;
+          store.cancelUpdate();
           dialog.close();
         },
       },

@@ -6,7 +6,7 @@ import { encodeBase64 } from '../DownloadManager/azure/base64';
 import { AlertDialogs, useAlertContext, type AlertContext } from '../Helpers/AlertDialogs';
 import type { FileSystem } from '../platform/Platform';
 import { DOCUMENT_SCREEN, NO_CONNECTION_MESSAGE, type DocumentScreenParams } from './DocumentScreen';
-import { pdfPathForThumbnail } from './pdfPathForThumbnail';
+import { pdfPathForThumbnail } from '../DownloadManager/localLayout';
 import { fitWithin, pngSize, type Size } from './thumbnailImage';
 
 const CELL_SPACING = 1.0;
@@ -30,13 +30,11 @@ export function openDocument(index: number, navigation: Navigation, alertContext
   const thumbnail = store.thumbnails?.[index];
   if (thumbnail === undefined) return;
   const pdfPath = pdfPathForThumbnail(thumbnail);
-  // Taken before the fetch starts, so the document screen also knows of a failure that comes before it is shown.
-  const failuresBefore = store.lastFailure.value?.sequence ?? 0;
   if (store.checkIfPdfNeeded(pdfPath) && !store.isConnected) {
     new AlertDialogs(alertContext).showAlert('No internet connection', NO_CONNECTION_MESSAGE, []);
     return;
   }
-  const params: DocumentScreenParams = { pdfPath, failuresBefore };
+  const params: DocumentScreenParams = { pdfPath };
   navigation.dispatch(StackActions.push(DOCUMENT_SCREEN, params));
 }
 

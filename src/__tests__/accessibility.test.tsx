@@ -197,7 +197,7 @@ describe('busy indicators as a screen reader reads them', () => {
     expect(busy.props.accessibilityValue).toBeUndefined();
 
     act(() => {
-      store.transferProgress.value = { blobPath: '/tarvelle/Engine.pdf.zip', received: 1_000_000, total: 4_000_000 };
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: { received: 1_000_000, total: 4_000_000 }, failure: null, retry: null });
     });
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toHaveAccessibilityValue({ text: '1.0 MB of 4.0 MB' });
     expect(screen.getByTestId('document-progress')).toHaveTextContent('1.0 MB of 4.0 MB');

@@ -98,7 +98,7 @@ async function documentScreenShowing(face: Face) {
   if (face === 'failed') {
     // As the store reports it: the failure first, then the flag falls.
     act(() => {
-      store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'The connection was lost', sequence: 1 };
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'The connection was lost', sequence: 1 }, retry: null });
       store.filesLeftToDownload = 0;
       store.isDownloading.value = false;
     });

@@ -109,11 +109,11 @@ describe('opening a document from the grid', () => {
     expect(screen.queryByText('Tarvelle')).toBeNull();
 
     act(() => {
-      store.transferProgress.value = { blobPath: '/tarvelle/Engine.pdf.zip', received: 12_400_000, total: 48_000_000 };
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: { received: 12_400_000, total: 48_000_000 }, failure: null, retry: null });
     });
     expect(screen.getByTestId('document-progress')).toHaveTextContent('12.4 MB of 48.0 MB');
     act(() => {
-      store.transferProgress.value = { blobPath: '/tarvelle/Engine.pdf.zip', received: 3_000_000, total: null };
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: { received: 3_000_000, total: null }, failure: null, retry: null });
     });
     expect(screen.getByTestId('document-progress')).toHaveTextContent('3.0 MB');
 
@@ -129,7 +129,24 @@ describe('opening a document from the grid', () => {
     expect(screen.queryByLabelText('Bookmarks')).toBeNull();
   });
 
-  it('turns back into the busy screen when a later download raises the flag, and then shows its own document again', async () => {
+  it("shows its own archive's progress on the busy screen, not that of another transfer", async () => {
+    const { screens, store } = await documentsWith(['Engine'], { online: true });
+    screens.renderGrid();
+    const { screen, fireEvent, act } = screens.rntl;
+    fireEvent.press(screen.getByLabelText('Open document'));
+    await screen.findByTestId('document-busy');
+    act(() => {
+      store.transfers.set('/tarvelle/Thumbnails/Gearbox.png', { progress: { received: 900_000, total: 1_000_000 }, failure: null, retry: null });
+    });
+    expect(screen.queryByTestId('document-progress')).toBeNull();
+    act(() => {
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: { received: 2_000_000, total: 8_000_000 }, failure: null, retry: null });
+      store.transfers.set('/tarvelle/Thumbnails/Gearbox.png', { progress: { received: 1_000_000, total: 1_000_000 }, failure: null, retry: null });
+    });
+    expect(screen.getByTestId('document-progress')).toHaveTextContent('2.0 MB of 8.0 MB');
+  });
+
+  it('turns back into the busy screen when a later download raises the flag, and shows the path named then', async () => {
     const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine', 'Gearbox'], online: true });
     screens.renderGrid();
     const { screen, fireEvent, act } = screens.rntl;
@@ -139,13 +156,13 @@ describe('opening a document from the grid', () => {
       store.isDownloading.value = true;
     });
     expect(screen.getByTestId('document-busy')).toBeTruthy();
-    // Another document finished meanwhile, or a thumbnail: the store names its path, the screen keeps its own.
+    const gearbox = path.join(folder, 'Gearbox.pdf');
     act(() => {
-      store.currentPdfPath = path.join(folder, 'Gearbox.pdf');
+      store.currentPdfPath = gearbox;
       store.isDownloading.value = false;
     });
     await screen.findByLabelText('Bookmarks');
-    expect(screens.lines[screens.lines.length - 1]).toBe("This is the path it's trying to open " + path.join(folder, 'Engine.pdf'));
+    expect(screens.lines[screens.lines.length - 1]).toBe("This is the path it's trying to open " + gearbox);
   });
 
   it('says the document cannot be had when it is absent and offline, and pushes nothing', async () => {
@@ -189,7 +206,7 @@ describe('a download that fails while the busy screen shows', () => {
     const setup = await openWhileBusy();
     // As the store reports it: the failure first, then the flag falls.
     setup.screens.rntl.act(() => {
-      setup.store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'The connection was lost', sequence: 1 };
+      setup.store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'The connection was lost', sequence: 1 }, retry: null });
       setup.store.filesLeftToDownload = 0;
       setup.store.isDownloading.value = false;
     });
@@ -231,10 +248,10 @@ describe('a download that fails while the busy screen shows', () => {
 
   it('is told of a failure that came before the screen was first shown', async () => {
     const setup = await documentsWith(['Engine'], { online: true });
-    setup.store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'An earlier attempt', sequence: 4 };
+    setup.store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'An earlier attempt', sequence: 4 }, retry: null });
     // The fetch fails at once, within the tap, before the pushed screen is built.
     setup.store.startDownloading = async () => {
-      setup.store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'The server refused access to the document', sequence: 5 };
+      setup.store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'The server refused access to the document', sequence: 5 }, retry: null });
       setup.store.filesLeftToDownload = 0;
       setup.store.isDownloading.value = false;
     };
@@ -250,7 +267,7 @@ describe('a download that fails while the busy screen shows', () => {
     const setup = await openWhileBusy();
     const { screen, act } = setup.screens.rntl;
     act(() => {
-      setup.store.lastFailure.value = { blobPath: '/tarvelle/Thumbnails/Gearbox.png', reason: 'The connection was lost', sequence: 1 };
+      setup.store.transfers.set('/tarvelle/Thumbnails/Gearbox.png', { progress: null, failure: { reason: 'The connection was lost', sequence: 1 }, retry: null });
     });
     expect(screen.getByTestId('document-busy')).toBeTruthy();
     expect(screen.queryByText('Download failed')).toBeNull();
