@@ -1,6 +1,8 @@
 import { readAll } from '../platform/byteStream';
 import type { Http } from '../platform/Platform';
 import { elementsNamed, firstChildText, ListingIndexError, parseXmlStrict, serializeXml } from './listingXml';
+import type { BlobVersion } from './blobVersion';
+import { listedVersions } from './listedVersions';
 import { isThumbnail } from './localLayout';
 import { parseRfc1123 } from './rfc1123';
 import { stallGuardedBody, withinStallLimit } from './stallLimit';
@@ -30,12 +32,18 @@ export interface CatalogueRequest {
   log(text: string): void;
 }
 
+/** What the listing says: the blob names in the answer's order, and the version of each blob. */
+export interface Catalogue {
+  names: string[];
+  versions: Map<string, BlobVersion>;
+}
+
 /**
  * Reads the container's blob names in the answer's order. Each document
  * archive's modification time is handed to `onArchiveTime` as it is read, so
  * a date that fails to parse leaves the time of the entry before it in place.
  */
-export async function readCatalogue(request: CatalogueRequest, onArchiveTime: (time: Date) => void): Promise<string[]> {
+export async function readCatalogue(request: CatalogueRequest, onArchiveTime: (time: Date) => void): Promise<Catalogue> {
   const { log, stallLimitMs } = request;
   const names: string[] = [];
   // Start-up waits for the listing, so a link that stalls must not keep the documents tab busy for ever.
@@ -65,5 +73,6 @@ export async function readCatalogue(request: CatalogueRequest, onArchiveTime: (t
     // Thumbnails are replaced independently of their documents, so their times say nothing about the catalogue.
     if (!isThumbnail(name)) onArchiveTime(parseRfc1123(modifiedText));
   });
-  return names;
+  // Each local copy is compared with its own blob, by the service's times and ETags.
+  return { names, versions: listedVersions(document) };
 }

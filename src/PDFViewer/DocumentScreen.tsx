@@ -7,6 +7,7 @@ import { archiveBlobPathFor } from '../DownloadManager/localLayout';
 import type { TransferProgress } from '../DownloadManager/transferState';
 import { AlertDialogs, useAlertContext } from '../Helpers/AlertDialogs';
 import { useEntry, useValue } from '../Helpers/useValue';
+import { NewerVersionNotice } from './NewerVersion';
 import { PDFViewer } from './PDFViewer';
 import { BRAND_COLOR, ON_BRAND_COLOR } from '../Helpers/theme';
 import { transferProgressText } from './transferProgressText';
@@ -54,6 +55,7 @@ export function DocumentScreen() {
   const navigation = useNavigation();
   const alertContext = useAlertContext();
   const isDownloading = useValue(store.isDownloading);
+  const outdated = useValue(store.outdatedDocuments).includes(pdfPath);
   const transfer = useEntry(store.transfers, archiveBlobPathFor(store.documentsDirectoryPath, pdfPath));
   const failure = transfer?.failure ?? null;
   const face: Face = failure ? 'failed' : isDownloading ? 'busy' : 'viewer';
@@ -93,7 +95,12 @@ export function DocumentScreen() {
   if (face === 'busy') return <BusyFace progress={transfer?.progress ?? null} />;
   // The document this screen was pushed for, whatever finished last: a
   // thumbnail or another document arriving meanwhile must not take it over.
-  return <PDFViewer path={pdfPath} device={store.platform} />;
+  return (
+    <View style={styles.viewer}>
+      {outdated ? <NewerVersionNotice /> : null}
+      <PDFViewer path={pdfPath} device={store.platform} />
+    </View>
+  );
 }
 
 export const NO_CONNECTION_MESSAGE =
@@ -132,6 +139,7 @@ function FailedFace({ reason }: { reason: string }) {
 }
 
 const styles = StyleSheet.create({
+  viewer: { flex: 1 },
   plain: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff', padding: 24 },
   progress: { marginTop: 16, fontSize: 14, color: '#555' },
   failedTitle: { fontSize: 18, fontWeight: '500', marginBottom: 8 },

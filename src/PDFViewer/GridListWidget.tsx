@@ -7,6 +7,8 @@ import { AlertDialogs, useAlertContext, type AlertContext } from '../Helpers/Ale
 import type { FileSystem } from '../platform/Platform';
 import { DOCUMENT_SCREEN, NO_CONNECTION_MESSAGE, type DocumentScreenParams } from './DocumentScreen';
 import { pdfPathForThumbnail } from '../DownloadManager/localLayout';
+import { useValue } from '../Helpers/useValue';
+import { NewerVersionBadge } from './NewerVersion';
 import { fitWithin, pngSize, type Size } from './thumbnailImage';
 
 const CELL_SPACING = 1.0;
@@ -43,6 +45,7 @@ export function GridListWidget() {
   const store = DownloadManager.instance;
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const alertContext = useAlertContext();
+  const outdated = useValue(store.outdatedDocuments);
   const thumbnails = store.thumbnails ?? [];
 
   if (thumbnails.length === 0) {
@@ -64,6 +67,7 @@ export function GridListWidget() {
         <ThumbnailCell
           path={thumbnails[index]}
           fs={store.platform.fs}
+          outdated={outdated.includes(pdfPathForThumbnail(thumbnails[index]))}
           onPress={() => openDocument(index, navigation, alertContext)}
         />
       )}
@@ -98,7 +102,18 @@ function readThumbnail(fs: Pick<FileSystem, 'readFileSync'>, path: string): { ur
   }
 }
 
-function ThumbnailCell({ path, fs, onPress }: { path: string; fs: Pick<FileSystem, 'readFileSync'>; onPress: () => void }) {
+function ThumbnailCell({
+  path,
+  fs,
+  outdated,
+  onPress,
+}: {
+  path: string;
+  fs: Pick<FileSystem, 'readFileSync'>;
+  /** The document has a newer version in the catalogue; its old copy is what opens. */
+  outdated: boolean;
+  onPress: () => void;
+}) {
   const [cell, setCell] = useState<Size | null>(null);
   const [loadedSize, setLoadedSize] = useState<Size | null>(null);
   const image = readThumbnail(fs, path);
@@ -135,6 +150,7 @@ function ThumbnailCell({ path, fs, onPress }: { path: string; fs: Pick<FileSyste
             testID="thumbnail-image"
           />
         ) : null}
+        {outdated ? <NewerVersionBadge /> : null}
       </Pressable>
     </View>
   );

@@ -201,6 +201,8 @@ function filesBelow(root: string): { files: Map<string, Uint8Array>; links: stri
         if (relative.includes('.pdf')) pdfFolders.push(relative);
         walk(full, relative);
       } else if (relative.startsWith('tarvelle/.staging/')) staging.push(relative);
+      // The record of versions changes with every file written; its own tests judge it.
+      else if (relative === 'tarvelle/.versions.json') continue;
       else files.set(relative, new Uint8Array(fs.readFileSync(full)));
     }
   };

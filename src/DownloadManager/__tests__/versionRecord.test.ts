@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { makeStore, removeTempFolders, writeFiles, type TestStore } from '../../../testing/storeHarness';
-import { writeStaged } from '../stagedWrite';
+import { StagingArea } from '../stagedWrite';
 import { VERSION_RECORD_PATH, VersionRecord, versionRecordFile, type VersionRecordFile } from '../versionRecord';
 
 const T0 = 'Thu, 01 Jan 2026 10:00:00 GMT';
@@ -10,8 +10,9 @@ const T1 = 'Thu, 01 Jan 2026 10:00:01 GMT';
 afterEach(removeTempFolders);
 
 /** A record over the real file of a store's documents folder, written the staged way every file of the app is. */
-function recordOf({ store, documents, platform }: TestStore, wrap: (file: VersionRecordFile) => VersionRecordFile = (f) => f) {
-  return new VersionRecord(wrap(versionRecordFile(platform.fs, () => documents, (p, bytes) => writeStaged(store, p, bytes))));
+function recordOf({ documents, platform }: TestStore, wrap: (file: VersionRecordFile) => VersionRecordFile = (f) => f) {
+  const staging = new StagingArea(platform);
+  return new VersionRecord(wrap(versionRecordFile(platform.fs, () => documents, (p, bytes) => staging.write(p, bytes))));
 }
 
 describe('the record of versions', () => {
