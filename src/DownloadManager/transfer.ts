@@ -2,7 +2,7 @@ import type { FileSystem, Http, HttpResponse } from '../platform/Platform';
 import { decodeBase64 } from './azure/base64';
 import { createBlobClient } from './azure/blobClient';
 import { messageOf } from '../Helpers/messageOf';
-import { hasParentSegment } from './localLayout';
+import { hasParentSegment, isDocumentPath } from './localLayout';
 import { looksLikeWholePdf } from './pdfCheck';
 import { ReceivedBody } from './receivedBody';
 import type { StagingArea } from './stagedWrite';
@@ -112,7 +112,7 @@ export function extractArchive(target: ArchiveTarget, zipPath: string): void {
   const entries = readZipArchive(fs.readFileSync(zipPath));
   // Checked before anything is written, so a damaged document never replaces a good local copy.
   for (const entry of entries) {
-    if (entry.isFile && entry.name.includes('.pdf') && !looksLikeWholePdf(entry.content)) {
+    if (entry.isFile && isDocumentPath(entry.name) && !looksLikeWholePdf(entry.content)) {
       throw new ArchiveError(`${entry.name} in ${zipPath} is not a whole PDF`);
     }
   }

@@ -2,10 +2,10 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { DownloadManager } from '../DownloadManager/DownloadManager';
 import { archiveBlobPathFor } from '../DownloadManager/localLayout';
 import type { TransferProgress } from '../DownloadManager/transferState';
 import { AlertDialogs, useAlertContext } from '../Helpers/AlertDialogs';
+import { useStore } from '../Helpers/StoreContext';
 import { useEntry, useValue } from '../Helpers/useValue';
 import { NewerVersionNotice } from './NewerVersion';
 import { PDFViewer } from './PDFViewer';
@@ -50,7 +50,7 @@ export const documentScreenOptions: NativeStackNavigationOptions = {
  * before the screen was first built.
  */
 export function DocumentScreen() {
-  const store = DownloadManager.instance;
+  const store = useStore();
   const { pdfPath } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
   const navigation = useNavigation();
   const alertContext = useAlertContext();

@@ -185,6 +185,22 @@ describe('opening a document from the grid', () => {
     expect(screens.topRoute()).toBe('Documents');
   });
 
+  it('pushes nothing, and says so, for a thumbnail whose document path climbs out of its folder while online', async () => {
+    const { screens, store, folder, fetches } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online: true });
+    // A document opened before: a screen pushed now would show it in place of the one asked for.
+    store.currentPdfPath = path.join(folder, 'Engine.pdf');
+    store.thumbnails = [`${folder}/Thumbnails/../../Escape.png`];
+    screens.renderGrid();
+    const { screen, fireEvent } = screens.rntl;
+    fireEvent.press(screen.getByLabelText('Open document'));
+    expect(await screen.findByText('Document not available')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Dismiss' })).toHaveLength(1);
+    expect(screens.topRoute()).toBe('Documents');
+    expect(store.isDownloading.value).toBe(false);
+    expect(fetches).toEqual([]);
+    expect(screens.lines.some((line) => line.startsWith("This is the path it's trying to open"))).toBe(false);
+  });
+
   it('reads the thumbnail list anew at the tap', async () => {
     const { screens, store, folder, fetches } = await documentsWith(['Engine'], { online: true });
     screens.renderGrid();
