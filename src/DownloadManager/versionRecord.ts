@@ -73,6 +73,13 @@ export function versionRecordFile(
 }
 
 /**
+ * How long a change waits for others before the record is written. A first
+ * start-up brings hundreds of thumbnails within seconds; writing the whole
+ * record once per thumbnail made it markedly slower.
+ */
+const GATHER_MS = 50;
+
+/**
  * The version each local document and thumbnail was written from, kept in
  * memory and in one small file beside them. Changes are written as whole
  * files, one write at a time, each holding every change made before it
@@ -85,7 +92,10 @@ export class VersionRecord {
   private generation = 0;
   private flushing: Promise<void> | null = null;
 
-  constructor(private readonly file: VersionRecordFile) {}
+  constructor(
+    private readonly file: VersionRecordFile,
+    private readonly gatherMs = GATHER_MS,
+  ) {}
 
   /** Reads the file; a damaged file counts as no record (every file falls back to its time) and is reported. */
   async load(report: (text: string) => void): Promise<void> {
@@ -135,6 +145,9 @@ export class VersionRecord {
 
   private async flush(): Promise<void> {
     while (this.dirty) {
+      await new Promise((resolve) => setTimeout(resolve, this.gatherMs));
+      // Cleared meanwhile: there is nothing left to write.
+      if (!this.dirty) break;
       this.dirty = false;
       const generation = this.generation;
       await this.file.write(serializeVersionRecord(this.entries));

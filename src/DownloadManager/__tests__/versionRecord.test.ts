@@ -33,30 +33,38 @@ describe('the record of versions', () => {
     expect(fs.readdirSync(path.join(device.documents, 'tarvelle'))).toEqual(['.versions.json']);
   });
 
-  it('keeps every change when writes overlap, and a write that ends late never puts an older record back', async () => {
+  it('gathers changes into few writes, keeps every change, and never puts an older record back', async () => {
     const device = makeStore();
     const started: string[] = [];
     let releaseFirst!: () => void;
     const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let firstStarted!: () => void;
+    const firstUnderWay = new Promise<void>((resolve) => (firstStarted = resolve));
     const record = recordOf(device, (file) => ({
       ...file,
       async write(bytes) {
         started.push(new TextDecoder().decode(bytes));
-        if (started.length === 1) await firstHeld;
+        if (started.length === 1) {
+          firstStarted();
+          await firstHeld;
+        }
         return file.write(bytes);
       },
     }));
     await record.load(() => {});
 
-    const writes = ['Alpha', 'Beta', 'Gamma'].map((base) => record.set(`${base}.pdf.zip`, { lastModified: T0, etag: base }));
+    const writes = ['Alpha', 'Beta'].map((base) => record.set(`${base}.pdf.zip`, { lastModified: T0, etag: base }));
+    await firstUnderWay;
+    writes.push(...['Gamma', 'Delta'].map((base) => record.set(`${base}.pdf.zip`, { lastModified: T0, etag: base })));
     releaseFirst();
     await Promise.all(writes);
 
-    // One write under way, then one more holding everything that came meanwhile.
+    // One write for the changes made together, one more for all that came while it was under way.
     expect(started).toHaveLength(2);
+    expect(started[0]).not.toContain('Gamma');
     const onDisk = recordOf(device);
     await onDisk.load(() => {});
-    expect(['Alpha', 'Beta', 'Gamma'].map((base) => onDisk.get(`${base}.pdf.zip`)?.etag)).toEqual(['Alpha', 'Beta', 'Gamma']);
+    expect(['Alpha', 'Beta', 'Gamma', 'Delta'].map((base) => onDisk.get(`${base}.pdf.zip`)?.etag)).toEqual(['Alpha', 'Beta', 'Gamma', 'Delta']);
   });
 
   it.each([
