@@ -155,6 +155,8 @@ export class DownloadManager {
     const found = this.pdfs ?? [];
     await this.checkIfThumbsNeeded();
     for (const path of found) await this.checkForFileUpdate(path);
+    // What the update check noted for the starts without a network is on disk before start-up ends.
+    await this.versions.written().catch((error: unknown) => this.log('Could not keep the record of versions: ' + messageOf(error)));
     this.log(
       'The Download Manager has been created. \n Files on Azure: ' + plainText(this.filesOnAzure) +
         ' \n is connected to internet: ' + plainText(this.isConnected) +
@@ -350,20 +352,36 @@ export class DownloadManager {
    * Finds whether a local document is older than its own archive in the
    * catalogue. Nothing is deleted: the old copy stays readable until its new
    * version is in place. The archive is queued once for "Update files".
+   * Offline, what the last listing offered still marks the copy as outdated.
    */
   async checkForFileUpdate(localPdfPath: string): Promise<void> {
-    if (!this.isConnected) return;
     const archive = archiveOfDocument(this.documentsDirectoryPath, localPdfPath);
     if (archive === null) return;
+    if (!this.isConnected) {
+      const known = this.versions.newerListed(archive);
+      if (known && (await this.isLocalCopyOutdated(archive, localPdfPath, known))) this.markOutdated(localPdfPath, true);
+      return;
+    }
     const info = await this.platform.fs.stat(localPdfPath);
     if (!info || info.isDirectory) return;
-    if (!(await this.isLocalCopyOutdated(archive, localPdfPath, info.modifiedMs))) return;
+    const listed = this.catalogueVersions?.get(archive);
+    const outdated = await this.isLocalCopyOutdated(archive, localPdfPath, listed, info.modifiedMs);
+    // Kept for the starts without a network; start-up waits for all such notes at once, at its end.
+    this.versions.noteNewerListed(archive, outdated && listed ? listed : null).catch(() => {
+      // The failed write is told once, by start-up.
+    });
+    this.markOutdated(localPdfPath, outdated);
+    if (!outdated) return;
     this.log('This file should be updated: ' + lastSegment(localPdfPath));
     if (!this.filesToUpdate.includes(archive)) this.filesToUpdate = [...this.filesToUpdate, archive];
-    if (!this.outdatedDocuments.value.includes(localPdfPath)) {
-      this.outdatedDocuments.value = [...this.outdatedDocuments.value, localPdfPath];
-    }
     this.filesOutdated = true;
+  }
+
+  /** Puts the document's mark for the grid and the viewer in place, or takes it away. */
+  private markOutdated(localPdfPath: string, outdated: boolean): void {
+    const marked = this.outdatedDocuments.value;
+    if (outdated === marked.includes(localPdfPath)) return;
+    this.outdatedDocuments.value = outdated ? [...marked, localPdfPath] : marked.filter((path) => path !== localPdfPath);
   }
 
   /**
@@ -389,8 +407,12 @@ export class DownloadManager {
   }
 
   /** Whether the local file of a listed blob is older than the listed one: by the version recorded for it, or else by its file time. */
-  private async isLocalCopyOutdated(blobName: string, localPath: string, knownModifiedMs?: number): Promise<boolean> {
-    const listed = this.catalogueVersions?.get(blobName);
+  private async isLocalCopyOutdated(
+    blobName: string,
+    localPath: string,
+    listed = this.catalogueVersions?.get(blobName),
+    knownModifiedMs?: number,
+  ): Promise<boolean> {
     if (!listed) return false;
     const recorded = this.versions.get(blobName);
     // Only a file written before versions were recorded needs its file time.
@@ -486,8 +508,7 @@ export class DownloadManager {
       });
     }
     if (!isArchive(path)) return;
-    const document = documentOfArchive(path);
-    this.outdatedDocuments.value = this.outdatedDocuments.value.filter((outdated) => outdated !== document);
+    this.markOutdated(documentOfArchive(path), false);
     this.filesToUpdate = this.filesToUpdate.filter((name) => name !== blobName);
   }
 

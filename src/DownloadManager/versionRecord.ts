@@ -14,32 +14,51 @@ export class VersionRecordFormatError extends Error {
 
 const FORMAT = 1;
 
-/** The record's file form: the version of each blob a local file was written from, by blob name. */
-export function serializeVersionRecord(entries: ReadonlyMap<string, BlobVersion>): Uint8Array {
-  const blobs: Record<string, BlobVersion> = {};
-  for (const [name, version] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) blobs[name] = version;
-  return new TextEncoder().encode(JSON.stringify({ format: FORMAT, blobs }, null, 1) + '\n');
+/**
+ * What the record holds, by blob name: the version each local file was
+ * written from, and the newer version a listing was last seen to offer for a
+ * document, so that the device still knows its copy is outdated while offline.
+ */
+export interface RecordContent {
+  blobs: Map<string, BlobVersion>;
+  newer: Map<string, BlobVersion>;
 }
 
-export function parseVersionRecord(bytes: Uint8Array): Map<string, BlobVersion> {
+function sortedObject(entries: ReadonlyMap<string, BlobVersion>): Record<string, BlobVersion> {
+  const out: Record<string, BlobVersion> = {};
+  for (const [name, version] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) out[name] = version;
+  return out;
+}
+
+/** The record's file form. */
+export function serializeVersionRecord(content: RecordContent): Uint8Array {
+  const form = { format: FORMAT, blobs: sortedObject(content.blobs), newer: sortedObject(content.newer) };
+  return new TextEncoder().encode(JSON.stringify(form, null, 1) + '\n');
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function versionsOf(section: Record<string, unknown>): Map<string, BlobVersion> {
+  const entries = new Map<string, BlobVersion>();
+  for (const [name, value] of Object.entries(section)) {
+    const { lastModified, etag } = (isObject(value) ? value : {}) as { lastModified?: unknown; etag?: unknown };
+    // One damaged entry costs only that entry: its file falls back to its file time.
+    if (typeof lastModified !== 'string' || (etag !== null && typeof etag !== 'string')) continue;
+    entries.set(name, { lastModified, etag: normaliseEtag(etag) });
+  }
+  return entries;
+}
+
+export function parseVersionRecord(bytes: Uint8Array): RecordContent {
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch (error) {
     throw new VersionRecordFormatError(error instanceof Error ? error.message : String(error));
   }
-  const blobs = (parsed as { blobs?: unknown } | null)?.blobs;
-  if (typeof parsed !== 'object' || parsed === null || typeof blobs !== 'object' || blobs === null || Array.isArray(blobs)) {
-    throw new VersionRecordFormatError('it holds no list of blobs');
-  }
-  const entries = new Map<string, BlobVersion>();
-  for (const [name, value] of Object.entries(blobs)) {
-    const { lastModified, etag } = (value ?? {}) as { lastModified?: unknown; etag?: unknown };
-    // One damaged entry costs only that entry: its file falls back to its file time.
-    if (typeof lastModified !== 'string' || (etag !== null && typeof etag !== 'string')) continue;
-    entries.set(name, { lastModified, etag: normaliseEtag(etag) });
-  }
-  return entries;
+  if (!isObject(parsed) || !isObject(parsed.blobs)) throw new VersionRecordFormatError('it holds no list of blobs');
+  return { blobs: versionsOf(parsed.blobs), newer: isObject(parsed.newer) ? versionsOf(parsed.newer) : new Map() };
 }
 
 /** How the record reaches the device: whole-file reads, and writes that put a whole file in place in one step. */
@@ -79,6 +98,13 @@ export function versionRecordFile(
  */
 const GATHER_MS = 50;
 
+/** Someone waiting until the write numbered `until` has ended. */
+interface Waiter {
+  until: number;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 /**
  * The version each local document and thumbnail was written from, kept in
  * memory and in one small file beside them. Changes are written as whole
@@ -87,10 +113,15 @@ const GATHER_MS = 50;
  */
 export class VersionRecord {
   private entries = new Map<string, BlobVersion>();
+  private newer = new Map<string, BlobVersion>();
   private dirty = false;
   /** Raised by every clear, so a write that was under way then does not bring the forgotten versions back. */
   private generation = 0;
-  private flushing: Promise<void> | null = null;
+  private flushing = false;
+  /** Writes started so far; the one under way, if any, is the last of them. */
+  private writesStarted = 0;
+  private writing = false;
+  private waiters: Waiter[] = [];
 
   constructor(
     private readonly file: VersionRecordFile,
@@ -100,16 +131,14 @@ export class VersionRecord {
   /** Reads the file; a damaged file counts as no record (every file falls back to its time) and is reported. */
   async load(report: (text: string) => void): Promise<void> {
     const bytes = await this.file.read();
-    if (bytes === null) {
-      this.entries = new Map();
-      return;
-    }
+    this.entries = new Map();
+    this.newer = new Map();
+    if (bytes === null) return;
     try {
-      this.entries = parseVersionRecord(bytes);
+      ({ blobs: this.entries, newer: this.newer } = parseVersionRecord(bytes));
     } catch (error) {
       if (!(error instanceof VersionRecordFormatError)) throw error;
       report(error.message);
-      this.entries = new Map();
     }
   }
 
@@ -120,12 +149,31 @@ export class VersionRecord {
   /** Records the version a file now in place was written from; resolves once the record is on disk. */
   set(blobName: string, version: BlobVersion): Promise<void> {
     this.entries.set(blobName, version);
+    // The file in place is at least as new as anything seen listed before.
+    this.newer.delete(blobName);
+    return this.persist();
+  }
+
+  /** The newer version a listing was last seen to offer for the blob, or null. */
+  newerListed(blobName: string): BlobVersion | null {
+    return this.newer.get(blobName) ?? null;
+  }
+
+  /** Notes what the listing offers for an outdated document, or forgets it (null) once the document is not outdated. */
+  noteNewerListed(blobName: string, version: BlobVersion | null): Promise<void> {
+    const before = this.newer.get(blobName);
+    if (version === null ? before === undefined : before?.lastModified === version.lastModified && before.etag === version.etag) {
+      return Promise.resolve();
+    }
+    if (version === null) this.newer.delete(blobName);
+    else this.newer.set(blobName, version);
     return this.persist();
   }
 
   /** Forgets every version, as when the files themselves are deleted. */
   clear(): void {
     this.entries = new Map();
+    this.newer = new Map();
     this.dirty = false;
     this.generation += 1;
     this.file.remove();
@@ -135,12 +183,25 @@ export class VersionRecord {
     return this.entries.size;
   }
 
+  /**
+   * Resolves once every change made so far is on disk, and only that: changes
+   * made later do not keep the caller waiting. Rejects with the failure of
+   * the write that was to hold them.
+   */
+  written(): Promise<void> {
+    // A change not yet written goes into the next write; else the write under way holds them all.
+    const until = this.dirty ? this.writesStarted + 1 : this.writing ? this.writesStarted : 0;
+    if (until === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ until, resolve, reject }));
+  }
+
   private persist(): Promise<void> {
     this.dirty = true;
-    this.flushing ??= this.flush().finally(() => {
-      this.flushing = null;
-    });
-    return this.flushing;
+    if (!this.flushing) {
+      this.flushing = true;
+      void this.flush();
+    }
+    return this.written();
   }
 
   private async flush(): Promise<void> {
@@ -150,8 +211,25 @@ export class VersionRecord {
       if (!this.dirty) break;
       this.dirty = false;
       const generation = this.generation;
-      await this.file.write(serializeVersionRecord(this.entries));
-      if (generation !== this.generation && this.entries.size === 0) this.file.remove();
+      const number = ++this.writesStarted;
+      this.writing = true;
+      let failure: { error: unknown } | null = null;
+      try {
+        await this.file.write(serializeVersionRecord({ blobs: this.entries, newer: this.newer }));
+        if (generation !== this.generation && this.entries.size === 0 && this.newer.size === 0) this.file.remove();
+      } catch (error) {
+        failure = { error };
+      }
+      this.writing = false;
+      const done = this.waiters.filter((waiter) => waiter.until <= number);
+      this.waiters = this.waiters.filter((waiter) => waiter.until > number);
+      for (const waiter of done) {
+        if (failure) waiter.reject(failure.error);
+        else waiter.resolve();
+      }
     }
+    this.flushing = false;
+    // Cleared while waiting: nobody is left whose change still needs writing.
+    for (const waiter of this.waiters.splice(0)) waiter.resolve();
   }
 }

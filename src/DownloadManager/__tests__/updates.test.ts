@@ -6,7 +6,7 @@ import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../test
 import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/faultProxy';
 import { makeDocumentArchive, makePdf, makePng } from '../../../testing/fixtures';
 import { writeRawZip } from '../../../testing/rawZip';
-import { makeTempFolder, ONLINE_PROBE_HOST, removeTempFolders, whenIdle, writeFiles, type TestStore } from '../../../testing/storeHarness';
+import { makeTempFolder, OFFLINE_PROBE_HOST, ONLINE_PROBE_HOST, removeTempFolders, whenIdle, writeFiles, type TestStore } from '../../../testing/storeHarness';
 import { createNodePlatform } from '../../platform/node';
 import type { FileSystem, Platform } from '../../platform/Platform';
 import { emulatorSettings, type Settings } from '../../Settings';
@@ -66,7 +66,9 @@ async function publish(base: string): Promise<Edition> {
  * container serves the listing and the signed fetches, so the listing names
  * the very blobs the device fetched.
  */
-function device(options: { documents?: string; clockOffsetMs?: number; fs?: (fs: FileSystem) => FileSystem } = {}): TestStore {
+function device(
+  options: { documents?: string; clockOffsetMs?: number; fs?: (fs: FileSystem) => FileSystem; offline?: boolean } = {},
+): TestStore {
   const endpoint = proxy.endpoint(PUBLIC_ACCOUNT.name);
   const documents = options.documents ?? makeTempFolder();
   const lines: string[] = [];
@@ -76,7 +78,7 @@ function device(options: { documents?: string; clockOffsetMs?: number; fs?: (fs:
   const platform: Platform = { ...base, fs: options.fs ? options.fs(base.fs) : base.fs };
   const settings: Settings = {
     ...emulatorSettings(),
-    probeHost: ONLINE_PROBE_HOST,
+    probeHost: options.offline ? OFFLINE_PROBE_HOST : ONLINE_PROBE_HOST,
     containerListUrl: `${endpoint}/tarvelle${LIST_QUERY}`,
     storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${PUBLIC_ACCOUNT.name};AccountKey=${PUBLIC_ACCOUNT.key};BlobEndpoint=${endpoint};`,
   };
@@ -233,6 +235,36 @@ describe('finding outdated documents', () => {
     expect(store.filesOutdated).toBe(true);
     expect(store.filesToUpdate).toEqual(['Alpha.pdf.zip']);
     expect(bytesAt(pdfPath(documents, 'Alpha'))).toEqual(first.Alpha.pdf);
+  });
+});
+
+describe('offline', () => {
+  it('still marks a copy the last listing found outdated, and offers and fetches nothing', async () => {
+    const { first, documents } = await outdatedDevice(['Alpha', 'Beta'], ['Alpha']);
+    await started(device({ documents }));
+
+    const { store, lines } = await started(device({ documents, offline: true }));
+
+    expect(store.outdatedDocuments.value).toEqual([pdfPath(documents, 'Alpha')]);
+    expect(store.filesOutdated).toBe(false);
+    expect(store.filesToUpdate).toEqual([]);
+    expect(lines.filter((l) => OUTDATED_LINE.test(l))).toEqual([]);
+    expect(fetchedNames(lines)).toEqual([]);
+    expect(bytesAt(pdfPath(documents, 'Alpha'))).toEqual(first.Alpha.pdf);
+  });
+
+  it('marks nothing once the update is in place, nor once a listing no longer finds the copy outdated', async () => {
+    const { documents } = await outdatedDevice(['Alpha', 'Beta'], ['Alpha', 'Beta']);
+    const online = await started(device({ documents }));
+    online.store.filesToUpdate = ['Alpha.pdf.zip'];
+    await online.store.downloadUpdates();
+    // Beta's new edition is withdrawn: the archive the device holds is the one listed again.
+    await container.deleteBlob('Beta.pdf.zip');
+    await started(device({ documents }));
+
+    const { store } = await started(device({ documents, offline: true }));
+
+    expect(store.outdatedDocuments.value).toEqual([]);
   });
 });
 

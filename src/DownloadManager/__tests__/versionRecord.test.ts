@@ -22,6 +22,7 @@ describe('the record of versions', () => {
     await first.load(() => {});
     await first.set('Alpha.pdf.zip', { lastModified: T0, etag: '0x1' });
     await first.set('Thumbnails/Alpha.png', { lastModified: T1, etag: null });
+    await first.noteNewerListed('Beta.pdf.zip', { lastModified: T1, etag: '0x2' });
 
     const afterRestart = recordOf(device);
     await afterRestart.load(() => {});
@@ -29,6 +30,7 @@ describe('the record of versions', () => {
     expect(afterRestart.get('Alpha.pdf.zip')).toEqual({ lastModified: T0, etag: '0x1' });
     expect(afterRestart.get('Thumbnails/Alpha.png')).toEqual({ lastModified: T1, etag: null });
     expect(afterRestart.get('Beta.pdf.zip')).toBeNull();
+    expect(afterRestart.newerListed('Beta.pdf.zip')).toEqual({ lastModified: T1, etag: '0x2' });
     // Written through staging: nothing of the write is left beside the record.
     expect(fs.readdirSync(path.join(device.documents, 'tarvelle'))).toEqual(['.versions.json']);
   });
@@ -65,6 +67,38 @@ describe('the record of versions', () => {
     const onDisk = recordOf(device);
     await onDisk.load(() => {});
     expect(['Alpha', 'Beta', 'Gamma', 'Delta'].map((base) => onDisk.get(`${base}.pdf.zip`)?.etag)).toEqual(['Alpha', 'Beta', 'Gamma', 'Delta']);
+  });
+
+  it('lets a caller go once its own change is on disk, though a later change is still being written', async () => {
+    const device = makeStore();
+    let writes = 0;
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let firstStarted!: () => void;
+    const firstUnderWay = new Promise<void>((resolve) => (firstStarted = resolve));
+    const record = recordOf(device, (file) => ({
+      ...file,
+      async write(bytes) {
+        writes += 1;
+        if (writes === 1) {
+          firstStarted();
+          await firstHeld;
+          return file.write(bytes);
+        }
+        // The second write never ends.
+        return new Promise<void>(() => {});
+      },
+    }));
+    await record.load(() => {});
+
+    const alpha = record.set('Alpha.pdf.zip', { lastModified: T0, etag: '0x1' });
+    await firstUnderWay;
+    void record.set('Beta.pdf.zip', { lastModified: T0, etag: '0x2' });
+    releaseFirst();
+
+    // Held by the write that never ends, this would not settle and the test would time out.
+    await expect(Promise.race([alpha.then(() => 'written'), new Promise((r) => setTimeout(() => r('held'), 2000))])).resolves.toBe('written');
+    expect(writes).toBe(2);
   });
 
   it.each([
