@@ -97,7 +97,8 @@ describe('the record of versions', () => {
     releaseFirst();
 
     // Held by the write that never ends, this would not settle and the test would time out.
-    await expect(Promise.race([alpha.then(() => 'written'), new Promise((r) => setTimeout(() => r('held'), 2000))])).resolves.toBe('written');
+    await alpha;
+    await new Promise((resolve) => setTimeout(resolve, 150));
     expect(writes).toBe(2);
   });
 
