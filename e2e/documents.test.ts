@@ -186,8 +186,10 @@ describe('documents journey', () => {
     await network.goOffline();
     await app.reload();
     await app.see(app.thumbnailImage, 'the thumbnail offline');
+    await app.see(app.outdatedBadge, 'the badge offline: the device remembers what the last listing offered');
     await openAndShowViewer();
     expect((await shownPage(app.page))?.text).toContain('Edition 1');
+    await app.see(app.newerVersionNotice, 'the newer-version notice offline');
     await app.screenshot('05d-outdated-copy-offline');
     await backToTabs();
   });
