@@ -7,17 +7,13 @@ import { AlertDialogs, useAlertContext, type AlertContext } from './Helpers/Aler
 import { MaterialIcon } from './Helpers/MaterialIcon';
 import { startUnawaited } from './Helpers/startUnawaited';
 import { TabsPage } from './Navigation/TabsPage';
-import { BRAND_COLOR, ON_BRAND_COLOR } from './Helpers/theme';
+import { colors, fontSizes, MIN_TOUCH_SIZE, spacing, titleFontSize } from './Helpers/theme';
 import type { AppRecord } from './platform/Platform';
 
 export const TITLE = 'Norvask';
-const TITLE_SCALE = 0.8;
-/** React Navigation's own header title sizes, scaled down for this app's title. */
-const TITLE_FONT_SIZE = RNPlatform.select({ ios: 17, android: 20, default: 18 }) * TITLE_SCALE;
 export const VERSION_PLACEHOLDER = 'Loading ...';
 /** The drawer navigator's own name for its menu button, which screen readers already know it by. */
 export const MENU_BUTTON_LABEL = 'Show navigation menu';
-const MIN_TOUCH_SIZE = 44;
 
 /**
  * "version " + the version name's first character + ", build " + the build
@@ -65,9 +61,9 @@ export function MainMenu() {
       drawerContent={(props) => <MainMenuDrawer {...props} />}
       screenOptions={{
         swipeEnabled: true,
-        headerStyle: { backgroundColor: BRAND_COLOR },
-        headerTintColor: ON_BRAND_COLOR,
-        headerTitleStyle: { fontSize: TITLE_FONT_SIZE },
+        headerStyle: { backgroundColor: colors.brand },
+        headerTintColor: colors.onBrand,
+        headerTitleStyle: { fontSize: titleFontSize(RNPlatform.OS) },
         headerLeft: ({ tintColor }) => <MenuButton tintColor={tintColor} />,
       }}
     >
@@ -160,10 +156,10 @@ const styles = StyleSheet.create({
     minHeight: MIN_TOUCH_SIZE,
     alignItems: 'center',
     justifyContent: 'center',
-    marginHorizontal: 4,
+    marginHorizontal: spacing.xs,
   },
   // The drawer's own label style, less its one-line limit; the line height grows with the font.
   rowText: { lineHeight: 24, textAlignVertical: 'center' },
-  versionRow: { paddingHorizontal: 16, paddingVertical: 14 },
-  versionText: { color: 'rgba(0,0,0,0.38)', fontSize: 14 },
+  versionRow: { paddingHorizontal: spacing.lg, paddingVertical: 14 },
+  versionText: { color: colors.textMuted, fontSize: fontSizes.body },
 });

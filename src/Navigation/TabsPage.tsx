@@ -5,14 +5,11 @@ import { DownloadManager } from '../DownloadManager/DownloadManager';
 import { UIDownloadManager } from '../DownloadManager/UIDownloadManager';
 import { MaterialIcon, type MaterialIconProps } from '../Helpers/MaterialIcon';
 import { CustomWebView } from '../WebViews/CustomWebView';
-import { BRAND_COLOR } from '../Helpers/theme';
+import { colors, fontSizes, ICON_SIZE, spacing } from '../Helpers/theme';
 import { webToolUrl } from './webToolUrl';
 
 export const CALCULATION_TOOL_PATH = '/qoradim/v1/wizard';
 export const PROJECT_GUIDES_PATH = '/marine/products/planning-tools-and-downloads/project-guides';
-
-const SELECTED_COLOR = BRAND_COLOR;
-const UNSELECTED_COLOR = '#5f6368';
 
 type TitleElement = ReactElement<{ children: string }>;
 type IconElement = ReactElement<MaterialIconProps>;
@@ -85,12 +82,12 @@ export function TabsPage() {
             accessibilityRole="tab"
             accessibilityState={{ selected }}
             accessibilityLabel={label}
-            android_ripple={{ color: 'rgba(0,0,0,0.12)', borderless: true }}
+            android_ripple={{ color: colors.ripple, borderless: true }}
             style={styles.barItem}
             onPress={() => setState({ selectedIndex: index })}
           >
-            {cloneElement(icon, { color: selected ? SELECTED_COLOR : UNSELECTED_COLOR, size: 24 })}
-            <Text style={[styles.label, { color: selected ? SELECTED_COLOR : UNSELECTED_COLOR }]}>{label}</Text>
+            {cloneElement(icon, { color: selected ? colors.brand : colors.inactive, size: ICON_SIZE })}
+            <Text style={[styles.label, { color: selected ? colors.brand : colors.inactive }]}>{label}</Text>
           </Pressable>
         ))}
       </View>
@@ -104,11 +101,11 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   bar: {
     flexDirection: 'row',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(0,0,0,0.2)',
+    borderTopColor: colors.divider,
   },
-  barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 8, paddingBottom: 6, minHeight: 56 },
+  barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: spacing.sm, paddingBottom: 6, minHeight: 56 },
   // A label that wraps at large system font sizes stays centred under its icon.
-  label: { fontSize: 12, marginTop: 2, textAlign: 'center' },
+  label: { fontSize: fontSizes.caption, marginTop: spacing.xxs, textAlign: 'center' },
 });
