@@ -49,6 +49,12 @@ describe('web tool tabs journey', () => {
     await app.thumbnailImage.waitFor({ state: 'attached', timeout: 30_000 });
     await app.tab('QORA').click();
     await expectToolWithoutBars(CALCULATION_TOOL_PATH, 'Engine calculation wizard');
+    // A screen reader hears which tab is selected.
+    expect(await Promise.all(['Tarvelle', 'QORA', 'Project Guides'].map((label) => app.tab(label as 'QORA').getAttribute('aria-selected')))).toEqual([
+      'false',
+      'true',
+      'false',
+    ]);
     await app.screenshot('11-qora-tool');
   });
 

@@ -1,4 +1,4 @@
-import { cloneElement, useState, type ReactElement } from 'react';
+import { cloneElement, memo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DownloadManager } from '../DownloadManager/DownloadManager';
@@ -45,13 +45,14 @@ export class TabNavigationItem {
  * The tab page. All three contents are built at the first render and stay
  * mounted; only the selected one is drawn. Every tap, also on the selected
  * tab, renders the page again and with it all three contents, which is when a
- * web tool tab looks at the connectivity flag again.
+ * web tool tab looks at the connectivity flag again. Nothing else renders the
+ * page: the safe-area insets, which change when the device turns, are read by
+ * the tab bar alone.
  */
-export function TabsPage() {
+export const TabsPage = memo(function TabsPage() {
   // A new state object on every tap, so that a tap on the selected tab renders too.
   const [state, setState] = useState({ selectedIndex: 0 });
   const { selectedIndex } = state;
-  const insets = useSafeAreaInsets();
 
   const contents = TabNavigationItem.items.map((item) => item.content);
   const barItems = TabNavigationItem.items.map((item, index) => ({
@@ -75,22 +76,38 @@ export function TabsPage() {
           </View>
         ))}
       </View>
-      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-        {barItems.map(({ label, icon, selected }, index) => (
-          <Pressable
-            key={index}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            accessibilityLabel={label}
-            android_ripple={{ color: colors.ripple, borderless: true }}
-            style={styles.barItem}
-            onPress={() => setState({ selectedIndex: index })}
-          >
-            {cloneElement(icon, { color: selected ? colors.brand : colors.inactive, size: ICON_SIZE })}
-            <Text style={[styles.label, { color: selected ? colors.brand : colors.inactive }]}>{label}</Text>
-          </Pressable>
-        ))}
-      </View>
+      <TabBar items={barItems} onSelect={(index) => setState({ selectedIndex: index })} />
+    </View>
+  );
+});
+
+interface TabBarItem {
+  label: string;
+  icon: IconElement;
+  selected: boolean;
+}
+
+/** The bottom bar; it keeps clear of the home indicator, so it follows the insets. */
+function TabBar({ items, onSelect }: { items: TabBarItem[]; onSelect: (index: number) => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist" testID="tab-bar">
+      {items.map(({ label, icon, selected }, index) => (
+        <Pressable
+          key={index}
+          accessibilityRole="tab"
+          // The native platforms read the state, the browser reads aria-selected.
+          accessibilityState={{ selected }}
+          aria-selected={selected}
+          accessibilityLabel={label}
+          android_ripple={{ color: colors.ripple, borderless: true }}
+          style={styles.barItem}
+          onPress={() => onSelect(index)}
+        >
+          {cloneElement(icon, { color: selected ? colors.brand : colors.inactive, size: ICON_SIZE })}
+          <Text style={[styles.label, { color: selected ? colors.brand : colors.inactive }]}>{label}</Text>
+        </Pressable>
+      ))}
     </View>
   );
 }
