@@ -50,11 +50,9 @@ describe('web tool tabs journey', () => {
     await app.tab('QORA').click();
     await expectToolWithoutBars(CALCULATION_TOOL_PATH, 'Engine calculation wizard');
     // A screen reader hears which tab is selected.
-    expect(await Promise.all(['Tarvelle', 'QORA', 'Project Guides'].map((label) => app.tab(label as 'QORA').getAttribute('aria-selected')))).toEqual([
-      'false',
-      'true',
-      'false',
-    ]);
+    const labels = ['Tarvelle', 'QORA', 'Project Guides'] as const;
+    const selected = await Promise.all(labels.map((label) => app.tab(label).getAttribute('aria-selected')));
+    expect(selected).toEqual(['false', 'true', 'false']);
     await app.screenshot('11-qora-tool');
   });
 
