@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcon } from '../Helpers/MaterialIcon';
 import { colors, fontSizes, spacing, titleFontSize } from '../Helpers/theme';
@@ -35,8 +35,13 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
 
   device.log("This is the path it's trying to open " + path);
 
-  // Read and counted on every build, as the title bar's actions depend on it.
+  // Read and counted on every render, as the title bar's actions depend on it.
   const opened = openDocument(device.fs, path);
+  // The user reads the plain reason; what the device said goes to the log, once per failure.
+  const failureDetail = opened.ok ? undefined : opened.detail;
+  useEffect(() => {
+    if (failureDetail !== undefined) device.log('The document could not be opened: ' + failureDetail);
+  }, [device, failureDetail]);
 
   function showBookmarks(): ReactElement[] {
     // No button when there are none, and none when they could not be counted.
