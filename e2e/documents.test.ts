@@ -106,7 +106,7 @@ describe('documents journey', () => {
       await throttle(null, cdp);
     }
 
-    await app.see(app.viewer, 'the PDF viewer', 60_000);
+    await app.see(app.viewer, 'the PDF viewer', 45_000);
     await waitUntil(app.page, () => isPageDrawn(app.page, 1), 'page 1 was not drawn');
     expect((await shownPage(app.page))?.number).toBe(1);
     await app.see(app.bookmarkButton, 'the bookmark button');
@@ -180,7 +180,7 @@ describe('documents journey', () => {
 
     await app.alertButton(prompt, 'Update files').click();
     expect(app.lines).toContain('User wants to update files');
-    await app.storedPathMatching(pdfPath, 60_000);
+    await app.storedPathMatching(pdfPath, 45_000);
     await closePromptsUntilUpdated();
     await app.see(app.thumbnailImage, 'the thumbnail after the update');
 
