@@ -110,7 +110,7 @@ function DrawerRow({ label, onPress }: { label: string; onPress: () => void }) {
 function MainMenuDrawer(props: DrawerContentComponentProps) {
   const [store] = useState(() => DownloadManager.instance);
   const context = useAlertContext();
-  // Every build of the drawer asks for the version line anew, as the row shows the latest answer.
+  // Every render of the drawer asks for the version line anew, as the row shows the latest answer.
   const line = getBuildAndVersion(store);
   line.catch((error: unknown) => store.log('Unhandled error: ' + String(error)));
   return (

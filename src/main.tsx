@@ -10,7 +10,7 @@ import { installErrorHook, installWebErrorHook } from './errorHook';
 import { AlertHost } from './Helpers/AlertDialogs';
 import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from './PDFViewer/DocumentScreen';
 
-/** The toolkit's standard report of an error: the console's own rendering of it, stack included. */
+/** React Native's standard report of an error: the console's own rendering of it, stack included. */
 function standardReport(error: unknown): void {
   console.error(error);
 }
@@ -21,7 +21,7 @@ const Stack = createNativeStackNavigator();
 /**
  * The app: a stack of screens with the main screen at its bottom (the grid
  * pushes the document screen onto it), alerts drawn above every screen, the
- * toolkit's default theme.
+ * navigator's default theme.
  */
 export function TarvelleApp() {
   return (

@@ -31,6 +31,8 @@ export const colors = {
   iosSeparator: 'rgba(60,60,67,0.29)',
   /** A thumbnail cell that has no picture to show. */
   placeholder: '#eef1f5',
+  /** Around the pages in the PDF viewer. */
+  pageBackdrop: '#e8e8e8',
 } as const;
 
 export const fontSizes = {

@@ -29,7 +29,7 @@ export interface PDFViewerProps {
  * screen and sets that screen's title bar.
  */
 export function PDFViewer({ path, device }: PDFViewerProps) {
-  // _PDFViewerState: the handle lives as long as this screen does.
+  // The bookmark button reaches the viewer through this handle, which lives as long as the screen.
   const pdfViewerKey = useRef<PdfViewHandle>(null);
   const navigation = useNavigation();
 
