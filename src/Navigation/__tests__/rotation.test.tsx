@@ -1,6 +1,5 @@
-import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
-import { loadApp, ONLINE_PROBE_HOST, cleanUpAppsAfterEachTest } from '../../../testing/appHarness';
-import { seedFromNode } from '../../../testing/seedFromNode';
+import { loadApp, cleanUpAppsAfterEachTest } from '../../../testing/appHarness';
+import { emptyOnlineCatalogue } from '../../../testing/onlineCatalogue';
 
 // The real provider, which learns the insets from the device's events, as on a phone.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context'));
@@ -12,22 +11,10 @@ const LANDSCAPE = { frame: { x: 0, y: 0, width: 844, height: 390 }, insets: { to
 cleanUpAppsAfterEachTest();
 
 describe('turning the device', () => {
-  let azurite: RunningAzurite;
-
-  beforeAll(async () => {
-    azurite = await startAzurite({ accounts: [PUBLIC_ACCOUNT] });
-    seedFromNode(azurite, PUBLIC_ACCOUNT, 'tarvelle', {}, { access: 'container', replace: true });
-  }, 30_000);
-  afterAll(() => azurite.stop());
+  const catalogue = emptyOnlineCatalogue();
 
   it('renders the tab bar with the new insets and leaves the tab contents as they were', async () => {
-    const app = loadApp({
-      settings: {
-        probeHost: ONLINE_PROBE_HOST,
-        containerListUrl: `${azurite.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle?restype=container&comp=list`,
-        storageConnectionString: azurite.connectionString(PUBLIC_ACCOUNT),
-      },
-    });
+    const app = loadApp({ settings: catalogue.settings() });
     const rendered = app.renderApp();
     const { screen, fireEvent, waitFor, act } = app.rntl;
     // The outermost provider is the app's own; the device tells it the insets.
