@@ -1,13 +1,14 @@
 /**
- * `npm test`: every project, with Chromium got first when it is missing.
- * When no browser can be had, the screens and the store still run, and the
- * run then fails with one line that says why the browser tests did not.
+ * `npm test`: every project, with the Debian tools the tests run (Chromium,
+ * mutool) got first when they are missing. When no browser can be had, the
+ * screens and the store still run, and the run then fails with one line that
+ * says why the browser tests did not.
  *
  *   npm test [-- <jest options and paths>]
  */
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
-import { getChromium } from './browserForTests';
+import { getTestTools } from './debianTools';
 
 const BROWSER_PROJECT = 'browser';
 const OTHER_PROJECTS = ['screens', 'node'];
@@ -35,15 +36,17 @@ function jest(args: readonly string[], env: NodeJS.ProcessEnv): number {
 function main(): number {
   const args = process.argv.slice(2);
   const { projects, rest } = splitSelection(args);
-  if (projects && !projects.includes(BROWSER_PROJECT)) return jest(args, process.env);
+  const runs = (name: string) => projects === null || projects.includes(name);
 
   const log = (line: string) => process.stderr.write(`${line}\n`);
-  const chromium = getChromium(log);
-  if (chromium.found) return jest(args, { ...process.env, TARVELLE_CHROMIUM: chromium.path });
+  const tools = getTestTools({ chromium: runs(BROWSER_PROJECT), mutool: runs('node') }, log);
+  if (tools.mutoolMissing) log(`${tools.mutoolMissing}; the fault suite's encrypted PDF cases will fail.`);
+  if (!runs(BROWSER_PROJECT)) return jest(args, process.env);
+  if (tools.chromium.found) return jest(args, { ...process.env, TARVELLE_CHROMIUM: tools.chromium.path });
 
   const others = (projects ?? OTHER_PROJECTS).filter((name) => name !== BROWSER_PROJECT);
   if (others.length > 0) jest(['--selectProjects', ...others, ...rest], process.env);
-  log(`\nFAIL browser: the browser tests did not run: ${chromium.reason}.`);
+  log(`\nFAIL browser: the browser tests did not run: ${tools.chromium.reason}.`);
   return 1;
 }
 

@@ -1,9 +1,9 @@
 import { cloneElement, memo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { DownloadManager } from '../DownloadManager/DownloadManager';
 import { UIDownloadManager } from '../DownloadManager/UIDownloadManager';
 import { MaterialIcon, type MaterialIconProps } from '../Helpers/MaterialIcon';
+import { useSettings } from '../Helpers/StoreContext';
 import { CustomWebView } from '../WebViews/CustomWebView';
 import { colors, fontSizes, ICON_SIZE, spacing } from '../Helpers/theme';
 import { webToolUrl } from './webToolUrl';
@@ -24,16 +24,15 @@ export class TabNavigationItem {
 
   /** A new table with new contents at every read; the tab page keeps the contents alive by position. */
   static get items(): TabNavigationItem[] {
-    const { calculationToolHost, projectGuidesHost } = DownloadManager.instance.settings;
     return [
       new TabNavigationItem(<UIDownloadManager />, <Text>Tarvelle</Text>, <MaterialIcon name="outlined/analytics" />),
       new TabNavigationItem(
-        <CustomWebView url={webToolUrl(calculationToolHost, CALCULATION_TOOL_PATH)} />,
+        <WebToolTab host="calculationToolHost" path={CALCULATION_TOOL_PATH} />,
         <Text>QORA</Text>,
         <MaterialIcon name="round/addchart" />,
       ),
       new TabNavigationItem(
-        <CustomWebView url={webToolUrl(projectGuidesHost, PROJECT_GUIDES_PATH)} />,
+        <WebToolTab host="projectGuidesHost" path={PROJECT_GUIDES_PATH} />,
         <Text>Project Guides</Text>,
         <MaterialIcon name="filled/directions_boat" />,
       ),
@@ -41,8 +40,14 @@ export class TabNavigationItem {
   }
 }
 
+/** A web tool tab, started at the tool's page on the host that the settings name. */
+function WebToolTab({ host, path }: { host: 'calculationToolHost' | 'projectGuidesHost'; path: string }) {
+  const settings = useSettings();
+  return <CustomWebView url={webToolUrl(settings[host], path)} />;
+}
+
 /**
- * The tab page. All three contents are built at the first render and stay
+ * The tab page. All three contents are created at the first render and stay
  * mounted; only the selected one is drawn. Every tap, also on the selected
  * tab, renders the page again and with it all three contents, which is when a
  * web tool tab looks at the connectivity flag again. Nothing else renders the

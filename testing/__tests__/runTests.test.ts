@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
-import { planChromium } from '../browserForTests';
+import { installBlocker, planChromium } from '../debianTools';
 import { splitSelection } from '../runTests';
 
 const FOUND = { found: true as const, path: '/usr/bin/chromium' };
@@ -15,6 +15,16 @@ describe('getting Chromium for the browser tests', () => {
     ['configured to a missing file: that is said, nothing installed', MISSING, true, { isRoot: true, hasApt: true }, { action: 'give up', reason: 'no Chromium: install it' }],
   ])('%s', (_case, lookup, configured, rights, plan) => {
     expect(planChromium(lookup, configured, rights)).toEqual(plan);
+  });
+});
+
+describe('installing a missing Debian package', () => {
+  it.each([
+    [{ isRoot: true, hasApt: true }, null],
+    [{ isRoot: false, hasApt: true }, 'installing it needs root: run "sudo apt-get install -y mupdf-tools"'],
+    [{ isRoot: true, hasApt: false }, 'there is no apt-get to install it'],
+  ])('with %j: %s', (rights, blocker) => {
+    expect(installBlocker(rights, 'mupdf-tools')).toBe(blocker);
   });
 });
 
