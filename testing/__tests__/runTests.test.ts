@@ -42,11 +42,12 @@ describe('the projects a run selects', () => {
 describe('npm test without a browser', () => {
   it('runs the other projects, then fails with one line saying why the browser tests did not run', async () => {
     const runner = path.join(__dirname, '..', 'runTests.ts');
-    const probe = path.join('src', 'DownloadManager', '__tests__', 'crc32.test.ts');
+    // Screens only beside the browser: the run needs no other tool, so it installs nothing.
+    const probe = path.join('src', 'PDFViewer', '__tests__', 'ThumbnailCell.test.tsx');
     const result = await new Promise<{ code: number | null; out: string }>((resolve) => {
       const child = spawn(
         process.execPath,
-        [require.resolve('tsx/cli'), runner, '--selectProjects', 'node', 'browser', '--runTestsByPath', probe],
+        [require.resolve('tsx/cli'), runner, '--selectProjects', 'screens', 'browser', '--runTestsByPath', probe],
         { cwd: path.join(__dirname, '..', '..'), env: { ...process.env, TARVELLE_CHROMIUM: '/nonexistent/chromium' }, stdio: ['ignore', 'pipe', 'pipe'] },
       );
       let out = '';
@@ -55,11 +56,11 @@ describe('npm test without a browser', () => {
       child.on('close', (code) => resolve({ code, out }));
     });
     expect(result.code).toBe(1);
-    expect(result.out).toMatch(/PASS node src\/DownloadManager\/__tests__\/crc32\.test\.ts/);
+    expect(result.out).toMatch(/PASS screens src\/PDFViewer\/__tests__\/ThumbnailCell\.test\.tsx/);
     const lines = result.out.trimEnd().split('\n');
     expect(lines[lines.length - 1]).toBe(
       'FAIL browser: the browser tests did not run: TARVELLE_CHROMIUM names /nonexistent/chromium, which does not exist.',
     );
-    expect(result.out.indexOf('PASS node')).toBeLessThan(result.out.indexOf('FAIL browser'));
+    expect(result.out.indexOf('PASS screens')).toBeLessThan(result.out.indexOf('FAIL browser'));
   });
 });
