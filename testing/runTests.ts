@@ -7,6 +7,7 @@
  *   npm test [-- <jest options and paths>]
  */
 import { spawnSync } from 'node:child_process';
+import { constants } from 'node:os';
 import * as path from 'node:path';
 import { getTestTools } from './debianTools';
 
@@ -29,7 +30,8 @@ export function splitSelection(args: readonly string[]): { projects: string[] | 
 function jest(args: readonly string[], env: NodeJS.ProcessEnv): number {
   const bin = path.join(__dirname, '..', 'node_modules', 'jest', 'bin', 'jest.js');
   const result = spawnSync(process.execPath, [bin, ...args], { stdio: 'inherit', env });
-  if (result.signal) return 128 + 2;
+  // Stopped by a signal (Ctrl-C): the shell's status for it.
+  if (result.signal) return 128 + (constants.signals[result.signal] ?? 0);
   return result.status ?? 1;
 }
 
