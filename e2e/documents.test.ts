@@ -87,7 +87,7 @@ describe('documents journey', () => {
       await throttle(null, cdp);
     }
 
-    await app.see(app.viewer, 'the PDF viewer', 60_000);
+    await app.see(app.viewer, 'the PDF viewer', 45_000);
     await waitUntil(app.page, () => isPageDrawn(app.page, 1), 'page 1 was not drawn');
     expect((await shownPage(app.page))?.number).toBe(1);
     await app.see(app.bookmarkButton, 'the bookmark button');
@@ -162,7 +162,7 @@ describe('documents journey', () => {
     await app.alertButton(prompt, 'Cancel').click();
     await app.gone(prompt, 'the "Files outdated" prompt');
     await app.see(app.outdatedBadge, 'the badge on the outdated document');
-    // Every tap on the tab bar rebuilds the documents tab, which would open a prompt still due.
+    // Every tap on the tab bar renders the documents tab again, which would open a prompt still due.
     await app.tab('QORA').click();
     await app.tab('Tarvelle').click();
     await app.see(app.thumbnailImage, 'the grid after switching tabs');

@@ -1,12 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { colors, fontSizes, spacing } from '../Helpers/theme';
 
 /** What an outdated local copy says about itself, in the viewer and to screen readers on the grid. */
 export const NEWER_VERSION_TEXT = 'A newer version is available';
 const BADGE_TEXT = 'New version';
-
-const NOTICE_BACKGROUND = '#fff4d6';
-const NOTICE_TEXT = '#5c4300';
-const BADGE_BACKGROUND = '#b45f06';
 
 /**
  * One line under the viewer's title bar. It takes its own row instead of
@@ -37,21 +34,21 @@ export function NewerVersionBadge() {
 const styles = StyleSheet.create({
   notice: {
     alignSelf: 'stretch',
-    paddingHorizontal: 16,
-    paddingVertical: 6,
-    backgroundColor: NOTICE_BACKGROUND,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.xs + spacing.xxs,
+    backgroundColor: colors.notice,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'rgba(0, 0, 0, 0.15)',
+    borderBottomColor: colors.divider,
   },
-  noticeText: { fontSize: 13, color: NOTICE_TEXT, textAlign: 'center' },
+  noticeText: { fontSize: fontSizes.footnote, color: colors.onNotice, textAlign: 'center' },
   badge: {
     position: 'absolute',
-    top: 6,
-    right: 6,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
-    borderRadius: 10,
-    backgroundColor: BADGE_BACKGROUND,
+    top: spacing.sm,
+    right: spacing.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs + 1,
+    borderRadius: spacing.md,
+    backgroundColor: colors.badge,
   },
-  badgeText: { fontSize: 11, fontWeight: '600', color: '#fff' },
+  badgeText: { fontSize: fontSizes.caption, fontWeight: '600', color: colors.onBrand },
 });
