@@ -1,8 +1,6 @@
 import type { FileSystem } from '../platform/Platform';
 import { normaliseEtag, type BlobVersion } from './blobVersion';
-
-/** Where the record lies, below the documents directory: inside the app's folder, so deleting all local data removes it too. */
-export const VERSION_RECORD_PATH = '/tarvelle/.versions.json';
+import { VERSIONS_RECORD } from './localLayout';
 
 /** A record file that cannot be read as one; the versions it held are unknown. */
 export class VersionRecordFormatError extends Error {
@@ -70,7 +68,7 @@ export interface VersionRecordFile {
 }
 
 /**
- * The record as a file at D + VERSION_RECORD_PATH, read through the device's
+ * The record as a file at D + VERSIONS_RECORD, read through the device's
  * file system and written by `writeWhole`. D is asked for at each use: the
  * store learns it only when it starts.
  */
@@ -79,7 +77,7 @@ export function versionRecordFile(
   documentsDirectory: () => string,
   writeWhole: (path: string, bytes: Uint8Array) => Promise<void>,
 ): VersionRecordFile {
-  const path = () => documentsDirectory() + VERSION_RECORD_PATH;
+  const path = () => documentsDirectory() + VERSIONS_RECORD;
   return {
     async read() {
       const info = await fs.stat(path());

@@ -12,7 +12,7 @@ import type { FileSystem, Platform } from '../../platform/Platform';
 import { emulatorSettings, type Settings } from '../../Settings';
 import { DownloadManager } from '../DownloadManager';
 import { UpdateFailedError } from '../updateFailure';
-import { VERSION_RECORD_PATH } from '../versionRecord';
+import { VERSIONS_RECORD } from '../localLayout';
 
 jest.setTimeout(60_000);
 
@@ -101,7 +101,7 @@ async function open({ store, documents }: TestStore, base: string): Promise<void
 const pdfPath = (documents: string, base: string) => path.join(documents, 'tarvelle', `${base}.pdf`);
 const bytesAt = (file: string) => new Uint8Array(fs.readFileSync(file));
 const fetchedNames = (lines: string[]) => lines.filter((l) => l.startsWith('Downloading ')).map((l) => l.split(' bytes: ')[0].slice('Downloading /tarvelle/'.length));
-const recordOn = (documents: string) => JSON.parse(fs.readFileSync(documents + VERSION_RECORD_PATH, 'utf8')).blobs as Record<string, { lastModified: string; etag: string | null }>;
+const recordOn = (documents: string) => JSON.parse(fs.readFileSync(documents + VERSIONS_RECORD, 'utf8')).blobs as Record<string, { lastModified: string; etag: string | null }>;
 
 /** Every file below the app's folder with its content's digest; staging and the record aside. */
 function filesOf(documents: string): Record<string, string> {

@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { makeStore, removeTempFolders, writeFiles, type TestStore } from '../../../testing/storeHarness';
 import { StagingArea } from '../stagedWrite';
-import { VERSION_RECORD_PATH, VersionRecord, versionRecordFile, type VersionRecordFile } from '../versionRecord';
+import { VERSIONS_RECORD } from '../localLayout';
+import { VersionRecord, versionRecordFile, type VersionRecordFile } from '../versionRecord';
 
 const T0 = 'Thu, 01 Jan 2026 10:00:00 GMT';
 const T1 = 'Thu, 01 Jan 2026 10:00:01 GMT';
@@ -108,7 +109,7 @@ describe('the record of versions', () => {
     ['not UTF-8', Uint8Array.from([0x7b, 0xff, 0xfe, 0x7d])],
   ])('counts a damaged file (%s) as no record, and says so', async (_case, content) => {
     const device = makeStore();
-    writeFiles(device.documents, { [VERSION_RECORD_PATH.slice(1)]: content });
+    writeFiles(device.documents, { [VERSIONS_RECORD.slice(1)]: content });
     const reports: string[] = [];
     const record = recordOf(device);
 
@@ -121,7 +122,7 @@ describe('the record of versions', () => {
   it('drops only the damaged entry of an otherwise sound file', async () => {
     const device = makeStore();
     writeFiles(device.documents, {
-      [VERSION_RECORD_PATH.slice(1)]: JSON.stringify({ format: 1, blobs: { 'Alpha.pdf.zip': { lastModified: T0, etag: '0x1' }, 'Beta.pdf.zip': { etag: 7 } } }),
+      [VERSIONS_RECORD.slice(1)]: JSON.stringify({ format: 1, blobs: { 'Alpha.pdf.zip': { lastModified: T0, etag: '0x1' }, 'Beta.pdf.zip': { etag: 7 } } }),
     });
     const record = recordOf(device);
 
@@ -150,6 +151,6 @@ describe('the record of versions', () => {
     await writing;
 
     expect(record.get('Alpha.pdf.zip')).toBeNull();
-    expect(fs.existsSync(device.documents + VERSION_RECORD_PATH)).toBe(false);
+    expect(fs.existsSync(device.documents + VERSIONS_RECORD)).toBe(false);
   });
 });
