@@ -55,7 +55,10 @@ export function DocumentScreen() {
   const isDownloading = useValue(store.isDownloading);
   const outdated = useValue(store.outdatedDocuments).includes(pdfPath);
   const transfer = useEntry(store.transfers, archiveBlobPathFor(store.documentsDirectoryPath, pdfPath));
-  const failure = transfer?.failure ?? null;
+  // An outdated document's archive is fetched only to update it. When that
+  // fails, the old copy is still here and this screen goes on showing it;
+  // the documents tab tells the failure.
+  const failure = outdated ? null : (transfer?.failure ?? null);
   const face: Face = failure ? 'failed' : isDownloading ? 'busy' : 'viewer';
 
   // Once per failure: the store puts a new failure in place for every failed attempt.

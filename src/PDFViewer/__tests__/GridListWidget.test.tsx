@@ -235,6 +235,30 @@ describe('an outdated local copy', () => {
     expect(screen.queryByTestId('newer-version-badge')).toBeNull();
   });
 
+  it('keeps showing the old copy when its update fails', async () => {
+    const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online: true });
+    store.outdatedDocuments.value = [path.join(folder, 'Engine.pdf')];
+    screens.renderGrid();
+    const { screen, fireEvent, act } = screens.rntl;
+    fireEvent.press(screen.getByLabelText('Open document'));
+    await screen.findByLabelText('Bookmarks');
+
+    // The update's transfer: busy while it runs, then failed, as the store reports it.
+    act(() => {
+      store.isDownloading.value = true;
+    });
+    expect(screen.getByTestId('document-busy')).toBeTruthy();
+    act(() => {
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'The connection was lost', sequence: 1 }, retry: null });
+      store.isDownloading.value = false;
+    });
+
+    await screen.findByLabelText('Bookmarks');
+    expect(screen.queryByTestId('document-failed')).toBeNull();
+    expect(screen.queryByText('Download failed')).toBeNull();
+    expect(screen.getByTestId('newer-version-notice')).toBeTruthy();
+  });
+
   it('is told only for that document', async () => {
     const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine', 'Gearbox'], online: true });
     store.outdatedDocuments.value = [path.join(folder, 'Gearbox.pdf')];
