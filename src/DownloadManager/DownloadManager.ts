@@ -112,6 +112,7 @@ export class DownloadManager {
   private failuresSoFar = 0;
   private readonly staging: StagingArea;
   private versionsLoaded = false;
+  private updating: Promise<void> | null = null;
 
   constructor({ platform, settings }: DownloadManagerPorts) {
     this.platform = platform;
@@ -390,7 +391,15 @@ export class DownloadManager {
    * was and ends this with the reasons. The user has answered the prompt, so
    * it does not open again for this update while the archives arrive.
    */
-  async downloadUpdates(): Promise<void> {
+  downloadUpdates(): Promise<void> {
+    // A second "Update files" while one runs (two prompts were open) joins it, so each archive comes once.
+    this.updating ??= this.runUpdates().finally(() => {
+      this.updating = null;
+    });
+    return this.updating;
+  }
+
+  private async runUpdates(): Promise<void> {
     this.filesOutdated = false;
     const names = [...new Set(this.filesToUpdate)].filter((name) => !hasParentSegment(name));
     const ends: Promise<FailedUpdate | null>[] = [];

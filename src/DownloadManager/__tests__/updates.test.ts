@@ -336,6 +336,17 @@ describe('"Update files"', () => {
     expect(store.isDownloading.value).toBe(false);
   });
 
+  it('fetches each archive once when "Update files" is pressed twice, in two prompts', async () => {
+    const { newer, documents } = await outdatedDevice(['Alpha'], ['Alpha']);
+    const { store, lines } = await started(device({ documents }));
+
+    await Promise.all([store.downloadUpdates(), store.downloadUpdates()]);
+
+    expect(fetchedNames(lines).filter((n) => n.endsWith('.zip'))).toEqual(['Alpha.pdf.zip']);
+    expect(bytesAt(pdfPath(documents, 'Alpha'))).toEqual(newer.Alpha.pdf);
+    expect(store.filesLeftToDownload).toBe(0);
+  });
+
   it('brings the new version on "Try again" after a failed update', async () => {
     const { newer, documents } = await outdatedDevice(['Alpha'], ['Alpha']);
     const { store } = await started(device({ documents }));
