@@ -17,6 +17,7 @@ import {
 } from '../../../testing/storeHarness';
 import type { DownloadManager } from '../DownloadManager';
 import { archiveFor, hasParentSegment, splitBlobName } from '../localLayout';
+import { archiveOfDocument } from '../syncRules';
 
 const LIST_PATH = '/tarvelle?restype=container&comp=list';
 const DAY_MS = 86_400_000;
@@ -57,6 +58,15 @@ describe('names and paths', () => {
     ['a document in a sub-folder', '/data/docs', '/data/docs/tarvelle/sub/Engine.pdf', '/tarvelle/sub/', 'Engine.pdf.zip'],
   ])('maps %s to its archive', (_case, documents, pdfPath, folder, fileName) => {
     expect(archiveFor(documents, pdfPath)).toEqual({ folder, fileName });
+  });
+
+  it.each([
+    ['a document of the app folder', '/data/docs/tarvelle/Engine.pdf', 'Engine.pdf.zip'],
+    ['a document in a sub-folder', '/data/docs/tarvelle/sub/Engine.pdf', 'sub/Engine.pdf.zip'],
+    ['a PDF elsewhere in the documents folder (none: no archive brought it)', '/data/docs/linked/Engine.pdf', null],
+    ['a path that climbs out of the app folder (none)', '/data/docs/tarvelle/../Engine.pdf', null],
+  ])('names the archive that %s is compared with', (_case, pdfPath, archive) => {
+    expect(archiveOfDocument('/data/docs', pdfPath)).toBe(archive);
   });
 
   it.each([
