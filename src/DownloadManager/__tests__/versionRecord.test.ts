@@ -36,8 +36,11 @@ describe('the record of versions', () => {
     expect(fs.readdirSync(path.join(device.documents, 'tarvelle'))).toEqual(['.versions.json']);
   });
 
-  it('gathers changes into few writes, keeps every change, and never puts an older record back', async () => {
-    const device = makeStore();
+  /**
+   * A record whose first write waits until the test lets it go; the writes
+   * after it end at once, or never.
+   */
+  async function heldFirstWrite(device: TestStore, later: 'end' | 'never') {
     const started: string[] = [];
     let releaseFirst!: () => void;
     const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
@@ -50,11 +53,19 @@ describe('the record of versions', () => {
         if (started.length === 1) {
           firstStarted();
           await firstHeld;
+        } else if (later === 'never') {
+          return new Promise<void>(() => {});
         }
         return file.write(bytes);
       },
     }));
     await record.load(() => {});
+    return { record, started, firstUnderWay, releaseFirst };
+  }
+
+  it('gathers changes into few writes, keeps every change, and never puts an older record back', async () => {
+    const device = makeStore();
+    const { record, started, firstUnderWay, releaseFirst } = await heldFirstWrite(device, 'end');
 
     const writes = ['Alpha', 'Beta'].map((base) => record.set(`${base}.pdf.zip`, { lastModified: T0, etag: base }));
     await firstUnderWay;
@@ -71,26 +82,7 @@ describe('the record of versions', () => {
   });
 
   it('lets a caller go once its own change is on disk, though a later change is still being written', async () => {
-    const device = makeStore();
-    let writes = 0;
-    let releaseFirst!: () => void;
-    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
-    let firstStarted!: () => void;
-    const firstUnderWay = new Promise<void>((resolve) => (firstStarted = resolve));
-    const record = recordOf(device, (file) => ({
-      ...file,
-      async write(bytes) {
-        writes += 1;
-        if (writes === 1) {
-          firstStarted();
-          await firstHeld;
-          return file.write(bytes);
-        }
-        // The second write never ends.
-        return new Promise<void>(() => {});
-      },
-    }));
-    await record.load(() => {});
+    const { record, started, firstUnderWay, releaseFirst } = await heldFirstWrite(makeStore(), 'never');
 
     const alpha = record.set('Alpha.pdf.zip', { lastModified: T0, etag: '0x1' });
     await firstUnderWay;
@@ -100,7 +92,7 @@ describe('the record of versions', () => {
     // Held by the write that never ends, this would not settle and the test would time out.
     await alpha;
     await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(writes).toBe(2);
+    expect(started).toHaveLength(2);
   });
 
   it.each([

@@ -80,6 +80,19 @@ describe('the thumbnail grid', () => {
   });
 });
 
+/** Opens the first document from the grid, waits for its viewer, then has a later download raise the busy flag. */
+async function openThenBusyAgain(screens: DocumentScreens, store: ReturnType<DocumentScreens['store']>) {
+  screens.renderGrid();
+  const { screen, fireEvent, act } = screens.rntl;
+  fireEvent.press(screen.getByLabelText('Open document'));
+  await screen.findByLabelText('Bookmarks');
+  act(() => {
+    store.isDownloading.value = true;
+  });
+  expect(screen.getByTestId('document-busy')).toBeTruthy();
+  return { screen, act };
+}
+
 describe('opening a document from the grid', () => {
   it.each([['offline', false], ['online', true]])(
     'shows a local document at once, without a busy frame (%s)',
@@ -151,14 +164,7 @@ describe('opening a document from the grid', () => {
     ['a thumbnail', 'Thumbnails/Gearbox.png'],
   ])('turns back into the busy screen when a later download raises the flag, and then shows its own document, though %s finished last', async (_case, finished) => {
     const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine', 'Gearbox'], online: true });
-    screens.renderGrid();
-    const { screen, fireEvent, act } = screens.rntl;
-    fireEvent.press(screen.getByLabelText('Open document'));
-    await screen.findByLabelText('Bookmarks');
-    act(() => {
-      store.isDownloading.value = true;
-    });
-    expect(screen.getByTestId('document-busy')).toBeTruthy();
+    const { screen, act } = await openThenBusyAgain(screens, store);
     // The store names the path of what finished last; the screen keeps its own.
     act(() => {
       store.currentPdfPath = path.join(folder, finished);
@@ -238,16 +244,8 @@ describe('an outdated local copy', () => {
   it('keeps showing the old copy when its update fails', async () => {
     const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online: true });
     store.outdatedDocuments.value = [path.join(folder, 'Engine.pdf')];
-    screens.renderGrid();
-    const { screen, fireEvent, act } = screens.rntl;
-    fireEvent.press(screen.getByLabelText('Open document'));
-    await screen.findByLabelText('Bookmarks');
-
     // The update's transfer: busy while it runs, then failed, as the store reports it.
-    act(() => {
-      store.isDownloading.value = true;
-    });
-    expect(screen.getByTestId('document-busy')).toBeTruthy();
+    const { screen, act } = await openThenBusyAgain(screens, store);
     act(() => {
       store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'The connection was lost', sequence: 1 }, retry: null });
       store.isDownloading.value = false;
