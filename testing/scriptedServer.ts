@@ -23,7 +23,7 @@ export interface RecordedRequest {
 }
 
 export interface ScriptedServer {
-  /** http://127.0.0.1:PORT + path */
+  /** http://HOST:PORT + path (127.0.0.1 unless told otherwise) */
   url(path: string): string;
   requests: RecordedRequest[];
   /** Replaces the answer for a path ("/tarvelle?restype=container&comp=list"); unknown paths get 404. */
@@ -36,7 +36,8 @@ export interface ScriptedServer {
  * and stalled ones, and records what it was asked. It checks no signature:
  * signing is proven against the storage emulator's private container.
  */
-export async function startScriptedServer(): Promise<ScriptedServer> {
+export async function startScriptedServer(options: { host?: string } = {}): Promise<ScriptedServer> {
+  const host = options.host ?? '127.0.0.1';
   const answers = new Map<string, ScriptedAnswer>();
   const requests: RecordedRequest[] = [];
   // One listener per connection, however many requests a kept-alive connection carries.
@@ -65,10 +66,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     }
     res.end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: (path) => `http://127.0.0.1:${port}${path}`,
+    url: (path) => `http://${host}:${port}${path}`,
     requests,
     answer: (path, answer) => {
       answers.set(path, answer);

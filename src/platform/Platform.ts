@@ -64,6 +64,13 @@ export interface HttpResponse {
 export interface HttpRequestOptions {
   /** Abandons the request: a request that never gets an answer must not hold its connection for ever. */
   signal?: AbortSignal;
+  /**
+   * Called when the request leaves for the server, once per request: time
+   * spent before it, waiting for one of the app's own pooled connections,
+   * is no wait for the server. A platform that pools out of sight calls it
+   * as the request is handed over.
+   */
+  onSent?: () => void;
 }
 
 export interface Http {

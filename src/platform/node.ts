@@ -5,7 +5,9 @@ import * as net from 'node:net';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as path from 'node:path';
-import { NetworkError, type ByteStream, type FileSystem, type HttpResponse, type Platform, type AppRecord } from './Platform';
+import { parseContentLength } from './contentLength';
+import { NetworkError, type ByteStream, type FileSystem, type HttpRequestOptions, type HttpResponse, type Platform, type AppRecord } from './Platform';
+import { nextHop, type HttpHop } from './redirects';
 
 export interface NodePlatformOptions {
   documentsDirectory: string;
@@ -191,11 +193,12 @@ const agents = {
 };
 
 function request(
-  url: string,
-  headers: Record<string, string>,
+  hop: HttpHop,
+  firstUrl: string,
   redirectsLeft: number,
-  signal?: AbortSignal,
+  { signal, onSent }: HttpRequestOptions,
 ): Promise<HttpResponse> {
+  const { url, headers } = hop;
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const secure = target.protocol === 'https:';
@@ -209,20 +212,28 @@ function request(
           reject(new Error(`Too many redirects fetching ${target.origin}${target.pathname}`));
           return;
         }
-        resolve(request(new URL(location, target).toString(), headers, redirectsLeft - 1, signal));
+        let next: HttpHop;
+        try {
+          next = nextHop(hop, location, firstUrl);
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        resolve(request(next, firstUrl, redirectsLeft - 1, { signal }));
         return;
       }
-      const declared = res.headers['content-length'];
       resolve({
         status,
         header: (name) => {
           const v = res.headers[name.toLowerCase()];
           return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
         },
-        contentLength: declared === undefined ? null : Number(declared),
+        contentLength: parseContentLength(res.headers['content-length']),
         body: streamOf(res),
       });
     });
+    // Waiting for one of the agent's sockets is no wait for the server.
+    if (onSent) req.once('socket', () => onSent());
     req.on('error', (error) => reject(asNetworkError(error, `Could not reach ${target.host}`)));
   });
 }
@@ -231,7 +242,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const log = options.log ?? ((text: string) => console.log(text));
   return {
     fs: nodeFileSystem(),
-    http: { get: (url, headers = {}, requestOptions = {}) => request(url, headers, MAX_REDIRECTS, requestOptions.signal) },
+    http: { get: (url, headers = {}, requestOptions = {}) => request({ url, headers }, url, MAX_REDIRECTS, requestOptions) },
     documentsDirectory: async () => options.documentsDirectory,
     async lookupHost(host) {
       try {
