@@ -7,8 +7,17 @@ export interface FileSystemSubject {
   cleanup(): Promise<void>;
 }
 
+/** Where a platform can hold symbolic links, how the contract makes one. */
+export interface LinkMaker {
+  /** Puts a link at root + "/" + name pointing to a new folder outside root, holding "kept.txt"; gives that folder. */
+  linkOutside(root: string, name: string): string;
+  /** What lies in a folder outside root. */
+  listOutside(folder: string): string[];
+}
+
 export interface FileSystemImplementation {
   name: string;
+  links?: LinkMaker;
   create(): Promise<FileSystemSubject>;
 }
 
@@ -21,7 +30,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * same files on a phone, in a browser and in Node.
  */
 export function describeFileSystemContract(implementations: FileSystemImplementation[]): void {
-  describe.each(implementations)('$name file system', ({ create }) => {
+  describe.each(implementations)('$name file system', ({ create, links }) => {
     let fs: FileSystem;
     let root: string;
     let cleanup: () => Promise<void>;
@@ -142,6 +151,86 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
       it('gives nothing for an empty directory and fails for a missing one', async () => {
         expect(await fs.listRecursive(root)).toEqual([]);
         await expect(fs.listRecursive(`${root}/missing`)).rejects.toMatchObject({ code: 'ENOENT' });
+      });
+    });
+
+    describe('openRead', () => {
+      const content = Uint8Array.from({ length: 10_000 }, (_, i) => (i * 7) % 256);
+
+      it.each([
+        ['from the start', 0, 100],
+        ['from the middle', 4_321, 1_000],
+        ['up to the last byte', 9_990, 10],
+        ['past the end, cut at the end', 9_995, 100],
+        ['wholly past the end, nothing', 10_000, 50],
+      ])('reads %s', async (_, offset, length) => {
+        fs.writeFileSync(`${root}/a.pdf.zip`, content);
+        const file = await fs.openRead(`${root}/a.pdf.zip`);
+        try {
+          expect(file.size).toBe(content.length);
+          expect(Array.from(await file.read(offset, length))).toEqual(Array.from(content.subarray(offset, offset + length)));
+        } finally {
+          await file.close();
+        }
+      });
+
+      it('reads slices in any order from one handle', async () => {
+        fs.writeFileSync(`${root}/a.pdf.zip`, content);
+        const file = await fs.openRead(`${root}/a.pdf.zip`);
+        const tail = await file.read(9_000, 1_000);
+        const head = await file.read(0, 1_000);
+        await file.close();
+        expect(Array.from(head)).toEqual(Array.from(content.subarray(0, 1_000)));
+        expect(Array.from(tail)).toEqual(Array.from(content.subarray(9_000)));
+      });
+
+      it('fails for a missing file', async () => {
+        await expect(fs.openRead(`${root}/missing.zip`)).rejects.toThrow();
+      });
+    });
+
+    describe('freeSpace', () => {
+      it('is a number of bytes, or null where the platform cannot tell', async () => {
+        const free = await fs.freeSpace(root);
+        if (free !== null) expect(free).toBeGreaterThan(0);
+      });
+    });
+
+    describe('listRecursive with filesOnly', () => {
+      it('leaves directories out, also one named like a document', async () => {
+        fs.makeDirectorySync(`${root}/tarvelle/Doc.pdf`);
+        fs.makeDirectorySync(`${root}/tarvelle/Thumbnails`);
+        fs.writeFileSync(`${root}/tarvelle/Thumbnails/Doc.png`, bytes('png'));
+        fs.writeFileSync(`${root}/tarvelle/Real.pdf`, bytes('pdf'));
+        expect((await fs.listRecursive(root, { filesOnly: true })).sort()).toEqual([
+          `${root}/tarvelle/Real.pdf`,
+          `${root}/tarvelle/Thumbnails/Doc.png`,
+        ]);
+      });
+    });
+
+    if (links) describe('a symbolic link in the folder that points out of it', () => {
+      const writes: [string, (link: string) => void | Promise<void>][] = [
+        ['a write', (link) => fs.writeFile(`${link}/x.png`, bytes('x'))],
+        ['a synchronous write', (link) => fs.writeFileSync(`${link}/x.png`, bytes('x'))],
+        ['a folder made', (link) => fs.makeDirectory(`${link}/made`)],
+        ['a folder made synchronously', (link) => fs.makeDirectorySync(`${link}/deeper/made`)],
+        ['a move', (link) => fs.moveSync(`${root}/inside.png`, `${link}/x.png`)],
+        ['a delete', (link) => fs.deleteRecursiveSync(`${link}/kept.txt`)],
+      ];
+      it.each(writes)('refuses %s through it, and nothing outside changes', async (_, change) => {
+        const outside = links.linkOutside(root, 'Thumbnails');
+        fs.writeFileSync(`${root}/inside.png`, bytes('in'));
+        const before = links.listOutside(outside);
+        await expect(Promise.resolve().then(() => change(`${root}/Thumbnails`))).rejects.toMatchObject({ code: 'EACCES' });
+        expect(links.listOutside(outside)).toEqual(before);
+      });
+
+      it('lets the link itself be removed, keeping what it points at', async () => {
+        const outside = links.linkOutside(root, 'tarvelle');
+        fs.deleteRecursiveSync(`${root}/tarvelle`);
+        expect(await fs.stat(`${root}/tarvelle`)).toBeNull();
+        expect(links.listOutside(outside)).toEqual(['kept.txt']);
       });
     });
 

@@ -7,6 +7,7 @@ import * as https from 'node:https';
 import * as path from 'node:path';
 import { parseContentLength } from './contentLength';
 import { NetworkError, type ByteStream, type FileSystem, type HttpRequestOptions, type HttpResponse, type Platform, type AppRecord } from './Platform';
+import { confinedTo } from './nodeConfinement';
 import { nextHop, type HttpHop } from './redirects';
 
 export interface NodePlatformOptions {
@@ -68,7 +69,8 @@ function viewOf(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
-function nodeFileSystem(): FileSystem {
+function nodeFileSystem(root: string): FileSystem {
+  const check = confinedTo(root);
   return {
     async stat(p) {
       try {
@@ -81,7 +83,7 @@ function nodeFileSystem(): FileSystem {
         throw error;
       }
     },
-    async listRecursive(root) {
+    async listRecursive(root, { filesOnly = false } = {}) {
       const out: string[] = [];
       // Symbolic links are followed; the real path of every directory already
       // entered guards against a link that points back up the tree.
@@ -106,7 +108,6 @@ function nodeFileSystem(): FileSystem {
           const name = entry.name;
           const full = path.join(dir, name);
           const relative = rel === '' ? name : `${rel}/${name}`;
-          out.push(`${root}/${relative}`);
           let isDir = entry.isDirectory();
           if (entry.isSymbolicLink()) {
             try {
@@ -116,6 +117,7 @@ function nodeFileSystem(): FileSystem {
               if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
             }
           }
+          if (!(filesOnly && isDir)) out.push(`${root}/${relative}`);
           if (isDir) await walk(full, relative);
         }
       };
@@ -123,9 +125,11 @@ function nodeFileSystem(): FileSystem {
       return out;
     },
     async makeDirectory(p) {
+      check(p, 'mkdir', true);
       await fsp.mkdir(p, { recursive: true });
     },
     makeDirectorySync(p) {
+      check(p, 'mkdir', true);
       fs.mkdirSync(p, { recursive: true });
     },
     async readFile(p) {
@@ -135,16 +139,49 @@ function nodeFileSystem(): FileSystem {
       return viewOf(fs.readFileSync(p));
     },
     async writeFile(p, bytes) {
+      check(p, 'open', true);
       await fsp.writeFile(p, bytes);
     },
     writeFileSync(p, bytes) {
+      check(p, 'open', true);
       fs.writeFileSync(p, bytes);
     },
     moveSync(from, to) {
+      // A link is moved as a link, so only the folders on the way are followed.
+      check(from, 'rename', false);
+      check(to, 'rename', false);
       fs.renameSync(from, to);
     },
     deleteRecursiveSync(p) {
+      check(p, 'rm', false);
       fs.rmSync(p, { recursive: true, force: true });
+    },
+    async openRead(p) {
+      const handle = await fsp.open(p, 'r');
+      try {
+        const { size } = await handle.stat();
+        return {
+          size,
+          async read(offset, length) {
+            const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+            let filled = 0;
+            while (filled < bytes.length) {
+              const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, offset + filled);
+              if (bytesRead === 0) break;
+              filled += bytesRead;
+            }
+            return filled === bytes.length ? bytes : bytes.subarray(0, filled);
+          },
+          close: () => handle.close(),
+        };
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+    },
+    async freeSpace(p) {
+      const s = await fsp.statfs(p);
+      return s.bavail * s.bsize;
     },
   };
 }
@@ -241,7 +278,7 @@ function request(
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const log = options.log ?? ((text: string) => console.log(text));
   return {
-    fs: nodeFileSystem(),
+    fs: nodeFileSystem(options.documentsDirectory),
     http: { get: (url, headers = {}, requestOptions = {}) => request({ url, headers }, url, MAX_REDIRECTS, requestOptions) },
     documentsDirectory: async () => options.documentsDirectory,
     async lookupHost(host) {

@@ -1,0 +1,49 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+/** A write the file system refused because it would land outside the documents directory. */
+function outside(target: string, operation: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`EACCES: ${operation} '${target}' would reach outside the app's documents directory`), {
+    code: 'EACCES',
+  });
+}
+
+function realOrNull(p: string): string | null {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
+
+/** The real path a name would have: the real path of its nearest existing ancestor, and the rest as written. */
+function realPathOf(p: string, followLast: boolean): string {
+  const absolute = path.resolve(p);
+  if (followLast) {
+    const real = realOrNull(absolute);
+    if (real) return real;
+  }
+  const rest: string[] = [path.basename(absolute)];
+  let dir = path.dirname(absolute);
+  for (;;) {
+    const real = realOrNull(dir);
+    if (real) return path.join(real, ...rest);
+    const parent = path.dirname(dir);
+    if (parent === dir) return path.join(dir, ...rest);
+    rest.unshift(path.basename(dir));
+    dir = parent;
+  }
+}
+
+/**
+ * Keeps every change below one folder, whatever symbolic links lie inside it:
+ * a link (an existing "Thumbnails" that points elsewhere) is resolved before
+ * anything is written, moved or removed through it.
+ */
+export function confinedTo(root: string): (target: string, operation: string, followLast: boolean) => void {
+  return (target, operation, followLast) => {
+    const realRoot = realOrNull(root) ?? path.resolve(root);
+    const real = realPathOf(target, followLast);
+    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) throw outside(target, operation);
+  };
+}
