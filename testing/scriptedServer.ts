@@ -12,6 +12,11 @@ export interface ScriptedAnswer {
   hold?: Promise<void>;
   /** Takes the request and never answers. */
   silent?: boolean;
+  /**
+   * A 200 answer carries the storage service's blob header, as every Get Blob
+   * answer does, unless this is false (a captive portal, a proxy's page).
+   */
+  blobHeaders?: boolean;
 }
 
 export interface RecordedRequest {
@@ -53,7 +58,9 @@ export async function startScriptedServer(options: { host?: string } = {}): Prom
     const answer = answers.get(req.url ?? '') ?? { status: 404, body: 'no such path' };
     if (answer.silent) return;
     const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body ?? []);
-    res.writeHead(answer.status ?? 200, { 'Content-Length': String(body.length), ...answer.headers });
+    const status = answer.status ?? 200;
+    const storage = status === 200 && answer.blobHeaders !== false ? { 'x-ms-blob-type': 'BlockBlob' } : {};
+    res.writeHead(status, { 'Content-Length': String(body.length), ...storage, ...answer.headers });
     const half = body.subarray(0, Math.floor(body.length / 2));
     if (answer.cut) {
       res.write(half, () => res.destroy());

@@ -2,6 +2,8 @@ import { ObservableValue } from '../Helpers/ObservableValue';
 import { NetworkError, type Platform } from '../platform/Platform';
 import type { Settings } from '../Settings';
 import { listBlobs } from './catalogue';
+import { advanceLocalDataGeneration } from './localDataGeneration';
+import { clearStaleStaging } from './stagedWrite';
 import { plainText } from './plainText';
 import { checkForFileUpdate, checkIfPdfNeeded, checkIfThumbsNeeded, downloadUpdates } from './syncRules';
 import { createDirectoriesNeeded, decompress, getFile, startDownloading, type FileHandle } from './transfer';
@@ -106,6 +108,7 @@ export class DownloadManager {
 
   async init(): Promise<DownloadManager> {
     if (this.isInitialized) return this;
+    await clearStaleStaging(this);
     this.documentsDirectoryPath = await this.getDocumentsDirectory();
     this.localFiles = await this.getLocalFiles();
     this.isConnected = await this.isConnectedToInternet();
@@ -134,7 +137,7 @@ export class DownloadManager {
   async getLocalFiles(): Promise<string[]> {
     const scan = ++this.scansStarted;
     this.localFiles = [];
-    const entries = await this.platform.fs.listRecursive(this.documentsDirectoryPath);
+    const entries = await this.platform.fs.listRecursive(this.documentsDirectoryPath, { filesOnly: true });
     // Each scan collects into its own list and puts it in place whole, so scans
     // that overlap (completion steps of parallel transfers) never double it.
     const found: string[] = [];
@@ -173,9 +176,11 @@ export class DownloadManager {
   }
 
   async deleteAllLocalData(): Promise<void> {
-    const folder = this.documentsDirectoryPath + APP_FOLDER;
-    const info = await this.platform.fs.stat(folder);
-    if (info?.isDirectory) this.platform.fs.deleteRecursiveSync(folder);
+    // Asked without the trailing "/": a file standing where the folder belongs is removed too.
+    const folder = this.documentsDirectoryPath + APP_FOLDER.replace(/\/$/, '');
+    // Transfers begun before this point write nothing after it.
+    advanceLocalDataGeneration(this);
+    if (await this.platform.fs.stat(folder)) this.platform.fs.deleteRecursiveSync(folder);
     this.log('All local data has been deleted');
     this.isInitialized = false;
     await this.init();

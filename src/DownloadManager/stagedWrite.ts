@@ -44,7 +44,12 @@ function moveIntoPlace(store: DownloadManager, stagingPath: string, finalPath: s
 }
 
 /** Writes a whole file under a staging name and moves it onto its final path; nothing half-written is ever there. */
-export async function writeStaged(store: DownloadManager, finalPath: string, bytes: Uint8Array): Promise<void> {
+export async function writeStaged(
+  store: DownloadManager,
+  finalPath: string,
+  bytes: Uint8Array,
+  stillWanted: () => void = () => {},
+): Promise<void> {
   const { fs } = store.platform;
   const documents = await store.platform.documentsDirectory();
   const stagingPath = stagingPathFor(documents);
@@ -52,6 +57,7 @@ export async function writeStaged(store: DownloadManager, finalPath: string, byt
   try {
     fs.makeDirectorySync(documents + STAGING_FOLDER);
     await fs.writeFile(stagingPath, bytes);
+    stillWanted();
     moveIntoPlace(store, stagingPath, finalPath);
   } finally {
     endStaging(store, documents, stagingPath);
@@ -70,4 +76,31 @@ export function writeStagedSync(store: DownloadManager, documents: string, final
   } finally {
     endStaging(store, documents, stagingPath);
   }
+}
+
+/**
+ * Runs work that stages several files at once in a folder of its own inside
+ * the staging folder, removed with all it holds when the work ends.
+ */
+export async function withStagingFolder<T>(store: DownloadManager, work: (folder: string) => Promise<T>): Promise<T> {
+  const { fs } = store.platform;
+  const documents = await store.platform.documentsDirectory();
+  const folder = stagingPathFor(documents);
+  beginStaging(store);
+  try {
+    fs.makeDirectorySync(folder);
+    return await work(folder);
+  } finally {
+    endStaging(store, documents, folder);
+  }
+}
+
+/**
+ * What an earlier process left in the staging folder when it was ended
+ * mid-write. Removed at start-up, while this store stages nothing yet.
+ */
+export async function clearStaleStaging(store: DownloadManager): Promise<void> {
+  if ((stagedInFlight.get(store) ?? 0) > 0) return;
+  const documents = await store.platform.documentsDirectory();
+  store.platform.fs.deleteRecursiveSync(documents + STAGING_FOLDER);
 }

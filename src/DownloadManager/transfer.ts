@@ -6,10 +6,12 @@ import { redact, secretsOfConnectionString } from './azure/connectionString';
 import type { DownloadManager } from './DownloadManager';
 import { plainText } from './plainText';
 import { IntegrityError, messageOf, plainReason, type TransferStage } from './transferFailure';
-import { looksLikeWholePdf } from './pdfCheck';
 import { stallGuardedBody, withinStallLimit } from './stallLimit';
-import { writeStaged, writeStagedSync } from './stagedWrite';
-import { ArchiveError, readZipArchive } from './zipArchive';
+import { writeStaged } from './stagedWrite';
+import { hasParentSegment } from './unpackArchive';
+import { unpackInto, unpackReceived } from './unpackInto';
+import { checkKind } from './blobKind';
+import { sameGenerationCheck } from './localDataGeneration';
 
 /** A file below the documents directory; not created until it is written. */
 export interface FileHandle {
@@ -19,10 +21,6 @@ export interface FileHandle {
 /** A progress report is renewed at most every this many bytes, or every hundredth of the body if that is more. */
 const PROGRESS_STEP_BYTES = 256 * 1024;
 
-/** A name with a parent-directory segment would land outside the folder it is meant for. */
-function hasParentSegment(name: string): boolean {
-  return name.split(/[\\/]/).includes('..');
-}
 
 /**
  * One transfer's bookkeeping. Whatever path a transfer takes, the count its
@@ -33,11 +31,15 @@ class TransferRun {
   private counted = false;
   private failed = false;
   private shownProgress: object | null = null;
+  /** Throws once all local data was deleted after this transfer began. */
+  readonly stillWanted: () => void;
 
   constructor(
     private readonly store: DownloadManager,
     readonly blobPath: string,
-  ) {}
+  ) {
+    this.stillWanted = sameGenerationCheck(store, blobPath);
+  }
 
   private get secrets(): string[] {
     return secretsOfConnectionString(this.store.settings.storageConnectionString);
@@ -189,13 +191,6 @@ function checkBody(bytes: Uint8Array, actualMd5: Uint8Array | null, response: Ht
   }
 }
 
-/** Checks and writes the body; once it is written nothing holds it, so unpacking starts with it released. */
-async function writeBody(store: DownloadManager, run: TransferRun, response: HttpResponse, collected: ReceivedBody, handle: FileHandle): Promise<void> {
-  const bytes = collected.take();
-  checkBody(bytes, collected.md5(), response, run.blobPath);
-  await writeStaged(store, handle.path, bytes);
-}
-
 async function complete(
   store: DownloadManager,
   run: TransferRun,
@@ -206,14 +201,19 @@ async function complete(
 ): Promise<void> {
   store.log('Stream done');
   store.notifyListeners();
-  await writeBody(store, run, response, collected, handle);
-  store.log('Download of ' + run.blobPath + ' complete');
-  try {
-    await store.decompress(handle.path, folderPath);
-  } catch (error) {
-    // An archive left behind would be admitted by the scan as a document.
-    if (handle.path.includes('.zip')) store.platform.fs.deleteRecursiveSync(handle.path);
-    throw error;
+  const bytes = collected.take();
+  checkBody(bytes, collected.md5(), response, run.blobPath);
+  checkKind(bytes, run.blobPath);
+  if (handle.path.includes('.zip')) {
+    // Unpacked from a staged copy: an archive in the app's folder would be admitted by the scan as a document.
+    await unpackReceived(store, bytes, handle.path, folderPath, run.stillWanted, () =>
+      store.log('Download of ' + run.blobPath + ' complete'),
+    );
+    store.log('Finished extracting: ' + handle.path);
+    store.platform.fs.deleteRecursiveSync(handle.path);
+  } else {
+    await writeStaged(store, handle.path, bytes, run.stillWanted);
+    store.log('Download of ' + run.blobPath + ' complete');
   }
   run.countDown();
   await store.getLocalFiles();
@@ -239,29 +239,7 @@ export async function getFile(store: DownloadManager, name: string): Promise<Fil
 
 export async function decompress(store: DownloadManager, zipPath: string, folderPath: string): Promise<void> {
   if (!zipPath.includes('.zip')) return;
-  const documents = await store.platform.documentsDirectory();
-  const { fs } = store.platform;
-  const entries = readZipArchive(fs.readFileSync(zipPath));
-  // Checked before anything is written, so a damaged document never replaces a good local copy.
-  for (const entry of entries) {
-    if (entry.isFile && entry.name.includes('.pdf') && !looksLikeWholePdf(entry.content)) {
-      throw new ArchiveError(`${entry.name} in ${zipPath} is not a whole PDF`);
-    }
-  }
-  for (const entry of entries) {
-    // Names are joined, never resolved, so an absolute name stays inside the folder; only ".." can climb out.
-    if (hasParentSegment(entry.name)) continue;
-    // A link's content is a path somewhere else on the device; it is neither followed nor made.
-    if (entry.isSymbolicLink) continue;
-    const path = store.documentsDirectoryPath + '/' + folderPath + entry.name;
-    if (entry.isFile) {
-      writeStagedSync(store, documents, path, entry.content);
-    } else {
-      fs.makeDirectory(path).catch((error: unknown) =>
-        store.log('Could not create directory ' + path + ': ' + messageOf(error)),
-      );
-    }
-  }
+  await unpackInto(store, zipPath, folderPath);
   store.log('Finished extracting: ' + zipPath);
-  fs.deleteRecursiveSync(zipPath);
+  store.platform.fs.deleteRecursiveSync(zipPath);
 }

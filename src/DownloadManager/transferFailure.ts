@@ -1,6 +1,8 @@
 import { NetworkError } from '../platform/Platform';
 import { BlobStatusError, NotABlobError } from './azure/blobClient';
 import { ConnectionStringError } from './azure/connectionString';
+import { WrongKindError } from './blobKind';
+import { SupersededError } from './localDataGeneration';
 import { ArchiveError } from './zipArchive';
 
 /** The body arrived, but it is not the blob the service stored (cut short, or its digest differs). */
@@ -44,6 +46,8 @@ export function plainReason(error: unknown, stage: TransferStage): string {
     return stage === 'preparing' ? 'The server could not be reached' : 'The connection was lost';
   }
   if (error instanceof ArchiveError) return "The document's archive is damaged";
+  if (error instanceof WrongKindError) return 'The server sent a file that is not what it should be';
+  if (error instanceof SupersededError) return 'The download was dropped because all local data was deleted';
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'ENOSPC') return 'There is no room left on this device';
   if (stage === 'completing') return 'The document could not be saved on this device';

@@ -15,15 +15,16 @@ export class BlobStatusError extends Error {
 
 /**
  * A success status, but not from the storage service: a captive portal's
- * sign-in page. Every Get Blob answer names its blob type; a web page
- * without one is the network talking, not the container.
+ * sign-in page. Every Get Blob answer names its blob type and declares its
+ * length; an answer without them is the network talking, not the container.
  */
 export class NotABlobError extends Error {
   constructor(
     readonly blobPath: string,
     readonly contentType: string | null,
+    detail: string,
   ) {
-    super(`The answer for ${blobPath} is not a blob from the storage service (Content-Type ${contentType ?? 'none'})`);
+    super(`The answer for ${blobPath} is not a blob from the storage service (${detail}, Content-Type ${contentType ?? 'none'})`);
     this.name = 'NotABlobError';
   }
 }
@@ -89,9 +90,11 @@ export function createBlobClient(connectionString: string, http: Http, clock: ()
         discardBody(response);
         throw new BlobStatusError(blobPath, response.status);
       }
-      if (response.header('x-ms-blob-type') === null && /html/i.test(response.header('content-type') ?? '')) {
+      const missing =
+        response.header('x-ms-blob-type') === null ? 'no blob type' : response.contentLength === null ? 'no declared length' : null;
+      if (missing) {
         discardBody(response);
-        throw new NotABlobError(blobPath, response.header('content-type'));
+        throw new NotABlobError(blobPath, response.header('content-type'), missing);
       }
       return response;
     },
