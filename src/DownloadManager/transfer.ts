@@ -104,7 +104,7 @@ export async function startDownloading(store: DownloadManager, folderPath: strin
     await store.createDirectoriesNeeded(folderPath);
     const client = createBlobClient(store.settings.storageConnectionString, store.platform.http);
     const response = await withinStallLimit(
-      (signal) => client.getBlob(blobPath, signal),
+      (options) => client.getBlob(blobPath, options),
       store.transferStallLimitMs,
       blobPath,
     );
@@ -146,7 +146,7 @@ function receive(
     return true;
   };
 
-  const body = stallGuardedBody(response.body, store.transferStallLimitMs, `The body of ${run.blobPath}`);
+  const body = stallGuardedBody(response.body, store.transferStallLimitMs, `The body of ${run.blobPath}`, total);
   stop = body.listen({
     data(chunk) {
       if (ended) return;

@@ -18,8 +18,8 @@ export class IntegrityError extends Error {
 
 /** Nothing arrived for too long; a link that stalls must not keep the busy screen up for ever. */
 export class StallError extends NetworkError {
-  constructor(what: string, limitMs: number) {
-    super(`${what}: nothing arrived for ${Math.round(limitMs / 1000)} s`);
+  constructor(what: string, limitMs: number, arrived = 'nothing arrived for') {
+    super(`${what}: ${arrived} ${Math.round(limitMs / 1000)} s`);
     this.name = 'StallError';
   }
 }

@@ -223,8 +223,8 @@ function deviceFor(scenario: Scenario) {
   const node = createNodePlatform({ documentsDirectory: documents });
   const disk = faultyFileSystem(node.fs);
   const http: Http = {
-    get: (url, headers) =>
-      node.http.get(url, headers).catch((error: unknown) => {
+    get: (url, headers, options) =>
+      node.http.get(url, headers, options).catch((error: unknown) => {
         if (!scenario.quotingErrors) throw error;
         throw new NetworkError(`Failed to fetch ${url} with ${JSON.stringify(headers)}: ${(error as Error).message}`);
       }),

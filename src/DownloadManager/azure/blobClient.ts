@@ -1,4 +1,4 @@
-import { NetworkError, type Http, type HttpResponse } from '../../platform/Platform';
+import { NetworkError, type Http, type HttpRequestOptions, type HttpResponse } from '../../platform/Platform';
 import { parseConnectionString, redact, type StorageConnection } from './connectionString';
 import { encodeBlobPath, rfc1123, sharedKeyAuthorization, STORAGE_API_VERSION } from './sharedKey';
 
@@ -35,7 +35,7 @@ export interface BlobClient {
    * Resolves with the answer once its headers are in, only when the answer
    * carries the blob; fails with BlobStatusError for any other status.
    */
-  getBlob(blobPath: string, signal?: AbortSignal): Promise<HttpResponse>;
+  getBlob(blobPath: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   /** Texts to keep out of every log line and message. */
   readonly secrets: readonly string[];
 }
@@ -76,11 +76,11 @@ export function createBlobClient(connectionString: string, http: Http, clock: ()
   const connection = parseConnectionString(connectionString);
   return {
     secrets: connection.secrets,
-    async getBlob(blobPath, signal) {
+    async getBlob(blobPath, options = {}) {
       const request = getBlobRequest(connection, blobPath, clock());
       let response: HttpResponse;
       try {
-        response = await http.get(request.url, request.headers, { signal });
+        response = await http.get(request.url, request.headers, options);
       } catch (error) {
         // A platform may quote the address, and with a SAS the address holds the signature.
         const message = redact(error instanceof Error ? error.message : String(error), connection.secrets);
