@@ -2,10 +2,11 @@ import { DrawerContentScrollView, DrawerItem, createDrawerNavigator, type Drawer
 import { DrawerActions, useNavigation, useTheme } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { DownloadManager } from './DownloadManager/DownloadManager';
+import type { DownloadManager } from './DownloadManager/DownloadManager';
 import { AlertDialogs, useAlertContext, type AlertContext } from './Helpers/AlertDialogs';
 import { MaterialIcon } from './Helpers/MaterialIcon';
 import { startUnawaited } from './Helpers/startUnawaited';
+import { useStore } from './Helpers/StoreContext';
 import { TabsPage } from './Navigation/TabsPage';
 import { BRAND_COLOR, ON_BRAND_COLOR } from './Helpers/theme';
 import type { AppRecord } from './platform/Platform';
@@ -59,7 +60,7 @@ const Drawer = createDrawerNavigator();
 /** The main screen: title bar with the drawer's menu button, the tab page as its body. */
 export function MainMenu() {
   // The store exists, not yet started, from the moment the main screen does.
-  useState(() => DownloadManager.instance);
+  useStore();
   return (
     <Drawer.Navigator
       drawerContent={(props) => <MainMenuDrawer {...props} />}
@@ -112,7 +113,7 @@ function DrawerRow({ label, onPress }: { label: string; onPress: () => void }) {
 
 // Neither row closes the drawer: it stays open while the operation runs and behind its alert.
 function MainMenuDrawer(props: DrawerContentComponentProps) {
-  const [store] = useState(() => DownloadManager.instance);
+  const store = useStore();
   const context = useAlertContext();
   // Every build of the drawer asks for the version line anew, as the row shows the latest answer.
   const line = getBuildAndVersion(store);

@@ -2,9 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { AlertDialogs, useAlertContext, type AlertContext } from '../Helpers/AlertDialogs';
 import { startUnawaited } from '../Helpers/startUnawaited';
+import { useStore } from '../Helpers/StoreContext';
 import { useValue } from '../Helpers/useValue';
 import { GridListWidget } from '../PDFViewer/GridListWidget';
-import { DownloadManager } from './DownloadManager';
+import type { DownloadManager } from './DownloadManager';
 import { plainText } from './plainText';
 import { BRAND_COLOR } from '../Helpers/theme';
 import { startupFailureText } from './startupFailure';
@@ -20,7 +21,8 @@ type InitResult =
  * store's busy flag and offers newer versions of outdated documents.
  */
 export function UIDownloadManager() {
-  const [downloadManager] = useState(() => DownloadManager.instance);
+  const provided = useStore();
+  const [downloadManager] = useState(provided);
   const [initResult, setInitResult] = useState<InitResult>({ state: 'pending' });
   const started = useRef(false);
 
@@ -80,7 +82,7 @@ function showOutdatedPrompt(store: DownloadManager, context: AlertContext): void
       {
         label: 'Cancel',
         callback: (dialog) => {
-          store.filesOutdated = false;
+          store.cancelUpdate();
           dialog.close();
         },
       },

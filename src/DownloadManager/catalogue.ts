@@ -1,7 +1,7 @@
 import { readAllBounded } from '../platform/byteStream';
-import type { DownloadManager } from './DownloadManager';
+import type { Http } from '../platform/Platform';
 import { elementsNamed, firstChildText, ListingIndexError, parseXmlStrict, serializeXml } from './listingXml';
-import { plainText } from './plainText';
+import { isThumbnail } from './localLayout';
 import { parseRfc1123 } from './rfc1123';
 import { stallGuardedBody, withinStallLimit } from './stallLimit';
 
@@ -19,6 +19,15 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   } catch (error) {
     throw new Utf8DecodingError({ cause: error });
   }
+}
+
+export interface CatalogueRequest {
+  http: Http;
+  /** The container's anonymous List Blobs address. */
+  containerListUrl: string;
+  /** How long the answer, or the gap between two chunks of its body, may take. */
+  stallLimitMs: number;
+  log(text: string): void;
 }
 
 /** How many pages one listing may take: 5,000 blobs a page, far beyond any catalogue of documents. */
@@ -47,7 +56,7 @@ export function pageAddress(listUrl: string, marker: string | null): string {
 /** One page of the listing: its names, the date texts paired with them, and the marker of the next page. */
 interface ListingPage {
   names: string[];
-  /** The i-th name's "Last-Modified" text, or undefined where the listing has none for it. */
+  /** The i-th name's "Last-Modified" text, or undefined where the page has none for it. */
   modified: (string | undefined)[];
   /** The first elements of the page, as XML, for the console. */
   loggedModified: string[];
@@ -55,6 +64,7 @@ interface ListingPage {
   nextMarker: string | null;
 }
 
+/** Keeps only texts from the page's DOM, so no page's document outlives its parse. */
 function parsePage(body: string, logRoom: number): ListingPage {
   const document = parseXmlStrict(body);
   const nameElements = elementsNamed(document, 'Name');
@@ -77,72 +87,68 @@ function parsePage(body: string, logRoom: number): ListingPage {
   };
 }
 
-async function fetchPage(store: DownloadManager, url: string): Promise<string> {
+async function fetchPage(request: CatalogueRequest, url: string): Promise<string> {
+  const { stallLimitMs } = request;
   // Start-up waits for the listing, so a link that stalls must not keep the documents tab busy for ever.
-  const limitMs = store.transferStallLimitMs;
   const response = await withinStallLimit(
     // Anonymous on purpose: the container allows public listing, and the
     // storage credentials are only for fetching blobs.
-    (options) => store.platform.http.get(url, {}, options),
-    limitMs,
+    (options) => request.http.get(url, {}, options),
+    stallLimitMs,
     'the catalogue listing',
   );
   // The status is not looked at: an error answer is the service's XML error
   // document, which holds no "Name" and so lists nothing.
-  const body = stallGuardedBody(response.body, limitMs, 'The body of the catalogue listing', response.contentLength);
+  const body = stallGuardedBody(response.body, stallLimitMs, 'The body of the catalogue listing', response.contentLength);
   return decodeUtf8Strict(await readAllBounded(body, MAX_LISTING_PAGE_BYTES, 'The catalogue listing'));
 }
 
 /**
- * Lists the container's blob names in the answer's order; absent when offline.
- * The service answers in pages: each page's NextMarker asks for the next, so
- * a large container is listed whole. Sets `lastUpdateTime` from the last
- * document archive of the listing (not the newest one): that is the
- * catalogue's time local documents are compared with.
+ * Reads the container's blob names in the answer's order. The service answers
+ * in pages, each naming the next by its NextMarker, so a large container is
+ * read whole. Once every page is in, each document archive's modification
+ * time is handed to `onArchiveTime` in order, without a wait between them, so
+ * a date that fails to parse leaves the time of the entry before it in place.
  */
-export async function listBlobs(store: DownloadManager): Promise<string[] | undefined> {
-  if (!store.isConnected) return undefined;
-  const names: string[] = [];
+export async function readCatalogue(request: CatalogueRequest, onArchiveTime: (time: Date) => void): Promise<string[]> {
+  const { log } = request;
   const pages: ListingPage[] = [];
   const markers = new Set<string>();
+  let logged = 0;
   let marker: string | null = null;
   do {
     if (pages.length === MAX_LISTING_PAGES) {
       throw new ListingTooLongError(`The catalogue listing goes on for more than ${MAX_LISTING_PAGES} pages`);
     }
-    const body = await fetchPage(store, pageAddress(store.settings.containerListUrl, marker));
-    store.log('This is the response string: ' + body);
-    const logged = pages.reduce((sum, page) => sum + page.loggedModified.length, 0);
-    const page = parsePage(body, Math.max(0, LOGGED_MODIFIED_ELEMENTS - logged));
+    const body = await fetchPage(request, pageAddress(request.containerListUrl, marker));
+    log('This is the response string: ' + body);
+    const page = parsePage(body, LOGGED_MODIFIED_ELEMENTS - logged);
+    logged += page.loggedModified.length;
     pages.push(page);
     marker = page.nextMarker;
-    if (marker !== null && markers.has(marker)) throw new ListingTooLongError('The catalogue listing leads back to a page it has already given');
+    if (marker !== null && markers.has(marker)) {
+      throw new ListingTooLongError('The catalogue listing leads back to a page it has already given');
+    }
     if (marker !== null) markers.add(marker);
   } while (marker !== null);
 
-  const loggedModified = pages.flatMap((page) => page.loggedModified);
-  const unlogged = pages.reduce((sum, page) => sum + page.modifiedCount, 0) - loggedModified.length;
-  store.log(
-    'This is the last modified: (' + loggedModified.join(', ') + (unlogged > 0 ? `, … and ${unlogged} more` : '') + ')',
+  const unlogged = pages.reduce((sum, page) => sum + page.modifiedCount, 0) - logged;
+  log(
+    'This is the last modified: (' +
+      pages.flatMap((page) => page.loggedModified).join(', ') +
+      (unlogged > 0 ? `, … and ${unlogged} more` : '') +
+      ')',
   );
 
-  let lastUpdate = store.lastUpdateTime;
-  try {
-    for (const page of pages) {
-      page.names.forEach((name, i) => {
-        names.push(name);
-        const modifiedText = page.modified[i];
-        if (modifiedText === undefined) throw new ListingIndexError(`The catalogue listing has no "Last-Modified" for ${name}`);
-        // Thumbnails are replaced independently of their documents, so their times say nothing about the catalogue.
-        if (!name.includes('Thumbnails/')) lastUpdate = parseRfc1123(modifiedText);
-      });
-    }
-  } finally {
-    // Set in one step, after every wait: no other operation sees a listing half applied.
-    store.lastUpdateTime = lastUpdate;
+  const names: string[] = [];
+  for (const page of pages) {
+    page.names.forEach((name, i) => {
+      names.push(name);
+      const modifiedText = page.modified[i];
+      if (modifiedText === undefined) throw new ListingIndexError(`The catalogue listing has no "Last-Modified" for ${name}`);
+      // Thumbnails are replaced independently of their documents, so their times say nothing about the catalogue.
+      if (!isThumbnail(name)) onArchiveTime(parseRfc1123(modifiedText));
+    });
   }
-
-  store.log('Last updated: ' + plainText(store.lastUpdateTime));
-  store.notifyListeners();
   return names;
 }

@@ -1,8 +1,8 @@
 import { NetworkError } from '../platform/Platform';
 import { BlobStatusError, NotABlobError } from './azure/blobClient';
-import { ConnectionStringError } from './azure/connectionString';
+import { ConnectionStringError, redact } from './azure/connectionString';
+import { messageOf } from '../Helpers/messageOf';
 import { WrongKindError } from './blobKind';
-import { SupersededError } from './localDataGeneration';
 import { ArchiveError } from './zipArchive';
 
 /** The body arrived, but it is not the blob the service stored (cut short, or its digest differs). */
@@ -21,6 +21,14 @@ export class StallError extends NetworkError {
   constructor(what: string, limitMs: number, arrived = 'nothing arrived for') {
     super(`${what}: ${arrived} ${Math.round(limitMs / 1000)} s`);
     this.name = 'StallError';
+  }
+}
+
+/** All local data was deleted after this transfer began; what it fetched is not kept. */
+export class SupersededError extends Error {
+  constructor(blobPath: string) {
+    super(`${blobPath} was requested before all local data was deleted; it is not kept`);
+    this.name = 'SupersededError';
   }
 }
 
@@ -54,7 +62,14 @@ export function plainReason(error: unknown, stage: TransferStage): string {
   return 'The download failed';
 }
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+/**
+ * The error to pass on, and its text for the log, with every secret of the
+ * connection string taken out: a message may quote the request it failed on.
+ */
+export function withoutSecrets(error: unknown, secrets: readonly string[]): { text: string; error: unknown } {
+  const text = redact(messageOf(error), secrets);
+  if (error instanceof Error && error.message === text) return { text, error };
+  const clean = new Error(text);
+  clean.name = error instanceof Error ? error.name : 'Error';
+  return { text, error: clean };
 }

@@ -1,4 +1,6 @@
 import type { FileSystem } from '../platform/Platform';
+import { messageOf } from '../Helpers/messageOf';
+import { ARCHIVE_SUFFIX, DOCUMENT_MARK, hasParentSegment, parentOf } from './localLayout';
 import { looksLikeWholePdf } from './pdfCheck';
 import {
   ArchiveError,
@@ -42,20 +44,14 @@ export function timeSliced(budgetMs = SLICE_BUDGET_MS): Yielder {
   };
 }
 
-/** A name with a parent-directory segment would land outside the folder it is meant for. */
-export function hasParentSegment(name: string): boolean {
-  return name.split(/[\\/]/).includes('..');
-}
-
 const collapsed = (path: string) => path.replace(/\/{2,}/g, '/');
-const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 
 /**
  * A directory named like a document would stand where the document belongs
  * and be taken for it; such an entry is never made.
  */
 function isDocumentLike(name: string): boolean {
-  return name.includes('.pdf');
+  return name.includes(DOCUMENT_MARK);
 }
 
 /**
@@ -111,15 +107,15 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
   }
   for (const path of directories) {
     fs.makeDirectory(path).catch((error: unknown) =>
-      job.log('Could not create directory ' + path + ': ' + (error instanceof Error ? error.message : String(error))),
+      job.log('Could not create directory ' + path + ': ' + messageOf(error)),
     );
   }
 }
 
 /** A document's archive that does not hold that document as a file would be reported as a good download of nothing. */
 function checkHoldsDocument(job: UnpackJob, entries: readonly ZipEntry[]): void {
-  const document = collapsed(job.zipPath.replace(/\.zip$/, ''));
-  if (!document.endsWith('.pdf')) return;
+  if (!job.zipPath.endsWith(DOCUMENT_MARK + ARCHIVE_SUFFIX)) return;
+  const document = collapsed(job.zipPath.slice(0, -ARCHIVE_SUFFIX.length));
   const holds = entries.some((entry) => entry.isFile && collapsed(job.folder + entry.name) === document);
   if (!holds) throw new ArchiveError(`${job.zipPath} holds no file ${document.slice(document.lastIndexOf('/') + 1)}`);
 }

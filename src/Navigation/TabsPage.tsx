@@ -1,9 +1,9 @@
 import { cloneElement, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { DownloadManager } from '../DownloadManager/DownloadManager';
 import { UIDownloadManager } from '../DownloadManager/UIDownloadManager';
 import { MaterialIcon, type MaterialIconProps } from '../Helpers/MaterialIcon';
+import { useSettings } from '../Helpers/StoreContext';
 import { CustomWebView } from '../WebViews/CustomWebView';
 import { BRAND_COLOR } from '../Helpers/theme';
 import { webToolUrl } from './webToolUrl';
@@ -27,21 +27,26 @@ export class TabNavigationItem {
 
   /** A new table with new contents at every read; the tab page keeps the contents alive by position. */
   static get items(): TabNavigationItem[] {
-    const { calculationToolHost, projectGuidesHost } = DownloadManager.instance.settings;
     return [
       new TabNavigationItem(<UIDownloadManager />, <Text>Tarvelle</Text>, <MaterialIcon name="outlined/analytics" />),
       new TabNavigationItem(
-        <CustomWebView url={webToolUrl(calculationToolHost, CALCULATION_TOOL_PATH)} />,
+        <WebToolTab host="calculationToolHost" path={CALCULATION_TOOL_PATH} />,
         <Text>QORA</Text>,
         <MaterialIcon name="round/addchart" />,
       ),
       new TabNavigationItem(
-        <CustomWebView url={webToolUrl(projectGuidesHost, PROJECT_GUIDES_PATH)} />,
+        <WebToolTab host="projectGuidesHost" path={PROJECT_GUIDES_PATH} />,
         <Text>Project Guides</Text>,
         <MaterialIcon name="filled/directions_boat" />,
       ),
     ];
   }
+}
+
+/** A web tool tab, started at the tool's page on the host that the settings name. */
+function WebToolTab({ host, path }: { host: 'calculationToolHost' | 'projectGuidesHost'; path: string }) {
+  const settings = useSettings();
+  return <CustomWebView url={webToolUrl(settings[host], path)} />;
 }
 
 /**

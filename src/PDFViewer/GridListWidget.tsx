@@ -1,12 +1,13 @@
 import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type Insets, type LayoutChangeEvent } from 'react-native';
-import { DownloadManager } from '../DownloadManager/DownloadManager';
+import type { DownloadManager } from '../DownloadManager/DownloadManager';
 import { encodeBase64 } from '../DownloadManager/azure/base64';
 import { AlertDialogs, useAlertContext, type AlertContext } from '../Helpers/AlertDialogs';
+import { useStore } from '../Helpers/StoreContext';
 import type { FileSystem } from '../platform/Platform';
 import { DOCUMENT_SCREEN, NO_CONNECTION_MESSAGE, type DocumentScreenParams } from './DocumentScreen';
-import { pdfPathForThumbnail } from './pdfPathForThumbnail';
+import { pdfPathForThumbnail } from '../DownloadManager/localLayout';
 import { fitWithin, pngSize, type Size } from './thumbnailImage';
 
 const CELL_SPACING = 1.0;
@@ -20,29 +21,33 @@ export const NO_DOCUMENTS_TEXT = 'No documents yet';
 
 type Navigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
 
+export const NOT_AVAILABLE_MESSAGE = 'This document cannot be opened: its name does not match a document of the catalogue.';
+
 /**
  * The open procedure for the cell at index: the store is asked for the PDF
  * that belongs to the thumbnail as the store lists it now, and either says
- * it cannot be had offline or the document screen is pushed.
+ * it cannot be had or the document screen is pushed. The store also refuses
+ * a document it cannot fetch while online (a path that climbs out of its
+ * folder); a screen pushed then would wait for nothing and show whatever
+ * document was opened before.
  */
-export function openDocument(index: number, navigation: Navigation, alertContext: AlertContext): void {
-  const store = DownloadManager.instance;
+export function openDocument(store: DownloadManager, index: number, navigation: Navigation, alertContext: AlertContext): void {
   const thumbnail = store.thumbnails?.[index];
   if (thumbnail === undefined) return;
   const pdfPath = pdfPathForThumbnail(thumbnail);
-  // Taken before the fetch starts, so the document screen also knows of a failure that comes before it is shown.
-  const failuresBefore = store.lastFailure.value?.sequence ?? 0;
-  if (store.checkIfPdfNeeded(pdfPath) && !store.isConnected) {
-    new AlertDialogs(alertContext).showAlert('No internet connection', NO_CONNECTION_MESSAGE, []);
+  if (store.checkIfPdfNeeded(pdfPath)) {
+    const alert = new AlertDialogs(alertContext);
+    if (!store.isConnected) alert.showAlert('No internet connection', NO_CONNECTION_MESSAGE, []);
+    else alert.showAlert('Document not available', NOT_AVAILABLE_MESSAGE, []);
     return;
   }
-  const params: DocumentScreenParams = { pdfPath, failuresBefore };
+  const params: DocumentScreenParams = { pdfPath };
   navigation.dispatch(StackActions.push(DOCUMENT_SCREEN, params));
 }
 
 /** The thumbnail grid of the documents tab: one square cell for the first thumbnail. */
 export function GridListWidget() {
-  const store = DownloadManager.instance;
+  const store = useStore();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const alertContext = useAlertContext();
   const thumbnails = store.thumbnails ?? [];
@@ -66,7 +71,7 @@ export function GridListWidget() {
         <ThumbnailCell
           path={thumbnails[index]}
           fs={store.platform.fs}
-          onPress={() => openDocument(index, navigation, alertContext)}
+          onPress={() => openDocument(store, index, navigation, alertContext)}
         />
       )}
     />

@@ -1,3 +1,4 @@
+import { messageOf } from '../Helpers/messageOf';
 import type { FileSystem } from '../platform/Platform';
 import { countTopLevelBookmarks } from './outline/countTopLevelBookmarks';
 
@@ -20,10 +21,6 @@ function looksLikePdf(bytes: Uint8Array): boolean {
     }
   }
   return false;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
