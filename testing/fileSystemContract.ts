@@ -273,6 +273,9 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
         fs.deleteRecursiveSync(`${root}/a.pdf`);
         fs.deleteRecursiveSync(`${root}/a.pdf`);
         fs.deleteRecursiveSync(`${root}/never/was`);
+        fs.writeFileSync(`${root}/file`, bytes('x'));
+        fs.deleteRecursiveSync(`${root}/file/below`);
+        fs.deleteRecursiveSync(`${root}/file`);
         expect(await fs.stat(`${root}/a.pdf`)).toBeNull();
         expect(await fs.listRecursive(root)).toEqual([]);
       });

@@ -1,4 +1,5 @@
 import { NetworkError } from '../platform/Platform';
+import { RedirectError } from '../platform/redirects';
 import { BlobStatusError, NotABlobError } from './azure/blobClient';
 import { ConnectionStringError, redact } from './azure/connectionString';
 import { messageOf } from '../Helpers/messageOf';
@@ -45,8 +46,10 @@ export function plainReason(error: unknown, stage: TransferStage): string {
     return `The server could not send the document (status ${error.status})`;
   }
   if (error instanceof NotABlobError) {
+    if (error.missing === 'no declared length') return 'The server sent an answer that is not the document';
     return 'The network sent a web page instead of the document; it may ask you to sign in first';
   }
+  if (error instanceof RedirectError) return 'The server sent the app to an address that is not valid';
   if (error instanceof IntegrityError) {
     return error.kind === 'incomplete' ? 'The connection was lost' : 'The document arrived damaged';
   }

@@ -154,7 +154,12 @@ function nodeFileSystem(root: string): FileSystem {
     },
     deleteRecursiveSync(p) {
       check(p, 'rm', false);
-      fs.rmSync(p, { recursive: true, force: true });
+      try {
+        fs.rmSync(p, { recursive: true, force: true });
+      } catch (error) {
+        // A path through a file names nothing, so there is nothing to remove.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+      }
     },
     async openRead(p) {
       const handle = await fsp.open(p, 'r');

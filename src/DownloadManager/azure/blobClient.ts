@@ -1,4 +1,5 @@
 import { NetworkError, type Http, type HttpRequestOptions, type HttpResponse } from '../../platform/Platform';
+import { RedirectError } from '../../platform/redirects';
 import { parseConnectionString, redact, type StorageConnection } from './connectionString';
 import { encodeBlobPath, rfc1123, sharedKeyAuthorization, STORAGE_API_VERSION } from './sharedKey';
 
@@ -22,9 +23,9 @@ export class NotABlobError extends Error {
   constructor(
     readonly blobPath: string,
     readonly contentType: string | null,
-    detail: string,
+    readonly missing: 'no blob type' | 'no declared length',
   ) {
-    super(`The answer for ${blobPath} is not a blob from the storage service (${detail}, Content-Type ${contentType ?? 'none'})`);
+    super(`The answer for ${blobPath} is not a blob from the storage service (${missing}, Content-Type ${contentType ?? 'none'})`);
     this.name = 'NotABlobError';
   }
 }
@@ -84,14 +85,19 @@ export function createBlobClient(connectionString: string, http: Http, clock: ()
       } catch (error) {
         // A platform may quote the address, and with a SAS the address holds the signature.
         const message = redact(error instanceof Error ? error.message : String(error), connection.secrets);
-        throw error instanceof NetworkError ? new NetworkError(message) : new Error(message);
+        if (error instanceof NetworkError) throw new NetworkError(message);
+        throw error instanceof RedirectError ? new RedirectError(message) : new Error(message);
       }
       if (response.status !== 200) {
         discardBody(response);
         throw new BlobStatusError(blobPath, response.status);
       }
       const missing =
-        response.header('x-ms-blob-type') === null ? 'no blob type' : response.contentLength === null ? 'no declared length' : null;
+        response.header('x-ms-blob-type') === null
+          ? ('no blob type' as const)
+          : response.contentLength === null
+            ? ('no declared length' as const)
+            : null;
       if (missing) {
         discardBody(response);
         throw new NotABlobError(blobPath, response.header('content-type'), missing);
