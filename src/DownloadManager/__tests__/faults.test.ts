@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -233,7 +233,9 @@ interface Scenario {
    * Changes the device before the journey; may give a folder outside the
    * documents directory that must come through unchanged.
    */
-  prepare?: (documents: string) => string | void;
+  prepare?: (documents: string) => string | void | Promise<string | void>;
+  /** Runs once the first start-up has ended. */
+  afterStartup?: (documents: string) => void;
   /** Runs while the opened document's transfer is under way (its body held back by the proxy). */
   during?: (store: DownloadManager) => Promise<void>;
   /** The journey deletes all local data on purpose: only files outside the app's folder must stay. */
@@ -317,7 +319,7 @@ function deviceFor(scenario: Scenario) {
 async function run(scenario: Scenario) {
   const device = deviceFor(scenario);
   const { store, documents, lines, disk } = device;
-  const outside = scenario.prepare?.(documents) ?? null;
+  const outside = (await scenario.prepare?.(documents)) ?? null;
   const outsideBefore = outside ? filesBelow(outside).files : null;
   const start = filesBelow(documents);
   const inAppFolder = (file: string) => file === 'tarvelle' || file.startsWith('tarvelle/');
@@ -352,6 +354,7 @@ async function run(scenario: Scenario) {
   try {
     if (scenario.journey !== 'open' && scenario.journey !== 'recover') arm();
     await store.init().catch((error: unknown) => void messages.push(String((error as Error)?.message ?? error)));
+    scenario.afterStartup?.(documents);
     if (scenario.journey === 'recover') {
       await whenIdle(store, 8_000);
       // What the broken start-up told is checked apart; the invariants judge the recovery.
@@ -645,5 +648,58 @@ describe('the device recovers', () => {
     const result = await run(scenario);
     expectInvariants(result, scenario.reason, scenario.journey);
     expect(fs.existsSync(path.join(result.documents, 'tarvelle/Beta.pdf'))).toBe(false);
+  });
+});
+
+/** Runs the app in a child process until its staged write of the document is half done, then kills it. */
+async function killMidWrite(documents: string): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), path.join(__dirname, '../../../testing/killedTransferChild.ts'), documents, '/tarvelle/', 'Beta.pdf.zip'],
+    {
+      env: {
+        ...process.env,
+        TARVELLE_CHILD_SETTINGS: JSON.stringify({
+          storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${SECRET_ACCOUNT.name};AccountKey=${SECRET_ACCOUNT.key};BlobEndpoint=${proxy.endpoint(SECRET_ACCOUNT.name)}`,
+        }),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('STAGED')) resolve();
+    });
+    child.once('exit', () => reject(new Error(`The child ended before its staged write: ${errors}`)));
+  });
+  child.kill('SIGKILL');
+  await exited;
+}
+
+describe('a process killed during the staged write', () => {
+  it('leaves nothing in staging after the next start-up, and the document arrives then', async () => {
+    let stagedByTheKilledProcess: string[] = [];
+    let stagedAfterStartup: string[] = [];
+    const scenario: Scenario = {
+      journey: 'open',
+      reason: null,
+      async prepare(documents) {
+        // Every thumbnail is local, so the start-up stages nothing of its own that would sweep the folder.
+        writeFiles(documents, { 'tarvelle/Thumbnails/Beta.png': GOOD.betaPng });
+        await killMidWrite(documents);
+        stagedByTheKilledProcess = filesBelow(documents).staging;
+      },
+      afterStartup(documents) {
+        stagedAfterStartup = filesBelow(documents).staging;
+      },
+    };
+    const result = await run(scenario);
+    expect(stagedByTheKilledProcess).not.toEqual([]);
+    expect(stagedAfterStartup).toEqual([]);
+    expectInvariants(result, scenario.reason, scenario.journey);
+    expect(result.store.currentPdfPath).toBe(`${result.documents}/tarvelle/Beta.pdf`);
   });
 });
