@@ -12,6 +12,8 @@ export interface ScriptedAnswer {
   hold?: Promise<void>;
   /** Takes the request and never answers. */
   silent?: boolean;
+  /** Sends the body in this many equal pieces, one every intervalMs: slow, but steady. */
+  drip?: { pieces: number; intervalMs: number };
   /**
    * A 200 answer carries the storage service's blob header, as every Get Blob
    * answer does, unless this is false (a captive portal, a proxy's page).
@@ -64,6 +66,20 @@ export async function startScriptedServer(options: { host?: string } = {}): Prom
     const half = body.subarray(0, Math.floor(body.length / 2));
     if (answer.cut) {
       res.write(half, () => res.destroy());
+      return;
+    }
+    if (answer.drip) {
+      const { pieces, intervalMs } = answer.drip;
+      const size = Math.ceil(body.length / pieces);
+      let sent = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (sent >= body.length) return void res.end();
+        res.write(body.subarray(sent, sent + size));
+        sent += size;
+        setTimeout(next, intervalMs);
+      };
+      next();
       return;
     }
     if (answer.hold) {

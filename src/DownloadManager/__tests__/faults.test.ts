@@ -31,6 +31,7 @@ const SECRET_ACCOUNT: AzuriteAccount = {
   key: Buffer.from('TARVELLE-SECRET-ACCOUNT-KEY-MUST-NEVER-BE-LOGGED-0123456789abcdef'.slice(0, 64)).toString('base64'),
 };
 const LIST_QUERY = '?restype=container&comp=list';
+const LIST_PATH_OF_SCRIPTED = `/tarvelle${LIST_QUERY}`;
 
 let azurite: RunningAzurite;
 let proxy: FaultProxy;
@@ -701,5 +702,44 @@ describe('a process killed during the staged write', () => {
     expect(stagedAfterStartup).toEqual([]);
     expectInvariants(result, scenario.reason, scenario.journey);
     expect(result.store.currentPdfPath).toBe(`${result.documents}/tarvelle/Beta.pdf`);
+  });
+});
+
+describe('start-up with more thumbnails than the app keeps connections', () => {
+  it('fetches them all on a slow but steady link: waiting for its own connections is no stall', async () => {
+    const server = await startScriptedServer();
+    try {
+      const names = Array.from({ length: 40 }, (_, i) => `Thumbnails/T${String(i).padStart(2, '0')}.png`);
+      const entries = names
+        .map((name) => `<Blob><Name>${name}</Name><Properties><Last-Modified>Thu, 01 Jan 2026 10:00:00 GMT</Last-Modified></Properties></Blob>`)
+        .join('');
+      server.answer(LIST_PATH_OF_SCRIPTED, { body: `<?xml version="1.0"?><EnumerationResults><Blobs>${entries}</Blobs><NextMarker/></EnumerationResults>` });
+      // Each body takes three stall limits to arrive, a piece every quarter of one.
+      for (const name of names) server.answer(`/tarvelle/${name}`, { body: makePng(24, 24), drip: { pieces: 12, intervalMs: 100 } });
+      const { store, documents } = makeStore({
+        settings: {
+          probeHost: ONLINE_PROBE_HOST,
+          containerListUrl: server.url(LIST_PATH_OF_SCRIPTED),
+          storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=scripted;AccountKey=${SECRET_ACCOUNT.key};BlobEndpoint=${server.url('')}`,
+        },
+      });
+      store.transferStallLimitMs = 400;
+      let stuck = false;
+      await store.init();
+      await whenIdle(store, 20_000).catch(() => {
+        stuck = true;
+      });
+      const fetched = names.filter((name) => fs.existsSync(path.join(documents, 'tarvelle', name)));
+      tally.scenarios++;
+      tally.transfers += names.length;
+      tally.stuckBusy += stuck ? 1 : 0;
+      tally.goodLost += names.length - fetched.length;
+      tally.unhandled += unhandled.splice(0).length;
+      expect(stuck).toBe(false);
+      expect(failuresOf(store)).toEqual([]);
+      expect(fetched).toEqual(names);
+    } finally {
+      await server.close();
+    }
   });
 });
