@@ -13,6 +13,8 @@ export interface LinkMaker {
   linkOutside(root: string, name: string): string;
   /** What lies in a folder outside root. */
   listOutside(folder: string): string[];
+  /** Puts a link at `at` pointing to `target`, which does not exist. */
+  danglingLink(at: string, target: string): void;
 }
 
 export interface FileSystemImplementation {
@@ -224,6 +226,14 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
         const before = links.listOutside(outside);
         await expect(Promise.resolve().then(() => change(`${root}/Thumbnails`))).rejects.toMatchObject({ code: 'EACCES' });
         expect(links.listOutside(outside)).toEqual(before);
+      });
+
+      it('refuses a write onto a link whose target does not exist yet', async () => {
+        const outside = links.linkOutside(root, 'Thumbnails');
+        fs.makeDirectorySync(`${root}/tarvelle`);
+        links.danglingLink(`${root}/tarvelle/x.png`, `${outside}/created.png`);
+        expect(() => fs.writeFileSync(`${root}/tarvelle/x.png`, bytes('x'))).toThrow(expect.objectContaining({ code: 'EACCES' }));
+        expect(links.listOutside(outside)).toEqual(['kept.txt']);
       });
 
       it('lets the link itself be removed, keeping what it points at', async () => {

@@ -1,6 +1,6 @@
-import type { FileSystem } from '../platform/Platform';
+import type { FileSystem, RandomAccessFile } from '../platform/Platform';
 import { messageOf } from '../Helpers/messageOf';
-import { ARCHIVE_SUFFIX, DOCUMENT_MARK, hasParentSegment, parentOf } from './localLayout';
+import { ARCHIVE_SUFFIX, DOCUMENT_MARK, hasParentSegment } from './localLayout';
 import { looksLikeWholePdf } from './pdfCheck';
 import {
   ArchiveError,
@@ -54,17 +54,52 @@ function isDocumentLike(name: string): boolean {
   return name.includes(DOCUMENT_MARK);
 }
 
+/** What an archive's file entries make below the folder: folders hold names, files are leaves. */
+interface StagedNode {
+  children: Map<string, StagedNode>;
+  isFile: boolean;
+}
+
+/** The names the file system reads from an entry name: "//" is "/", "." stays where it is. */
+function segmentsOf(name: string): string[] {
+  return name.split('/').filter((segment) => segment !== '' && segment !== '.');
+}
+
+/** Archives are read through a window this large, so the small reads of many small entries cost one read. */
+const READ_WINDOW_BYTES = 1024 * 1024;
+
+/** Serves reads from one window of the file, reading a new window only when a read falls outside it. */
+function windowed(file: RandomAccessFile): RandomAccessFile {
+  let start = 0;
+  let window: Uint8Array = new Uint8Array();
+  return {
+    size: file.size,
+    async read(offset, length) {
+      if (length > READ_WINDOW_BYTES) return file.read(offset, length);
+      if (offset < start || offset + length > start + window.byteLength) {
+        start = offset;
+        window = await file.read(offset, READ_WINDOW_BYTES);
+      }
+      return window.subarray(offset - start, Math.min(window.byteLength, offset - start + length));
+    },
+    close: () => file.close(),
+  };
+}
+
 /**
  * Unpacks an archive from its file: the sizes it declares are judged before
- * anything is inflated, each entry is inflated in slices into a file of the
+ * anything is inflated, each entry is inflated in slices into a tree in the
  * job's staging folder, and only when every entry is sound (and still wanted)
- * are they moved into place. A damaged archive so never replaces a good copy.
+ * is the tree moved into place: a folder the app's folder does not hold yet
+ * goes in one step. A damaged archive so never replaces a good copy.
  */
 export async function unpackArchive(job: UnpackJob): Promise<void> {
   const { fs } = job;
   const pause = job.pause ?? timeSliced();
-  const file = await fs.openRead(job.archivePath);
-  const staged: { from: string; to: string }[] = [];
+  const file = windowed(await fs.openRead(job.archivePath));
+  const tree: StagedNode = { children: new Map(), isFile: false };
+  const stagedRoot = `${job.stagingFolder}/tree`;
+  const stagedFolders = new Set<string>();
   const directories: string[] = [];
   try {
     const { entries, dataEnd } = await readZipDirectory(file);
@@ -76,39 +111,67 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
       freeBytes: await fs.freeSpace(job.stagingFolder),
     });
     checkHoldsDocument(job, wanted);
-    for (const [index, entry] of wanted.entries()) {
-      // Names are joined, never resolved, so an absolute name stays inside the folder.
-      const path = job.folder + entry.name;
+    for (const entry of wanted) {
+      const segments = segmentsOf(entry.name);
       if (!entry.isFile) {
-        if (!isDocumentLike(entry.name)) directories.push(path);
+        // Names are joined, never resolved, so an absolute name stays inside the folder.
+        if (!isDocumentLike(entry.name)) directories.push(job.folder + entry.name);
         continue;
       }
+      if (segments.length === 0) continue;
       const content = await readEntry(file, entry, pause);
-      if (entry.name.includes('.pdf') && !looksLikeWholePdf(content)) {
+      if (entry.name.includes(DOCUMENT_MARK) && !looksLikeWholePdf(content)) {
         throw new ArchiveError(`${entry.name} in ${job.zipPath} is not a whole PDF`);
       }
-      const from = `${job.stagingFolder}/${index}`;
-      fs.writeFileSync(from, content);
-      staged.push({ from, to: path });
+      const parent = [stagedRoot, ...segments.slice(0, -1)].join('/');
+      if (!stagedFolders.has(parent)) {
+        fs.makeDirectorySync(parent);
+        stagedFolders.add(parent);
+      }
+      fs.writeFileSync(`${parent}/${segments[segments.length - 1]}`, content);
+      let node = tree;
+      for (const [i, segment] of segments.entries()) {
+        let child = node.children.get(segment);
+        if (!child) {
+          child = { children: new Map(), isFile: i === segments.length - 1 };
+          node.children.set(segment, child);
+        }
+        node = child;
+      }
     }
   } finally {
     await file.close();
   }
   job.stillWanted();
-  const made = new Set<string>();
-  for (const { from, to } of staged) {
-    // Made here as well: the folder may have been deleted meanwhile by "Delete All local data".
-    const parent = parentOf(to);
-    if (!made.has(parent)) {
-      fs.makeDirectorySync(parent);
-      made.add(parent);
-    }
-    fs.moveSync(from, to);
-  }
+  await moveIntoPlace(fs, tree, stagedRoot, collapsed(job.folder).replace(/\/$/, ''), new Set());
   for (const path of directories) {
     fs.makeDirectory(path).catch((error: unknown) =>
       job.log('Could not create directory ' + path + ': ' + messageOf(error)),
     );
+  }
+}
+
+/**
+ * Moves a staged tree onto the folder: a file replaces what lies at its path,
+ * a folder that is not there yet moves whole, one that is there is merged into.
+ * Parents are made here as well: the app's folder may have been deleted
+ * meanwhile by "Delete All local data".
+ */
+async function moveIntoPlace(fs: FileSystem, node: StagedNode, from: string, to: string, made: Set<string>): Promise<void> {
+  const ensure = (folder: string) => {
+    if (made.has(folder)) return;
+    fs.makeDirectorySync(folder);
+    made.add(folder);
+  };
+  for (const [name, child] of node.children) {
+    const source = `${from}/${name}`;
+    const target = `${to}/${name}`;
+    if (!child.isFile && (await fs.stat(target))?.isDirectory) {
+      await moveIntoPlace(fs, child, source, target, made);
+      continue;
+    }
+    ensure(to);
+    fs.moveSync(source, target);
   }
 }
 

@@ -1,6 +1,6 @@
-import { Inflate } from 'fflate';
+import { Inflate, inflateSync } from 'fflate';
 import type { RandomAccessFile } from '../platform/Platform';
-import { crc32Update } from './crc32';
+import { crc32, crc32Update } from './crc32';
 import { decodeUtf8Lenient } from './utf8';
 
 /** One entry of an archive as its central directory describes it, in the archive's order. */
@@ -253,6 +253,22 @@ export async function readEntry(file: RandomAccessFile, entry: ZipEntry, pause: 
     filled += chunk.byteLength;
   };
   const stored = entry.method === 0 || (entry.size === 0 && entry.compressedSize === 0);
+  if (!stored && entry.compressedSize <= SLICE_BYTES) {
+    // A small entry inflates in one call; the buffer, one byte over its declared
+    // size, is all it can fill, so one that inflates to more is caught unharmed.
+    const data = await readExactly(file, dataStart, entry.compressedSize, `The data of ${entry.name}`);
+    let content: Uint8Array;
+    try {
+      content = inflateSync(data, { out: new Uint8Array(entry.size + 1) });
+    } catch (error) {
+      throw new ArchiveError(`${entry.name} cannot be inflated: ${(error as Error).message}`);
+    }
+    if (content.length > entry.size) throw new ArchiveError(`${entry.name} inflates to more than its declared size`);
+    if (content.length !== entry.size) throw new ArchiveError(`${entry.name} does not have its declared size`);
+    if (crc32(content) !== entry.crc) throw new ArchiveError(`${entry.name} fails its CRC check`);
+    await pause();
+    return content;
+  }
   let inflate: Inflate | null = null;
   if (!stored) {
     inflate = new Inflate();

@@ -16,17 +16,46 @@ function realOrNull(p: string): string | null {
   }
 }
 
+/**
+ * Real paths of folders resolved during the current turn of the event loop.
+ * Unpacking writes thousands of files into a few folders in one turn; the app
+ * never makes links, so within a turn a folder's real path does not change.
+ */
+const folderCache = new Map<string, string>();
+
+function realFolderOrNull(dir: string): string | null {
+  const cached = folderCache.get(dir);
+  if (cached !== undefined) return cached;
+  const real = realOrNull(dir);
+  if (real === null) return null;
+  if (folderCache.size === 0) setImmediate(() => folderCache.clear());
+  folderCache.set(dir, real);
+  return real;
+}
+
+/** Whether a path is itself a symbolic link (which a write would follow). */
+function isLink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Stands for the unknown place a dangling link would write to. */
+const DANGLING = '\0dangling link';
+
 /** The real path a name would have: the real path of its nearest existing ancestor, and the rest as written. */
 function realPathOf(p: string, followLast: boolean): string {
   const absolute = path.resolve(p);
-  if (followLast) {
-    const real = realOrNull(absolute);
-    if (real) return real;
+  if (followLast && isLink(absolute)) {
+    // A link whose target is missing would have the write create that target, wherever it is.
+    return realOrNull(absolute) ?? DANGLING;
   }
   const rest: string[] = [path.basename(absolute)];
   let dir = path.dirname(absolute);
   for (;;) {
-    const real = realOrNull(dir);
+    const real = realFolderOrNull(dir);
     if (real) return path.join(real, ...rest);
     const parent = path.dirname(dir);
     if (parent === dir) return path.join(dir, ...rest);
@@ -42,7 +71,7 @@ function realPathOf(p: string, followLast: boolean): string {
  */
 export function confinedTo(root: string): (target: string, operation: string, followLast: boolean) => void {
   return (target, operation, followLast) => {
-    const realRoot = realOrNull(root) ?? path.resolve(root);
+    const realRoot = realFolderOrNull(root) ?? path.resolve(root);
     const real = realPathOf(target, followLast);
     if (real !== realRoot && !real.startsWith(realRoot + path.sep)) throw outside(target, operation);
   };

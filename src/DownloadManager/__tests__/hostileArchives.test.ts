@@ -141,7 +141,7 @@ describe('archives as common archivers write them', () => {
     expect(tree).toEqual(['Guide.pdf', 'Parts/', 'Parts/sheet.pdf']);
   });
 
-  it('unpacks 5,000 small entries with one staging folder, leaving nothing staged', async () => {
+  it('unpacks 5,000 small entries without a staging folder per entry, leaving nothing staged', async () => {
     const files: Record<string, string> = { 'Guide.pdf': pdfLike('many') };
     for (let i = 0; i < 5_000; i++) files[`Parts/part-${String(i).padStart(4, '0')}.txt`] = `part ${i}\n`.repeat(10);
     let stagingFolders = 0;
@@ -152,7 +152,8 @@ describe('archives as common archivers write them', () => {
       },
     }));
     expect(outcome).toBeNull();
-    expect(stagingFolders).toBe(1);
+    // The archive's own staging folder and the staged tree's folders: never one per entry.
+    expect(stagingFolders).toBeLessThanOrEqual(3);
     expect(tree).toHaveLength(5_002);
     expect(tree.some((name) => name.startsWith('.staging'))).toBe(false);
   });

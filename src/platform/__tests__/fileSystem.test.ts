@@ -38,6 +38,7 @@ describeFileSystemContract([
         return outside;
       },
       listOutside: (folder) => nodeFs.readdirSync(folder).sort(),
+      danglingLink: (at, target) => nodeFs.symlinkSync(target, at),
     },
   },
   {
