@@ -584,6 +584,11 @@ describe('an answer that is not the storage service speaking', () => {
     ['a sign-in text with status 200, as text/plain', { journey: 'open', fault: signInText('text/plain'), reason: PORTAL }],
     ['a sign-in text with status 200 and no content type', { journey: 'open', fault: signInText(), reason: PORTAL }],
     ['a thumbnail that is a sign-in text', { journey: 'startup', fault: signInText('text/plain'), reason: PORTAL }],
+    ['a thumbnail with blob headers that is not a PNG', {
+      journey: 'startup',
+      fault: { kind: 'replace', contentType: 'image/png', body: 'GIF89a, not a PNG at all', headers: { 'x-ms-blob-type': 'BlockBlob' } },
+      reason: 'The server sent a file that is not what it should be',
+    }],
     ['a listing larger than any listing', { journey: 'listing', fault: () => ({ kind: 'replace', contentType: 'application/xml', body: '<r>' + ' '.repeat(33 * 1024 * 1024) + '</r>' }), reason: null }],
     ['a listing without a declared length, which is read', { journey: 'listing', fault: { kind: 'unsized' }, reason: null }],
   ])('%s', async (_case, scenario) => {
