@@ -117,8 +117,8 @@ export class DownloadManager {
 
   async init(): Promise<DownloadManager> {
     if (this.isInitialized) return this;
-    await this.staging.clearStale();
     this.documentsDirectoryPath = await this.getDocumentsDirectory();
+    await this.staging.clearStale(this.documentsDirectoryPath);
     this.localFiles = await this.getLocalFiles();
     this.isConnected = await this.isConnectedToInternet();
     this.filesOnAzure = await this.listBlobs();

@@ -52,10 +52,10 @@ export class StagingArea {
    * Removes what an earlier process left in the staging folder when it was
    * ended mid-write; only while this store stages nothing itself.
    */
-  async clearStale(): Promise<void> {
+  async clearStale(documents: string): Promise<void> {
     if (this.inFlight > 0) return;
-    const documents = await this.device.documentsDirectory();
-    this.fs.deleteRecursiveSync(documents + STAGING_FOLDER);
+    const folder = documents + STAGING_FOLDER;
+    if (await this.fs.stat(folder)) this.fs.deleteRecursiveSync(folder);
   }
 
   private begin(documents: string): string {
