@@ -6,7 +6,16 @@ import type { Settings } from '../Settings';
 import { discardBody } from './azure/blobClient';
 import { secretsOfConnectionString } from './azure/connectionString';
 import { readCatalogue } from './catalogue';
-import { admittedByScan, appFolderIn, APP_FOLDER, documentOfArchive, hasParentSegment, isArchive, lastSegment } from './localLayout';
+import {
+  admittedByScan,
+  appFolderIn,
+  APP_FOLDER,
+  documentOfArchive,
+  hasParentSegment,
+  isArchive,
+  isDocumentPath,
+  lastSegment,
+} from './localLayout';
 import { plainText } from './plainText';
 import type { ReceivedBody } from './receivedBody';
 import { StagingArea } from './stagedWrite';
@@ -44,8 +53,11 @@ interface Transfer {
 
 /**
  * The one object that knows the local files, the connectivity state and the
- * remote catalogue. Screens read its fields directly; list fields are renewed
- * by putting a new list in place, so a reader holding the old list keeps it.
+ * remote catalogue. Screens get it from the app's StoreProvider and read its
+ * fields directly; only its own methods write them. The catalogue, transfer
+ * and sync modules work out results from what they are given, and the
+ * methods here apply them. List fields are renewed by putting a new list in
+ * place, so a reader holding the old list keeps it.
  */
 export class DownloadManager {
   private static _instance: DownloadManager | undefined;
@@ -177,7 +189,7 @@ export class DownloadManager {
     const thumbnails: string[] = [];
     const pdfs: string[] = [];
     for (const path of this.localFiles ?? []) {
-      if (path.includes('.pdf')) pdfs.push(path);
+      if (isDocumentPath(path)) pdfs.push(path);
       else thumbnails.push(path);
     }
     this.thumbnails = thumbnails;

@@ -10,6 +10,7 @@
  *   D/tarvelle/.staging/          files being written, moved into place whole
  *   D/tarvelle/.partial/          downloads cut short, kept across restarts to be resumed
  *   D/tarvelle/.versions.json     which version of each document is on the device
+ *   D/tarvelle/.viewer-<id>.html  the phone viewer's page, written beside the documents it shows
  */
 
 /** The app's folder as a folder path: it begins and ends with "/" and names the container too. */
@@ -43,6 +44,11 @@ export function localPathOfBlob(documents: string, name: string): string {
 
 export function isThumbnail(nameOrPath: string): boolean {
   return nameOrPath.includes(THUMBNAILS_FOLDER);
+}
+
+/** A path holding ".pdf" anywhere is a document's, an archive still present included. */
+export function isDocumentPath(path: string): boolean {
+  return path.includes(DOCUMENT_MARK);
 }
 
 export function isArchive(path: string): boolean {
@@ -125,5 +131,5 @@ export function isReservedPath(documents: string, path: string): boolean {
 export function admittedByScan(documents: string, path: string): boolean {
   if (path.includes('.DS_Store')) return false;
   if (isReservedPath(documents, path)) return false;
-  return isThumbnail(path) || path.includes(DOCUMENT_MARK);
+  return isThumbnail(path) || isDocumentPath(path);
 }

@@ -1,6 +1,6 @@
 import type { FileSystem, RandomAccessFile } from '../platform/Platform';
 import { messageOf } from '../Helpers/messageOf';
-import { ARCHIVE_SUFFIX, DOCUMENT_MARK, hasParentSegment } from './localLayout';
+import { ARCHIVE_SUFFIX, DOCUMENT_MARK, hasParentSegment, isDocumentPath } from './localLayout';
 import { looksLikeWholePdf } from './pdfCheck';
 import {
   ArchiveError,
@@ -51,7 +51,7 @@ const collapsed = (path: string) => path.replace(/\/{2,}/g, '/');
  * and be taken for it; such an entry is never made.
  */
 function isDocumentLike(name: string): boolean {
-  return name.includes(DOCUMENT_MARK);
+  return isDocumentPath(name);
 }
 
 /** What an archive's file entries make below the folder: folders hold names, files are leaves. */
@@ -120,7 +120,7 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
       }
       if (segments.length === 0) continue;
       const content = await readEntry(file, entry, pause);
-      if (entry.name.includes(DOCUMENT_MARK) && !looksLikeWholePdf(content)) {
+      if (isDocumentPath(entry.name) && !looksLikeWholePdf(content)) {
         throw new ArchiveError(`${entry.name} in ${job.zipPath} is not a whole PDF`);
       }
       const parent = [stagedRoot, ...segments.slice(0, -1)].join('/');
