@@ -7,7 +7,7 @@ import { useValue } from '../Helpers/useValue';
 import { GridListWidget } from '../PDFViewer/GridListWidget';
 import type { DownloadManager } from './DownloadManager';
 import { plainText } from './plainText';
-import { BRAND_COLOR } from '../Helpers/theme';
+import { colors, fontSizes, spacing } from '../Helpers/theme';
 import { startupFailureText } from './startupFailure';
 
 type InitResult =
@@ -102,7 +102,7 @@ function BusyIndicator() {
   return (
     <ActivityIndicator
       size="large"
-      color={BRAND_COLOR}
+      color={colors.brand}
       testID="busy-indicator"
       accessible
       accessibilityRole="progressbar"
@@ -122,7 +122,7 @@ function Grid() {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grid: { flex: 1, alignSelf: 'stretch' },
-  failure: { paddingHorizontal: 24, gap: 12 },
-  failureHeadline: { fontSize: 17, textAlign: 'center' },
-  error: { textAlign: 'center', color: 'rgba(0, 0, 0, 0.6)' },
+  failure: { paddingHorizontal: spacing.xl, gap: spacing.md },
+  failureHeadline: { fontSize: fontSizes.headline, textAlign: 'center', color: colors.text },
+  error: { textAlign: 'center', color: colors.textSecondary },
 });

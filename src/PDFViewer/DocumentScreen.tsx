@@ -8,7 +8,7 @@ import { AlertDialogs, useAlertContext } from '../Helpers/AlertDialogs';
 import { useStore } from '../Helpers/StoreContext';
 import { useEntry, useValue } from '../Helpers/useValue';
 import { PDFViewer } from './PDFViewer';
-import { BRAND_COLOR, ON_BRAND_COLOR } from '../Helpers/theme';
+import { colors, fontSizes, spacing } from '../Helpers/theme';
 import { transferProgressText } from './transferProgressText';
 
 /** Route name of the document screen in the app's stack navigator. */
@@ -20,8 +20,6 @@ export interface DocumentScreenParams {
 }
 
 export type DocumentStackParams = { [DOCUMENT_SCREEN]: DocumentScreenParams };
-
-const HEADER_COLOR = BRAND_COLOR;
 
 type Face = 'busy' | 'viewer' | 'failed';
 
@@ -35,8 +33,8 @@ export const documentScreenOptions: NativeStackNavigationOptions = {
   presentation: 'card',
   gestureEnabled: true,
   headerShown: false,
-  headerStyle: { backgroundColor: HEADER_COLOR },
-  headerTintColor: ON_BRAND_COLOR,
+  headerStyle: { backgroundColor: colors.brand },
+  headerTintColor: colors.onBrand,
   headerBackButtonDisplayMode: 'minimal',
 };
 
@@ -102,7 +100,7 @@ function BusyFace({ progress }: { progress: TransferProgress | null }) {
     <View style={styles.plain}>
       <ActivityIndicator
         size="large"
-        color={HEADER_COLOR}
+        color={colors.brand}
         testID="document-busy"
         accessible
         accessibilityRole="progressbar"
@@ -130,8 +128,8 @@ function FailedFace({ reason }: { reason: string }) {
 }
 
 const styles = StyleSheet.create({
-  plain: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff', padding: 24 },
-  progress: { marginTop: 16, fontSize: 14, color: '#555' },
-  failedTitle: { fontSize: 18, fontWeight: '500', marginBottom: 8 },
-  failedReason: { fontSize: 14, color: '#555', textAlign: 'center' },
+  plain: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface, padding: spacing.xl },
+  progress: { marginTop: spacing.lg, fontSize: fontSizes.body, color: colors.textSecondary },
+  failedTitle: { fontSize: fontSizes.title, fontWeight: '500', marginBottom: spacing.sm, color: colors.text },
+  failedReason: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center' },
 });
