@@ -46,14 +46,6 @@ export function timeSliced(budgetMs = SLICE_BUDGET_MS): Yielder {
 
 const collapsed = (path: string) => path.replace(/\/{2,}/g, '/');
 
-/**
- * A directory named like a document would stand where the document belongs
- * and be taken for it; such an entry is never made.
- */
-function isDocumentLike(name: string): boolean {
-  return isDocumentPath(name);
-}
-
 /** What an archive's file entries make below the folder: folders hold names, files are leaves. */
 interface StagedNode {
   children: Map<string, StagedNode>;
@@ -114,8 +106,9 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
     for (const entry of wanted) {
       const segments = segmentsOf(entry.name);
       if (!entry.isFile) {
-        // Names are joined, never resolved, so an absolute name stays inside the folder.
-        if (!isDocumentLike(entry.name)) directories.push(job.folder + entry.name);
+        // Names are joined, never resolved, so an absolute name stays inside the folder. A
+        // directory named like a document would stand where the document belongs and be taken for it.
+        if (!isDocumentPath(entry.name)) directories.push(job.folder + entry.name);
         continue;
       }
       if (segments.length === 0) continue;
