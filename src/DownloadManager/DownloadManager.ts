@@ -22,8 +22,8 @@ import { plainText } from './plainText';
 import type { ReceivedBody } from './receivedBody';
 import { StagingArea } from './stagedWrite';
 import { archiveOfDocument, documentFetch, thumbnailFetch } from './syncRules';
-import { checkedBody, extractArchive, receiveBody, requestBlob } from './transfer';
-import { plainReason, withoutSecrets, type TransferStage } from './transferFailure';
+import { checkedBody, extractArchive, receiveBody, requestBlob, type ArchiveSource } from './transfer';
+import { plainReason, SupersededError, withoutSecrets, type TransferStage } from './transferFailure';
 import type { TransferState } from './transferState';
 import { UpdateFailedError, type FailedUpdate } from './updateFailure';
 import { VersionRecord, versionRecordFile } from './versionRecord';
@@ -51,6 +51,8 @@ interface Transfer {
   readonly folderPath: string;
   counted: boolean;
   failed: boolean;
+  /** Throws once all local data was deleted after the transfer began: what it fetched belongs to that data. */
+  readonly stillWanted: () => void;
 }
 
 /**
@@ -110,6 +112,8 @@ export class DownloadManager {
   private scansStarted = 0;
   private newestScanInPlace = 0;
   private failuresSoFar = 0;
+  /** Counts "Delete All local data"; a transfer begun under an earlier count writes nothing. */
+  private localDataGeneration = 0;
   private readonly staging: StagingArea;
   private versionsLoaded = false;
   private updating: Promise<void> | null = null;
@@ -141,6 +145,7 @@ export class DownloadManager {
   async init(): Promise<DownloadManager> {
     if (this.isInitialized) return this;
     this.documentsDirectoryPath = await this.getDocumentsDirectory();
+    await this.staging.clearStale(this.documentsDirectoryPath);
     // Once per process: later start-ups find the record in memory as the transfers left it.
     if (!this.versionsLoaded) {
       await this.versions.load((text) => this.log(text));
@@ -175,7 +180,8 @@ export class DownloadManager {
   async getLocalFiles(): Promise<string[]> {
     const scan = ++this.scansStarted;
     this.localFiles = [];
-    const entries = await this.platform.fs.listRecursive(this.documentsDirectoryPath);
+    // Files only: a directory named like a document or a thumbnail is neither.
+    const entries = await this.platform.fs.listRecursive(this.documentsDirectoryPath, { filesOnly: true });
     // Each scan collects into its own list and puts it in place whole, so scans
     // that overlap (completion steps of parallel transfers) never double it.
     const found: string[] = [];
@@ -213,9 +219,13 @@ export class DownloadManager {
   }
 
   async deleteAllLocalData(): Promise<void> {
-    const folder = appFolderIn(this.documentsDirectoryPath);
-    const info = await this.platform.fs.stat(folder);
-    if (info?.isDirectory) this.platform.fs.deleteRecursiveSync(folder);
+    // Called before the first start-up, the folder is not known yet; the app's own must be the one removed.
+    if (!this.documentsDirectoryPath) this.documentsDirectoryPath = await this.getDocumentsDirectory();
+    // Asked without its trailing "/", so that a file standing where the folder belongs is found, and removed too.
+    const folder = appFolderIn(this.documentsDirectoryPath).replace(/\/$/, '');
+    // Transfers begun before this point write nothing after it.
+    this.localDataGeneration += 1;
+    if (await this.platform.fs.stat(folder)) this.platform.fs.deleteRecursiveSync(folder);
     // The versions went with the files, and no document is left to update.
     this.versions.clear();
     this.outdatedDocuments.value = [];
@@ -255,7 +265,16 @@ export class DownloadManager {
    * handlers are attached; the completion step runs by itself when the body ends.
    */
   async startDownloading(folderPath: string, fileName: string): Promise<void> {
-    const transfer: Transfer = { blobPath: folderPath + fileName, folderPath, counted: false, failed: false };
+    const generation = this.localDataGeneration;
+    const transfer: Transfer = {
+      blobPath: folderPath + fileName,
+      folderPath,
+      counted: false,
+      failed: false,
+      stillWanted: () => {
+        if (this.localDataGeneration !== generation) throw new SupersededError(folderPath + fileName);
+      },
+    };
     const { blobPath } = transfer;
     let unread: HttpResponse | undefined;
     try {
@@ -311,19 +330,31 @@ export class DownloadManager {
     return { path: (await this.platform.documentsDirectory()) + '/' + name };
   }
 
-  async decompress(zipPath: string, folderPath: string): Promise<void> {
+  decompress(zipPath: string, folderPath: string): Promise<void> {
+    return this.unpack(zipPath, folderPath);
+  }
+
+  /** Unpacks an archive, read from its staged copy when given; a delete of all local data meanwhile keeps its entries out. */
+  private async unpack(zipPath: string, folderPath: string, source: ArchiveSource = {}): Promise<void> {
     if (!isArchive(zipPath)) return;
-    const documents = await this.platform.documentsDirectory();
-    extractArchive(
+    const generation = this.localDataGeneration;
+    await extractArchive(
       {
         fs: this.platform.fs,
         staging: this.staging,
-        documents,
         documentsDirectoryPath: this.documentsDirectoryPath,
         folderPath,
         log: (text) => this.log(text),
       },
       zipPath,
+      {
+        from: source.from,
+        stillWanted:
+          source.stillWanted ??
+          (() => {
+            if (this.localDataGeneration !== generation) throw new SupersededError(zipPath);
+          }),
+      },
     );
   }
 
@@ -483,15 +514,18 @@ export class DownloadManager {
   private async completeTransfer(transfer: Transfer, response: HttpResponse, collected: ReceivedBody, handle: FileHandle): Promise<void> {
     this.log('Stream done');
     this.notifyListeners();
-    // Once written nothing holds the body, so unpacking starts with it released.
-    await this.staging.write(handle.path, checkedBody(collected, response, transfer.blobPath));
-    this.log('Download of ' + transfer.blobPath + ' complete');
-    try {
-      await this.decompress(handle.path, transfer.folderPath);
-    } catch (error) {
-      // An archive left behind would be admitted by the scan as a document.
-      if (isArchive(handle.path)) this.platform.fs.deleteRecursiveSync(handle.path);
-      throw error;
+    const bytes = checkedBody(collected, response, transfer.blobPath);
+    if (isArchive(handle.path)) {
+      // Unpacked from a staged copy: an archive lying in the app's folder would be admitted by the scan as a document.
+      await this.staging.withFolder(async (folder) => {
+        const staged = folder + '/archive';
+        await this.platform.fs.writeFile(staged, bytes);
+        this.log('Download of ' + transfer.blobPath + ' complete');
+        await this.unpack(handle.path, transfer.folderPath, { from: staged, stillWanted: transfer.stillWanted });
+      });
+    } else {
+      await this.staging.write(handle.path, bytes, transfer.stillWanted);
+      this.log('Download of ' + transfer.blobPath + ' complete');
     }
     await this.recordVersion(transfer.blobPath, response, handle.path);
     this.countDown(transfer);

@@ -162,8 +162,8 @@ describe('documents tab online', () => {
       wrapPlatform: (platform) => ({
         ...platform,
         http: {
-          async get(url, headers) {
-            const response = await platform.http.get(url, headers);
+          async get(url, headers, options) {
+            const response = await platform.http.get(url, headers, options);
             if (!url.includes('Thumbnails/')) return response;
             // The answer arrives, its body only when the test lets it.
             return {

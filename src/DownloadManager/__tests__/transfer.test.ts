@@ -297,8 +297,8 @@ describe('a transfer that fails', () => {
     await upload('Short.pdf.zip', makeDocumentArchive('Short', await makePdf(4, 'Short')));
     const node = createNodePlatform({ documentsDirectory: '/unused' });
     const forgiving: Http = {
-      async get(url, headers) {
-        const response = await node.http.get(url, headers);
+      async get(url, headers, options) {
+        const response = await node.http.get(url, headers, options);
         const body: ByteStream = {
           listen: (handlers) => response.body.listen({ data: handlers.data, end: handlers.end, error: () => handlers.end() }),
         };

@@ -1,3 +1,4 @@
+import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -6,17 +7,46 @@ import { createNodePlatform } from '../node';
 import { createMemoryFileSystem } from '../web/memoryFileSystem';
 import { createWebPlatform } from '../web/webPlatform';
 import { describeFileSystemContract } from '../../../testing/fileSystemContract';
+import { makeTempFolder, removeTempFolders } from '../../../testing/tempFolders';
+import { nativeFileSystem } from '../nativeFileSystem';
+
+// The phone's file system code, run over real folders through a stand-in for expo-file-system.
+jest.mock('expo-file-system', () => jest.requireActual('../../../testing/expoFileSystemOnNode'));
+
+afterEach(removeTempFolders);
+
+async function tempFolder(): Promise<string> {
+  return fsp.mkdtemp(path.join(os.tmpdir(), 'tarvelle-fs-'));
+}
 
 describeFileSystemContract([
   {
     name: 'Node',
     async create({ now } = {}) {
-      const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tarvelle-fs-'));
+      const root = await tempFolder();
       return {
         fs: createNodePlatform({ documentsDirectory: root, now }).fs,
         root,
         cleanup: () => fsp.rm(root, { recursive: true, force: true }),
       };
+    },
+    links: {
+      linkOutside(root, name) {
+        const outside = makeTempFolder('tarvelle-outside-');
+        nodeFs.writeFileSync(path.join(outside, 'kept.txt'), 'kept');
+        nodeFs.symlinkSync(outside, path.join(root, name));
+        return outside;
+      },
+      listOutside: (folder) => nodeFs.readdirSync(folder).sort(),
+      danglingLink: (at, target) => nodeFs.symlinkSync(target, at),
+    },
+  },
+  {
+    name: 'phone (expo-file-system over a real folder)',
+    clockInjectable: false,
+    async create() {
+      const root = await tempFolder();
+      return { fs: nativeFileSystem(), root, cleanup: () => fsp.rm(root, { recursive: true, force: true }) };
     },
   },
   {

@@ -62,7 +62,9 @@ export function deferredFileSystem(loading: Promise<FileSystem>): FileSystem {
   };
   return {
     stat: async (path) => (await loading).stat(path),
-    listRecursive: async (root) => (await loading).listRecursive(root),
+    listRecursive: async (root, options) => (await loading).listRecursive(root, options),
+    openRead: async (path) => (await loading).openRead(path),
+    freeSpace: async (path) => (await loading).freeSpace(path),
     makeDirectory: async (path) => (await loading).makeDirectory(path),
     readFile: async (path) => (await loading).readFile(path),
     writeFile: async (path, bytes) => (await loading).writeFile(path, bytes),

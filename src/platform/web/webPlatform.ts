@@ -19,6 +19,8 @@ export interface WebPlatformOptions {
   appConfig: AppConfig | null | undefined;
   /** Hands an address to the page, as a link the user followed would. */
   navigate: (url: string) => void;
+  /** The browser's storage estimate (navigator.storage.estimate), for the room left to the app. */
+  estimateStorage?: () => Promise<{ quota?: number; usage?: number }>;
   /** Asks the browser not to evict the app's storage under pressure. */
   persistStorage?: () => Promise<boolean>;
   log?: (text: string) => void;
@@ -72,8 +74,17 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     options.persistStorage().catch((error: unknown) => log(`The browser refused to keep the documents: ${String(error)}`));
   }
 
+  const fs = deferredFileSystem(loading.then((loaded) => loaded.fs));
+  const { estimateStorage } = options;
+  if (estimateStorage) {
+    fs.freeSpace = async () => {
+      const { quota, usage } = await estimateStorage();
+      return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+    };
+  }
+
   return {
-    fs: deferredFileSystem(loading.then((loaded) => loaded.fs)),
+    fs,
     http: createFetchHttp(options.fetch),
     async documentsDirectory() {
       await loading;
