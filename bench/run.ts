@@ -9,6 +9,7 @@ import { benchCatalogue } from './catalogue';
 import { benchShipLink } from './shipLink';
 import { benchStartup } from './startup';
 import { benchTransfer } from './transfer';
+import { benchUnpack } from './unpack';
 import { hasCommand, runCommand } from './support';
 
 async function main(): Promise<void> {
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
     if (wanted('startup')) await benchStartup(azurite, Math.max(3, Math.ceil(repeats / 2)));
     // Each of these runs takes tens of seconds on the simulated link; two runs keep the bench within its time.
     if (wanted('shipLink')) await benchShipLink(azurite, Math.min(2, repeats));
+    if (wanted('unpack')) await benchUnpack(repeats);
   } finally {
     await azurite.stop();
   }

@@ -13,7 +13,7 @@ import { AlertHost } from './Helpers/AlertDialogs';
 import { StoreProvider } from './Helpers/StoreContext';
 import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from './PDFViewer/DocumentScreen';
 
-/** The toolkit's standard report of an error: the console's own rendering of it, stack included. */
+/** React Native's standard report of an error: the console's own rendering of it, stack included. */
 function standardReport(error: unknown): void {
   console.error(error);
 }
@@ -24,7 +24,7 @@ const Stack = createNativeStackNavigator();
 /**
  * The app: a stack of screens with the main screen at its bottom (the grid
  * pushes the document screen onto it), alerts drawn above every screen, the
- * toolkit's default theme, and the document store for every screen. The
+ * navigator's default theme, and the document store for every screen. The
  * store is the app-wide one unless another is given (a test's fresh store).
  */
 export function TarvelleApp({ store }: { store?: DownloadManager }) {

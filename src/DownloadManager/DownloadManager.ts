@@ -5,6 +5,7 @@ import { NetworkError, type HttpResponse, type IncomingFile, type Platform } fro
 import type { Settings } from '../Settings';
 import { BlobStatusError, discardBody } from './azure/blobClient';
 import { secretsOfConnectionString } from './azure/connectionString';
+import { isOutdated, versionOfAnswer, type BlobVersion } from './blobVersion';
 import { readCatalogue } from './catalogue';
 import {
   admittedByScan,
@@ -24,10 +25,22 @@ import { RequestWindow } from './requestWindow';
 import { isRetryable, pause, RETRY_DELAYS_MS } from './retryPolicy';
 import { sharedRun } from './sharedRun';
 import { StagingArea, type StagedFile } from './stagedWrite';
-import { documentFetch, isOlderThanCatalogue, isReplacement, thumbnailFetch } from './syncRules';
-import { blobExtent, checkReceived, extractArchive, receiveIntoFile, requestBlob, type BlobExtent } from './transfer';
-import { plainReason, withoutSecrets, type TransferStage } from './transferFailure';
+import { deferredIncoming } from './deferredIncoming';
+import { archiveOfDocument, documentFetch, thumbnailFetch } from './syncRules';
+import {
+  blobExtent,
+  checkReceived,
+  checkReceivedKind,
+  extractArchive,
+  receiveIntoFile,
+  requestBlob,
+  type ArchiveSource,
+  type BlobExtent,
+} from './transfer';
+import { plainReason, SupersededError, withoutSecrets, type TransferStage } from './transferFailure';
 import type { TransferState } from './transferState';
+import { UpdateFailedError, type FailedUpdate } from './updateFailure';
+import { VersionRecord, versionRecordFile } from './versionRecord';
 
 export interface DownloadManagerPorts {
   platform: Platform;
@@ -52,6 +65,8 @@ interface Transfer {
   readonly folderPath: string;
   counted: boolean;
   failed: boolean;
+  /** Throws once all local data was deleted after the transfer began: what it fetched belongs to that data. */
+  readonly stillWanted: () => void;
   /** Automatic attempts made so far after a lost connection. */
   retries: number;
   /** This transfer holds the blob's kept bytes, and may keep its own for a later attempt. */
@@ -60,13 +75,17 @@ interface Transfer {
   inWindow: boolean;
 }
 
+/** Where an answer's body goes: the blob's kept-bytes file, continued on the next attempt; or a staging path, started afresh. */
+type Target = { kind: 'partial'; path: string } | { kind: 'staged'; staged: StagedFile };
+
 /** One answer being received: where its body goes and what the whole blob is. */
 interface Answer {
   response: HttpResponse;
   extent: BlobExtent;
+  /** Takes the body from the moment the answer is there; the file itself is opened meanwhile. */
   file: IncomingFile;
-  /** The blob's kept-bytes file, continued on the next attempt; or a staging path, started afresh. */
-  target: { kind: 'partial'; path: string } | { kind: 'staged'; staged: StagedFile };
+  /** Known once the file is open; null while it is being opened, or when it could not be. */
+  target: Target | null;
 }
 
 /**
@@ -90,6 +109,7 @@ function setOf(list: readonly string[] | undefined): ReadonlySet<string> {
   }
   return set;
 }
+
 
 /**
  * The one object that knows the local files, the connectivity state and the
@@ -135,6 +155,12 @@ export class DownloadManager {
   readonly isDownloading = new ObservableValue(false);
   /** Progress, failure and retry of each blob's transfer, by blob path; the document screen watches its own archive's entry. */
   readonly transfers = new ObservableMap<string, TransferState>();
+  /** The version of every blob the last listing named, by blob name. */
+  catalogueVersions: Map<string, BlobVersion> | undefined = undefined;
+  /** The version each local document and thumbnail was written from; kept in the app's folder across restarts. */
+  readonly versions: VersionRecord;
+  /** Local documents whose archive in the catalogue is newer; each keeps its old copy until its update is in place. */
+  readonly outdatedDocuments = new ObservableValue<readonly string[]>([]);
   /** How long a transfer or the catalogue listing may wait for its answer, or between two chunks of its body, before it counts as lost. */
   transferStallLimitMs = 30_000;
   /** The waits before each automatic attempt after a lost connection; their number bounds the attempts. */
@@ -146,7 +172,11 @@ export class DownloadManager {
   private scansStarted = 0;
   private newestScanInPlace = 0;
   private failuresSoFar = 0;
+  /** Counts "Delete All local data"; a transfer begun under an earlier count writes nothing. */
+  private localDataGeneration = 0;
   private readonly staging: StagingArea;
+  private versionsLoaded = false;
+  private updating: Promise<void> | null = null;
   private readonly partials: PartialDownloads;
   private partialsPruned = false;
   private readonly window = new RequestWindow();
@@ -158,6 +188,9 @@ export class DownloadManager {
     this.settings = settings;
     this.staging = new StagingArea(platform);
     this.partials = new PartialDownloads(platform.fs, () => this.documentsDirectoryPath);
+    this.versions = new VersionRecord(
+      versionRecordFile(platform.fs, () => this.documentsDirectoryPath, (path, bytes) => this.staging.write(path, bytes)),
+    );
   }
 
   addListener(listener: ChangeListener): () => void {
@@ -178,16 +211,24 @@ export class DownloadManager {
   async init(): Promise<DownloadManager> {
     if (this.isInitialized) return this;
     this.documentsDirectoryPath = await this.getDocumentsDirectory();
+    await this.staging.clearStale(this.documentsDirectoryPath);
+    // Once per process: later start-ups find the record in memory as the transfers left it.
+    if (!this.versionsLoaded) {
+      await this.versions.load((text) => this.log(text));
+      this.versionsLoaded = true;
+    }
     this.localFiles = await this.getLocalFiles();
     this.isConnected = await this.isConnectedToInternet();
     this.filesOnAzure = await this.listBlobs();
     this.classifyDocuments();
+    // The documents this start-up's own scan found. A thumbnail that lands
+    // meanwhile rescans, and the empty list a scan begins with must not hide
+    // a document from the update check.
+    const found = this.pdfs ?? [];
     await this.checkIfThumbsNeeded();
-    // `pdfs` is read afresh before every pass: an outdated document deletes all
-    // local data and runs a nested start-up, which puts a new list in place.
-    for (let i = 0; i < (this.pdfs?.length ?? 0); i++) {
-      await this.checkForFileUpdate((this.pdfs as string[])[i]);
-    }
+    for (const path of found) await this.checkForFileUpdate(path);
+    // What the update check noted for the starts without a network is on disk before start-up ends.
+    await this.versions.written().catch((error: unknown) => this.log('Could not keep the record of versions: ' + messageOf(error)));
     this.log(
       'The Download Manager has been created. \n Files on Azure: ' + plainText(this.filesOnAzure) +
         ' \n is connected to internet: ' + plainText(this.isConnected) +
@@ -205,7 +246,8 @@ export class DownloadManager {
   async getLocalFiles(): Promise<string[]> {
     const scan = ++this.scansStarted;
     this.localFiles = [];
-    const entries = await this.platform.fs.listRecursive(this.documentsDirectoryPath);
+    // Files only: a directory named like a document or a thumbnail is neither.
+    const entries = await this.platform.fs.listRecursive(this.documentsDirectoryPath, { filesOnly: true });
     // Each scan collects into its own list and puts it in place whole, so scans
     // that overlap (completion steps of parallel transfers) never double it.
     const found: string[] = [];
@@ -243,10 +285,18 @@ export class DownloadManager {
   }
 
   async deleteAllLocalData(): Promise<void> {
-    const folder = appFolderIn(this.documentsDirectoryPath);
-    const info = await this.platform.fs.stat(folder);
-    if (info?.isDirectory) this.platform.fs.deleteRecursiveSync(folder);
+    // Called before the first start-up, the folder is not known yet; the app's own must be the one removed.
+    if (!this.documentsDirectoryPath) this.documentsDirectoryPath = await this.getDocumentsDirectory();
+    // Asked without its trailing "/", so that a file standing where the folder belongs is found, and removed too.
+    const folder = appFolderIn(this.documentsDirectoryPath).replace(/\/$/, '');
+    // Transfers begun before this point write nothing after it.
+    this.localDataGeneration += 1;
+    if (await this.platform.fs.stat(folder)) this.platform.fs.deleteRecursiveSync(folder);
     this.staging.folderRemoved();
+    // The versions went with the files, and no document is left to update.
+    this.versions.clear();
+    this.outdatedDocuments.value = [];
+    this.filesToUpdate = [];
     this.log('All local data has been deleted');
     this.isInitialized = false;
     await this.init();
@@ -260,7 +310,7 @@ export class DownloadManager {
    */
   async listBlobs(): Promise<string[] | undefined> {
     if (!this.isConnected) return undefined;
-    const names = await readCatalogue(
+    const { names, versions } = await readCatalogue(
       {
         http: this.platform.http,
         containerListUrl: this.settings.containerListUrl,
@@ -271,6 +321,7 @@ export class DownloadManager {
         this.lastUpdateTime = time;
       },
     );
+    this.catalogueVersions = versions;
     this.log('Last updated: ' + plainText(this.lastUpdateTime));
     this.notifyListeners();
     return names;
@@ -283,11 +334,15 @@ export class DownloadManager {
    * again a few times, each attempt going on from the bytes already kept.
    */
   async startDownloading(folderPath: string, fileName: string): Promise<void> {
+    const generation = this.localDataGeneration;
     const transfer: Transfer = {
       blobPath: folderPath + fileName,
       folderPath,
       counted: false,
       failed: false,
+      stillWanted: () => {
+        if (this.localDataGeneration !== generation) throw new SupersededError(folderPath + fileName);
+      },
       retries: 0,
       ownsPartial: false,
       inWindow: true,
@@ -362,34 +417,49 @@ export class DownloadManager {
       }
       this.log('Downloading ' + blobPath + ' bytes: ' + plainText(response.contentLength));
       this.notifyListeners();
-      try {
-        if (continues) return await this.continueKept(response, { ...(extent as BlobExtent), md5: extent?.md5 ?? kept.record.md5 }, kept);
-        return await this.openFresh(transfer, response, extent as BlobExtent);
-      } catch (error) {
-        discardBody(response);
-        throw error;
-      }
+      const used: BlobExtent = continues ? { ...(extent as BlobExtent), md5: extent?.md5 ?? kept.record.md5 } : (extent as BlobExtent);
+      // The file is made while the body is already arriving, as a part of receiving it: a device that
+      // cannot take it fails the transfer there, and the caller waiting for the answer is not held up.
+      const opening = continues ? this.continueKept(used, kept) : this.openFresh(transfer, used);
+      const answer: Answer = {
+        response,
+        extent: used,
+        file: deferredIncoming(
+          opening.then((opened) => opened.file),
+          continues ? kept.size : 0,
+        ),
+        target: null,
+      };
+      opening.then(
+        (opened) => {
+          answer.target = opened.target;
+        },
+        () => {
+          // Told through the file's appends and close.
+        },
+      );
+      return answer;
     }
   }
 
-  private async continueKept(response: HttpResponse, extent: BlobExtent, kept: KeptBytes): Promise<Answer> {
+  private async continueKept(extent: BlobExtent, kept: KeptBytes): Promise<{ file: IncomingFile; target: Target }> {
     await this.partials.touch(kept);
     const file = await this.platform.fs.openIncoming(kept.path, { keep: true, md5: extent.md5 !== null });
-    return { response, extent, file, target: { kind: 'partial', path: kept.path } };
+    return { file, target: { kind: 'partial', path: kept.path } };
   }
 
   /** A large body of a blob with an ETag is kept where a later attempt can go on from it; a small one is staged. */
-  private async openFresh(transfer: Transfer, response: HttpResponse, extent: BlobExtent): Promise<Answer> {
+  private async openFresh(transfer: Transfer, extent: BlobExtent): Promise<{ file: IncomingFile; target: Target }> {
     const md5 = extent.md5 !== null;
     if (transfer.ownsPartial && extent.etag !== null && extent.total !== null && extent.total >= RESUMABLE_MIN_BYTES) {
       const path = await this.partials.begin({ blobPath: transfer.blobPath, etag: extent.etag, total: extent.total, md5: extent.md5 });
       const file = await this.platform.fs.openIncoming(path, { keep: false, md5 });
-      return { response, extent, file, target: { kind: 'partial', path } };
+      return { file, target: { kind: 'partial', path } };
     }
     const staged = await this.staging.reserve();
     try {
       const file = await this.platform.fs.openIncoming(staged.path, { keep: false, md5 });
-      return { response, extent, file, target: { kind: 'staged', staged } };
+      return { file, target: { kind: 'staged', staged } };
     } catch (error) {
       staged.discard();
       throw error;
@@ -402,7 +472,7 @@ export class DownloadManager {
     await answer.file.close().catch(() => {
       // Nothing of it is wanted; the failure that brought us here is the one to report.
     });
-    if (answer.target.kind === 'staged') answer.target.staged.discard();
+    if (answer.target?.kind === 'staged') answer.target.staged.discard();
   }
 
   /**
@@ -428,10 +498,11 @@ export class DownloadManager {
     for (;;) {
       const error = await this.bodyIntoFile(transfer, answer);
       if (error === null) break;
-      const kept = answer.target.kind === 'partial' ? answer.file.size : 0;
+      const kept = answer.target?.kind === 'partial' ? answer.file.size : 0;
       await this.abandonAnswer(answer);
       if (!(await this.waitToRetry(transfer, error, kept, answer.extent.total))) {
-        this.failTransfer(transfer, error, 'receiving');
+        // What the network did is told as a lost connection; anything else is the device not taking the file.
+        this.failTransfer(transfer, this.supersededOr(transfer, error), isRetryable(error) ? 'receiving' : 'completing');
         return;
       }
       try {
@@ -446,6 +517,16 @@ export class DownloadManager {
       await this.completeTransfer(transfer, answer, handle);
     } catch (error) {
       this.failTransfer(transfer, error, 'completing');
+    }
+  }
+
+  /** A transfer overtaken by a delete of all local data says so, whatever broke it on the way. */
+  private supersededOr(transfer: Transfer, error: unknown): unknown {
+    try {
+      transfer.stillWanted();
+      return error;
+    } catch (superseded) {
+      return superseded;
     }
   }
 
@@ -477,27 +558,41 @@ export class DownloadManager {
     return { path: (await this.platform.documentsDirectory()) + '/' + name };
   }
 
-  async decompress(zipPath: string, folderPath: string): Promise<void> {
+  decompress(zipPath: string, folderPath: string): Promise<void> {
+    return this.unpack(zipPath, folderPath);
+  }
+
+  /** Unpacks an archive, read from its staged copy when given; a delete of all local data meanwhile keeps its entries out. */
+  private async unpack(zipPath: string, folderPath: string, source: ArchiveSource = {}): Promise<void> {
     if (!isArchive(zipPath)) return;
-    const documents = await this.platform.documentsDirectory();
-    extractArchive(
+    const generation = this.localDataGeneration;
+    await extractArchive(
       {
         fs: this.platform.fs,
         staging: this.staging,
-        documents,
         documentsDirectoryPath: this.documentsDirectoryPath,
         folderPath,
         log: (text) => this.log(text),
       },
       zipPath,
+      {
+        from: source.from,
+        stillWanted:
+          source.stillWanted ??
+          (() => {
+            if (this.localDataGeneration !== generation) throw new SupersededError(zipPath);
+          }),
+      },
     );
   }
 
   /**
-   * Fetches every thumbnail of the catalogue that is not on the device, in
-   * listing order, keeping a window of them in flight: start-up then takes a
-   * round trip per window rather than per thumbnail. A fetch that fails
-   * before its answer ends the walk, and start-up, with its error.
+   * Fetches every thumbnail of the catalogue that is not on the device, or
+   * whose listed version is newer (a new edition's cover), in listing order,
+   * keeping a window of them in flight: start-up then takes a round trip per
+   * window rather than per thumbnail. Each new file replaces the old one in
+   * one step. A fetch that fails before its answer ends the walk, and
+   * start-up, with its error.
    */
   async checkIfThumbsNeeded(): Promise<void> {
     if (!this.isConnected) return;
@@ -507,10 +602,11 @@ export class DownloadManager {
     let wake = () => {};
     const failure = new Promise<void>((resolve) => (wake = resolve));
     for (const name of this.filesOnAzure ?? []) {
-      // `thumbnails` is read afresh for each name: completions renew it while the walk goes on.
-      if (setOf(this.thumbnails).has(localPathOfBlob(documents, name))) continue;
-      const fetch = thumbnailFetch(name, documents, undefined);
+      const fetch = thumbnailFetch(name);
       if (!fetch) continue;
+      const localPath = localPathOfBlob(documents, name);
+      // `thumbnails` is read afresh for each name: completions renew it while the walk goes on.
+      if (setOf(this.thumbnails).has(localPath) && !(await this.isLocalCopyOutdated(name, localPath))) continue;
       // The first goes alone: a fault that every request shares (a malformed
       // connection string, a refused key) then ends the walk after one request.
       if (started.length === 1) await started[0];
@@ -530,43 +626,97 @@ export class DownloadManager {
   }
 
   /**
-   * Finds a local document older than the catalogue. Then every local document
-   * is deleted at once and start-up runs again, so the thumbnails come back
-   * fresh; the first archive of the catalogue is queued for "Update files".
+   * Finds whether a local document is older than its own archive in the
+   * catalogue. Nothing is deleted: the old copy stays readable until its new
+   * version is in place. The archive is queued once for "Update files".
+   * Offline, what the last listing offered still marks the copy as outdated.
    */
   async checkForFileUpdate(localPdfPath: string): Promise<void> {
-    if (!this.isConnected) return;
-    // Deleting all local data removes the app's folder only. A PDF elsewhere in
-    // the documents folder would outlive the deletion and be found outdated by
-    // the nested start-up again, and again, without end.
-    if (!localPdfPath.startsWith(appFolderIn(this.documentsDirectoryPath))) return;
-    const info = await this.platform.fs.stat(localPdfPath);
-    if (!isOlderThanCatalogue(info, this.lastUpdateTime)) return;
-    this.log('This file should be updated: ' + lastSegment(localPdfPath));
-    // The length is read at every step: the nested start-up below renews the list.
-    for (let i = 0; i < (this.filesOnAzure?.length ?? 0); i++) {
-      const blob = (this.filesOnAzure as string[])[i];
-      if (!isReplacement(blob)) continue;
-      this.filesToUpdate.push(blob);
-      await this.deleteAllLocalData();
-      // Returns at once: the start-up that deleteAllLocalData ran has just finished.
-      await this.init();
-      break;
+    const archive = archiveOfDocument(this.documentsDirectoryPath, localPdfPath);
+    if (archive === null) return;
+    if (!this.isConnected) {
+      const known = this.versions.newerListed(archive);
+      if (known && (await this.isLocalCopyOutdated(archive, localPdfPath, known))) this.markOutdated(localPdfPath, true);
+      return;
     }
+    const info = await this.platform.fs.stat(localPdfPath);
+    if (!info || info.isDirectory) return;
+    const listed = this.catalogueVersions?.get(archive);
+    const outdated = await this.isLocalCopyOutdated(archive, localPdfPath, listed, info.modifiedMs);
+    // Kept for the starts without a network; start-up waits for all such notes at once, at its end.
+    this.versions.noteNewerListed(archive, outdated && listed ? listed : null).catch(() => {
+      // The failed write is told once, by start-up.
+    });
+    this.markOutdated(localPdfPath, outdated);
+    if (!outdated) return;
+    this.log('This file should be updated: ' + lastSegment(localPdfPath));
+    if (!this.filesToUpdate.includes(archive)) this.filesToUpdate = [...this.filesToUpdate, archive];
     this.filesOutdated = true;
   }
 
-  /** Fetches every queued archive again, each followed by a full start-up while it is still arriving. */
-  async downloadUpdates(): Promise<void> {
-    for (let i = 0; i < this.filesToUpdate.length; i++) {
-      const name = this.filesToUpdate[i];
-      if (hasParentSegment(name)) continue;
-      this.filesLeftToDownload += 1;
-      await this.startDownloading(APP_FOLDER, name);
-      this.isInitialized = false;
-      await this.init();
-    }
+  /** Puts the document's mark for the grid and the viewer in place, or takes it away. */
+  private markOutdated(localPdfPath: string, outdated: boolean): void {
+    const marked = this.outdatedDocuments.value;
+    if (outdated === marked.includes(localPdfPath)) return;
+    this.outdatedDocuments.value = outdated ? [...marked, localPdfPath] : marked.filter((path) => path !== localPdfPath);
+  }
+
+  /**
+   * Fetches each queued archive once, side by side, and waits until each new
+   * version is in place or has failed; a failed one leaves its old copy as it
+   * was and ends this with the reasons. The user has answered the prompt, so
+   * it does not open again for this update while the archives arrive.
+   */
+  downloadUpdates(): Promise<void> {
+    // A second "Update files" while one runs (two prompts were open) joins it, so each archive comes once.
+    this.updating ??= this.runUpdates().finally(() => {
+      this.updating = null;
+    });
+    return this.updating;
+  }
+
+  private async runUpdates(): Promise<void> {
     this.filesOutdated = false;
+    const names = [...new Set(this.filesToUpdate)].filter((name) => !hasParentSegment(name));
+    const ends: Promise<FailedUpdate | null>[] = [];
+    for (const name of names) {
+      this.filesLeftToDownload += 1;
+      const started = this.startDownloading(APP_FOLDER, name);
+      // Watched from the moment the transfer has put its fresh entry in place.
+      ends.push(this.whenTransferEnds(APP_FOLDER + name).then((reason) => (reason === null ? null : { blobName: name, reason })));
+      // A transfer that fails before its body arrives has recorded why; its end carries it.
+      await started.catch(() => {});
+    }
+    const failures = (await Promise.all(ends)).filter((failure): failure is FailedUpdate => failure !== null);
+    if (failures.length > 0) throw new UpdateFailedError(failures);
+  }
+
+  /** Whether the local file of a listed blob is older than the listed one: by the version recorded for it, or else by its file time. */
+  private async isLocalCopyOutdated(
+    blobName: string,
+    localPath: string,
+    listed = this.catalogueVersions?.get(blobName),
+    knownModifiedMs?: number,
+  ): Promise<boolean> {
+    if (!listed) return false;
+    const recorded = this.versions.get(blobName);
+    // Only a file written before versions were recorded needs its file time.
+    const fileModifiedMs = recorded ? 0 : (knownModifiedMs ?? (await this.platform.fs.stat(localPath))?.modifiedMs ?? Infinity);
+    return isOutdated(listed, { recorded, fileModifiedMs });
+  }
+
+  /** Resolves when the blob's transfer has ended: null once its file is in place, else the reason it failed. */
+  private whenTransferEnds(blobPath: string): Promise<string | null> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const state = this.transfers.get(blobPath);
+        if (state && !state.failure) return;
+        unsubscribe();
+        resolve(state?.failure?.reason ?? null);
+      };
+      const unsubscribe = this.transfers.subscribe(check);
+      check();
+    });
   }
 
   /** The user keeps the documents as they are: the outdated prompt stays away until a start-up finds them outdated again. */
@@ -605,54 +755,86 @@ export class DownloadManager {
     return false;
   }
 
-  /** The completion step: the file is checked, put in place, unpacked, and the local files are scanned again. */
+  /** The completion step: the file is checked, put in place or unpacked, and the local files are scanned again. */
   private async completeTransfer(transfer: Transfer, answer: Answer, handle: FileHandle): Promise<void> {
     this.log('Stream done');
     this.notifyListeners();
+    let received: string;
     try {
       const md5 = await answer.file.close();
+      transfer.stillWanted();
+      const target = answer.target as Target;
+      received = target.kind === 'staged' ? target.staged.path : target.path;
       checkReceived(answer.file.size, md5, answer.extent, transfer.blobPath);
-      this.putInPlace(transfer, answer, handle.path);
+      await checkReceivedKind(this.platform.fs, received, transfer.blobPath);
     } catch (error) {
       // Bytes that do not make the blob must not be gone on from either.
       this.discardReceived(transfer, answer);
-      throw error;
+      throw this.supersededOr(transfer, error);
     }
-    this.log('Download of ' + transfer.blobPath + ' complete');
-    try {
-      await this.decompress(handle.path, transfer.folderPath);
-    } catch (error) {
-      // An archive left behind would be admitted by the scan as a document.
-      if (isArchive(handle.path)) this.platform.fs.deleteRecursiveSync(handle.path);
-      throw error;
+    if (isArchive(handle.path)) {
+      this.log('Download of ' + transfer.blobPath + ' complete');
+      // Unpacked from the received file where it lies: an archive in the app's
+      // folder would be admitted by the scan as a document. Once unpacked, or
+      // found damaged, it is not gone on from.
+      try {
+        await this.unpack(handle.path, transfer.folderPath, { from: received, stillWanted: transfer.stillWanted });
+      } finally {
+        this.discardReceived(transfer, answer);
+      }
+    } else {
+      try {
+        transfer.stillWanted();
+        this.putInPlace(transfer, answer, handle.path);
+      } catch (error) {
+        this.discardReceived(transfer, answer);
+        throw error;
+      }
+      this.log('Download of ' + transfer.blobPath + ' complete');
     }
+    await this.recordVersion(transfer.blobPath, answer.response, handle.path);
     this.countDown(transfer);
     await this.rescanForCompletion();
-    this.currentPdfPath = documentOfArchive(handle.path);
+    // Only a document is one to open: a thumbnail that lands later must not take its place.
+    if (isArchive(handle.path)) this.currentPdfPath = documentOfArchive(handle.path);
     this.classifyDocuments();
     this.finishTransfer(transfer);
     this.log('This is the amount of files left to download: ' + this.filesLeftToDownload);
   }
 
-  /**
-   * Moves the received file onto the target path. An archive is then unpacked
-   * from there by `decompress`; this is where an unpacker that reads the
-   * received file where it lies would take over instead.
-   */
+  /** Moves a received file that is not an archive onto the target path. */
   private putInPlace(transfer: Transfer, answer: Answer, targetPath: string): void {
-    if (answer.target.kind === 'staged') {
+    if (answer.target?.kind === 'staged') {
       answer.target.staged.commit(targetPath);
       return;
     }
     this.platform.fs.makeDirectorySync(parentOf(targetPath));
-    this.platform.fs.moveSync(answer.target.path, targetPath);
+    this.platform.fs.moveSync((answer.target as Target & { kind: 'partial' }).path, targetPath);
     // The kept bytes are the file now; their record is done with.
     this.partials.drop(transfer.blobPath);
   }
 
   private discardReceived(transfer: Transfer, answer: Answer): void {
-    if (answer.target.kind === 'staged') answer.target.staged.discard();
-    else this.partials.drop(transfer.blobPath);
+    if (answer.target?.kind === 'staged') answer.target.staged.discard();
+    else if (answer.target?.kind === 'partial') this.partials.drop(transfer.blobPath);
+  }
+
+  /**
+   * Notes which version of the blob the file now in place came from, so later
+   * start-ups compare versions and not clocks. A record that cannot be
+   * written costs at most an update offered again, so the file stays.
+   */
+  private async recordVersion(blobPath: string, response: HttpResponse, path: string): Promise<void> {
+    const blobName = blobPath.slice(APP_FOLDER.length);
+    const version = versionOfAnswer((name) => response.header(name));
+    if (version) {
+      await this.versions.set(blobName, version).catch((error: unknown) => {
+        this.log('Could not record the version of ' + blobName + ': ' + messageOf(error));
+      });
+    }
+    if (!isArchive(path)) return;
+    this.markOutdated(documentOfArchive(path), false);
+    this.filesToUpdate = this.filesToUpdate.filter((name) => name !== blobName);
   }
 
   /** The count drops before the rescan, so a sibling transfer may clear the busy flag first. */

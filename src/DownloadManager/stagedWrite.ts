@@ -1,13 +1,6 @@
 import type { Platform } from '../platform/Platform';
 import { parentOf, STAGING_FOLDER } from './localLayout';
 
-/**
- * Files are written under the staging folder first and moved into place
- * whole, so nothing half-written ever lies on a path the scan admits; the
- * folder lies in the app's folder, so deleting all local data removes
- * whatever a crash left behind. One area per store: the staging folder is
- * removed when the last of its writes in flight is in place.
- */
 /** A staging path reserved for a file that is written piece by piece. */
 export interface StagedFile {
   path: string;
@@ -17,6 +10,13 @@ export interface StagedFile {
   discard(): void;
 }
 
+/**
+ * Files are written under the staging folder first and moved into place
+ * whole, so nothing half-written ever lies on a path the scan admits; the
+ * folder lies in the app's folder, so deleting all local data removes
+ * whatever a crash left behind. One area per store: the staging folder is
+ * removed when the last of its writes in flight is in place.
+ */
 export class StagingArea {
   private inFlight = 0;
   private serial = 0;
@@ -52,29 +52,46 @@ export class StagingArea {
     return { path, commit: (finalPath) => done(finalPath), discard: () => done() };
   }
 
-  /** Writes a whole file under a staging name and moves it onto its final path. */
-  async write(finalPath: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * Writes a whole file under a staging name and moves it onto its final
+   * path; `stillWanted` is asked just before the move and throws when the
+   * file must not land after all.
+   */
+  async write(finalPath: string, bytes: Uint8Array, stillWanted: () => void = () => {}): Promise<void> {
     const documents = await this.device.documentsDirectory();
     const stagingPath = this.begin(documents);
     try {
       this.makeFolder(documents);
       await this.fs.writeFile(stagingPath, bytes);
+      stillWanted();
       this.moveIntoPlace(stagingPath, finalPath);
     } finally {
       this.end(documents, stagingPath);
     }
   }
 
-  /** The same, synchronously, for the entries of an archive being unpacked. */
-  writeSync(documents: string, finalPath: string, bytes: Uint8Array): void {
-    const stagingPath = this.begin(documents);
+  /** Runs work that stages several files at once, in a folder of its own that is removed with all it holds when the work ends. */
+  async withFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
+    const documents = await this.device.documentsDirectory();
+    const folder = this.begin(documents);
     try {
       this.makeFolder(documents);
-      this.fs.writeFileSync(stagingPath, bytes);
-      this.moveIntoPlace(stagingPath, finalPath);
+      this.fs.makeDirectorySync(folder);
+      return await work(folder);
     } finally {
-      this.end(documents, stagingPath);
+      this.end(documents, folder);
     }
+  }
+
+  /**
+   * Removes what an earlier process left in the staging folder when it was
+   * ended mid-write; only while this store stages nothing itself.
+   */
+  async clearStale(documents: string): Promise<void> {
+    if (this.inFlight > 0) return;
+    const folder = documents + STAGING_FOLDER;
+    if (await this.fs.stat(folder)) this.fs.deleteRecursiveSync(folder);
+    this.folderMade = false;
   }
 
   private begin(documents: string): string {

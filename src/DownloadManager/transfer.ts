@@ -1,13 +1,11 @@
 import type { FileSystem, Http, HttpResponse, IncomingFile } from '../platform/Platform';
 import { decodeBase64 } from './azure/base64';
 import { createBlobClient, type BlobRange } from './azure/blobClient';
-import { messageOf } from '../Helpers/messageOf';
-import { hasParentSegment, isDocumentPath } from './localLayout';
-import { looksLikeWholePdf } from './pdfCheck';
+import { checkKind } from './blobKind';
 import type { StagingArea } from './stagedWrite';
 import { stallGuardedBody, withinStallLimit } from './stallLimit';
 import { IntegrityError } from './transferFailure';
-import { ArchiveError, readZipArchive } from './zipArchive';
+import { unpackArchive } from './unpackArchive';
 
 /** A progress report is renewed at most every this many bytes, or every hundredth of the body if that is more. */
 const PROGRESS_STEP_BYTES = 256 * 1024;
@@ -22,7 +20,7 @@ export interface BlobRequest {
 /** Get Blob with Shared Key authorisation; resolves once the answer's headers are in and it carries the blob. */
 export function requestBlob(request: BlobRequest, blobPath: string, range?: BlobRange): Promise<HttpResponse> {
   const client = createBlobClient(request.storageConnectionString, request.http);
-  return withinStallLimit((signal) => client.getBlob(blobPath, signal, range), request.stallLimitMs, blobPath);
+  return withinStallLimit((options) => client.getBlob(blobPath, options, range), request.stallLimitMs, blobPath);
 }
 
 /** Where an answer's body lies within the blob, and what the whole blob is. */
@@ -88,7 +86,7 @@ export function receiveIntoFile(
     handlers.error(error);
   };
 
-  const body = stallGuardedBody(response.body, stallLimitMs, `The body of ${blobPath}`);
+  const body = stallGuardedBody(response.body, stallLimitMs, `The body of ${blobPath}`, response.contentLength);
   stop = body.listen({
     data(chunk) {
       if (ended) return;
@@ -126,41 +124,48 @@ export function checkReceived(size: number, md5: Uint8Array | null, extent: Blob
   }
 }
 
+/** The head of a received file is enough to tell its kind. */
+const KIND_HEAD_BYTES = 16;
+
+/** Whether the received file is of the kind its name says (a thumbnail must be a PNG), read from its first bytes. */
+export async function checkReceivedKind(fs: FileSystem, path: string, blobPath: string): Promise<void> {
+  const file = await fs.openRead(path);
+  try {
+    checkKind(await file.read(0, KIND_HEAD_BYTES), blobPath);
+  } finally {
+    await file.close();
+  }
+}
+
 export interface ArchiveTarget {
   fs: FileSystem;
   staging: StagingArea;
-  /** The platform's documents directory, as it answers now. */
-  documents: string;
   /** The store's documents directory path, which entries are joined to. */
   documentsDirectoryPath: string;
   folderPath: string;
   log(text: string): void;
 }
 
-/** Unpacks the archive at zipPath into the folder, then deletes it. */
-export function extractArchive(target: ArchiveTarget, zipPath: string): void {
-  const { fs } = target;
-  const entries = readZipArchive(fs.readFileSync(zipPath));
-  // Checked before anything is written, so a damaged document never replaces a good local copy.
-  for (const entry of entries) {
-    if (entry.isFile && isDocumentPath(entry.name) && !looksLikeWholePdf(entry.content)) {
-      throw new ArchiveError(`${entry.name} in ${zipPath} is not a whole PDF`);
-    }
-  }
-  for (const entry of entries) {
-    // Names are joined, never resolved, so an absolute name stays inside the folder; only ".." can climb out.
-    if (hasParentSegment(entry.name)) continue;
-    // A link's content is a path somewhere else on the device; it is neither followed nor made.
-    if (entry.isSymbolicLink) continue;
-    const path = target.documentsDirectoryPath + '/' + target.folderPath + entry.name;
-    if (entry.isFile) {
-      target.staging.writeSync(target.documents, path, entry.content);
-    } else {
-      fs.makeDirectory(path).catch((error: unknown) =>
-        target.log('Could not create directory ' + path + ': ' + messageOf(error)),
-      );
-    }
-  }
+export interface ArchiveSource {
+  /** Where the archive's bytes lie when not at zipPath: its staged copy. */
+  from?: string;
+  /** Throws once the entries must not land after all (all local data was deleted meanwhile). */
+  stillWanted?: () => void;
+}
+
+/** Unpacks the archive named zipPath into the folder, through a staging folder of its own, then deletes zipPath. */
+export async function extractArchive(target: ArchiveTarget, zipPath: string, source: ArchiveSource = {}): Promise<void> {
+  await target.staging.withFolder((stagingFolder) =>
+    unpackArchive({
+      fs: target.fs,
+      zipPath,
+      archivePath: source.from ?? zipPath,
+      folder: target.documentsDirectoryPath + '/' + target.folderPath,
+      stagingFolder,
+      stillWanted: source.stillWanted ?? (() => {}),
+      log: target.log,
+    }),
+  );
   target.log('Finished extracting: ' + zipPath);
-  fs.deleteRecursiveSync(zipPath);
+  target.fs.deleteRecursiveSync(zipPath);
 }

@@ -7,8 +7,9 @@ import type { TransferProgress, TransferRetry } from '../DownloadManager/transfe
 import { AlertDialogs, useAlertContext } from '../Helpers/AlertDialogs';
 import { useStore } from '../Helpers/StoreContext';
 import { useEntry, useValue } from '../Helpers/useValue';
+import { NewerVersionNotice } from './NewerVersion';
 import { PDFViewer } from './PDFViewer';
-import { BRAND_COLOR, ON_BRAND_COLOR } from '../Helpers/theme';
+import { colors, fontSizes, spacing } from '../Helpers/theme';
 import { transferProgressText } from './transferProgressText';
 
 /** Route name of the document screen in the app's stack navigator. */
@@ -20,8 +21,6 @@ export interface DocumentScreenParams {
 }
 
 export type DocumentStackParams = { [DOCUMENT_SCREEN]: DocumentScreenParams };
-
-const HEADER_COLOR = BRAND_COLOR;
 
 type Face = 'busy' | 'viewer' | 'failed';
 
@@ -35,14 +34,14 @@ export const documentScreenOptions: NativeStackNavigationOptions = {
   presentation: 'card',
   gestureEnabled: true,
   headerShown: false,
-  headerStyle: { backgroundColor: HEADER_COLOR },
-  headerTintColor: ON_BRAND_COLOR,
+  headerStyle: { backgroundColor: colors.brand },
+  headerTintColor: colors.onBrand,
   headerBackButtonDisplayMode: 'minimal',
 };
 
 /**
  * What the grid pushes: the busy face while the store downloads, then the
- * viewer for the document the store names at that moment. A failed download
+ * viewer for the document the screen was pushed for. A failed download
  * of this document's archive leaves the busy face and asks whether to try
  * again; the store forgets a failure as soon as the archive is asked for
  * again, so a failure on record is always this request's, also one that came
@@ -54,8 +53,12 @@ export function DocumentScreen() {
   const navigation = useNavigation();
   const alertContext = useAlertContext();
   const isDownloading = useValue(store.isDownloading);
+  const outdated = useValue(store.outdatedDocuments).includes(pdfPath);
   const transfer = useEntry(store.transfers, archiveBlobPathFor(store.documentsDirectoryPath, pdfPath));
-  const failure = transfer?.failure ?? null;
+  // An outdated document's archive is fetched only to update it. When that
+  // fails, the old copy is still here and this screen goes on showing it;
+  // the documents tab tells the failure.
+  const failure = outdated ? null : (transfer?.failure ?? null);
   const face: Face = failure ? 'failed' : isDownloading ? 'busy' : 'viewer';
 
   // Once per failure: the store puts a new failure in place for every failed attempt.
@@ -91,7 +94,14 @@ export function DocumentScreen() {
 
   if (failure) return <FailedFace reason={failure.reason} />;
   if (face === 'busy') return <BusyFace progress={transfer?.progress ?? null} retry={transfer?.retry ?? null} />;
-  return <PDFViewer path={store.currentPdfPath ?? ''} device={store.platform} />;
+  // The document this screen was pushed for, whatever finished last: a
+  // thumbnail or another document arriving meanwhile must not take it over.
+  return (
+    <View style={styles.viewer}>
+      {outdated ? <NewerVersionNotice /> : null}
+      <PDFViewer path={pdfPath} device={store.platform} />
+    </View>
+  );
 }
 
 export const NO_CONNECTION_MESSAGE =
@@ -107,7 +117,7 @@ function BusyFace({ progress, retry }: { progress: TransferProgress | null; retr
     <View style={styles.plain}>
       <ActivityIndicator
         size="large"
-        color={HEADER_COLOR}
+        color={colors.brand}
         testID="document-busy"
         accessible
         accessibilityRole="progressbar"
@@ -135,8 +145,9 @@ function FailedFace({ reason }: { reason: string }) {
 }
 
 const styles = StyleSheet.create({
-  plain: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff', padding: 24 },
-  progress: { marginTop: 16, fontSize: 14, color: '#555' },
-  failedTitle: { fontSize: 18, fontWeight: '500', marginBottom: 8 },
-  failedReason: { fontSize: 14, color: '#555', textAlign: 'center' },
+  viewer: { flex: 1 },
+  plain: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface, padding: spacing.xl },
+  progress: { marginTop: spacing.lg, fontSize: fontSizes.body, color: colors.textSecondary },
+  failedTitle: { fontSize: fontSizes.title, fontWeight: '500', marginBottom: spacing.sm, color: colors.text },
+  failedReason: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center' },
 });

@@ -2,9 +2,8 @@ import { View } from 'react-native';
 import { UIDownloadManager } from '../../DownloadManager/UIDownloadManager';
 import { StoreProvider } from '../../Helpers/StoreContext';
 import { TabNavigationItem } from '../TabsPage';
-import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
-import { loadApp, ONLINE_PROBE_HOST, cleanUpAppsAfterEachTest, type AppOptions, type AppUnderTest } from '../../../testing/appHarness';
-import { seedFromNode } from '../../../testing/seedFromNode';
+import { loadApp, cleanUpAppsAfterEachTest, type AppOptions, type AppUnderTest } from '../../../testing/appHarness';
+import { emptyOnlineCatalogue } from '../../../testing/onlineCatalogue';
 
 const LABELS = ['Tarvelle', 'QORA', 'Project Guides'];
 const OFFLINE_TEXT = /^No internet connection\./;
@@ -86,22 +85,10 @@ describe('tab page', () => {
 });
 
 describe('tab page after an online start-up', () => {
-  let azurite: RunningAzurite;
-
-  beforeAll(async () => {
-    azurite = await startAzurite({ accounts: [PUBLIC_ACCOUNT] });
-    seedFromNode(azurite, PUBLIC_ACCOUNT, 'tarvelle', {}, { access: 'container', replace: true });
-  }, 30_000);
-  afterAll(() => azurite.stop());
+  const catalogue = emptyOnlineCatalogue();
 
   it('a tap on the selected tab renders all three contents again', async () => {
-    const { app, screen, tap } = await startedApp({
-      settings: {
-        probeHost: ONLINE_PROBE_HOST,
-        containerListUrl: `${azurite.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle?restype=container&comp=list`,
-        storageConnectionString: azurite.connectionString(PUBLIC_ACCOUNT),
-      },
-    });
+    const { app, screen, tap } = await startedApp({ settings: catalogue.settings() });
     expect(app.store().isConnected).toBe(true);
     // The web tool tabs were drawn before start-up knew the device was online.
     expect(screen.getAllByText(OFFLINE_TEXT, { includeHiddenElements: true })).toHaveLength(2);

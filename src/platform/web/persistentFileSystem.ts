@@ -16,8 +16,9 @@ export interface PersistentFileSystem {
 export async function loadPersistentFileSystem(
   store: TreeStore,
   reportFailure: (text: string) => void,
+  now?: () => number,
 ): Promise<PersistentFileSystem> {
-  const fs = createMemoryFileSystem({ entries: await store.load() });
+  const fs = createMemoryFileSystem({ entries: await store.load(), now });
   let pending: Promise<unknown> = Promise.resolve();
   let firstFailure: unknown = null;
   fs.onMutations = (mutations) => {
@@ -61,7 +62,9 @@ export function deferredFileSystem(loading: Promise<FileSystem>): FileSystem {
   };
   return {
     stat: async (path) => (await loading).stat(path),
-    listRecursive: async (root) => (await loading).listRecursive(root),
+    listRecursive: async (root, options) => (await loading).listRecursive(root, options),
+    openRead: async (path) => (await loading).openRead(path),
+    freeSpace: async (path) => (await loading).freeSpace(path),
     makeDirectory: async (path) => (await loading).makeDirectory(path),
     readFile: async (path) => (await loading).readFile(path),
     writeFile: async (path, bytes) => (await loading).writeFile(path, bytes),
