@@ -9,6 +9,7 @@ import { provideAppStore } from './appStore';
 import { installErrorHook, installWebErrorHook } from './errorHook';
 import { AlertHost } from './Helpers/AlertDialogs';
 import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from './PDFViewer/DocumentScreen';
+import { startOfflineShell } from './platform/offlineShell';
 
 /** The toolkit's standard report of an error: the console's own rendering of it, stack included. */
 function standardReport(error: unknown): void {
@@ -48,6 +49,7 @@ export async function main(): Promise<void> {
   I18nManager.allowRTL(false);
   provideAppStore();
   registerRootComponent(TarvelleApp);
+  startOfflineShell();
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -4,7 +4,8 @@ import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react
 import { MaterialIcon } from '../Helpers/MaterialIcon';
 import type { FileSystem } from '../platform/Platform';
 import { openDocument } from './openedDocument';
-import { PdfView, type PdfViewHandle } from './viewer/PdfView';
+import { LazyPdfView } from './LazyPdfView';
+import type { PdfViewHandle } from './viewer/PdfView';
 import { PDF_VIEW_TEST_IDS } from './viewer/PdfView.types';
 
 export const PDF_VIEWER_TITLE = 'Tarvelle';
@@ -75,7 +76,7 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
     <View style={styles.body}>
       <View style={styles.container}>
         {opened.ok ? (
-          <PdfView ref={pdfViewerKey} path={path} fs={device.fs} />
+          <LazyPdfView ref={pdfViewerKey} path={path} fs={device.fs} />
         ) : (
           <View style={styles.failure} testID={PDF_VIEW_TEST_IDS.message}>
             <Text style={styles.failureTitle}>{OPEN_FAILED_TEXT}</Text>
