@@ -44,6 +44,8 @@ export function addWebAppManifest(webDir: string, assetsDir: string, config: Man
   for (const icon of ICONS) fs.copyFileSync(path.join(assetsDir, icon.asset), path.join(webDir, 'icons', icon.asset));
   const indexFile = path.join(webDir, 'index.html');
   const html = fs.readFileSync(indexFile, 'utf8');
+  // A build finished again (after a change to its files) keeps one set of links.
+  if (html.includes(`href="/${MANIFEST_FILE}"`)) return;
   if (!/<\/head>/i.test(html)) throw new Error(`${indexFile} has no </head> to put the manifest's link in`);
   fs.writeFileSync(indexFile, html.replace(/<\/head>/i, `${manifestHeadTags(config)}</head>`));
 }
