@@ -248,6 +248,7 @@ export async function decompress(store: DownloadManager, zipPath: string, folder
       throw new ArchiveError(`${entry.name} in ${zipPath} is not a whole PDF`);
     }
   }
+  const written: string[] = [];
   for (const entry of entries) {
     // Names are joined, never resolved, so an absolute name stays inside the folder; only ".." can climb out.
     if (hasParentSegment(entry.name)) continue;
@@ -256,6 +257,7 @@ export async function decompress(store: DownloadManager, zipPath: string, folder
     const path = store.documentsDirectoryPath + '/' + folderPath + entry.name;
     if (entry.isFile) {
       writeStagedSync(store, documents, path, entry.content);
+      written.push(path);
     } else {
       fs.makeDirectory(path).catch((error: unknown) =>
         store.log('Could not create directory ' + path + ': ' + messageOf(error)),
@@ -264,4 +266,7 @@ export async function decompress(store: DownloadManager, zipPath: string, folder
   }
   store.log('Finished extracting: ' + zipPath);
   fs.deleteRecursiveSync(zipPath);
+  // A device may keep a synchronous write only a moment later, or refuse it
+  // when full; the document is not there until its files are kept.
+  await fs.kept(written);
 }

@@ -72,6 +72,8 @@ function nativeFileSystem(): FileSystem {
       if (info.isDirectory) new Directory(uri).delete();
       else new File(uri).delete();
     },
+    // Every change is on disk once its call has returned.
+    kept: async () => {},
   };
 }
 

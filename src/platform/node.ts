@@ -144,6 +144,8 @@ function nodeFileSystem(): FileSystem {
     deleteRecursiveSync(p) {
       fs.rmSync(p, { recursive: true, force: true });
     },
+    // Every change is on disk once its call has returned.
+    kept: async () => {},
   };
 }
 
