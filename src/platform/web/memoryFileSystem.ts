@@ -77,6 +77,9 @@ function segments(path: string, operation: string): string[] {
 
 const joined = (names: readonly string[]) => '/' + names.join('/');
 
+/** The path as the tree and its mutations name it ("/a//b/./c" is "/a/b/c"). */
+export const canonicalPath = (path: string): string => joined(segments(path, 'resolve'));
+
 /**
  * A file tree held in memory with the same behaviour as the Node file system
  * for the operations the app uses. It lets the synchronous operations work in

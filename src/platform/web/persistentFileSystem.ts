@@ -1,5 +1,5 @@
 import type { FileSystem } from '../Platform';
-import { createMemoryFileSystem, type MemoryFileSystem, type Mutation } from './memoryFileSystem';
+import { canonicalPath, createMemoryFileSystem, type MemoryFileSystem, type Mutation } from './memoryFileSystem';
 import type { TreeStore } from './indexedDbStore';
 
 export interface PersistentFileSystem {
@@ -64,7 +64,9 @@ export async function loadPersistentFileSystem(
   };
   fs.kept = async (paths) => {
     await pending;
-    const at = refusals.findIndex((refusal) => refusal.paths.some((p) => paths.some((asked) => related(p, asked))));
+    // Mutations name paths as the tree does; the caller may have joined them with a doubled "/".
+    const asked = paths.map(canonicalPath);
+    const at = refusals.findIndex((refusal) => refusal.paths.some((p) => asked.some((a) => related(p, a))));
     if (at >= 0) throw refusals.splice(at, 1)[0].error;
   };
   return {
