@@ -37,6 +37,12 @@ export interface AppServerOptions {
   port: number;
   /** The settings the page at this origin ("http://127.0.0.1:PORT") is given. */
   settingsFor(origin: string): Record<string, string>;
+  /**
+   * Serves every file as it lies, uncompressed and asked for again each time,
+   * as a plain static server does: the bench's reference for what the
+   * compressed copies and the long-lived caching save.
+   */
+  plain?: boolean;
 }
 
 export interface RunningAppServer {
@@ -129,12 +135,12 @@ export function startAppServer(options: AppServerOptions): Promise<RunningAppSer
   const sendBuildFile = (request: http.IncomingMessage, response: http.ServerResponse, file: string, pathname: string) => {
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     const available = new Set<ContentEncoding>();
-    if (fs.existsSync(`${file}.br`)) available.add('br');
-    if (fs.existsSync(`${file}.gz`)) available.add('gzip');
+    if (!options.plain && fs.existsSync(`${file}.br`)) available.add('br');
+    if (!options.plain && fs.existsSync(`${file}.gz`)) available.add('gzip');
     const encoding = chooseEncoding(request.headers['accept-encoding'], available);
     const body = fs.readFileSync(encoding === 'br' ? `${file}.br` : encoding === 'gzip' ? `${file}.gz` : file);
     return send(request, response, 200, type, body, {
-      'Cache-Control': cacheControlFor(pathname),
+      'Cache-Control': options.plain ? 'no-cache' : cacheControlFor(pathname),
       ...(available.size > 0 ? { Vary: 'Accept-Encoding' } : {}),
       ...(encoding ? { 'Content-Encoding': encoding } : {}),
     });
@@ -144,7 +150,7 @@ export function startAppServer(options: AppServerOptions): Promise<RunningAppSer
   const sendApp = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const settings = options.settingsFor(requestOrigin(request.headers.host, port));
     const html = Buffer.from(injectSettings(fs.readFileSync(indexFile, 'utf8'), settings));
-    const gzip = chooseEncoding(request.headers['accept-encoding'], new Set(['gzip'])) === 'gzip';
+    const gzip = !options.plain && chooseEncoding(request.headers['accept-encoding'], new Set(['gzip'])) === 'gzip';
     return send(request, response, 200, CONTENT_TYPES['.html'], gzip ? zlib.gzipSync(html) : html, {
       'Content-Security-Policy': contentSecurityPolicy(settings),
       Vary: 'Accept-Encoding',
