@@ -76,6 +76,16 @@ describe('offline web app journey', () => {
     expect(policyViolations(app)).toEqual([]);
   });
 
+  it('is installable: the page links a manifest with the app\'s name, colours, icons and standalone display', async () => {
+    const href = await app.page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await fetch(new URL(href ?? '', stack.url))).json();
+    expect(manifest).toMatchObject({ name: 'Tarvelle', display: 'standalone', theme_color: '#0B3954', background_color: '#0B3954' });
+    for (const icon of manifest.icons as { src: string; type: string }[]) {
+      const answer = await fetch(new URL(icon.src, stack.url));
+      expect([answer.status, answer.headers.get('content-type')]).toEqual([200, icon.type]);
+    }
+  });
+
   it('browser offline, reload: the app opens, the grid shows, the downloaded document opens', async () => {
     await context.setOffline(true);
     await app.reload();
