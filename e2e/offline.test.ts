@@ -1,4 +1,7 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CALCULATION_TOOL_PATH, PROJECT_GUIDES_PATH } from '../tools/demo/toolPages';
 import { AppPage, TEXT } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { deployNextBuild, mainBundle } from './support/nextBuild';
@@ -74,6 +77,28 @@ describe('offline web app journey', () => {
     await openAndShowViewer(app);
     await backToTabs(app);
     expect(policyViolations(app)).toEqual([]);
+  });
+
+  it('keeps only the build: used online, the web tools, the probe and the storage leave nothing in its cache', async () => {
+    // A reload, so that the page is one the worker controls and every request passes it.
+    await app.reload();
+    await app.see(app.thumbnailImage, 'the grid of a page the worker controls');
+    expect(await app.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await app.tab('QORA').click();
+    await app.webTool(CALCULATION_TOOL_PATH).getByRole('heading', { name: 'Engine calculation wizard' }).waitFor();
+    await app.tab('Tarvelle').click();
+
+    const cached = await app.page.evaluate(() =>
+      caches
+        .keys()
+        .then((names) => Promise.all(names.map((name) => caches.open(name).then((cache) => cache.keys()))))
+        .then((lists) => lists.flat().map((request) => request.url)),
+    );
+    const paths = cached.map((url) => new URL(url).pathname);
+    const viewerChunk = `/_expo/static/js/web/${fs.readdirSync(path.join(stack.webDir, '_expo/static/js/web')).find((name) => /^PdfView-[0-9a-f]+\.js$/.test(name))}`;
+    expect(paths).toEqual(expect.arrayContaining(['/index.html', firstBundle, viewerChunk, '/pdfjs/pdf.worker.min.mjs', '/manifest.webmanifest']));
+    expect(cached.every((url) => url.startsWith(`${stack.origin}/`))).toBe(true);
+    for (const never of ['/', CALCULATION_TOOL_PATH, PROJECT_GUIDES_PATH]) expect(paths).not.toContain(never);
   });
 
   it('is installable: the page links a manifest with the app\'s name, colours, icons and standalone display', async () => {

@@ -53,6 +53,8 @@ export async function writeStaged(store: DownloadManager, finalPath: string, byt
     fs.makeDirectorySync(documents + STAGING_FOLDER);
     await fs.writeFile(stagingPath, bytes);
     moveIntoPlace(store, stagingPath, finalPath);
+    // The move is synchronous; a device that keeps it a moment later may still refuse it.
+    await fs.kept([finalPath]);
   } finally {
     endStaging(store, documents, stagingPath);
   }
