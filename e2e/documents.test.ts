@@ -53,7 +53,7 @@ describe('documents journey', () => {
   /**
    * While the update's own start-up still runs, each fall of the busy flag
    * opens the prompt again; the user taps beside it. Once the update has
-   * finished, a rebuild of the tabs (any tap on the tab bar) opens none.
+   * finished, a new render of the tabs (any tap on the tab bar) opens none.
    */
   async function closePromptsUntilUpdated(): Promise<void> {
     const prompt = app.alert(TEXT.outdatedTitle);
@@ -106,7 +106,7 @@ describe('documents journey', () => {
       await throttle(null, cdp);
     }
 
-    await app.see(app.viewer, 'the PDF viewer', 60_000);
+    await app.see(app.viewer, 'the PDF viewer', 45_000);
     await waitUntil(app.page, () => isPageDrawn(app.page, 1), 'page 1 was not drawn');
     expect((await shownPage(app.page))?.number).toBe(1);
     await app.see(app.bookmarkButton, 'the bookmark button');
@@ -180,7 +180,7 @@ describe('documents journey', () => {
 
     await app.alertButton(prompt, 'Update files').click();
     expect(app.lines).toContain('User wants to update files');
-    await app.storedPathMatching(pdfPath, 60_000);
+    await app.storedPathMatching(pdfPath, 45_000);
     await closePromptsUntilUpdated();
     await app.see(app.thumbnailImage, 'the thumbnail after the update');
 
@@ -194,7 +194,7 @@ describe('documents journey', () => {
     await backToTabs();
   });
 
-  it('"Cancel" closes the "Files outdated" prompt, and a rebuild of the tabs does not bring it back', async () => {
+  it('"Cancel" closes the "Files outdated" prompt, and a new render of the tabs does not bring it back', async () => {
     await publishSample(stack.storage, 'Edition 3');
     await app.reload();
     const prompt = app.alert(TEXT.outdatedTitle);
@@ -203,7 +203,7 @@ describe('documents journey', () => {
     await app.gone(prompt, 'the "Files outdated" prompt');
     await app.see(app.thumbnailImage, 'the grid after "Cancel"');
 
-    // Every tap on the tab bar rebuilds the documents tab, which would open a prompt still due.
+    // Every tap on the tab bar renders the documents tab again, which would open a prompt still due.
     await app.tab('QORA').click();
     await app.tab('Tarvelle').click();
     await app.see(app.thumbnailImage, 'the grid after switching tabs');

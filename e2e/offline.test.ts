@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { BRAND_COLOR } from '../src/Helpers/theme';
 import { CALCULATION_TOOL_PATH, PROJECT_GUIDES_PATH } from '../tools/demo/toolPages';
 import { AppPage, TEXT } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
@@ -104,7 +105,7 @@ describe('offline web app journey', () => {
   it('is installable: the page links a manifest with the app\'s name, colours, icons and standalone display', async () => {
     const href = await app.page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await fetch(new URL(href ?? '', stack.url))).json();
-    expect(manifest).toMatchObject({ name: 'Tarvelle', display: 'standalone', theme_color: '#0B3954', background_color: '#0B3954' });
+    expect(manifest).toMatchObject({ name: 'Tarvelle', display: 'standalone', theme_color: BRAND_COLOR, background_color: BRAND_COLOR });
     for (const icon of manifest.icons as { src: string; type: string }[]) {
       const answer = await fetch(new URL(icon.src, stack.url));
       expect([answer.status, answer.headers.get('content-type')]).toEqual([200, icon.type]);

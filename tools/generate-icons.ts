@@ -12,7 +12,6 @@ const ICONS: [style: 'outlined' | 'round' | 'filled', name: string][] = [
   ['filled', 'directions_boat'],
   ['filled', 'bookmark'],
   ['filled', 'menu'],
-  ['filled', 'arrow_back'],
 ];
 
 const source = path.join(__dirname, '..', 'node_modules', '@material-design-icons', 'svg');

@@ -1,7 +1,7 @@
 import { readAll } from '../platform/byteStream';
-import type { DownloadManager } from './DownloadManager';
+import type { Http } from '../platform/Platform';
 import { elementsNamed, firstChildText, ListingIndexError, parseXmlStrict, serializeXml } from './listingXml';
-import { plainText } from './plainText';
+import { isThumbnail } from './localLayout';
 import { parseRfc1123 } from './rfc1123';
 import { stallGuardedBody, withinStallLimit } from './stallLimit';
 
@@ -21,32 +21,40 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   }
 }
 
+export interface CatalogueRequest {
+  http: Http;
+  /** The container's anonymous List Blobs address. */
+  containerListUrl: string;
+  /** How long the answer, or the gap between two chunks of its body, may take. */
+  stallLimitMs: number;
+  log(text: string): void;
+}
+
 /**
- * Lists the container's blob names in the answer's order; absent when offline.
- * Sets `lastUpdateTime` from the last document archive of the answer (not the
- * newest one): that is the catalogue's time local documents are compared with.
+ * Reads the container's blob names in the answer's order. Each document
+ * archive's modification time is handed to `onArchiveTime` as it is read, so
+ * a date that fails to parse leaves the time of the entry before it in place.
  */
-export async function listBlobs(store: DownloadManager): Promise<string[] | undefined> {
-  if (!store.isConnected) return undefined;
+export async function readCatalogue(request: CatalogueRequest, onArchiveTime: (time: Date) => void): Promise<string[]> {
+  const { log, stallLimitMs } = request;
   const names: string[] = [];
   // Start-up waits for the listing, so a link that stalls must not keep the documents tab busy for ever.
-  const limitMs = store.transferStallLimitMs;
   const response = await withinStallLimit(
     // Anonymous on purpose: the container allows public listing, and the
     // storage credentials are only for fetching blobs.
-    (signal) => store.platform.http.get(store.settings.containerListUrl, {}, { signal }),
-    limitMs,
+    (signal) => request.http.get(request.containerListUrl, {}, { signal }),
+    stallLimitMs,
     'the catalogue listing',
   );
   // The status is not looked at: an error answer is the service's XML error
   // document, which holds no "Name" and so lists nothing.
-  const body = decodeUtf8Strict(await readAll(stallGuardedBody(response.body, limitMs, 'The body of the catalogue listing')));
-  store.log('This is the response string: ' + body);
+  const body = decodeUtf8Strict(await readAll(stallGuardedBody(response.body, stallLimitMs, 'The body of the catalogue listing')));
+  log('This is the response string: ' + body);
 
   const document = parseXmlStrict(body);
   const nameElements = elementsNamed(document, 'Name');
   const modifiedElements = elementsNamed(document, 'Last-Modified');
-  store.log('This is the last modified: (' + modifiedElements.map(serializeXml).join(', ') + ')');
+  log('This is the last modified: (' + modifiedElements.map(serializeXml).join(', ') + ')');
 
   nameElements.forEach((nameElement, i) => {
     const name = firstChildText(nameElement, `"Name" (entry ${i + 1})`);
@@ -55,10 +63,7 @@ export async function listBlobs(store: DownloadManager): Promise<string[] | unde
     if (!modified) throw new ListingIndexError(`The catalogue listing has no "Last-Modified" for ${name}`);
     const modifiedText = firstChildText(modified, `"Last-Modified" for ${name}`);
     // Thumbnails are replaced independently of their documents, so their times say nothing about the catalogue.
-    if (!name.includes('Thumbnails/')) store.lastUpdateTime = parseRfc1123(modifiedText);
+    if (!isThumbnail(name)) onArchiveTime(parseRfc1123(modifiedText));
   });
-
-  store.log('Last updated: ' + plainText(store.lastUpdateTime));
-  store.notifyListeners();
   return names;
 }

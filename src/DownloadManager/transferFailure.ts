@@ -1,6 +1,7 @@
 import { NetworkError } from '../platform/Platform';
 import { BlobStatusError, NotABlobError } from './azure/blobClient';
-import { ConnectionStringError } from './azure/connectionString';
+import { ConnectionStringError, redact } from './azure/connectionString';
+import { messageOf } from '../Helpers/messageOf';
 import { ArchiveError } from './zipArchive';
 
 /** The body arrived, but it is not the blob the service stored (cut short, or its digest differs). */
@@ -52,7 +53,14 @@ export function plainReason(error: unknown, stage: TransferStage): string {
   return 'The download failed';
 }
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+/**
+ * The error to pass on, and its text for the log, with every secret of the
+ * connection string taken out: a message may quote the request it failed on.
+ */
+export function withoutSecrets(error: unknown, secrets: readonly string[]): { text: string; error: unknown } {
+  const text = redact(messageOf(error), secrets);
+  if (error instanceof Error && error.message === text) return { text, error };
+  const clean = new Error(text);
+  clean.name = error instanceof Error ? error.name : 'Error';
+  return { text, error: clean };
 }

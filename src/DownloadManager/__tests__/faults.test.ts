@@ -13,7 +13,7 @@ import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/f
 import { faultyFileSystem } from '../../../testing/faultyFileSystem';
 import { makeDocumentArchive, makePdf, makePng } from '../../../testing/fixtures';
 import { MADE_BY_UNIX, UNIX_SYMLINK, unixMode, writeRawZip } from '../../../testing/rawZip';
-import { makeStore, makeTempFolder, ONLINE_PROBE_HOST, removeTempFolders, whenIdle, writeFiles } from '../../../testing/storeHarness';
+import { failuresOf, makeStore, makeTempFolder, ONLINE_PROBE_HOST, progressShown, removeTempFolders, whenIdle, writeFiles } from '../../../testing/storeHarness';
 import { createNodePlatform } from '../../platform/node';
 import { NetworkError, type FileSystem, type Http } from '../../platform/Platform';
 
@@ -308,7 +308,7 @@ async function run(scenario: Scenario) {
     ...after.links,
     ...after.pdfFolders,
   ];
-  const everything = [...lines, ...messages, ...consoleLines, store.lastFailure.value?.reason ?? ''].join('\n');
+  const everything = [...lines, ...messages, ...consoleLines, ...failuresOf(store).map((failure) => failure.reason)].join('\n');
   const secrets = [SECRET_ACCOUNT.key, sasSignature, encodeURIComponent(sasSignature)].filter((s) => everything.includes(s));
   const failureLines = lines.filter((line) => line.includes(' failed: '));
 
@@ -332,18 +332,18 @@ function expectInvariants(result: Awaited<ReturnType<typeof run>>, reason: strin
   expect(result.stuck).toBe(false);
   expect(result.store.isDownloading.value).toBe(false);
   expect(result.store.filesLeftToDownload).toBe(0);
-  expect(result.store.transferProgress.value).toBeNull();
+  expect(progressShown(result.store)).toEqual([]);
   expect(result.secrets).toEqual([]);
   expect(result.staging).toEqual([]);
   expect(unhandled).toEqual([]);
   if (journey === 'listing') return;
   if (reason === null) {
     expect(result.failureLines).toEqual([]);
-    expect(result.store.lastFailure.value).toBeNull();
+    expect(failuresOf(result.store)).toEqual([]);
   } else {
     expect(result.failureLines).toHaveLength(1);
     expect(result.failureLines[0]).toContain(`Download of ${result.blobPath} failed: `);
-    expect(result.store.lastFailure.value).toMatchObject({ blobPath: result.blobPath, reason });
+    expect(failuresOf(result.store)).toEqual([{ blobPath: result.blobPath, reason }]);
   }
 }
 

@@ -6,6 +6,7 @@ import { makeDocumentArchive, makePdf, makePng, seedDocument } from '../../../te
 import { withScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
 import {
   ONLINE_PROBE_HOST,
+  failuresOf,
   makeStore,
   makeTempFolder,
   removeTempFolders,
@@ -15,7 +16,7 @@ import {
   type TestStore,
 } from '../../../testing/storeHarness';
 import type { DownloadManager } from '../DownloadManager';
-import { archiveFor, hasParentSegment, splitBlobName } from '../syncRules';
+import { archiveFor, hasParentSegment, splitBlobName } from '../localLayout';
 
 const LIST_PATH = '/tarvelle?restype=container&comp=list';
 const DAY_MS = 86_400_000;
@@ -422,7 +423,7 @@ describe('against the storage emulator', () => {
       expect(store.checkIfPdfNeeded(`${documents}/tarvelle/Withdrawn.pdf`)).toBe(false);
       await whenIdle(store);
 
-      expect(store.lastFailure.value?.blobPath).toBe('/tarvelle/Withdrawn.pdf.zip');
+      expect(failuresOf(store).map((failure) => failure.blobPath)).toEqual(['/tarvelle/Withdrawn.pdf.zip']);
       expect(fs.existsSync(path.join(documents, 'tarvelle/Withdrawn.pdf'))).toBe(false);
     });
   });

@@ -3,7 +3,7 @@ import { ContainerSASPermissions, generateBlobSASQueryParameters, StorageSharedK
 import { PRIVATE_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
 import { startFaultProxy, type FaultProxy } from '../../../testing/faultProxy';
 import { makeDocumentArchive, makePdf, makePng } from '../../../testing/fixtures';
-import { makeStore, removeTempFolders, treeOf, whenIdle } from '../../../testing/storeHarness';
+import { failuresOf, makeStore, progressShown, removeTempFolders, treeOf, whenIdle } from '../../../testing/storeHarness';
 import { createNodePlatform } from '../../platform/node';
 import { NetworkError, type ByteStream, type Http } from '../../platform/Platform';
 import type { DownloadManager } from '../DownloadManager';
@@ -48,7 +48,7 @@ function fetchBlob(store: DownloadManager, folderPath: string, fileName: string)
 function expectAtRest(store: DownloadManager) {
   expect(store.filesLeftToDownload).toBe(0);
   expect(store.isDownloading.value).toBe(false);
-  expect(store.transferProgress.value).toBeNull();
+  expect(progressShown(store)).toEqual([]);
 }
 
 /** Every file below the documents folder, without timestamps. */
@@ -218,9 +218,11 @@ describe('the caller of startDownloading', () => {
     const { store } = storeWith(connectionString({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name) }));
     proxy.inject('/Big.png', { kind: 'drip', chunkBytes: 64 * 1024, intervalMs: 1 });
     const reports: { received: number; total: number | null }[] = [];
-    store.transferProgress.subscribe(() => {
-      const value = store.transferProgress.value;
-      if (value) reports.push({ received: value.received, total: value.total });
+    let shown: unknown = null;
+    store.transfers.subscribe(() => {
+      const value = store.transfers.get('/tarvelle/Thumbnails/Big.png')?.progress;
+      if (value && value !== shown) reports.push({ received: value.received, total: value.total });
+      shown = value;
     });
     await fetchBlob(store, '/tarvelle/Thumbnails/', 'Big.png');
     await whenIdle(store);
@@ -238,7 +240,7 @@ describe('a transfer that fails', () => {
     const failures = made.lines.filter((l) => l.includes('failed'));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain(`Download of ${blobPath} failed: `);
-    expect(made.store.lastFailure.value).toMatchObject({ blobPath, reason });
+    expect(failuresOf(made.store)).toEqual([{ blobPath, reason }]);
     expectAtRest(made.store);
     expect(filesBelow(made.documents).filter((f) => !f.endsWith('/'))).toEqual([]);
     expect(made.lines.join('\n')).not.toContain(PRIVATE_ACCOUNT.key);

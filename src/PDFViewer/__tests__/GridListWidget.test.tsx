@@ -109,11 +109,11 @@ describe('opening a document from the grid', () => {
     expect(screen.queryByText('Tarvelle')).toBeNull();
 
     act(() => {
-      store.transferProgress.value = { blobPath: '/tarvelle/Engine.pdf.zip', received: 12_400_000, total: 48_000_000 };
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: { received: 12_400_000, total: 48_000_000 }, failure: null, retry: null });
     });
     expect(screen.getByTestId('document-progress')).toHaveTextContent('12.4 MB of 48.0 MB');
     act(() => {
-      store.transferProgress.value = { blobPath: '/tarvelle/Engine.pdf.zip', received: 3_000_000, total: null };
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: { received: 3_000_000, total: null }, failure: null, retry: null });
     });
     expect(screen.getByTestId('document-progress')).toHaveTextContent('3.0 MB');
 
@@ -127,6 +127,23 @@ describe('opening a document from the grid', () => {
     expect(screen.queryByTestId('document-busy')).toBeNull();
     expect(screens.lines).toContain("This is the path it's trying to open " + arrived);
     expect(screen.queryByLabelText('Bookmarks')).toBeNull();
+  });
+
+  it("shows its own archive's progress on the busy screen, not that of another transfer", async () => {
+    const { screens, store } = await documentsWith(['Engine'], { online: true });
+    screens.renderGrid();
+    const { screen, fireEvent, act } = screens.rntl;
+    fireEvent.press(screen.getByLabelText('Open document'));
+    await screen.findByTestId('document-busy');
+    act(() => {
+      store.transfers.set('/tarvelle/Thumbnails/Gearbox.png', { progress: { received: 900_000, total: 1_000_000 }, failure: null, retry: null });
+    });
+    expect(screen.queryByTestId('document-progress')).toBeNull();
+    act(() => {
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: { received: 2_000_000, total: 8_000_000 }, failure: null, retry: null });
+      store.transfers.set('/tarvelle/Thumbnails/Gearbox.png', { progress: { received: 1_000_000, total: 1_000_000 }, failure: null, retry: null });
+    });
+    expect(screen.getByTestId('document-progress')).toHaveTextContent('2.0 MB of 8.0 MB');
   });
 
   it('turns back into the busy screen when a later download raises the flag, and shows the path named then', async () => {
@@ -164,6 +181,22 @@ describe('opening a document from the grid', () => {
     expect(screens.topRoute()).toBe('Documents');
   });
 
+  it('pushes nothing, and says so, for a thumbnail whose document path climbs out of its folder while online', async () => {
+    const { screens, store, folder, fetches } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online: true });
+    // A document opened before: a screen pushed now would show it in place of the one asked for.
+    store.currentPdfPath = path.join(folder, 'Engine.pdf');
+    store.thumbnails = [`${folder}/Thumbnails/../../Escape.png`];
+    screens.renderGrid();
+    const { screen, fireEvent } = screens.rntl;
+    fireEvent.press(screen.getByLabelText('Open document'));
+    expect(await screen.findByText('Document not available')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Dismiss' })).toHaveLength(1);
+    expect(screens.topRoute()).toBe('Documents');
+    expect(store.isDownloading.value).toBe(false);
+    expect(fetches).toEqual([]);
+    expect(screens.lines.some((line) => line.startsWith("This is the path it's trying to open"))).toBe(false);
+  });
+
   it('reads the thumbnail list anew at the tap', async () => {
     const { screens, store, folder, fetches } = await documentsWith(['Engine'], { online: true });
     screens.renderGrid();
@@ -189,7 +222,7 @@ describe('a download that fails while the busy screen shows', () => {
     const setup = await openWhileBusy();
     // As the store reports it: the failure first, then the flag falls.
     setup.screens.rntl.act(() => {
-      setup.store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'The connection was lost', sequence: 1 };
+      setup.store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'The connection was lost', sequence: 1 }, retry: null });
       setup.store.filesLeftToDownload = 0;
       setup.store.isDownloading.value = false;
     });
@@ -231,10 +264,10 @@ describe('a download that fails while the busy screen shows', () => {
 
   it('is told of a failure that came before the screen was first shown', async () => {
     const setup = await documentsWith(['Engine'], { online: true });
-    setup.store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'An earlier attempt', sequence: 4 };
+    setup.store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'An earlier attempt', sequence: 4 }, retry: null });
     // The fetch fails at once, within the tap, before the pushed screen is built.
     setup.store.startDownloading = async () => {
-      setup.store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'The server refused access to the document', sequence: 5 };
+      setup.store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'The server refused access to the document', sequence: 5 }, retry: null });
       setup.store.filesLeftToDownload = 0;
       setup.store.isDownloading.value = false;
     };
@@ -250,7 +283,7 @@ describe('a download that fails while the busy screen shows', () => {
     const setup = await openWhileBusy();
     const { screen, act } = setup.screens.rntl;
     act(() => {
-      setup.store.lastFailure.value = { blobPath: '/tarvelle/Thumbnails/Gearbox.png', reason: 'The connection was lost', sequence: 1 };
+      setup.store.transfers.set('/tarvelle/Thumbnails/Gearbox.png', { progress: null, failure: { reason: 'The connection was lost', sequence: 1 }, retry: null });
     });
     expect(screen.getByTestId('document-busy')).toBeTruthy();
     expect(screen.queryByText('Download failed')).toBeNull();

@@ -1,7 +1,8 @@
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { WebView } from 'react-native-webview';
-import { fileUrl, folderOf } from './fileUrl';
+import { parentOf } from '../../DownloadManager/localLayout';
+import { fileUrl } from './fileUrl';
 import { PDF_VIEW_TEST_IDS, type PdfViewProps } from './PdfView.types';
 import { ensureViewerPage } from './viewerPageFile';
 
@@ -56,7 +57,7 @@ export function PdfView({ path, fs, ref }: PdfViewProps) {
     );
   }
 
-  const folder = folderOf(path);
+  const folder = parentOf(path);
   return (
     <WebView
       ref={webView}

@@ -3,22 +3,15 @@
  * file:// as the web view opens it (file access from file pages allowed, as
  * the web view's settings allow it).
  */
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../../e2e/support/chromium';
 import { DESTINATION_ENTRIES, makeDestinationPdf } from '../../../testing/destinationPdf';
 import { VIEWER_PAGE_HTML } from '../viewer/generated/viewerPage';
 import { fileUrl } from '../viewer/fileUrl';
 
-jest.setTimeout(60_000);
-
-function chromiumExecutable(): string {
-  const configured = process.env.TARVELLE_CHROMIUM;
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 let browser: Browser;
 let folder: string;
@@ -29,10 +22,7 @@ beforeAll(async () => {
   pdfPath = path.join(folder, 'Engine manual.pdf');
   fs.writeFileSync(pdfPath, await makeDestinationPdf());
   fs.writeFileSync(path.join(folder, 'viewer.html'), VIEWER_PAGE_HTML);
-  browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--allow-file-access-from-files'],
-  });
+  browser = await launchChromium({ extraArgs: ['--allow-file-access-from-files'] });
 });
 
 afterAll(async () => {
