@@ -5,6 +5,7 @@ import { NetworkError, type HttpResponse, type Platform } from '../platform/Plat
 import type { Settings } from '../Settings';
 import { discardBody } from './azure/blobClient';
 import { secretsOfConnectionString } from './azure/connectionString';
+import { isOutdated, versionOfAnswer, type BlobVersion } from './blobVersion';
 import { readCatalogue } from './catalogue';
 import {
   admittedByScan,
@@ -15,14 +16,17 @@ import {
   isArchive,
   isDocumentPath,
   lastSegment,
+  localPathOfBlob,
 } from './localLayout';
 import { plainText } from './plainText';
 import type { ReceivedBody } from './receivedBody';
 import { StagingArea } from './stagedWrite';
-import { documentFetch, isOlderThanCatalogue, isReplacement, thumbnailFetch } from './syncRules';
-import { checkedBody, extractArchive, receiveBody, requestBlob } from './transfer';
-import { plainReason, withoutSecrets, type TransferStage } from './transferFailure';
+import { archiveOfDocument, documentFetch, thumbnailFetch } from './syncRules';
+import { checkedBody, extractArchive, receiveBody, requestBlob, type ArchiveSource } from './transfer';
+import { plainReason, SupersededError, withoutSecrets, type TransferStage } from './transferFailure';
 import type { TransferState } from './transferState';
+import { UpdateFailedError, type FailedUpdate } from './updateFailure';
+import { VersionRecord, versionRecordFile } from './versionRecord';
 
 export interface DownloadManagerPorts {
   platform: Platform;
@@ -47,6 +51,8 @@ interface Transfer {
   readonly folderPath: string;
   counted: boolean;
   failed: boolean;
+  /** Throws once all local data was deleted after the transfer began: what it fetched belongs to that data. */
+  readonly stillWanted: () => void;
 }
 
 /**
@@ -93,6 +99,12 @@ export class DownloadManager {
   readonly isDownloading = new ObservableValue(false);
   /** Progress, failure and retry of each blob's transfer, by blob path; the document screen watches its own archive's entry. */
   readonly transfers = new ObservableMap<string, TransferState>();
+  /** The version of every blob the last listing named, by blob name. */
+  catalogueVersions: Map<string, BlobVersion> | undefined = undefined;
+  /** The version each local document and thumbnail was written from; kept in the app's folder across restarts. */
+  readonly versions: VersionRecord;
+  /** Local documents whose archive in the catalogue is newer; each keeps its old copy until its update is in place. */
+  readonly outdatedDocuments = new ObservableValue<readonly string[]>([]);
   /** How long a transfer or the catalogue listing may wait for its answer, or between two chunks of its body, before it counts as lost. */
   transferStallLimitMs = 30_000;
 
@@ -100,12 +112,19 @@ export class DownloadManager {
   private scansStarted = 0;
   private newestScanInPlace = 0;
   private failuresSoFar = 0;
+  /** Counts "Delete All local data"; a transfer begun under an earlier count writes nothing. */
+  private localDataGeneration = 0;
   private readonly staging: StagingArea;
+  private versionsLoaded = false;
+  private updating: Promise<void> | null = null;
 
   constructor({ platform, settings }: DownloadManagerPorts) {
     this.platform = platform;
     this.settings = settings;
     this.staging = new StagingArea(platform);
+    this.versions = new VersionRecord(
+      versionRecordFile(platform.fs, () => this.documentsDirectoryPath, (path, bytes) => this.staging.write(path, bytes)),
+    );
   }
 
   addListener(listener: ChangeListener): () => void {
@@ -126,16 +145,24 @@ export class DownloadManager {
   async init(): Promise<DownloadManager> {
     if (this.isInitialized) return this;
     this.documentsDirectoryPath = await this.getDocumentsDirectory();
+    await this.staging.clearStale(this.documentsDirectoryPath);
+    // Once per process: later start-ups find the record in memory as the transfers left it.
+    if (!this.versionsLoaded) {
+      await this.versions.load((text) => this.log(text));
+      this.versionsLoaded = true;
+    }
     this.localFiles = await this.getLocalFiles();
     this.isConnected = await this.isConnectedToInternet();
     this.filesOnAzure = await this.listBlobs();
     this.classifyDocuments();
+    // The documents this start-up's own scan found. A thumbnail that lands
+    // meanwhile rescans, and the empty list a scan begins with must not hide
+    // a document from the update check.
+    const found = this.pdfs ?? [];
     await this.checkIfThumbsNeeded();
-    // `pdfs` is read afresh before every pass: an outdated document deletes all
-    // local data and runs a nested start-up, which puts a new list in place.
-    for (let i = 0; i < (this.pdfs?.length ?? 0); i++) {
-      await this.checkForFileUpdate((this.pdfs as string[])[i]);
-    }
+    for (const path of found) await this.checkForFileUpdate(path);
+    // What the update check noted for the starts without a network is on disk before start-up ends.
+    await this.versions.written().catch((error: unknown) => this.log('Could not keep the record of versions: ' + messageOf(error)));
     this.log(
       'The Download Manager has been created. \n Files on Azure: ' + plainText(this.filesOnAzure) +
         ' \n is connected to internet: ' + plainText(this.isConnected) +
@@ -153,7 +180,8 @@ export class DownloadManager {
   async getLocalFiles(): Promise<string[]> {
     const scan = ++this.scansStarted;
     this.localFiles = [];
-    const entries = await this.platform.fs.listRecursive(this.documentsDirectoryPath);
+    // Files only: a directory named like a document or a thumbnail is neither.
+    const entries = await this.platform.fs.listRecursive(this.documentsDirectoryPath, { filesOnly: true });
     // Each scan collects into its own list and puts it in place whole, so scans
     // that overlap (completion steps of parallel transfers) never double it.
     const found: string[] = [];
@@ -191,9 +219,17 @@ export class DownloadManager {
   }
 
   async deleteAllLocalData(): Promise<void> {
-    const folder = appFolderIn(this.documentsDirectoryPath);
-    const info = await this.platform.fs.stat(folder);
-    if (info?.isDirectory) this.platform.fs.deleteRecursiveSync(folder);
+    // Called before the first start-up, the folder is not known yet; the app's own must be the one removed.
+    if (!this.documentsDirectoryPath) this.documentsDirectoryPath = await this.getDocumentsDirectory();
+    // Asked without its trailing "/", so that a file standing where the folder belongs is found, and removed too.
+    const folder = appFolderIn(this.documentsDirectoryPath).replace(/\/$/, '');
+    // Transfers begun before this point write nothing after it.
+    this.localDataGeneration += 1;
+    if (await this.platform.fs.stat(folder)) this.platform.fs.deleteRecursiveSync(folder);
+    // The versions went with the files, and no document is left to update.
+    this.versions.clear();
+    this.outdatedDocuments.value = [];
+    this.filesToUpdate = [];
     this.log('All local data has been deleted');
     this.isInitialized = false;
     await this.init();
@@ -207,7 +243,7 @@ export class DownloadManager {
    */
   async listBlobs(): Promise<string[] | undefined> {
     if (!this.isConnected) return undefined;
-    const names = await readCatalogue(
+    const { names, versions } = await readCatalogue(
       {
         http: this.platform.http,
         containerListUrl: this.settings.containerListUrl,
@@ -218,6 +254,7 @@ export class DownloadManager {
         this.lastUpdateTime = time;
       },
     );
+    this.catalogueVersions = versions;
     this.log('Last updated: ' + plainText(this.lastUpdateTime));
     this.notifyListeners();
     return names;
@@ -228,7 +265,16 @@ export class DownloadManager {
    * handlers are attached; the completion step runs by itself when the body ends.
    */
   async startDownloading(folderPath: string, fileName: string): Promise<void> {
-    const transfer: Transfer = { blobPath: folderPath + fileName, folderPath, counted: false, failed: false };
+    const generation = this.localDataGeneration;
+    const transfer: Transfer = {
+      blobPath: folderPath + fileName,
+      folderPath,
+      counted: false,
+      failed: false,
+      stillWanted: () => {
+        if (this.localDataGeneration !== generation) throw new SupersededError(folderPath + fileName);
+      },
+    };
     const { blobPath } = transfer;
     let unread: HttpResponse | undefined;
     try {
@@ -284,29 +330,47 @@ export class DownloadManager {
     return { path: (await this.platform.documentsDirectory()) + '/' + name };
   }
 
-  async decompress(zipPath: string, folderPath: string): Promise<void> {
+  decompress(zipPath: string, folderPath: string): Promise<void> {
+    return this.unpack(zipPath, folderPath);
+  }
+
+  /** Unpacks an archive, read from its staged copy when given; a delete of all local data meanwhile keeps its entries out. */
+  private async unpack(zipPath: string, folderPath: string, source: ArchiveSource = {}): Promise<void> {
     if (!isArchive(zipPath)) return;
-    const documents = await this.platform.documentsDirectory();
+    const generation = this.localDataGeneration;
     await extractArchive(
       {
         fs: this.platform.fs,
         staging: this.staging,
-        documents,
         documentsDirectoryPath: this.documentsDirectoryPath,
         folderPath,
         log: (text) => this.log(text),
       },
       zipPath,
+      {
+        from: source.from,
+        stillWanted:
+          source.stillWanted ??
+          (() => {
+            if (this.localDataGeneration !== generation) throw new SupersededError(zipPath);
+          }),
+      },
     );
   }
 
-  /** Fetches every thumbnail of the catalogue that is not on the device; the fetches run side by side. */
+  /**
+   * Fetches every thumbnail of the catalogue that is not on the device, or
+   * whose listed version is newer (a new edition's cover); the fetches run
+   * side by side, and each new file replaces the old one in one step.
+   */
   async checkIfThumbsNeeded(): Promise<void> {
     if (!this.isConnected) return;
     const documents = this.documentsDirectoryPath;
     for (const name of this.filesOnAzure ?? []) {
-      const fetch = thumbnailFetch(name, documents, this.thumbnails);
+      const fetch = thumbnailFetch(name);
       if (!fetch) continue;
+      const localPath = localPathOfBlob(documents, name);
+      if (this.thumbnails?.includes(localPath) && !(await this.isLocalCopyOutdated(name, localPath))) continue;
       // Raised before the call: the transfer lowers it again however it ends,
       // even when it fails before the request is sent.
       this.filesLeftToDownload += 1;
@@ -317,43 +381,97 @@ export class DownloadManager {
   }
 
   /**
-   * Finds a local document older than the catalogue. Then every local document
-   * is deleted at once and start-up runs again, so the thumbnails come back
-   * fresh; the first archive of the catalogue is queued for "Update files".
+   * Finds whether a local document is older than its own archive in the
+   * catalogue. Nothing is deleted: the old copy stays readable until its new
+   * version is in place. The archive is queued once for "Update files".
+   * Offline, what the last listing offered still marks the copy as outdated.
    */
   async checkForFileUpdate(localPdfPath: string): Promise<void> {
-    if (!this.isConnected) return;
-    // Deleting all local data removes the app's folder only. A PDF elsewhere in
-    // the documents folder would outlive the deletion and be found outdated by
-    // the nested start-up again, and again, without end.
-    if (!localPdfPath.startsWith(appFolderIn(this.documentsDirectoryPath))) return;
-    const info = await this.platform.fs.stat(localPdfPath);
-    if (!isOlderThanCatalogue(info, this.lastUpdateTime)) return;
-    this.log('This file should be updated: ' + lastSegment(localPdfPath));
-    // The length is read at every step: the nested start-up below renews the list.
-    for (let i = 0; i < (this.filesOnAzure?.length ?? 0); i++) {
-      const blob = (this.filesOnAzure as string[])[i];
-      if (!isReplacement(blob)) continue;
-      this.filesToUpdate.push(blob);
-      await this.deleteAllLocalData();
-      // Returns at once: the start-up that deleteAllLocalData ran has just finished.
-      await this.init();
-      break;
+    const archive = archiveOfDocument(this.documentsDirectoryPath, localPdfPath);
+    if (archive === null) return;
+    if (!this.isConnected) {
+      const known = this.versions.newerListed(archive);
+      if (known && (await this.isLocalCopyOutdated(archive, localPdfPath, known))) this.markOutdated(localPdfPath, true);
+      return;
     }
+    const info = await this.platform.fs.stat(localPdfPath);
+    if (!info || info.isDirectory) return;
+    const listed = this.catalogueVersions?.get(archive);
+    const outdated = await this.isLocalCopyOutdated(archive, localPdfPath, listed, info.modifiedMs);
+    // Kept for the starts without a network; start-up waits for all such notes at once, at its end.
+    this.versions.noteNewerListed(archive, outdated && listed ? listed : null).catch(() => {
+      // The failed write is told once, by start-up.
+    });
+    this.markOutdated(localPdfPath, outdated);
+    if (!outdated) return;
+    this.log('This file should be updated: ' + lastSegment(localPdfPath));
+    if (!this.filesToUpdate.includes(archive)) this.filesToUpdate = [...this.filesToUpdate, archive];
     this.filesOutdated = true;
   }
 
-  /** Fetches every queued archive again, each followed by a full start-up while it is still arriving. */
-  async downloadUpdates(): Promise<void> {
-    for (let i = 0; i < this.filesToUpdate.length; i++) {
-      const name = this.filesToUpdate[i];
-      if (hasParentSegment(name)) continue;
-      this.filesLeftToDownload += 1;
-      await this.startDownloading(APP_FOLDER, name);
-      this.isInitialized = false;
-      await this.init();
-    }
+  /** Puts the document's mark for the grid and the viewer in place, or takes it away. */
+  private markOutdated(localPdfPath: string, outdated: boolean): void {
+    const marked = this.outdatedDocuments.value;
+    if (outdated === marked.includes(localPdfPath)) return;
+    this.outdatedDocuments.value = outdated ? [...marked, localPdfPath] : marked.filter((path) => path !== localPdfPath);
+  }
+
+  /**
+   * Fetches each queued archive once, side by side, and waits until each new
+   * version is in place or has failed; a failed one leaves its old copy as it
+   * was and ends this with the reasons. The user has answered the prompt, so
+   * it does not open again for this update while the archives arrive.
+   */
+  downloadUpdates(): Promise<void> {
+    // A second "Update files" while one runs (two prompts were open) joins it, so each archive comes once.
+    this.updating ??= this.runUpdates().finally(() => {
+      this.updating = null;
+    });
+    return this.updating;
+  }
+
+  private async runUpdates(): Promise<void> {
     this.filesOutdated = false;
+    const names = [...new Set(this.filesToUpdate)].filter((name) => !hasParentSegment(name));
+    const ends: Promise<FailedUpdate | null>[] = [];
+    for (const name of names) {
+      this.filesLeftToDownload += 1;
+      const started = this.startDownloading(APP_FOLDER, name);
+      // Watched from the moment the transfer has put its fresh entry in place.
+      ends.push(this.whenTransferEnds(APP_FOLDER + name).then((reason) => (reason === null ? null : { blobName: name, reason })));
+      // A transfer that fails before its body arrives has recorded why; its end carries it.
+      await started.catch(() => {});
+    }
+    const failures = (await Promise.all(ends)).filter((failure): failure is FailedUpdate => failure !== null);
+    if (failures.length > 0) throw new UpdateFailedError(failures);
+  }
+
+  /** Whether the local file of a listed blob is older than the listed one: by the version recorded for it, or else by its file time. */
+  private async isLocalCopyOutdated(
+    blobName: string,
+    localPath: string,
+    listed = this.catalogueVersions?.get(blobName),
+    knownModifiedMs?: number,
+  ): Promise<boolean> {
+    if (!listed) return false;
+    const recorded = this.versions.get(blobName);
+    // Only a file written before versions were recorded needs its file time.
+    const fileModifiedMs = recorded ? 0 : (knownModifiedMs ?? (await this.platform.fs.stat(localPath))?.modifiedMs ?? Infinity);
+    return isOutdated(listed, { recorded, fileModifiedMs });
+  }
+
+  /** Resolves when the blob's transfer has ended: null once its file is in place, else the reason it failed. */
+  private whenTransferEnds(blobPath: string): Promise<string | null> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const state = this.transfers.get(blobPath);
+        if (state && !state.failure) return;
+        unsubscribe();
+        resolve(state?.failure?.reason ?? null);
+      };
+      const unsubscribe = this.transfers.subscribe(check);
+      check();
+    });
   }
 
   /** The user keeps the documents as they are: the outdated prompt stays away until a start-up finds them outdated again. */
@@ -396,22 +514,45 @@ export class DownloadManager {
   private async completeTransfer(transfer: Transfer, response: HttpResponse, collected: ReceivedBody, handle: FileHandle): Promise<void> {
     this.log('Stream done');
     this.notifyListeners();
-    // Once written nothing holds the body, so unpacking starts with it released.
-    await this.staging.write(handle.path, checkedBody(collected, response, transfer.blobPath));
-    this.log('Download of ' + transfer.blobPath + ' complete');
-    try {
-      await this.decompress(handle.path, transfer.folderPath);
-    } catch (error) {
-      // An archive left behind would be admitted by the scan as a document.
-      if (isArchive(handle.path)) this.platform.fs.deleteRecursiveSync(handle.path);
-      throw error;
+    const bytes = checkedBody(collected, response, transfer.blobPath);
+    if (isArchive(handle.path)) {
+      // Unpacked from a staged copy: an archive lying in the app's folder would be admitted by the scan as a document.
+      await this.staging.withFolder(async (folder) => {
+        const staged = folder + '/archive';
+        await this.platform.fs.writeFile(staged, bytes);
+        this.log('Download of ' + transfer.blobPath + ' complete');
+        await this.unpack(handle.path, transfer.folderPath, { from: staged, stillWanted: transfer.stillWanted });
+      });
+    } else {
+      await this.staging.write(handle.path, bytes, transfer.stillWanted);
+      this.log('Download of ' + transfer.blobPath + ' complete');
     }
+    await this.recordVersion(transfer.blobPath, response, handle.path);
     this.countDown(transfer);
     await this.getLocalFiles();
-    this.currentPdfPath = documentOfArchive(handle.path);
+    // Only a document is one to open: a thumbnail that lands later must not take its place.
+    if (isArchive(handle.path)) this.currentPdfPath = documentOfArchive(handle.path);
     this.classifyDocuments();
     this.finishTransfer(transfer);
     this.log('This is the amount of files left to download: ' + this.filesLeftToDownload);
+  }
+
+  /**
+   * Notes which version of the blob the file now in place came from, so later
+   * start-ups compare versions and not clocks. A record that cannot be
+   * written costs at most an update offered again, so the file stays.
+   */
+  private async recordVersion(blobPath: string, response: HttpResponse, path: string): Promise<void> {
+    const blobName = blobPath.slice(APP_FOLDER.length);
+    const version = versionOfAnswer((name) => response.header(name));
+    if (version) {
+      await this.versions.set(blobName, version).catch((error: unknown) => {
+        this.log('Could not record the version of ' + blobName + ': ' + messageOf(error));
+      });
+    }
+    if (!isArchive(path)) return;
+    this.markOutdated(documentOfArchive(path), false);
+    this.filesToUpdate = this.filesToUpdate.filter((name) => name !== blobName);
   }
 
   /** The count drops before the rescan, so a sibling transfer may clear the busy flag first. */

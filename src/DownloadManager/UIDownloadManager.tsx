@@ -9,6 +9,7 @@ import type { DownloadManager } from './DownloadManager';
 import { plainText } from './plainText';
 import { colors, fontSizes, spacing } from '../Helpers/theme';
 import { startupFailureText } from './startupFailure';
+import { UpdateFailedError } from './updateFailure';
 
 type InitResult =
   | { state: 'pending' }
@@ -91,10 +92,35 @@ function showOutdatedPrompt(store: DownloadManager, context: AlertContext): void
         callback: (dialog) => {
           store.log('User wants to update files');
           dialog.close();
-          startUnawaited(() => store.downloadUpdates(), (text) => store.log(text));
+          runUpdates(store, context);
         },
       },
     ],
+  );
+}
+
+/**
+ * Runs the update and tells the user when a document could not be brought up
+ * to date; its old copy is still in place, so "Try again" can run it again.
+ */
+function runUpdates(store: DownloadManager, context: AlertContext): void {
+  startUnawaited(
+    () =>
+      store.downloadUpdates().catch((error: unknown) => {
+        if (!(error instanceof UpdateFailedError)) throw error;
+        store.log(error.message);
+        new AlertDialogs(context).showAlert('Download failed', error.reason, [
+          {
+            label: 'Try again',
+            callback: (dialog) => {
+              dialog.close();
+              runUpdates(store, context);
+            },
+          },
+          { label: 'Dismiss', callback: (dialog) => dialog.close() },
+        ]);
+      }),
+    (text) => store.log(text),
   );
 }
 

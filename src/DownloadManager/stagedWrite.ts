@@ -18,13 +18,18 @@ export class StagingArea {
     return this.device.fs;
   }
 
-  /** Writes a whole file under a staging name and moves it onto its final path. */
-  async write(finalPath: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * Writes a whole file under a staging name and moves it onto its final
+   * path; `stillWanted` is asked just before the move and throws when the
+   * file must not land after all.
+   */
+  async write(finalPath: string, bytes: Uint8Array, stillWanted: () => void = () => {}): Promise<void> {
     const documents = await this.device.documentsDirectory();
     const stagingPath = this.begin(documents);
     try {
       this.fs.makeDirectorySync(documents + STAGING_FOLDER);
       await this.fs.writeFile(stagingPath, bytes);
+      stillWanted();
       this.moveIntoPlace(stagingPath, finalPath);
       // The move is synchronous; a device that keeps it a moment later may still refuse it.
       await this.fs.kept([finalPath]);
@@ -33,16 +38,26 @@ export class StagingArea {
     }
   }
 
-  /** The same, synchronously, for the entries of an archive being unpacked. */
-  writeSync(documents: string, finalPath: string, bytes: Uint8Array): void {
-    const stagingPath = this.begin(documents);
+  /** Runs work that stages several files at once, in a folder of its own that is removed with all it holds when the work ends. */
+  async withFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
+    const documents = await this.device.documentsDirectory();
+    const folder = this.begin(documents);
     try {
-      this.fs.makeDirectorySync(documents + STAGING_FOLDER);
-      this.fs.writeFileSync(stagingPath, bytes);
-      this.moveIntoPlace(stagingPath, finalPath);
+      this.fs.makeDirectorySync(folder);
+      return await work(folder);
     } finally {
-      this.end(documents, stagingPath);
+      this.end(documents, folder);
     }
+  }
+
+  /**
+   * Removes what an earlier process left in the staging folder when it was
+   * ended mid-write; only while this store stages nothing itself.
+   */
+  async clearStale(documents: string): Promise<void> {
+    if (this.inFlight > 0) return;
+    const folder = documents + STAGING_FOLDER;
+    if (await this.fs.stat(folder)) this.fs.deleteRecursiveSync(folder);
   }
 
   private begin(documents: string): string {

@@ -1,5 +1,4 @@
-import type { FileInfo } from '../platform/Platform';
-import { APP_FOLDER, archiveFor, hasParentSegment, isThumbnail, localPathOfBlob, splitBlobName } from './localLayout';
+import { APP_FOLDER, appFolderIn, ARCHIVE_SUFFIX, archiveFor, hasParentSegment, isThumbnail, splitBlobName } from './localLayout';
 
 /** A call of `startDownloading`: the folder path ("/tarvelle/…/") and the file name. */
 export interface BlobFetch {
@@ -9,27 +8,25 @@ export interface BlobFetch {
 
 /**
  * The fetch that brings a thumbnail of the catalogue, or null when the name
- * is no thumbnail or the thumbnail is already local. A name with a
- * parent-directory segment would reach outside the app's folder and is never fetched.
+ * is no thumbnail. A name with a parent-directory segment would reach outside
+ * the app's folder and is never fetched.
  */
-export function thumbnailFetch(name: string, documents: string, thumbnails: readonly string[] | undefined): BlobFetch | null {
-  if (thumbnails?.includes(localPathOfBlob(documents, name)) || !isThumbnail(name)) return null;
-  if (hasParentSegment(name)) return null;
+export function thumbnailFetch(name: string): BlobFetch | null {
+  if (!isThumbnail(name) || hasParentSegment(name)) return null;
   const { folder, last } = splitBlobName(name);
   return { folderPath: APP_FOLDER + folder, fileName: last };
 }
 
-/** Whether a blob of the catalogue can be queued to replace outdated documents: a document archive that stays in the app's folder. */
-export function isReplacement(blob: string): boolean {
-  return !isThumbnail(blob) && !hasParentSegment(blob);
-}
-
-/** Whether a local document's file is older than the catalogue. */
-export function isOlderThanCatalogue(info: FileInfo | null, lastUpdateTime: Date | undefined): boolean {
-  if (!info || info.isDirectory) return false;
-  // Without any archive in the catalogue there is nothing newer to replace the document with.
-  if (lastUpdateTime === undefined) return false;
-  return info.modifiedMs < lastUpdateTime.getTime();
+/**
+ * The blob name of the archive a local document comes from:
+ * D + "/tarvelle/sub/N.pdf" gives "sub/N.pdf.zip". Null for a PDF outside the
+ * app's folder, which did not come from the catalogue, and for a path that climbs out.
+ */
+export function archiveOfDocument(documents: string, pdfPath: string): string | null {
+  const folder = appFolderIn(documents);
+  if (!pdfPath.startsWith(folder)) return null;
+  const name = pdfPath.slice(folder.length) + ARCHIVE_SUFFIX;
+  return hasParentSegment(name) ? null : name;
 }
 
 /**

@@ -1,14 +1,12 @@
 import type { FileSystem, Http, HttpResponse } from '../platform/Platform';
 import { decodeBase64 } from './azure/base64';
 import { createBlobClient } from './azure/blobClient';
-import { messageOf } from '../Helpers/messageOf';
-import { hasParentSegment, isDocumentPath } from './localLayout';
-import { looksLikeWholePdf } from './pdfCheck';
+import { checkKind } from './blobKind';
 import { ReceivedBody } from './receivedBody';
 import type { StagingArea } from './stagedWrite';
 import { stallGuardedBody, withinStallLimit } from './stallLimit';
 import { IntegrityError } from './transferFailure';
-import { ArchiveError, readZipArchive } from './zipArchive';
+import { unpackArchive } from './unpackArchive';
 
 /** A progress report is renewed at most every this many bytes, or every hundredth of the body if that is more. */
 const PROGRESS_STEP_BYTES = 256 * 1024;
@@ -23,7 +21,7 @@ export interface BlobRequest {
 /** Get Blob with Shared Key authorisation; resolves once the answer's headers are in and it carries the blob. */
 export function requestBlob(request: BlobRequest, blobPath: string): Promise<HttpResponse> {
   const client = createBlobClient(request.storageConnectionString, request.http);
-  return withinStallLimit((signal) => client.getBlob(blobPath, signal), request.stallLimitMs, blobPath);
+  return withinStallLimit((options) => client.getBlob(blobPath, options), request.stallLimitMs, blobPath);
 }
 
 export interface BodyHandlers {
@@ -46,7 +44,7 @@ export function receiveBody(response: HttpResponse, stallLimitMs: number, blobPa
   let ended = false;
   let stop: (() => void) | undefined;
 
-  const body = stallGuardedBody(response.body, stallLimitMs, `The body of ${blobPath}`);
+  const body = stallGuardedBody(response.body, stallLimitMs, `The body of ${blobPath}`, total);
   stop = body.listen({
     data(chunk) {
       if (ended) return;
@@ -75,7 +73,8 @@ export function receiveBody(response: HttpResponse, stallLimitMs: number, blobPa
 
 /**
  * The body as it arrived, once it is known to be the blob: not shorter than
- * the answer declared, and with the MD5 the service stored with it.
+ * the answer declared, with the MD5 the service stored with it, and of the
+ * kind its name says.
  */
 export function checkedBody(collected: ReceivedBody, response: HttpResponse, blobPath: string): Uint8Array {
   const bytes = collected.take();
@@ -86,55 +85,48 @@ export function checkedBody(collected: ReceivedBody, response: HttpResponse, blo
     );
   }
   const declared = response.header('content-md5');
-  if (declared === null) return bytes;
+  if (declared === null) {
+    checkKind(bytes, blobPath);
+    return bytes;
+  }
   const expected = decodeBase64(declared.trim());
   const actual = collected.md5() ?? new Uint8Array();
   if (!expected || expected.length !== actual.length || expected.some((b, i) => b !== actual[i])) {
     throw new IntegrityError(`${blobPath} does not match its Content-MD5`, 'digest');
   }
+  checkKind(bytes, blobPath);
   return bytes;
 }
 
 export interface ArchiveTarget {
   fs: FileSystem;
   staging: StagingArea;
-  /** The platform's documents directory, as it answers now. */
-  documents: string;
   /** The store's documents directory path, which entries are joined to. */
   documentsDirectoryPath: string;
   folderPath: string;
   log(text: string): void;
 }
 
-/** Unpacks the archive at zipPath into the folder, then deletes it; resolves once the device keeps the files. */
-export async function extractArchive(target: ArchiveTarget, zipPath: string): Promise<void> {
-  const { fs } = target;
-  const entries = readZipArchive(fs.readFileSync(zipPath));
-  // Checked before anything is written, so a damaged document never replaces a good local copy.
-  for (const entry of entries) {
-    if (entry.isFile && isDocumentPath(entry.name) && !looksLikeWholePdf(entry.content)) {
-      throw new ArchiveError(`${entry.name} in ${zipPath} is not a whole PDF`);
-    }
-  }
-  const written: string[] = [];
-  for (const entry of entries) {
-    // Names are joined, never resolved, so an absolute name stays inside the folder; only ".." can climb out.
-    if (hasParentSegment(entry.name)) continue;
-    // A link's content is a path somewhere else on the device; it is neither followed nor made.
-    if (entry.isSymbolicLink) continue;
-    const path = target.documentsDirectoryPath + '/' + target.folderPath + entry.name;
-    if (entry.isFile) {
-      target.staging.writeSync(target.documents, path, entry.content);
-      written.push(path);
-    } else {
-      fs.makeDirectory(path).catch((error: unknown) =>
-        target.log('Could not create directory ' + path + ': ' + messageOf(error)),
-      );
-    }
-  }
+export interface ArchiveSource {
+  /** Where the archive's bytes lie when not at zipPath: its staged copy. */
+  from?: string;
+  /** Throws once the entries must not land after all (all local data was deleted meanwhile). */
+  stillWanted?: () => void;
+}
+
+/** Unpacks the archive named zipPath into the folder, through a staging folder of its own, then deletes zipPath. */
+export async function extractArchive(target: ArchiveTarget, zipPath: string, source: ArchiveSource = {}): Promise<void> {
+  await target.staging.withFolder((stagingFolder) =>
+    unpackArchive({
+      fs: target.fs,
+      zipPath,
+      archivePath: source.from ?? zipPath,
+      folder: target.documentsDirectoryPath + '/' + target.folderPath,
+      stagingFolder,
+      stillWanted: source.stillWanted ?? (() => {}),
+      log: target.log,
+    }),
+  );
   target.log('Finished extracting: ' + zipPath);
-  fs.deleteRecursiveSync(zipPath);
-  // A device may keep a synchronous write only a moment later, or refuse it
-  // when full; the document is not there until its files are kept.
-  await fs.kept(written);
+  target.fs.deleteRecursiveSync(zipPath);
 }

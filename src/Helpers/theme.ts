@@ -33,6 +33,11 @@ export const colors = {
   placeholder: '#eef1f5',
   /** Around the pages in the PDF viewer. */
   pageBackdrop: '#e8e8e8',
+  /** The line under the viewer's title bar that says a newer version is available, and its text. */
+  notice: '#fff4d6',
+  onNotice: '#5c4300',
+  /** The mark on the thumbnail of a document that has a newer version. */
+  badge: '#b45f06',
 } as const;
 
 export const fontSizes = {

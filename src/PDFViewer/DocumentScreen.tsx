@@ -7,6 +7,7 @@ import type { TransferProgress } from '../DownloadManager/transferState';
 import { AlertDialogs, useAlertContext } from '../Helpers/AlertDialogs';
 import { useStore } from '../Helpers/StoreContext';
 import { useEntry, useValue } from '../Helpers/useValue';
+import { NewerVersionNotice } from './NewerVersion';
 import { PDFViewer } from './PDFViewer';
 import { colors, fontSizes, spacing } from '../Helpers/theme';
 import { transferProgressText } from './transferProgressText';
@@ -40,7 +41,7 @@ export const documentScreenOptions: NativeStackNavigationOptions = {
 
 /**
  * What the grid pushes: the busy face while the store downloads, then the
- * viewer for the document the store names at that moment. A failed download
+ * viewer for the document the screen was pushed for. A failed download
  * of this document's archive leaves the busy face and asks whether to try
  * again; the store forgets a failure as soon as the archive is asked for
  * again, so a failure on record is always this request's, also one that came
@@ -52,8 +53,12 @@ export function DocumentScreen() {
   const navigation = useNavigation();
   const alertContext = useAlertContext();
   const isDownloading = useValue(store.isDownloading);
+  const outdated = useValue(store.outdatedDocuments).includes(pdfPath);
   const transfer = useEntry(store.transfers, archiveBlobPathFor(store.documentsDirectoryPath, pdfPath));
-  const failure = transfer?.failure ?? null;
+  // An outdated document's archive is fetched only to update it. When that
+  // fails, the old copy is still here and this screen goes on showing it;
+  // the documents tab tells the failure.
+  const failure = outdated ? null : (transfer?.failure ?? null);
   const face: Face = failure ? 'failed' : isDownloading ? 'busy' : 'viewer';
 
   // Once per failure: the store puts a new failure in place for every failed attempt.
@@ -89,7 +94,14 @@ export function DocumentScreen() {
 
   if (failure) return <FailedFace reason={failure.reason} />;
   if (face === 'busy') return <BusyFace progress={transfer?.progress ?? null} />;
-  return <PDFViewer path={store.currentPdfPath ?? ''} device={store.platform} />;
+  // The document this screen was pushed for, whatever finished last: a
+  // thumbnail or another document arriving meanwhile must not take it over.
+  return (
+    <View style={styles.viewer}>
+      {outdated ? <NewerVersionNotice /> : null}
+      <PDFViewer path={pdfPath} device={store.platform} />
+    </View>
+  );
 }
 
 export const NO_CONNECTION_MESSAGE =
@@ -128,6 +140,7 @@ function FailedFace({ reason }: { reason: string }) {
 }
 
 const styles = StyleSheet.create({
+  viewer: { flex: 1 },
   plain: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface, padding: spacing.xl },
   progress: { marginTop: spacing.lg, fontSize: fontSizes.body, color: colors.textSecondary },
   failedTitle: { fontSize: fontSizes.title, fontWeight: '500', marginBottom: spacing.sm, color: colors.text },

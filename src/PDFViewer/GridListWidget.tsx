@@ -6,6 +6,7 @@ import { useStore } from '../Helpers/StoreContext';
 import { colors, fontSizes, spacing } from '../Helpers/theme';
 import { DOCUMENT_SCREEN, NO_CONNECTION_MESSAGE, type DocumentScreenParams } from './DocumentScreen';
 import { pdfPathForThumbnail } from '../DownloadManager/localLayout';
+import { useValue } from '../Helpers/useValue';
 import { ThumbnailCell } from './ThumbnailCell';
 
 const CELL_SPACING = 1.0;
@@ -46,6 +47,7 @@ export function GridListWidget() {
   const store = useStore();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const alertContext = useAlertContext();
+  const outdated = useValue(store.outdatedDocuments);
   const thumbnails = store.thumbnails ?? [];
 
   if (thumbnails.length === 0) {
@@ -67,6 +69,7 @@ export function GridListWidget() {
         <ThumbnailCell
           path={thumbnails[index]}
           fs={store.platform.fs}
+          outdated={outdated.includes(pdfPathForThumbnail(thumbnails[index]))}
           onPress={() => openDocument(store, index, navigation, alertContext)}
         />
       )}

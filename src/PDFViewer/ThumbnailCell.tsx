@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageStyle, type Insets,
 import { encodeBase64 } from '../DownloadManager/azure/base64';
 import { colors, fontSizes, MIN_TOUCH_SIZE, spacing } from '../Helpers/theme';
 import type { FileSystem } from '../platform/Platform';
+import { NewerVersionBadge } from './NewerVersion';
 import { fitWithin, pngSize, type Size } from './thumbnailImage';
 
 export const PREVIEW_UNAVAILABLE_TEXT = 'Preview unavailable';
@@ -11,6 +12,8 @@ export interface ThumbnailCellProps {
   /** Absolute local path of the PNG thumbnail. */
   path: string;
   fs: Pick<FileSystem, 'readFileSync'>;
+  /** The document has a newer version in the catalogue; its old copy is what opens. */
+  outdated?: boolean;
   onPress: () => void;
 }
 
@@ -61,7 +64,7 @@ function shownStyle(natural: Size, cell: Size | null): ImageStyle {
  * thumbnail that cannot be shown leaves the cell saying so, the whole cell
  * then being the target, so the document can still be opened.
  */
-export function ThumbnailCell({ path, fs, onPress }: ThumbnailCellProps) {
+export function ThumbnailCell({ path, fs, outdated = false, onPress }: ThumbnailCellProps) {
   const [cell, setCell] = useState<Size | null>(null);
   // Bytes whose header reads as a PNG can still fail to decode.
   const [failedUri, setFailedUri] = useState<string | null>(null);
@@ -84,6 +87,7 @@ export function ThumbnailCell({ path, fs, onPress }: ThumbnailCellProps) {
           style={styles.placeholder}
         >
           <Text style={styles.placeholderText}>{PREVIEW_UNAVAILABLE_TEXT}</Text>
+          {outdated ? <NewerVersionBadge /> : null}
         </Pressable>
       </View>
     );
@@ -108,6 +112,7 @@ export function ThumbnailCell({ path, fs, onPress }: ThumbnailCellProps) {
           onError={() => setFailedUri(thumbnail.uri)}
           testID="thumbnail-image"
         />
+        {outdated ? <NewerVersionBadge /> : null}
       </Pressable>
     </View>
   );

@@ -33,7 +33,7 @@ async function populate(documents: string): Promise<{ outside: string }> {
     'tarvelle/.partial/Delta.pdf.zip': 'the first half of an archive',
     'tarvelle/.staging/Epsilon.pdf': 'being written',
     'tarvelle/.staging/Thumbnails/Zeta.png': 'being written',
-    'tarvelle/.versions.json': '{}',
+    'tarvelle/.versions.json': '{"format":1,"blobs":{}}',
     'unrelated.txt': 'kept by someone else',
   });
   const outside = makeTempFolder('tarvelle-linked-');

@@ -55,7 +55,7 @@ function expectAtRest(store: DownloadManager) {
 const filesBelow = (root: string) => treeOf(root).map((line) => line.split(' ')[0]);
 
 describe('signed Get Blob against a private container', () => {
-  it('fetches a thumbnail end to end: file, scan, currentPdfPath and the console lines', async () => {
+  it('fetches a thumbnail end to end: file, scan and the console lines; it names no document to open', async () => {
     const png = makePng(6, 6);
     await upload('Thumbnails/Engine.png', png);
     const { store, documents, lines } = storeWith();
@@ -64,7 +64,7 @@ describe('signed Get Blob against a private container', () => {
 
     const target = `${documents}/tarvelle/Thumbnails/Engine.png`;
     expect(new Uint8Array(fs.readFileSync(target))).toEqual(png);
-    expect(store.currentPdfPath).toBe(target);
+    expect(store.currentPdfPath).toBeUndefined();
     expect(store.thumbnails).toEqual([target]);
     expect(lines.filter((l) => !l.startsWith('Created directory '))).toEqual([
       `Downloading /tarvelle/Thumbnails/Engine.png bytes: ${png.length}`,
@@ -73,11 +73,11 @@ describe('signed Get Blob against a private container', () => {
       'This is the amount of files left to download: 0',
     ]);
     expect(lines).toContain('Created directory /tarvelle/Thumbnails/');
-    expect(filesBelow(documents)).toEqual(['tarvelle/', 'tarvelle/Thumbnails/', 'tarvelle/Thumbnails/Engine.png']);
+    expect(filesBelow(documents)).toEqual(['tarvelle/', 'tarvelle/.versions.json', 'tarvelle/Thumbnails/', 'tarvelle/Thumbnails/Engine.png']);
     expectAtRest(store);
   });
 
-  it('fetches and unpacks a document archive, deletes it and names the PDF to open', async () => {
+  it('fetches and unpacks a document archive, deletes it, names the PDF to open and records its version', async () => {
     const pdf = await makePdf(2, 'Guide');
     await upload('Guide.pdf.zip', makeDocumentArchive('Guide', pdf));
     const { store, documents, lines } = storeWith();
@@ -95,7 +95,8 @@ describe('signed Get Blob against a private container', () => {
       `Finished extracting: ${documents}/tarvelle/Guide.pdf.zip`,
       'This is the amount of files left to download: 0',
     ]);
-    expect(filesBelow(documents)).toEqual(['tarvelle/', 'tarvelle/Guide.pdf']);
+    expect(filesBelow(documents)).toEqual(['tarvelle/', 'tarvelle/.versions.json', 'tarvelle/Guide.pdf']);
+    expect(store.versions.get('Guide.pdf.zip')?.lastModified).toMatch(/ GMT$/);
     expectAtRest(store);
   });
 
@@ -296,8 +297,8 @@ describe('a transfer that fails', () => {
     await upload('Short.pdf.zip', makeDocumentArchive('Short', await makePdf(4, 'Short')));
     const node = createNodePlatform({ documentsDirectory: '/unused' });
     const forgiving: Http = {
-      async get(url, headers) {
-        const response = await node.http.get(url, headers);
+      async get(url, headers, options) {
+        const response = await node.http.get(url, headers, options);
         const body: ByteStream = {
           listen: (handlers) => response.body.listen({ data: handlers.data, end: handlers.end, error: () => handlers.end() }),
         };

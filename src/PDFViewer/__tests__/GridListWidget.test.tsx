@@ -80,6 +80,19 @@ describe('the thumbnail grid', () => {
   });
 });
 
+/** Opens the first document from the grid, waits for its viewer, then has a later download raise the busy flag. */
+async function openThenBusyAgain(screens: DocumentScreens, store: ReturnType<DocumentScreens['store']>) {
+  screens.renderGrid();
+  const { screen, fireEvent, act } = screens.rntl;
+  fireEvent.press(screen.getByLabelText('Open document'));
+  await screen.findByLabelText('Bookmarks');
+  act(() => {
+    store.isDownloading.value = true;
+  });
+  expect(screen.getByTestId('document-busy')).toBeTruthy();
+  return { screen, act };
+}
+
 describe('opening a document from the grid', () => {
   it.each([['offline', false], ['online', true]])(
     'shows a local document at once, without a busy frame (%s)',
@@ -146,23 +159,20 @@ describe('opening a document from the grid', () => {
     expect(screen.getByTestId('document-progress')).toHaveTextContent('2.0 MB of 8.0 MB');
   });
 
-  it('turns back into the busy screen when a later download raises the flag, and shows the path named then', async () => {
+  it.each([
+    ['another document', 'Gearbox.pdf'],
+    ['a thumbnail', 'Thumbnails/Gearbox.png'],
+  ])('turns back into the busy screen when a later download raises the flag, and then shows its own document, though %s finished last', async (_case, finished) => {
     const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine', 'Gearbox'], online: true });
-    screens.renderGrid();
-    const { screen, fireEvent, act } = screens.rntl;
-    fireEvent.press(screen.getByLabelText('Open document'));
-    await screen.findByLabelText('Bookmarks');
+    const { screen, act } = await openThenBusyAgain(screens, store);
+    // The store names the path of what finished last; the screen keeps its own.
     act(() => {
-      store.isDownloading.value = true;
-    });
-    expect(screen.getByTestId('document-busy')).toBeTruthy();
-    const gearbox = path.join(folder, 'Gearbox.pdf');
-    act(() => {
-      store.currentPdfPath = gearbox;
+      store.currentPdfPath = path.join(folder, finished);
       store.isDownloading.value = false;
     });
     await screen.findByLabelText('Bookmarks');
-    expect(screens.lines[screens.lines.length - 1]).toBe("This is the path it's trying to open " + gearbox);
+    expect(screens.lines[screens.lines.length - 1]).toBe("This is the path it's trying to open " + path.join(folder, 'Engine.pdf'));
+    expect(screen.queryByText('This document could not be opened')).toBeNull();
   });
 
   it('says the document cannot be had when it is absent and offline, and pushes nothing', async () => {
@@ -204,6 +214,58 @@ describe('opening a document from the grid', () => {
     store.thumbnails = [path.join(folder, 'Thumbnails', 'Gearbox.png')];
     fireEvent.press(screen.getByLabelText('Open document'));
     expect(fetches).toEqual(['/tarvelle/Gearbox.pdf.zip']);
+  });
+});
+
+describe('an outdated local copy', () => {
+  const NEWER = 'A newer version is available';
+
+  it('carries a badge in the grid and a notice under the viewer\'s title bar, both gone once the update is in place', async () => {
+    const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online: true });
+    store.outdatedDocuments.value = [path.join(folder, 'Engine.pdf')];
+    screens.renderGrid();
+    const { screen, fireEvent, act } = screens.rntl;
+    expect(screen.getByTestId('newer-version-badge')).toBeTruthy();
+    expect(screen.getByLabelText(NEWER)).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Open document'));
+    await screen.findByLabelText('Bookmarks');
+    expect(screen.getByTestId('newer-version-notice')).toHaveTextContent(NEWER);
+    // The old copy opens as it is: nothing was fetched for it.
+    expect(store.isDownloading.value).toBe(false);
+
+    act(() => {
+      store.outdatedDocuments.value = [];
+    });
+    expect(screen.queryByTestId('newer-version-notice')).toBeNull();
+    expect(screen.queryByTestId('newer-version-badge')).toBeNull();
+  });
+
+  it('keeps showing the old copy when its update fails', async () => {
+    const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online: true });
+    store.outdatedDocuments.value = [path.join(folder, 'Engine.pdf')];
+    // The update's transfer: busy while it runs, then failed, as the store reports it.
+    const { screen, act } = await openThenBusyAgain(screens, store);
+    act(() => {
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'The connection was lost', sequence: 1 }, retry: null });
+      store.isDownloading.value = false;
+    });
+
+    await screen.findByLabelText('Bookmarks');
+    expect(screen.queryByTestId('document-failed')).toBeNull();
+    expect(screen.queryByText('Download failed')).toBeNull();
+    expect(screen.getByTestId('newer-version-notice')).toBeTruthy();
+  });
+
+  it('is told only for that document', async () => {
+    const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine', 'Gearbox'], online: true });
+    store.outdatedDocuments.value = [path.join(folder, 'Gearbox.pdf')];
+    screens.renderGrid();
+    const { screen, fireEvent } = screens.rntl;
+    expect(screen.queryByTestId('newer-version-badge')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Open document'));
+    await screen.findByLabelText('Bookmarks');
+    expect(screen.queryByTestId('newer-version-notice')).toBeNull();
   });
 });
 

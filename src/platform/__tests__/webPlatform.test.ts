@@ -106,6 +106,15 @@ describe('documents in the browser storage', () => {
     await platform.documentsDirectory();
     expect(persistStorage).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['the quota less what is used', { quota: 5_000_000, usage: 1_200_000 }, 3_800_000],
+    ['nothing when the use exceeds the quota', { quota: 1_000, usage: 4_000 }, 0],
+    ['unknown without a quota', {}, null],
+  ])('reports as free space %s', async (_case, estimate, free) => {
+    const platform = platformOver(new IDBFactory(), { estimateStorage: async () => estimate });
+    expect(await platform.fs.freeSpace(await platform.documentsDirectory())).toBe(free);
+  });
 });
 
 describe('a change the browser storage refuses (its quota is full)', () => {

@@ -210,7 +210,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
     return [{ type: 'deleteTree', path: joined(names) }];
   };
 
-  const list = (rootPath: string): string[] => {
+  const list = (rootPath: string, filesOnly: boolean): string[] => {
     const node = lookup(segments(rootPath, 'scandir'));
     if (!node) throw new FileSystemError('ENOENT', 'scandir', rootPath);
     if (node.kind !== 'directory') throw new FileSystemError('ENOTDIR', 'scandir', rootPath);
@@ -220,7 +220,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
       for (const name of [...dir.children.keys()].sort()) {
         const child = dir.children.get(name)!;
         const childRelative = relative === '' ? name : `${relative}/${name}`;
-        out.push(`${rootPath}/${childRelative}`);
+        if (!(filesOnly && child.kind === 'directory')) out.push(`${rootPath}/${childRelative}`);
         if (child.kind === 'directory') walk(child, childRelative);
       }
     };
@@ -282,7 +282,21 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
         size: node.kind === 'file' ? node.bytes.byteLength : 0,
       };
     },
-    listRecursive: async (rootPath) => list(rootPath),
+    listRecursive: async (rootPath, options) => list(rootPath, options?.filesOnly ?? false),
+    async openRead(path) {
+      const node = lookup(segments(path, 'open'));
+      if (!node) throw new FileSystemError('ENOENT', 'open', path);
+      if (node.kind === 'directory') throw new FileSystemError('EISDIR', 'read', path);
+      // The content as it was when opened: a later write puts a new buffer in place.
+      const { bytes } = node;
+      return {
+        size: bytes.byteLength,
+        read: async (offset, length) => bytes.slice(offset, Math.min(bytes.byteLength, offset + length)),
+        close: async () => {},
+      };
+    },
+    // Held in memory, the tree has no room of its own to report.
+    freeSpace: async () => null,
     makeDirectory: async (path) => emit(makeDirectories(path)),
     makeDirectorySync: (path) => applySync(() => makeDirectories(path)),
     readFile: async (path) => readFile(path),

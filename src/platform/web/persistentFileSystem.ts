@@ -28,8 +28,9 @@ const related = (a: string, b: string) => a === b || a.startsWith(b + '/') || b.
 export async function loadPersistentFileSystem(
   store: TreeStore,
   reportFailure: (text: string) => void,
+  now?: () => number,
 ): Promise<PersistentFileSystem> {
-  const fs = createMemoryFileSystem({ entries: await store.load() });
+  const fs = createMemoryFileSystem({ entries: await store.load(), now });
   let pending: Promise<unknown> = Promise.resolve();
   let firstFailure: unknown = null;
   const refusals: Refusal[] = [];
@@ -100,7 +101,9 @@ export function deferredFileSystem(loading: Promise<FileSystem>): FileSystem {
   };
   return {
     stat: async (path) => (await loading).stat(path),
-    listRecursive: async (root) => (await loading).listRecursive(root),
+    listRecursive: async (root, options) => (await loading).listRecursive(root, options),
+    openRead: async (path) => (await loading).openRead(path),
+    freeSpace: async (path) => (await loading).freeSpace(path),
     makeDirectory: async (path) => (await loading).makeDirectory(path),
     readFile: async (path) => (await loading).readFile(path),
     writeFile: async (path, bytes) => (await loading).writeFile(path, bytes),
