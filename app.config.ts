@@ -67,7 +67,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: ['android.permission.INTERNET'],
       blockedPermissions: BLOCKED_PERMISSIONS,
     },
-    web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      favicon: './assets/favicon.png',
+      // What the web build's app manifest says: the browser offers to install it as an app of its own.
+      shortName: 'Tarvelle',
+      display: 'standalone',
+      themeColor: BRAND_COLOR,
+      backgroundColor: BRAND_COLOR,
+    },
     plugins: [
       [
         'expo-splash-screen',

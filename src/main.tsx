@@ -12,6 +12,7 @@ import { installErrorHook, installWebErrorHook } from './errorHook';
 import { AlertHost } from './Helpers/AlertDialogs';
 import { StoreProvider } from './Helpers/StoreContext';
 import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from './PDFViewer/DocumentScreen';
+import { startOfflineShell } from './platform/offlineShell';
 
 /** React Native's standard report of an error: the console's own rendering of it, stack included. */
 function standardReport(error: unknown): void {
@@ -56,6 +57,7 @@ export async function main(): Promise<void> {
   I18nManager.allowRTL(false);
   provideAppStore();
   registerRootComponent(TarvelleApp);
+  startOfflineShell();
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -383,5 +383,17 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
         expect(await fs.listRecursive(root)).toEqual([]);
       });
     });
+
+    describe('kept', () => {
+      it('resolves for synchronous changes the device took, at and around the paths asked about', async () => {
+        fs.makeDirectorySync(`${root}/tarvelle/.staging`);
+        fs.writeFileSync(`${root}/tarvelle/.staging/1`, bytes('pdf'));
+        fs.moveSync(`${root}/tarvelle/.staging/1`, `${root}/tarvelle/a.pdf`);
+        fs.deleteRecursiveSync(`${root}/tarvelle/.staging`);
+        await expect(fs.kept([`${root}/tarvelle/a.pdf`, `${root}/tarvelle`])).resolves.toBeUndefined();
+        await expect(fs.kept([])).resolves.toBeUndefined();
+        expect(await fs.listRecursive(root)).toEqual([`${root}/tarvelle`, `${root}/tarvelle/a.pdf`]);
+      });
+    });
   });
 }

@@ -86,6 +86,10 @@ export const IMAGES: readonly Image[] = [
   { file: 'adaptive-icon.png', size: 1024, glyphShare: 0.56 },
   { file: 'splash-icon.png', size: 1024, glyphShare: 0.9 },
   { file: 'favicon.png', size: 48, background: BRAND_COLOR, glyphShare: 0.86 },
+  // The web app manifest's icons: the sizes browsers ask for, and a maskable one whose glyph stays in the safe circle.
+  { file: 'web-icon-192.png', size: 192, background: BRAND_COLOR, glyphShare: 0.78 },
+  { file: 'web-icon-512.png', size: 512, background: BRAND_COLOR, glyphShare: 0.78 },
+  { file: 'web-icon-maskable-512.png', size: 512, background: BRAND_COLOR, glyphShare: 0.56 },
 ];
 
 export function renderImage(image: Image): Buffer {

@@ -65,6 +65,8 @@ export class StagingArea {
       await this.fs.writeFile(stagingPath, bytes);
       stillWanted();
       this.moveIntoPlace(stagingPath, finalPath);
+      // The move is synchronous; a device that keeps it a moment later may still refuse it.
+      await this.fs.kept([finalPath]);
     } finally {
       this.end(documents, stagingPath);
     }

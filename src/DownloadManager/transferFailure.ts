@@ -61,6 +61,8 @@ export function plainReason(error: unknown, stage: TransferStage): string {
   if (error instanceof SupersededError) return 'The download was dropped because all local data was deleted';
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'ENOSPC') return 'There is no room left on this device';
+  // The browser's storage quota, refused by IndexedDB.
+  if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') return 'Not enough storage space on this device';
   if (stage === 'completing') return 'The document could not be saved on this device';
   return 'The download failed';
 }

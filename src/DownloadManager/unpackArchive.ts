@@ -136,12 +136,16 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
     await file.close();
   }
   job.stillWanted();
-  await moveIntoPlace(fs, tree, stagedRoot, collapsed(job.folder).replace(/\/$/, ''), new Set());
+  const placed: string[] = [];
+  await moveIntoPlace(fs, tree, stagedRoot, collapsed(job.folder).replace(/\/$/, ''), new Set(), placed);
   for (const path of directories) {
     fs.makeDirectory(path).catch((error: unknown) =>
       job.log('Could not create directory ' + path + ': ' + messageOf(error)),
     );
   }
+  // A device may keep a synchronous write only a moment later, or refuse it
+  // when full (the browser's quota); the document is not there until its files are kept.
+  await fs.kept([stagedRoot, ...placed]);
 }
 
 /**
@@ -150,7 +154,14 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
  * Parents are made here as well: the app's folder may have been deleted
  * meanwhile by "Delete All local data".
  */
-async function moveIntoPlace(fs: FileSystem, node: StagedNode, from: string, to: string, made: Set<string>): Promise<void> {
+async function moveIntoPlace(
+  fs: FileSystem,
+  node: StagedNode,
+  from: string,
+  to: string,
+  made: Set<string>,
+  placed: string[],
+): Promise<void> {
   const ensure = (folder: string) => {
     if (made.has(folder)) return;
     fs.makeDirectorySync(folder);
@@ -160,11 +171,12 @@ async function moveIntoPlace(fs: FileSystem, node: StagedNode, from: string, to:
     const source = `${from}/${name}`;
     const target = `${to}/${name}`;
     if (!child.isFile && (await fs.stat(target))?.isDirectory) {
-      await moveIntoPlace(fs, child, source, target, made);
+      await moveIntoPlace(fs, child, source, target, made, placed);
       continue;
     }
     ensure(to);
     fs.moveSync(source, target);
+    placed.push(target);
   }
 }
 

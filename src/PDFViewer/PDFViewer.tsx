@@ -5,7 +5,8 @@ import { MaterialIcon } from '../Helpers/MaterialIcon';
 import { colors, fontSizes, spacing, titleFontSize } from '../Helpers/theme';
 import type { FileSystem } from '../platform/Platform';
 import { openDocument } from './openedDocument';
-import { PdfView, type PdfViewHandle } from './viewer/PdfView';
+import { LazyPdfView } from './LazyPdfView';
+import type { PdfViewHandle } from './viewer/PdfView';
 import { PDF_VIEW_TEST_IDS } from './viewer/PdfView.types';
 
 export const PDF_VIEWER_TITLE = 'Tarvelle';
@@ -78,7 +79,7 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
     <View style={styles.body}>
       <View style={styles.container}>
         {opened.ok ? (
-          <PdfView ref={pdfViewerKey} path={path} fs={device.fs} />
+          <LazyPdfView ref={pdfViewerKey} path={path} fs={device.fs} />
         ) : (
           <View style={styles.failure} testID={PDF_VIEW_TEST_IDS.message}>
             <Text style={styles.failureTitle}>{OPEN_FAILED_TEXT}</Text>

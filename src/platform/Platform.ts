@@ -81,6 +81,14 @@ export interface FileSystem {
   moveSync(from: string, to: string): void;
   /** Removes a file, or a directory with all it holds; nothing happens when the path is absent. */
   deleteRecursiveSync(path: string): void;
+  /**
+   * Resolves once the changes made so far at or below these paths are kept
+   * by the device; a synchronous change may be kept only a moment after it
+   * returned (the browser's storage). Rejects with the device's error when it
+   * refused one of them (its storage is full), and the path then holds what
+   * the device kept: the earlier copy, or nothing.
+   */
+  kept(paths: readonly string[]): Promise<void>;
 }
 
 export interface ByteStreamHandlers {

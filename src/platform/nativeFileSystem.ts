@@ -131,5 +131,7 @@ export function nativeFileSystem(): FileSystem {
       if (info.isDirectory) new Directory(uri).delete();
       else new File(uri).delete();
     },
+    // Every change is on disk once its call has returned.
+    kept: async () => {},
   };
 }

@@ -292,6 +292,8 @@ function nodeFileSystem(root: string, now: (() => number) | undefined): FileSyst
       const s = await fsp.statfs(p);
       return s.bavail * s.bsize;
     },
+    // Every change is on disk once its call has returned.
+    kept: async () => {},
   };
 }
 

@@ -41,13 +41,23 @@ interface DirectoryNode {
 }
 type Node = FileNode | DirectoryNode;
 
+/** Whether the operation that made a change waits for it to be stored (and so sees a refusal itself). */
+export type MutationOrigin = 'async' | 'sync';
+
 export interface MemoryFileSystem extends FileSystem {
   /**
    * Called once per operation with the changes that operation made, before the
    * operation returns. The promise it returns is what the asynchronous
    * operations wait for, so that a write is complete once it is also stored.
    */
-  onMutations: ((mutations: Mutation[]) => Promise<void>) | null;
+  onMutations: ((mutations: Mutation[], origin: MutationOrigin) => Promise<void>) | null;
+  /**
+   * Puts the tree at these paths back to what a copy of it holds there (the
+   * stored entries at and below each path), then replays the changes made
+   * since that copy was read, as far as they touch these paths. Nothing is
+   * handed to onMutations.
+   */
+  restore(paths: readonly string[], entries: Iterable<[string, StoredEntry]>, since: readonly Mutation[]): void;
 }
 
 export interface MemoryFileSystemOptions {
@@ -69,6 +79,9 @@ function segments(path: string, operation: string): string[] {
 }
 
 const joined = (names: readonly string[]) => '/' + names.join('/');
+
+/** The path as the tree and its mutations name it ("/a//b/./c" is "/a/b/c"). */
+export const canonicalPath = (path: string): string => joined(segments(path, 'resolve'));
 
 /**
  * A file tree held in memory with the same behaviour as the Node file system
@@ -118,9 +131,9 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
   };
 
   let fileSystem: MemoryFileSystem;
-  const emit = (mutations: Mutation[]): Promise<void> => {
+  const emit = (mutations: Mutation[], origin: MutationOrigin = 'async'): Promise<void> => {
     if (mutations.length === 0 || !fileSystem.onMutations) return Promise.resolve();
-    return fileSystem.onMutations(mutations);
+    return fileSystem.onMutations(mutations, origin);
   };
 
   const makeDirectories = (path: string): Mutation[] => {
@@ -264,13 +277,49 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
 
   /** Runs a change at once and hands its mutations on; the synchronous operations do not wait for storing. */
   const applySync = (change: () => Mutation[]): void => {
-    void emit(change()).catch(() => {
+    void emit(change(), 'sync').catch(() => {
       // The listener reports its own failures; a synchronous caller has already moved on.
     });
   };
 
+  /** Puts a stored entry in place; missing parents are made and get their own times later. */
+  const place = (path: string, entry: StoredEntry): void => {
+    const names = segments(path, 'load');
+    if (names.length === 0) return;
+    makeDirectories(joined(names.slice(0, -1)));
+    const parent = parentOf(names, 'load', path);
+    const name = names[names.length - 1];
+    const existing = parent.children.get(name);
+    if (entry.kind === 'file') {
+      parent.children.set(name, { kind: 'file', modifiedMs: entry.modifiedMs, bytes: entry.bytes });
+    } else if (existing?.kind === 'directory') {
+      existing.modifiedMs = entry.modifiedMs;
+    } else {
+      parent.children.set(name, { kind: 'directory', modifiedMs: entry.modifiedMs, children: new Map() });
+    }
+  };
+
+  const drop = (path: string): void => {
+    const names = segments(path, 'restore');
+    if (names.length === 0 || !lookup(names)) return;
+    (lookup(names.slice(0, -1)) as DirectoryNode).children.delete(names[names.length - 1]);
+  };
+
+  const related = (a: string, b: string) => a === b || a.startsWith(b + '/') || b.startsWith(a + '/');
+
   fileSystem = {
     onMutations: null,
+    restore(paths, entries, since) {
+      for (const path of paths) drop(path);
+      for (const [path, entry] of entries) place(path, entry);
+      for (const mutation of since) {
+        if (!paths.some((path) => related(path, mutation.path))) continue;
+        if (mutation.type === 'deleteTree') drop(mutation.path);
+        else place(mutation.path, mutation.entry);
+      }
+    },
+    // Held in memory only: everything is kept once the call has returned.
+    kept: async () => {},
     async stat(path): Promise<FileInfo | null> {
       const node = lookup(segments(path, 'stat'));
       if (!node) return null;
@@ -306,23 +355,8 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
     deleteRecursiveSync: (path) => applySync(() => remove(path)),
   };
 
-  // Stored entries come back in key order, which may put a child before its
-  // parent; missing parents are made on the way and get their own times later.
-  for (const [path, entry] of options.entries ?? []) {
-    const names = segments(path, 'load');
-    if (names.length === 0) continue;
-    makeDirectories(joined(names.slice(0, -1)));
-    const parent = parentOf(names, 'load', path);
-    const name = names[names.length - 1];
-    const existing = parent.children.get(name);
-    if (entry.kind === 'file') {
-      parent.children.set(name, { kind: 'file', modifiedMs: entry.modifiedMs, bytes: entry.bytes });
-    } else if (existing?.kind === 'directory') {
-      existing.modifiedMs = entry.modifiedMs;
-    } else {
-      parent.children.set(name, { kind: 'directory', modifiedMs: entry.modifiedMs, children: new Map() });
-    }
-  }
+  // Stored entries come back in key order, which may put a child before its parent.
+  for (const [path, entry] of options.entries ?? []) place(path, entry);
 
   return fileSystem;
 }
