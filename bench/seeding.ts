@@ -12,14 +12,7 @@ export async function uploadMany(container: ContainerClient, names: string[], bo
   await Promise.all(Array.from({ length: 32 }, lane));
 }
 
-/** The two containers the app reads: the public one it lists and the private one it fetches from. */
-export async function containers(azurite: RunningAzurite): Promise<{ listing: ContainerClient; blobs: ContainerClient }> {
-  const listing = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
-  await listing.createIfNotExists({ access: 'container' });
-  const blobs = azurite.serviceClient(PRIVATE_ACCOUNT).getContainerClient('tarvelle');
-  await blobs.createIfNotExists();
-  return { listing, blobs };
-}
+export { appContainers as containers } from '../testing/azurite';
 
 /** A read-only address of one private blob, for the command-line references. */
 export function sasUrl(blobs: ContainerClient, name: string): string {

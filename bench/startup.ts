@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { DownloadManager } from '../src/DownloadManager/DownloadManager';
 import { createNodePlatform } from '../src/platform/node';
-import type { RunningAzurite } from '../testing/azurite';
+import { emptyContainers, type RunningAzurite } from '../testing/azurite';
 import { makePng } from '../testing/fixtures';
 import { containers, sasUrl, storeSettings, uploadMany, whenStoreIdle } from './seeding';
 import { median, numberOption, printTable, runCommand, timeIt, type Row } from './support';
@@ -49,9 +49,7 @@ export async function timeCurl(urls: string[], parallel: boolean): Promise<numbe
 /** Seeds exactly `count` thumbnails in both containers, replacing what an earlier case left. */
 export async function seedThumbnails(azurite: RunningAzurite, count: number): Promise<string[]> {
   const { listing, blobs } = await containers(azurite);
-  for (const container of [listing, blobs]) {
-    for await (const blob of container.listBlobsFlat()) await container.deleteBlob(blob.name);
-  }
+  await emptyContainers(listing, blobs);
   const names = Array.from({ length: count }, (_, i) => `Thumbnails/Doc${i}.png`);
   const png = makePng(64, 64);
   await uploadMany(listing, names, png);

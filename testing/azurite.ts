@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
-import type { BlobServiceClient } from '@azure/storage-blob';
+import type { BlobServiceClient, ContainerClient } from '@azure/storage-blob';
 
 export interface AzuriteAccount {
   name: string;
@@ -96,4 +96,20 @@ export function startAzurite(options: StartAzuriteOptions = {}): Promise<Running
       reject(new Error(`The storage emulator exited with ${code} before it listened:\n${output}`));
     });
   });
+}
+
+/** The app's two containers: the public one it lists and the private one it fetches from, signed; made when missing. */
+export async function appContainers(azurite: RunningAzurite): Promise<{ listing: ContainerClient; blobs: ContainerClient }> {
+  const listing = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
+  await listing.createIfNotExists({ access: 'container' });
+  const blobs = azurite.serviceClient(PRIVATE_ACCOUNT).getContainerClient('tarvelle');
+  await blobs.createIfNotExists();
+  return { listing, blobs };
+}
+
+/** Deletes every blob of the containers, so that a case starts from an empty catalogue. */
+export async function emptyContainers(...containers: ContainerClient[]): Promise<void> {
+  for (const container of containers) {
+    for await (const blob of container.listBlobsFlat()) await container.deleteBlob(blob.name);
+  }
 }

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { ContainerClient } from '@azure/storage-blob';
-import { PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
+import { appContainers, emptyContainers, PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
 import { makeDocumentArchive, makePng, pdfShaped } from '../../../testing/fixtures';
 import { startLinkSimulator, type LinkSettings, type LinkSimulator, type ObservedRequest } from '../../../testing/linkSimulator';
 import { failuresOf, makeStore, ONLINE_PROBE_HOST, removeTempFolders, whenIdle, type TestStore } from '../../../testing/storeHarness';
@@ -20,17 +20,10 @@ let link: LinkSimulator | undefined;
 
 beforeAll(async () => {
   azurite = await startAzurite();
-  listing = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
-  await listing.create({ access: 'container' });
-  blobs = azurite.serviceClient(PRIVATE_ACCOUNT).getContainerClient('tarvelle');
-  await blobs.create();
+  ({ listing, blobs } = await appContainers(azurite));
 });
 afterAll(() => azurite.stop());
-beforeEach(async () => {
-  for (const container of [listing, blobs]) {
-    for await (const blob of container.listBlobsFlat()) await container.deleteBlob(blob.name);
-  }
-});
+beforeEach(() => emptyContainers(listing, blobs));
 afterEach(async () => {
   await link?.close();
   link = undefined;

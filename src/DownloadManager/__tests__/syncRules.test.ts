@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { ContainerClient } from '@azure/storage-blob';
-import { PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
+import { appContainers, emptyContainers, PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
 import { makeDocumentArchive, makePdf, makePng, seedDocument } from '../../../testing/fixtures';
 import { withScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
 import {
@@ -91,17 +91,12 @@ describe('against the storage emulator', () => {
 
   beforeAll(async () => {
     azurite = await startAzurite();
-    listing = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
-    await listing.create({ access: 'container' });
-    blobs = azurite.serviceClient(PRIVATE_ACCOUNT).getContainerClient('tarvelle');
-    await blobs.create();
+    ({ listing, blobs } = await appContainers(azurite));
   });
   afterAll(() => azurite.stop());
   beforeEach(async () => {
     seeded.clear();
-    for (const container of [listing, blobs]) {
-      for await (const blob of container.listBlobsFlat()) await container.deleteBlob(blob.name);
-    }
+    await emptyContainers(listing, blobs);
   });
   afterEach(removeTempFolders);
 

@@ -93,6 +93,15 @@ async function openThenBusyAgain(screens: DocumentScreens, store: ReturnType<Doc
   return { screen, act };
 }
 
+/** Opens the grid's one absent document, online, and waits for its busy screen. */
+async function openToBusy(screens: DocumentScreens) {
+  screens.renderGrid();
+  const { screen, fireEvent, act } = screens.rntl;
+  fireEvent.press(screen.getByLabelText('Open document'));
+  await screen.findByTestId('document-busy');
+  return { screen, act };
+}
+
 describe('opening a document from the grid', () => {
   it.each([['offline', false], ['online', true]])(
     'shows a local document at once, without a busy frame (%s)',
@@ -144,10 +153,7 @@ describe('opening a document from the grid', () => {
 
   it("shows its own archive's progress on the busy screen, not that of another transfer", async () => {
     const { screens, store } = await documentsWith(['Engine'], { online: true });
-    screens.renderGrid();
-    const { screen, fireEvent, act } = screens.rntl;
-    fireEvent.press(screen.getByLabelText('Open document'));
-    await screen.findByTestId('document-busy');
+    const { screen, act } = await openToBusy(screens);
     act(() => {
       store.transfers.set('/tarvelle/Thumbnails/Gearbox.png', { progress: { received: 900_000, total: 1_000_000 }, failure: null, retry: null });
     });
@@ -161,10 +167,7 @@ describe('opening a document from the grid', () => {
 
   it('says the connection was lost, with what is kept, while the store waits to try again, and goes back to progress after', async () => {
     const { screens, store } = await documentsWith(['Engine'], { online: true });
-    screens.renderGrid();
-    const { screen, fireEvent, act } = screens.rntl;
-    fireEvent.press(screen.getByLabelText('Open document'));
-    await screen.findByTestId('document-busy');
+    const { screen, act } = await openToBusy(screens);
     act(() => {
       store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: null, retry: { attempt: 1, receivedSoFar: 0, total: null } });
     });
