@@ -790,6 +790,8 @@ export class DownloadManager {
         this.discardReceived(transfer, answer);
         throw error;
       }
+      // The move is synchronous; a device that keeps it a moment later may still refuse it.
+      await this.platform.fs.kept([handle.path]);
       this.log('Download of ' + transfer.blobPath + ' complete');
     }
     await this.recordVersion(transfer.blobPath, answer.response, handle.path);
