@@ -13,6 +13,15 @@ const ICONS: [style: 'outlined' | 'round' | 'filled', name: string][] = [
   ['filled', 'bookmark'],
   ['filled', 'menu'],
   ['filled', 'arrow_back'],
+  // The PDF viewer's own controls.
+  ['filled', 'search'],
+  ['filled', 'close'],
+  ['filled', 'expand_less'],
+  ['filled', 'expand_more'],
+  ['filled', 'width_full'],
+  ['filled', 'fit_screen'],
+  ['filled', 'dark_mode'],
+  ['filled', 'light_mode'],
 ];
 
 const source = path.join(__dirname, '..', 'node_modules', '@material-design-icons', 'svg');

@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect, useRef, type ReactElement } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcon } from '../Helpers/MaterialIcon';
-import type { FileSystem } from '../platform/Platform';
+import type { FileSystem, Platform } from '../platform/Platform';
 import { openDocument } from './openedDocument';
+import { readingPositions } from './readingPositions';
 import { PdfView, type PdfViewHandle } from './viewer/PdfView';
 import { PDF_VIEW_TEST_IDS } from './viewer/PdfView.types';
 
@@ -13,9 +14,9 @@ const TITLE_SCALE = 0.8;
 /** React Navigation's own header title sizes, scaled down for this screen's title. */
 const TITLE_FONT_SIZE = RNPlatform.select({ ios: 17, android: 20, default: 18 }) * TITLE_SCALE;
 
-/** What the screen needs from the device: the file and the console. */
-export interface PDFViewerDevice {
-  fs: Pick<FileSystem, 'readFileSync' | 'readFile' | 'stat' | 'writeFile'>;
+/** What the screen needs from the device: the file, the reading position beside it, the console and the system's address handler. */
+export interface PDFViewerDevice extends Pick<Platform, 'documentsDirectory' | 'openUrl'> {
+  fs: Pick<FileSystem, 'readFileSync' | 'readFile' | 'stat' | 'writeFile' | 'moveSync' | 'makeDirectory'>;
   log(text: string): void;
 }
 
@@ -34,6 +35,8 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
   // _PDFViewerState: the handle lives as long as this screen does.
   const pdfViewerKey = useRef<PdfViewHandle>(null);
   const navigation = useNavigation();
+  const positions = useMemo(() => readingPositions(device.fs, () => device.documentsDirectory()), [device]);
+  const openUrl = useCallback((url: string) => device.openUrl(url), [device]);
 
   device.log("This is the path it's trying to open " + path);
 
@@ -75,7 +78,7 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
     <View style={styles.body}>
       <View style={styles.container}>
         {opened.ok ? (
-          <PdfView ref={pdfViewerKey} path={path} fs={device.fs} />
+          <PdfView ref={pdfViewerKey} path={path} fs={device.fs} positions={positions} openUrl={openUrl} />
         ) : (
           <View style={styles.failure} testID={PDF_VIEW_TEST_IDS.message}>
             <Text style={styles.failureTitle}>{OPEN_FAILED_TEXT}</Text>
