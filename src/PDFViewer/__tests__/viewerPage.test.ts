@@ -256,7 +256,13 @@ describe('reading a manual in the viewer page', () => {
     await page.touchscreen.tap(point.x, point.y);
     await page.touchscreen.tap(point.x, point.y);
     await page.waitForFunction((s) => Number(getComputedStyle(document.querySelector('.pdfViewer')!).getPropertyValue('--scale-factor')) > s * 1.5, before);
-    const zoomed = (await word.boundingBox())!;
+    // pdf.js lays the text out again at the new scale: wait for the word to be back.
+    let zoomed = await word.boundingBox();
+    for (let tries = 0; (!zoomed || zoomed.width < box.width * 1.5) && tries < 50; tries++) {
+      await page.waitForTimeout(100);
+      zoomed = await word.boundingBox();
+    }
+    if (!zoomed) throw new Error('The word was not laid out again after the zoom');
     expect(zoomed.width).toBeGreaterThan(box.width * 1.5);
     expect(Math.abs(zoomed.x + zoomed.width / 2 - point.x)).toBeLessThan(box.width);
     expect(Math.abs(zoomed.y + zoomed.height / 2 - point.y)).toBeLessThan(40);
