@@ -44,3 +44,14 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'en-US',
   });
 }
+
+/** A tablet held upright: 820 × 1180 points at 2× with touch. */
+export function tabletContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 820, height: 1180 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+}

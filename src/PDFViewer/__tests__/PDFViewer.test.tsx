@@ -102,8 +102,8 @@ describe('the viewer screen of a readable PDF', () => {
 });
 
 describe('what the viewer page tells the screen', () => {
-  const send = (viewer: { props: { onMessage: (event: unknown) => void } }, message: unknown) =>
-    screens!.rntl.act(() => viewer.props.onMessage({ nativeEvent: { data: typeof message === 'string' ? message : JSON.stringify(message) } }));
+  const send = (viewer: { props: { [name: string]: unknown } }, message: unknown) =>
+    screens!.rntl.act(() => (viewer.props.onMessage as (event: unknown) => void)({ nativeEvent: { data: typeof message === 'string' ? message : JSON.stringify(message) } }));
 
   it('keeps the reading position the page reports, and the next opening starts there', async () => {
     const pdf = await makeOutlinedPdf({ outline: [], pages: 30 });

@@ -137,7 +137,6 @@ type Viewer = {
   setSystemDark(dark: boolean): void;
   isNight(): boolean;
 };
-const viewerOf = () => (window as unknown as { tarvelleViewer: Viewer }).tarvelleViewer;
 const sentToApp = (page: Page) => page.evaluate(() => (window as unknown as { sentToApp: { type: string; [key: string]: unknown }[] }).sentToApp);
 const scale = (page: Page) =>
   page.evaluate(() => Number(getComputedStyle(document.querySelector('.pdfViewer')!).getPropertyValue('--scale-factor')));

@@ -74,12 +74,14 @@ export function attachGestures(parts: ViewerParts, pages: HTMLElement, options: 
   let down: Tap | null = null;
   let lastTap: Tap | null = null;
   let singleTimer: ReturnType<typeof setTimeout> | undefined;
-  // Some browsers follow a double tap with a double click of their own: it must not zoom back out.
-  let touchDoubleTapAt = -Infinity;
+  // Browsers make double clicks of touch taps as well (even of two taps far apart in
+  // time); only a mouse's double click is one, a finger's are counted here.
+  let lastPointer = '';
   const onLink = (target: EventTarget | null) => target instanceof Element && target.closest('a, button, input, .annotationLayer section') !== null;
   pages.addEventListener(
     'pointerdown',
     (event) => {
+      lastPointer = event.pointerType;
       down = event.pointerType === 'mouse' || !event.isPrimary ? null : { time: event.timeStamp, x: event.clientX, y: event.clientY };
     },
     { signal },
@@ -95,7 +97,6 @@ export function attachGestures(parts: ViewerParts, pages: HTMLElement, options: 
       clearTimeout(singleTimer);
       if (isDoubleTap(lastTap, tap)) {
         lastTap = null;
-        touchDoubleTapAt = event.timeStamp;
         doubleTap(tap.x, tap.y);
         return;
       }
@@ -108,7 +109,7 @@ export function attachGestures(parts: ViewerParts, pages: HTMLElement, options: 
   pages.addEventListener(
     'dblclick',
     (event) => {
-      if (onLink(event.target) || event.timeStamp - touchDoubleTapAt < 800) return;
+      if (lastPointer !== 'mouse' || onLink(event.target)) return;
       event.preventDefault();
       doubleTap(event.clientX, event.clientY);
     },
