@@ -60,6 +60,8 @@ describe.each([
   async function goToPage(n: number): Promise<void> {
     const box = (await pages().boundingBox())!;
     await app.page.touchscreen.tap(box.x + box.width * 0.2, box.y + box.height * 0.8);
+    // Another tap this soon at the same spot would be a double tap, as a reader's would.
+    await app.page.waitForTimeout(400);
     const indicator = app.page.getByTestId('page-indicator');
     await app.see(indicator.and(app.page.locator('.tv-shown')), 'the page indicator after a tap');
     await indicator.click();
