@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   } finally {
     await azurite.stop();
   }
-  for (const script of ['bookmarkCount', 'firstPage']) {
+  for (const script of ['bookmarkCount', 'firstPage', 'find']) {
     if (!wanted(script)) continue;
     const file = path.join(__dirname, `${script}.ts`);
     if (!fs.existsSync(file)) continue;
