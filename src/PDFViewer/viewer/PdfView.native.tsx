@@ -29,8 +29,8 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
   const webView = useRef<WebView>(null);
   const [written, setPage] = useState<PageState>({ state: 'writing' });
   const systemDark = useColorScheme() === 'dark';
+  // What the system says when the viewer is mounted; later changes reach it through the effect below.
   const darkNow = useRef(systemDark);
-  darkNow.current = systemDark;
   const keeper = useRef<PositionKeeper | null>(null);
   // What was prepared for another path does not count for this one.
   const page: PageState = written.state !== 'writing' && written.pdfPath === path ? written : { state: 'writing' };
@@ -69,6 +69,7 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
   }, [fs, path, positions]);
 
   useEffect(() => {
+    darkNow.current = systemDark;
     webView.current?.injectJavaScript(systemDarkScript(systemDark));
   }, [systemDark]);
 

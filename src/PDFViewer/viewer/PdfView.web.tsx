@@ -42,8 +42,8 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
   const host = useRef<View>(null);
   const viewer = useRef<MountedViewer | null>(null);
   const systemDark = useColorScheme() === 'dark';
+  // What the system says when the viewer is mounted; later changes reach it through the effect below.
   const darkNow = useRef(systemDark);
-  darkNow.current = systemDark;
 
   useImperativeHandle(ref, () => ({
     openBookmarkView() {
@@ -99,6 +99,7 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
   }, [fs, path, positions, openUrl]);
 
   useEffect(() => {
+    darkNow.current = systemDark;
     viewer.current?.setSystemDark(systemDark);
   }, [systemDark]);
 
