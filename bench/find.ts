@@ -42,10 +42,21 @@ const VIEWPORT = { width: 390, height: 844 };
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 const PDFJS = path.join(__dirname, '..', 'node_modules', 'pdfjs-dist');
 
-/** Every page has a line of text (short enough to stay on the page); two words are on chosen pages only. */
+const PHRASES = ['fuel injector', 'governor', 'charge air cooler', 'lubricating oil pump', 'cylinder head', 'turbocharger', 'cooling water'];
+
+/**
+ * Every page carries 40 lines of manual prose (about 2.5 KB of text, as a
+ * page of a real manual does), each short enough to stay on the page; two
+ * words are on chosen pages only.
+ */
 function pageText(page: number): string {
-  const extra = [page === ONLY_PAGE ? WORDS.only : '', TWO_PAGES.includes(page as never) ? WORDS.twice : ''].filter(Boolean).join(' ');
-  return `Section ${page}: fuel injector and governor ${extra}`.trim();
+  const lines = Array.from({ length: 40 }, (_, i) => {
+    const part = PHRASES[(page * 7 + i) % PHRASES.length];
+    return `${page}.${i + 1} Inspect the ${part}, record the readings, tighten crosswise.`;
+  });
+  if (page === ONLY_PAGE) lines[20] = `${page}.21 Measure the ${WORDS.only} bearing clearance.`;
+  if (TWO_PAGES.includes(page as never)) lines[30] = `${page}.31 Test the ${WORDS.twice} trip before sailing.`;
+  return lines.join('\n');
 }
 
 /**
@@ -267,7 +278,7 @@ function print(runs: Record<Kind, Run[]>, sizeMb: number, browserVersion: string
 }
 
 async function main(): Promise<void> {
-  progress(`Building a ${PAGES}-page PDF with a line of text on each page …`);
+  progress(`Building a ${PAGES}-page PDF with 40 lines of text on each page …`);
   const pdf = await makeOutlinedPdf({ outline: [], pages: PAGES, pageImageBytes: PAGE_BYTES, pageText });
   const server = await serve(pdf.bytes);
   const browser = await launchChromium();

@@ -59,14 +59,14 @@ export function noise(length: number): Uint8Array {
 /**
  * A pdf-lib document with the given outline written as raw dictionaries.
  * `pageImageBytes` gives every page a grey image of random pixels of about
- * that size (for the large files of the benchmark), `pageText` a line of text.
+ * that size (for the large files of the benchmark), `pageText` lines of text.
  */
 export async function makeOutlinedPdf(options: {
   outline: OutlineSpec[];
   pages?: number;
   useObjectStreams?: boolean;
   pageImageBytes?: number;
-  /** A line of text drawn on the page (1-based) over its image, giving the document a text layer. */
+  /** Text drawn on the page (1-based) over its image, lines split at "\n", giving the document a text layer. */
   pageText?: (page: number) => string | null;
 }): Promise<OutlinedPdf> {
   const doc = await PDFDocument.create();
@@ -89,7 +89,7 @@ export async function makeOutlinedPdf(options: {
     const font = await doc.embedFont(StandardFonts.Helvetica);
     doc.getPages().forEach((page, i) => {
       const text = options.pageText?.(i + 1);
-      if (text) page.drawText(text, { x: 16, y: 372, size: 9, font });
+      if (text) page.drawText(text, { x: 12, y: 384, size: 7, lineHeight: 8.5, font });
     });
   }
   const pageRefs = doc.getPages().map((page) => page.ref);
