@@ -124,7 +124,17 @@ function serve(pdf: Uint8Array): Promise<{ origin: string; close(): Promise<void
 }
 
 type Kind = 'ours' | 'reference';
-type Run = { firstHit: number; wholeText: number; nextHit: number; heapBefore: number; heapAfter: number; longestTask: number; longTasks: number };
+type Run = {
+  firstHit: number;
+  wholeText: number;
+  nextHit: number;
+  heapBefore: number;
+  heapAfter: number;
+  longestTask: number;
+  longTasks: number;
+  /** The longest task while the page and the document loaded: shows that the observer reports at all. */
+  longestLoadTask: number;
+};
 
 type BenchWindow = Window & {
   tarvelleViewer?: { find(text: string): void; findStatus(): { kind: string }; goToPage(page: number): void };
@@ -224,9 +234,9 @@ async function oneRun(browser: Browser, origin: string, kind: Kind): Promise<Run
     await timeUntilHit(page, TWO_PAGES[0], `${kind}, hit on page ${TWO_PAGES[0]}`, () => find(WORDS.twice));
     const nextHit = await timeUntilHit(page, TWO_PAGES[1], `${kind}, next hit`, () => find(WORDS.twice, true));
 
-    const tasks = (await page.evaluate(() => (window as unknown as BenchWindow).__longTasks)).filter(
-      (task) => task.start + task.duration >= searchStart && task.start <= searchEnd,
-    );
+    const allTasks = await page.evaluate(() => (window as unknown as BenchWindow).__longTasks);
+    const tasks = allTasks.filter((task) => task.start + task.duration >= searchStart && task.start <= searchEnd);
+    const loadTasks = allTasks.filter((task) => task.start + task.duration < searchStart);
     return {
       firstHit,
       wholeText,
@@ -235,6 +245,7 @@ async function oneRun(browser: Browser, origin: string, kind: Kind): Promise<Run
       heapAfter,
       longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
       longTasks: tasks.length,
+      longestLoadTask: Math.max(0, ...loadTasks.map((task) => task.duration)),
     };
   } finally {
     await context.close().catch(() => {});
@@ -252,6 +263,7 @@ function print(runs: Record<Kind, Run[]>, sizeMb: number, browserVersion: string
     ['JS heap, whole text extracted (MB)', (r) => r.heapAfter, mb],
     ['longest main-thread task while searching (ms)', (r) => r.longestTask, (v) => (v === 0 ? '< 50' : v.toFixed(0))],
     ['tasks of 50 ms or more while searching', (r) => r.longTasks, (v) => v.toFixed(0)],
+    ['longest main-thread task while loading (ms)', (r) => r.longestLoadTask, (v) => (v === 0 ? '< 50' : v.toFixed(0))],
   ];
   const header = ['case', 'MB', 'pages', 'runs', 'ours (median)', 'pdf.js viewer (median)', 'ours/ref', 'ours max'];
   const lines = rows.map(([name, pick, format]) => {

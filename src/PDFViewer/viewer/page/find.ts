@@ -4,9 +4,6 @@ import { element, iconButton } from './dom';
 import { findQuery, findStatusText, hasSearchableText, type FindStatus } from './findText';
 import type { ViewerParts } from './pdfjsTypes';
 
-/** Typing pauses this long before the document is searched, as in a browser's find bar. */
-const TYPING_PAUSE_MS = 250;
-
 export interface FindBar {
   open(): void;
   close(): void;
@@ -50,7 +47,6 @@ export function attachFind(parts: ViewerParts, frame: HTMLElement, onOpenChange:
 
   let current: FindStatus = { kind: 'idle' };
   let query = '';
-  let typing: ReturnType<typeof setTimeout> | undefined;
   const show = (shown: FindStatus) => {
     current = shown;
     status.textContent = findStatusText(shown);
@@ -74,7 +70,6 @@ export function attachFind(parts: ViewerParts, frame: HTMLElement, onOpenChange:
     });
   };
   const searchNow = () => {
-    clearTimeout(typing);
     const wanted = findQuery(input.value);
     if (wanted === query && current.kind !== 'idle') return;
     query = wanted;
@@ -121,14 +116,8 @@ export function attachFind(parts: ViewerParts, frame: HTMLElement, onOpenChange:
     { signal },
   );
 
-  input.addEventListener(
-    'input',
-    () => {
-      clearTimeout(typing);
-      typing = setTimeout(searchNow, TYPING_PAUSE_MS);
-    },
-    { signal },
-  );
+  // pdf.js waits for a pause in the typing itself, and starts reading the pages at the first key.
+  input.addEventListener('input', searchNow, { signal });
   input.addEventListener(
     'keydown',
     (event) => {
@@ -164,7 +153,6 @@ export function attachFind(parts: ViewerParts, frame: HTMLElement, onOpenChange:
       input.select();
     },
     close() {
-      clearTimeout(typing);
       if (bar.hidden) return;
       bar.hidden = true;
       input.blur();
@@ -182,6 +170,5 @@ export function attachFind(parts: ViewerParts, frame: HTMLElement, onOpenChange:
     },
     status: () => current,
   };
-  signal.addEventListener('abort', () => clearTimeout(typing));
   return api;
 }
