@@ -25,7 +25,7 @@ import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/support/chromium';
+import { launchChromium, phoneContext } from '../e2e/support/chromium';
 import { VIEWER_PAGE_HTML } from '../src/PDFViewer/viewer/generated/viewerPage';
 import { encodePageStart } from '../src/PDFViewer/viewer/page/pageAddress';
 import { makeOutlinedPdf } from '../testing/pdfFixtures';
@@ -37,7 +37,6 @@ const PAGE_BYTES = numberOption('page-bytes', 110_000);
 const ONLY_PAGE = Math.min(PAGES, 450);
 const TWO_PAGES = [Math.min(PAGES, 60), Math.min(PAGES, 470)] as const;
 const WORDS = { only: 'crankpin', twice: 'overspeed', nowhere: 'zylinderkopf' } as const;
-const VIEWPORT = { width: 390, height: 844 };
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 const PDFJS = path.join(__dirname, '..', 'node_modules', 'pdfjs-dist');
@@ -177,7 +176,7 @@ async function heap(page: Page): Promise<number> {
 }
 
 async function oneRun(browser: Browser, origin: string, kind: Kind): Promise<Run> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   try {
     // tsx keeps function names by wrapping them in a helper of its own, which the page does not have.

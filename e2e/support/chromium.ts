@@ -34,24 +34,17 @@ export function launchChromium(options: Omit<LaunchOptions, 'executablePath' | '
   return chromium.launch({ ...options, executablePath: chromiumExecutable(), args: LAUNCH_ARGS });
 }
 
-/** A phone: 390 × 844 points at 2× with touch, the size of a current mid-range handset. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+/** A touch device held upright, at 2×. */
+function touchContext(browser: Browser, viewport: { width: number; height: number }): Promise<BrowserContext> {
+  return browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
 }
 
-/** A tablet held upright: 820 × 1180 points at 2× with touch. */
+/** A phone: 390 × 844 points at 2× with touch, the size of a current mid-range handset. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return touchContext(browser, { width: 390, height: 844 });
+}
+
+/** A tablet: 820 × 1180 points at 2× with touch. */
 export function tabletContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 820, height: 1180 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  return touchContext(browser, { width: 820, height: 1180 });
 }
