@@ -15,6 +15,8 @@ const { withMailQuery } = requireTypeScript(
   './tools/appConfig/withMailQuery.ts',
   __filename,
 ) as typeof import('./tools/appConfig/withMailQuery');
+// The screens' own brand colour, so the icon background and the splash match the title bars.
+const { BRAND_COLOR } = requireTypeScript('./src/Helpers/theme.ts', __filename) as typeof import('./src/Helpers/theme');
 
 /**
  * The one place the version lives. The native projects take it from here, and
@@ -24,9 +26,6 @@ const { withMailQuery } = requireTypeScript(
 export const APP_VERSION = { name: '1.0.0', build: 1000 } as const;
 
 export const APP_ID = 'com.norvask.tarvelle';
-
-/** Matches the icon's background (tools/makeAppImages.ts). */
-const BRAND_BACKGROUND = '#0B3954';
 
 /**
  * The app needs the network only. expo-file-system's library manifest asks for
@@ -64,15 +63,24 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: APP_ID,
       versionCode: APP_VERSION.build,
-      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: BRAND_BACKGROUND },
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: BRAND_COLOR },
       permissions: ['android.permission.INTERNET'],
       blockedPermissions: BLOCKED_PERMISSIONS,
     },
-    web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      favicon: './assets/favicon.png',
+      // What the web build's app manifest says: the browser offers to install it as an app of its own.
+      shortName: 'Tarvelle',
+      display: 'standalone',
+      themeColor: BRAND_COLOR,
+      backgroundColor: BRAND_COLOR,
+    },
     plugins: [
       [
         'expo-splash-screen',
-        { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: BRAND_BACKGROUND },
+        { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: BRAND_COLOR },
       ],
     ],
     // A web build carries no ios/android sections; the browser reads its build number here.

@@ -8,6 +8,7 @@ import { startAzurite } from '../testing/azurite';
 import { benchCatalogue } from './catalogue';
 import { benchStartup } from './startup';
 import { benchTransfer } from './transfer';
+import { benchUnpack } from './unpack';
 import { hasCommand, runCommand } from './support';
 
 async function main(): Promise<void> {
@@ -25,10 +26,11 @@ async function main(): Promise<void> {
     if (wanted('transfer')) await benchTransfer(azurite, repeats);
     if (wanted('catalogue')) await benchCatalogue(azurite, repeats);
     if (wanted('startup')) await benchStartup(azurite, Math.max(3, Math.ceil(repeats / 2)));
+    if (wanted('unpack')) await benchUnpack(repeats);
   } finally {
     await azurite.stop();
   }
-  for (const script of ['bookmarkCount', 'firstPage', 'find']) {
+  for (const script of ['bookmarkCount', 'firstPage', 'firstThumbnail', 'find']) {
     if (!wanted(script)) continue;
     const file = path.join(__dirname, `${script}.ts`);
     if (!fs.existsSync(file)) continue;

@@ -22,8 +22,8 @@ async function viaStore(connectionString: string, blobName: string, documentsDir
     const stop = store.isDownloading.subscribe(() => {
       if (store.isDownloading.value) return;
       stop();
-      const failure = store.lastFailure.value;
-      if (failure) reject(new Error(`${failure.blobPath}: ${failure.reason}`));
+      const failure = store.transfers.get('/tarvelle/' + blobName)?.failure;
+      if (failure) reject(new Error(`/tarvelle/${blobName}: ${failure.reason}`));
       else resolve();
     });
   });

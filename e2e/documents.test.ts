@@ -50,25 +50,6 @@ describe('documents journey', () => {
     await waitUntil(app.page, () => isPageDrawn(app.page, 1), 'page 1 was not drawn');
   }
 
-  /**
-   * While the update's own start-up still runs, each fall of the busy flag
-   * opens the prompt again; the user taps beside it. Once the update has
-   * finished, a rebuild of the tabs (any tap on the tab bar) opens none.
-   */
-  async function closePromptsUntilUpdated(): Promise<void> {
-    const prompt = app.alert(TEXT.outdatedTitle);
-    for (let round = 0; round < 20; round++) {
-      if ((await prompt.count()) > 0) {
-        await app.alertBarrier.first().click({ position: { x: 10, y: 10 } });
-        await app.gone(prompt, 'a "Files outdated" prompt tapped beside');
-      }
-      await app.tab('Tarvelle').click();
-      await app.page.waitForTimeout(500);
-      if ((await prompt.count()) === 0) return;
-    }
-    throw new Error(`The "Files outdated" prompt kept opening after "Update files".\n${app.diagnostics()}`);
-  }
-
   async function backToTabs(): Promise<void> {
     await app.backButton.click();
     await app.see(app.thumbnail, 'the grid after going back');
@@ -106,7 +87,7 @@ describe('documents journey', () => {
       await throttle(null, cdp);
     }
 
-    await app.see(app.viewer, 'the PDF viewer', 60_000);
+    await app.see(app.viewer, 'the PDF viewer', 45_000);
     await waitUntil(app.page, () => isPageDrawn(app.page, 1), 'page 1 was not drawn');
     expect((await shownPage(app.page))?.number).toBe(1);
     await app.see(app.bookmarkButton, 'the bookmark button');
@@ -169,7 +150,7 @@ describe('documents journey', () => {
     }
   });
 
-  it('publish a newer version, reload online: "Files outdated"; "Update files" leads to the new version', async () => {
+  it('a newer edition published: badge and notice on the old copy; "Cancel" keeps it, also offline', async () => {
     await network.goOnline();
     await publishSample(stack.storage, 'Edition 2');
     await app.reload();
@@ -178,11 +159,56 @@ describe('documents journey', () => {
     expect(await prompt.textContent()).toContain(TEXT.outdatedMessage);
     await app.screenshot('05a-files-outdated');
 
+    await app.alertButton(prompt, 'Cancel').click();
+    await app.gone(prompt, 'the "Files outdated" prompt');
+    await app.see(app.outdatedBadge, 'the badge on the outdated document');
+    // Every tap on the tab bar renders the documents tab again, which would open a prompt still due.
+    await app.tab('QORA').click();
+    await app.tab('Tarvelle').click();
+    await app.see(app.thumbnailImage, 'the grid after switching tabs');
+    await app.page.waitForTimeout(1000);
+    expect(await prompt.count()).toBe(0);
+    await app.screenshot('05b-outdated-grid-badge');
+
+    // Nothing was deleted: the old edition opens, and says that a newer one is there.
+    await openAndShowViewer();
+    await app.see(app.newerVersionNotice, 'the newer-version notice');
+    expect(await app.newerVersionNotice.textContent()).toBe(TEXT.newerVersion);
+    expect((await shownPage(app.page))?.text).toContain('Edition 1');
+    const notice = await app.newerVersionNotice.boundingBox();
+    const viewer = await app.viewer.boundingBox();
+    // Its own line between the title bar and the page, over neither.
+    expect(notice && viewer && notice.y + notice.height <= viewer.y + 1).toBe(true);
+    expect(notice!.height).toBeLessThan(40);
+    await app.screenshot('05c-outdated-copy');
+    await backToTabs();
+
+    await network.goOffline();
+    await app.reload();
+    await app.see(app.thumbnailImage, 'the thumbnail offline');
+    await app.see(app.outdatedBadge, 'the badge offline: the device remembers what the last listing offered');
+    await openAndShowViewer();
+    expect((await shownPage(app.page))?.text).toContain('Edition 1');
+    await app.see(app.newerVersionNotice, 'the newer-version notice offline');
+    await app.screenshot('05d-outdated-copy-offline');
+    await backToTabs();
+  });
+
+  it('online again the prompt comes back; "Update files" puts the new edition in place, asked once', async () => {
+    await network.goOnline();
+    await app.reload();
+    const prompt = app.alert(TEXT.outdatedTitle);
+    await app.see(prompt, 'the "Files outdated" prompt at the next start');
     await app.alertButton(prompt, 'Update files').click();
     expect(app.lines).toContain('User wants to update files');
-    await app.storedPathMatching(pdfPath, 60_000);
-    await closePromptsUntilUpdated();
-    await app.see(app.thumbnailImage, 'the thumbnail after the update');
+    await app.gone(prompt, 'the "Files outdated" prompt');
+
+    await app.gone(app.outdatedBadge, 'the badge, once the new edition is in place', 60_000);
+    // Asked once: no prompt opened again while the update ran, nor after.
+    expect(app.lines.filter((line) => line === 'User wants to update files')).toHaveLength(1);
+    await app.tab('Tarvelle').click();
+    await app.page.waitForTimeout(1000);
+    expect(await prompt.count()).toBe(0);
 
     await openAndShowViewer();
     await waitUntil(
@@ -190,25 +216,8 @@ describe('documents journey', () => {
       async () => (await shownPage(app.page))?.text.includes('Edition 2') ?? false,
       'page 1 did not read "Edition 2"',
     );
-    await app.screenshot('05b-new-edition');
+    expect(await app.newerVersionNotice.count()).toBe(0);
+    await app.screenshot('06-new-edition');
     await backToTabs();
-  });
-
-  it('"Cancel" closes the "Files outdated" prompt, and a rebuild of the tabs does not bring it back', async () => {
-    await publishSample(stack.storage, 'Edition 3');
-    await app.reload();
-    const prompt = app.alert(TEXT.outdatedTitle);
-    await app.see(prompt, 'the "Files outdated" prompt');
-    await app.alertButton(prompt, 'Cancel').click();
-    await app.gone(prompt, 'the "Files outdated" prompt');
-    await app.see(app.thumbnailImage, 'the grid after "Cancel"');
-
-    // Every tap on the tab bar rebuilds the documents tab, which would open a prompt still due.
-    await app.tab('QORA').click();
-    await app.tab('Tarvelle').click();
-    await app.see(app.thumbnailImage, 'the grid after switching tabs');
-    await app.page.waitForTimeout(1000);
-    expect(await prompt.count()).toBe(0);
-    await app.screenshot('06-after-cancel');
   });
 });

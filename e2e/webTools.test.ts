@@ -49,6 +49,10 @@ describe('web tool tabs journey', () => {
     await app.thumbnailImage.waitFor({ state: 'attached', timeout: 30_000 });
     await app.tab('QORA').click();
     await expectToolWithoutBars(CALCULATION_TOOL_PATH, 'Engine calculation wizard');
+    // A screen reader hears which tab is selected.
+    const labels = ['Tarvelle', 'QORA', 'Project Guides'] as const;
+    const selected = await Promise.all(labels.map((label) => app.tab(label).getAttribute('aria-selected')));
+    expect(selected).toEqual(['false', 'true', 'false']);
     await app.screenshot('11-qora-tool');
   });
 

@@ -2,22 +2,19 @@ import { DrawerContentScrollView, DrawerItem, createDrawerNavigator, type Drawer
 import { DrawerActions, useNavigation, useTheme } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { DownloadManager } from './DownloadManager/DownloadManager';
+import type { DownloadManager } from './DownloadManager/DownloadManager';
 import { AlertDialogs, useAlertContext, type AlertContext } from './Helpers/AlertDialogs';
 import { MaterialIcon } from './Helpers/MaterialIcon';
 import { startUnawaited } from './Helpers/startUnawaited';
+import { useStore } from './Helpers/StoreContext';
 import { TabsPage } from './Navigation/TabsPage';
-import { BRAND_COLOR, ON_BRAND_COLOR } from './Helpers/theme';
+import { colors, fontSizes, MIN_TOUCH_SIZE, spacing, titleFontSize } from './Helpers/theme';
 import type { AppRecord } from './platform/Platform';
 
 export const TITLE = 'Norvask';
-const TITLE_SCALE = 0.8;
-/** React Navigation's own header title sizes, scaled down for this app's title. */
-const TITLE_FONT_SIZE = RNPlatform.select({ ios: 17, android: 20, default: 18 }) * TITLE_SCALE;
 export const VERSION_PLACEHOLDER = 'Loading ...';
 /** The drawer navigator's own name for its menu button, which screen readers already know it by. */
 export const MENU_BUTTON_LABEL = 'Show navigation menu';
-const MIN_TOUCH_SIZE = 44;
 
 /**
  * "version " + the version name's first character + ", build " + the build
@@ -59,15 +56,15 @@ const Drawer = createDrawerNavigator();
 /** The main screen: title bar with the drawer's menu button, the tab page as its body. */
 export function MainMenu() {
   // The store exists, not yet started, from the moment the main screen does.
-  useState(() => DownloadManager.instance);
+  useStore();
   return (
     <Drawer.Navigator
       drawerContent={(props) => <MainMenuDrawer {...props} />}
       screenOptions={{
         swipeEnabled: true,
-        headerStyle: { backgroundColor: BRAND_COLOR },
-        headerTintColor: ON_BRAND_COLOR,
-        headerTitleStyle: { fontSize: TITLE_FONT_SIZE },
+        headerStyle: { backgroundColor: colors.brand },
+        headerTintColor: colors.onBrand,
+        headerTitleStyle: { fontSize: titleFontSize(RNPlatform.OS) },
         headerLeft: ({ tintColor }) => <MenuButton tintColor={tintColor} />,
       }}
     >
@@ -112,9 +109,9 @@ function DrawerRow({ label, onPress }: { label: string; onPress: () => void }) {
 
 // Neither row closes the drawer: it stays open while the operation runs and behind its alert.
 function MainMenuDrawer(props: DrawerContentComponentProps) {
-  const [store] = useState(() => DownloadManager.instance);
+  const store = useStore();
   const context = useAlertContext();
-  // Every build of the drawer asks for the version line anew, as the row shows the latest answer.
+  // Every render of the drawer asks for the version line anew, as the row shows the latest answer.
   const line = getBuildAndVersion(store);
   line.catch((error: unknown) => store.log('Unhandled error: ' + String(error)));
   return (
@@ -160,10 +157,10 @@ const styles = StyleSheet.create({
     minHeight: MIN_TOUCH_SIZE,
     alignItems: 'center',
     justifyContent: 'center',
-    marginHorizontal: 4,
+    marginHorizontal: spacing.xs,
   },
   // The drawer's own label style, less its one-line limit; the line height grows with the font.
   rowText: { lineHeight: 24, textAlignVertical: 'center' },
-  versionRow: { paddingHorizontal: 16, paddingVertical: 14 },
-  versionText: { color: 'rgba(0,0,0,0.38)', fontSize: 14 },
+  versionRow: { paddingHorizontal: spacing.lg, paddingVertical: 14 },
+  versionText: { color: colors.textMuted, fontSize: fontSizes.body },
 });

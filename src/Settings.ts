@@ -30,6 +30,9 @@ export function emulatorSettings(blobEndpoint = `http://127.0.0.1:10000/${EMULAT
   };
 }
 
+/** The element in which a serving page hands the browser build its settings, as JSON. */
+export const SETTINGS_ELEMENT_ID = 'tarvelle-settings';
+
 const SETTING_NAMES: readonly (keyof Settings)[] = [
   'storageConnectionString',
   'containerListUrl',

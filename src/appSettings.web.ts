@@ -1,8 +1,12 @@
 import Constants from 'expo-constants';
-import { settingsFrom, type Settings } from './Settings';
+import { SETTINGS_ELEMENT_ID, settingsFrom, type Settings } from './Settings';
 
-declare global {
-  var __TARVELLE_SETTINGS__: Record<string, unknown> | undefined;
+/** The settings the page carries, or none; a data block is never run, so the page's policy allows it. */
+function servedSettings(): Record<string, unknown> {
+  const text = globalThis.document?.getElementById(SETTINGS_ELEMENT_ID)?.textContent;
+  if (!text) return {};
+  const parsed: unknown = JSON.parse(text);
+  return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
 }
 
 /**
@@ -12,5 +16,5 @@ declare global {
  */
 export function appSettings(): Settings {
   const baked = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
-  return settingsFrom({ ...baked, ...(globalThis.__TARVELLE_SETTINGS__ ?? {}) });
+  return settingsFrom({ ...baked, ...servedSettings() });
 }

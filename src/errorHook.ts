@@ -5,7 +5,7 @@ export interface ErrorHandlerRegistry {
 }
 
 /**
- * Every error that the toolkit reports is written out with its standard
+ * Every error that React Native reports is written out with its standard
  * report and then ends the app: React Native's own handler, told that the
  * error is fatal, closes the process.
  */

@@ -4,13 +4,17 @@ import { registerRootComponent } from 'expo';
 import { I18nManager, Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { DownloadManager } from './DownloadManager/DownloadManager';
 import { MainMenu, TITLE } from './MainMenu';
 import { provideAppStore } from './appStore';
 import { installErrorHook, installWebErrorHook } from './errorHook';
 import { AlertHost } from './Helpers/AlertDialogs';
+import { StoreProvider } from './Helpers/StoreContext';
 import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from './PDFViewer/DocumentScreen';
+import { startOfflineShell } from './platform/offlineShell';
 
-/** The toolkit's standard report of an error: the console's own rendering of it, stack included. */
+/** React Native's standard report of an error: the console's own rendering of it, stack included. */
 function standardReport(error: unknown): void {
   console.error(error);
 }
@@ -21,23 +25,28 @@ const Stack = createNativeStackNavigator();
 /**
  * The app: a stack of screens with the main screen at its bottom (the grid
  * pushes the document screen onto it), alerts drawn above every screen, the
- * toolkit's default theme.
+ * navigator's default theme, and the document store for every screen. The
+ * store is the app-wide one unless another is given (a test's fresh store).
  */
-export function TarvelleApp() {
+export function TarvelleApp({ store }: { store?: DownloadManager }) {
+  // Made once, on the first render, before the main screen or any tab exists.
+  const [appStore] = useState(() => store ?? DownloadManager.instance);
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <AlertHost>
-          <NavigationContainer theme={DefaultTheme}>
-            <Stack.Navigator initialRouteName={MAIN_SCREEN}>
-              {/* The title is what the document screen's back control is called by screen readers. */}
-              <Stack.Screen name={MAIN_SCREEN} component={MainMenu} options={{ headerShown: false, title: TITLE }} />
-              <Stack.Screen name={DOCUMENT_SCREEN} component={DocumentScreen} options={documentScreenOptions} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </AlertHost>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <StoreProvider store={appStore}>
+      <GestureHandlerRootView style={styles.root}>
+        <SafeAreaProvider>
+          <AlertHost>
+            <NavigationContainer theme={DefaultTheme}>
+              <Stack.Navigator initialRouteName={MAIN_SCREEN}>
+                {/* The title is what the document screen's back control is called by screen readers. */}
+                <Stack.Screen name={MAIN_SCREEN} component={MainMenu} options={{ headerShown: false, title: TITLE }} />
+                <Stack.Screen name={DOCUMENT_SCREEN} component={DocumentScreen} options={documentScreenOptions} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </AlertHost>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </StoreProvider>
   );
 }
 
@@ -48,6 +57,7 @@ export async function main(): Promise<void> {
   I18nManager.allowRTL(false);
   provideAppStore();
   registerRootComponent(TarvelleApp);
+  startOfflineShell();
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,8 +1,11 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- each test loads a fresh copy of the app, so the modules are required after the registry is reset */
-import type * as RNTL from '@testing-library/react-native';
-import type { DownloadManager as DownloadManagerClass } from '../src/DownloadManager/DownloadManager';
+import * as RNTL from '@testing-library/react-native/pure';
+import '@testing-library/react-native/build/matchers/extend-expect';
+import { createElement } from 'react';
+import { DownloadManager } from '../src/DownloadManager/DownloadManager';
+import { TarvelleApp } from '../src/main';
+import { createNodePlatform } from '../src/platform/node';
 import type { AppRecord, Platform } from '../src/platform/Platform';
-import type { Settings } from '../src/Settings';
+import { emulatorSettings, type Settings } from '../src/Settings';
 import { makeTempFolder as makeTempFolderIn, OFFLINE_PROBE_HOST, removeTempFolders } from './tempFolders';
 
 export { OFFLINE_PROBE_HOST, ONLINE_PROBE_HOST, removeTempFolders } from './tempFolders';
@@ -18,11 +21,10 @@ export interface AppOptions {
 }
 
 export interface AppUnderTest {
-  /** The testing library as loaded together with this copy of the app. */
+  /** The testing library the app is rendered with. */
   rntl: typeof RNTL;
-  DownloadManager: typeof DownloadManagerClass;
-  /** The app-wide store of this copy of the app. */
-  store(): DownloadManagerClass;
+  /** The store the app is given: a new one for every app a test loads. */
+  store(): DownloadManager;
   /** Every console line, in order. */
   lines: string[];
   /** Addresses handed to the device's mail app. */
@@ -41,10 +43,10 @@ export function makeTempFolder(prefix = 'tarvelle-screen-'): string {
 }
 
 /**
- * A fresh copy of the app whose store has not been made yet, on the Node
- * platform over a real temporary documents folder, offline unless the
- * settings say otherwise. The module registry is reset, so
- * `DownloadManager.instance` is a new store in every test.
+ * The app with a store of its own, not yet started, on the Node platform
+ * over a real temporary documents folder, offline unless the settings say
+ * otherwise. The store reaches the screens through the app's provider, as
+ * the app-wide store does.
  */
 export function loadApp(options: AppOptions = {}): AppUnderTest {
   return cleanedUpAfterTheTest(loadFreshApp(options));
@@ -67,16 +69,7 @@ export function cleanUpAppsAfterEachTest(): void {
 }
 
 function loadFreshApp(options: AppOptions): AppUnderTest {
-  jest.resetModules();
-  const rntl = require('@testing-library/react-native/pure') as typeof RNTL;
-  require('@testing-library/react-native/build/matchers/extend-expect');
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  const React = require('react') as typeof import('react');
-  const { createNodePlatform } = require('../src/platform/node') as typeof import('../src/platform/node');
-  const { emulatorSettings } = require('../src/Settings') as typeof import('../src/Settings');
-  const { DownloadManager } = require('../src/DownloadManager/DownloadManager') as typeof import('../src/DownloadManager/DownloadManager');
-  const { TarvelleApp } = require('../src/main') as typeof import('../src/main');
-
   const documents = options.documents ?? makeTempFolder();
   const lines: string[] = [];
   const opened: string[] = [];
@@ -89,18 +82,17 @@ function loadFreshApp(options: AppOptions): AppUnderTest {
   });
   const platform = options.wrapPlatform ? options.wrapPlatform(base) : base;
   const settings: Settings = { ...emulatorSettings(), probeHost: OFFLINE_PROBE_HOST, ...options.settings };
-  DownloadManager.provide(() => ({ platform, settings }));
+  const store = new DownloadManager({ platform, settings });
 
   return {
-    rntl,
-    DownloadManager,
-    store: () => DownloadManager.instance,
+    rntl: RNTL,
+    store: () => store,
     lines,
     opened,
     documents,
     settings,
-    renderApp: () => rntl.render(React.createElement(TarvelleApp)),
-    cleanup: () => rntl.cleanupAsync(),
+    renderApp: () => RNTL.render(createElement(TarvelleApp, { store })),
+    cleanup: () => RNTL.cleanupAsync(),
   };
 }
 

@@ -1,10 +1,18 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- each test loads a fresh copy of the screens, so the modules are required after the registry is reset */
-import type * as RNTL from '@testing-library/react-native';
-import type { ParamListBase } from '@react-navigation/native';
+import * as RNTL from '@testing-library/react-native/pure';
+import '@testing-library/react-native/build/matchers/extend-expect';
+import { createNavigationContainerRef, NavigationContainer, type ParamListBase } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
-import type { DownloadManager as DownloadManagerClass } from '../src/DownloadManager/DownloadManager';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { DownloadManager } from '../src/DownloadManager/DownloadManager';
+import { AlertHost } from '../src/Helpers/AlertDialogs';
+import { StoreProvider } from '../src/Helpers/StoreContext';
+import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from '../src/PDFViewer/DocumentScreen';
+import { GridListWidget } from '../src/PDFViewer/GridListWidget';
+import { PDFViewer } from '../src/PDFViewer/PDFViewer';
+import { createNodePlatform } from '../src/platform/node';
 import type { Platform } from '../src/platform/Platform';
-import type { Settings } from '../src/Settings';
+import { emulatorSettings, type Settings } from '../src/Settings';
 import { cleanedUpAfterTheTest, makeTempFolder, OFFLINE_PROBE_HOST } from './appHarness';
 
 export interface DocumentScreensOptions {
@@ -15,8 +23,8 @@ export interface DocumentScreensOptions {
 
 export interface DocumentScreens {
   rntl: typeof RNTL;
-  /** The app-wide store of this copy of the screens, made on first use. */
-  store(): DownloadManagerClass;
+  /** The store the screens are given: a new one for every set a test loads. */
+  store(): DownloadManager;
   platform: Platform;
   /** Every console line, in order. */
   lines: string[];
@@ -31,33 +39,16 @@ export interface DocumentScreens {
 }
 
 /**
- * A fresh copy of the document screens and their store on the Node platform
- * over a real temporary folder, inside the providers the app gives them: an
- * alert host and a native stack. Offline unless the settings say otherwise.
+ * The document screens with a store of their own on the Node platform over a
+ * real temporary folder, inside the providers the app gives them: the store,
+ * an alert host and a native stack. Offline unless the settings say otherwise.
  */
 export function loadDocumentScreens(options: DocumentScreensOptions = {}): DocumentScreens {
   return cleanedUpAfterTheTest(loadFreshScreens(options));
 }
 
 function loadFreshScreens(options: DocumentScreensOptions): DocumentScreens {
-  jest.resetModules();
-  const rntl = require('@testing-library/react-native/pure') as typeof RNTL;
-  require('@testing-library/react-native/build/matchers/extend-expect');
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  const { NavigationContainer, createNavigationContainerRef } =
-    require('@react-navigation/native') as typeof import('@react-navigation/native');
-  const { createNativeStackNavigator } =
-    require('@react-navigation/native-stack') as typeof import('@react-navigation/native-stack');
-  const { SafeAreaProvider } = require('react-native-safe-area-context') as typeof import('react-native-safe-area-context');
-  const { createNodePlatform } = require('../src/platform/node') as typeof import('../src/platform/node');
-  const { emulatorSettings } = require('../src/Settings') as typeof import('../src/Settings');
-  const { DownloadManager } = require('../src/DownloadManager/DownloadManager') as typeof import('../src/DownloadManager/DownloadManager');
-  const { AlertHost } = require('../src/Helpers/AlertDialogs') as typeof import('../src/Helpers/AlertDialogs');
-  const { GridListWidget } = require('../src/PDFViewer/GridListWidget') as typeof import('../src/PDFViewer/GridListWidget');
-  const { PDFViewer } = require('../src/PDFViewer/PDFViewer') as typeof import('../src/PDFViewer/PDFViewer');
-  const { DocumentScreen, DOCUMENT_SCREEN, documentScreenOptions } =
-    require('../src/PDFViewer/DocumentScreen') as typeof import('../src/PDFViewer/DocumentScreen');
-
   const documents = options.documents ?? makeTempFolder();
   const lines: string[] = [];
   const base = createNodePlatform({ documentsDirectory: documents, log: (text) => lines.push(text) });
@@ -82,34 +73,36 @@ function loadFreshScreens(options: DocumentScreensOptions): DocumentScreens {
     },
   };
   const settings: Settings = { ...emulatorSettings(), probeHost: OFFLINE_PROBE_HOST, ...options.settings };
-  DownloadManager.provide(() => ({ platform, settings }));
+  const store = new DownloadManager({ platform, settings });
 
   const navigation = createNavigationContainerRef<ParamListBase>();
   const Stack = createNativeStackNavigator();
   const app = (first: ReactElement) => (
-    <SafeAreaProvider>
-      <AlertHost>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator>
-            <Stack.Screen name="Documents">{() => first}</Stack.Screen>
-            <Stack.Screen name={DOCUMENT_SCREEN} component={DocumentScreen} options={documentScreenOptions} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </AlertHost>
-    </SafeAreaProvider>
+    <StoreProvider store={store}>
+      <SafeAreaProvider>
+        <AlertHost>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator>
+              <Stack.Screen name="Documents">{() => first}</Stack.Screen>
+              <Stack.Screen name={DOCUMENT_SCREEN} component={DocumentScreen} options={documentScreenOptions} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </AlertHost>
+      </SafeAreaProvider>
+    </StoreProvider>
   );
 
   return {
-    rntl,
-    store: () => DownloadManager.instance,
+    rntl: RNTL,
+    store: () => store,
     platform,
     lines,
     documents,
-    renderGrid: () => rntl.render(app(<GridListWidget />)),
-    renderViewer: (path) => rntl.render(app(<PDFViewer path={path} device={platform} />)),
+    renderGrid: () => RNTL.render(app(<GridListWidget />)),
+    renderViewer: (path) => RNTL.render(app(<PDFViewer path={path} device={platform} />)),
     topRoute: () => (navigation.isReady() ? navigation.getCurrentRoute()?.name : undefined),
     cleanup: async () => {
-      await rntl.cleanupAsync();
+      await RNTL.cleanupAsync();
       await Promise.all([...writes]);
     },
   };

@@ -18,7 +18,9 @@ export type Fault =
   /** Takes the request and never answers. */
   | { kind: 'noAnswer' }
   /** Answers with this instead of asking storage, e.g. a listing with entity declarations. */
-  | { kind: 'replace'; status?: number; contentType: string; body: string | Uint8Array }
+  | { kind: 'replace'; status?: number; contentType?: string; body: string | Uint8Array; headers?: Record<string, string> }
+  /** The storage's answer, sent without its Content-Length (chunked). */
+  | { kind: 'unsized' }
   /** Answers with an error status and the service's kind of error body; the request never reaches storage. */
   | { kind: 'status'; status: number }
   /** A captive portal: status 200, a sign-in web page instead of the blob. */
@@ -108,7 +110,11 @@ export async function startFaultProxy(upstream: { host: string; port: number }):
     if (fault.kind === 'noAnswer') return;
     if (fault.kind === 'replace') {
       const body = typeof fault.body === 'string' ? Buffer.from(fault.body, 'utf8') : Buffer.from(fault.body);
-      res.writeHead(fault.status ?? 200, { 'Content-Type': fault.contentType, 'Content-Length': body.length });
+      res.writeHead(fault.status ?? 200, {
+        ...(fault.contentType === undefined ? {} : { 'Content-Type': fault.contentType }),
+        'Content-Length': body.length,
+        ...fault.headers,
+      });
       res.end(body);
       return;
     }
@@ -146,6 +152,7 @@ export async function startFaultProxy(upstream: { host: string; port: number }):
     const headers = { ...answer.headers };
     delete headers['transfer-encoding'];
     headers['content-length'] = String(body.length);
+    if (fault.kind === 'unsized') delete headers['content-length'];
     res.writeHead(answer.statusCode ?? 502, headers);
     res.flushHeaders();
     switch (fault.kind) {

@@ -7,9 +7,23 @@ export interface FileSystemSubject {
   cleanup(): Promise<void>;
 }
 
+/** Where a platform can hold symbolic links, how the contract makes one. */
+export interface LinkMaker {
+  /** Puts a link at root + "/" + name pointing to a new folder outside root, holding "kept.txt"; gives that folder. */
+  linkOutside(root: string, name: string): string;
+  /** What lies in a folder outside root. */
+  listOutside(folder: string): string[];
+  /** Puts a link at `at` pointing to `target`, which does not exist. */
+  danglingLink(at: string, target: string): void;
+}
+
 export interface FileSystemImplementation {
   name: string;
-  create(): Promise<FileSystemSubject>;
+  links?: LinkMaker;
+  /** False where the device stamps files with its own clock, which a test cannot set (the phone). */
+  clockInjectable?: boolean;
+  /** `now` is the device's clock the file system stamps files with; the machine's own when omitted. */
+  create(options?: { now?: () => number }): Promise<FileSystemSubject>;
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -21,7 +35,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * same files on a phone, in a browser and in Node.
  */
 export function describeFileSystemContract(implementations: FileSystemImplementation[]): void {
-  describe.each(implementations)('$name file system', ({ create }) => {
+  describe.each(implementations)('$name file system', ({ create, links, clockInjectable = true }) => {
     let fs: FileSystem;
     let root: string;
     let cleanup: () => Promise<void>;
@@ -94,6 +108,29 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
       });
     });
 
+    if (clockInjectable) describe('the device clock', () => {
+      const DAY_MS = 86_400_000;
+
+      it.each([
+        ['a day behind', -DAY_MS],
+        ['a day ahead', DAY_MS],
+      ])('stamps a written file, and keeps the stamp through a move, with a clock %s', async (_case, offsetMs) => {
+        const other = await create({ now: () => Date.now() + offsetMs });
+        try {
+          const before = Date.now() + offsetMs;
+          other.fs.writeFileSync(`${other.root}/sync.pdf`, bytes('1'));
+          await other.fs.writeFile(`${other.root}/async.pdf`, bytes('2'));
+          other.fs.moveSync(`${other.root}/async.pdf`, `${other.root}/moved.pdf`);
+          for (const name of ['sync.pdf', 'moved.pdf']) {
+            const stamped = (await other.fs.stat(`${other.root}/${name}`))!.modifiedMs;
+            expect(Math.abs(stamped - before)).toBeLessThan(2000);
+          }
+        } finally {
+          await other.cleanup();
+        }
+      });
+    });
+
     describe('directories', () => {
       it.each([
         ['synchronously', (p: string) => Promise.resolve(fs.makeDirectorySync(p))],
@@ -145,6 +182,94 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
       });
     });
 
+    describe('openRead', () => {
+      const content = Uint8Array.from({ length: 10_000 }, (_, i) => (i * 7) % 256);
+
+      it.each([
+        ['from the start', 0, 100],
+        ['from the middle', 4_321, 1_000],
+        ['up to the last byte', 9_990, 10],
+        ['past the end, cut at the end', 9_995, 100],
+        ['wholly past the end, nothing', 10_000, 50],
+      ])('reads %s', async (_, offset, length) => {
+        fs.writeFileSync(`${root}/a.pdf.zip`, content);
+        const file = await fs.openRead(`${root}/a.pdf.zip`);
+        try {
+          expect(file.size).toBe(content.length);
+          expect(Array.from(await file.read(offset, length))).toEqual(Array.from(content.subarray(offset, offset + length)));
+        } finally {
+          await file.close();
+        }
+      });
+
+      it('reads slices in any order from one handle', async () => {
+        fs.writeFileSync(`${root}/a.pdf.zip`, content);
+        const file = await fs.openRead(`${root}/a.pdf.zip`);
+        const tail = await file.read(9_000, 1_000);
+        const head = await file.read(0, 1_000);
+        await file.close();
+        expect(Array.from(head)).toEqual(Array.from(content.subarray(0, 1_000)));
+        expect(Array.from(tail)).toEqual(Array.from(content.subarray(9_000)));
+      });
+
+      it('fails for a missing file', async () => {
+        await expect(fs.openRead(`${root}/missing.zip`)).rejects.toThrow();
+      });
+    });
+
+    describe('freeSpace', () => {
+      it('is a number of bytes, or null where the platform cannot tell', async () => {
+        const free = await fs.freeSpace(root);
+        if (free !== null) expect(free).toBeGreaterThan(0);
+      });
+    });
+
+    describe('listRecursive with filesOnly', () => {
+      it('leaves directories out, also one named like a document', async () => {
+        fs.makeDirectorySync(`${root}/tarvelle/Doc.pdf`);
+        fs.makeDirectorySync(`${root}/tarvelle/Thumbnails`);
+        fs.writeFileSync(`${root}/tarvelle/Thumbnails/Doc.png`, bytes('png'));
+        fs.writeFileSync(`${root}/tarvelle/Real.pdf`, bytes('pdf'));
+        expect((await fs.listRecursive(root, { filesOnly: true })).sort()).toEqual([
+          `${root}/tarvelle/Real.pdf`,
+          `${root}/tarvelle/Thumbnails/Doc.png`,
+        ]);
+      });
+    });
+
+    if (links) describe('a symbolic link in the folder that points out of it', () => {
+      const writes: [string, (link: string) => void | Promise<void>][] = [
+        ['a write', (link) => fs.writeFile(`${link}/x.png`, bytes('x'))],
+        ['a synchronous write', (link) => fs.writeFileSync(`${link}/x.png`, bytes('x'))],
+        ['a folder made', (link) => fs.makeDirectory(`${link}/made`)],
+        ['a folder made synchronously', (link) => fs.makeDirectorySync(`${link}/deeper/made`)],
+        ['a move', (link) => fs.moveSync(`${root}/inside.png`, `${link}/x.png`)],
+        ['a delete', (link) => fs.deleteRecursiveSync(`${link}/kept.txt`)],
+      ];
+      it.each(writes)('refuses %s through it, and nothing outside changes', async (_, change) => {
+        const outside = links.linkOutside(root, 'Thumbnails');
+        fs.writeFileSync(`${root}/inside.png`, bytes('in'));
+        const before = links.listOutside(outside);
+        await expect(Promise.resolve().then(() => change(`${root}/Thumbnails`))).rejects.toMatchObject({ code: 'EACCES' });
+        expect(links.listOutside(outside)).toEqual(before);
+      });
+
+      it('refuses a write onto a link whose target does not exist yet', async () => {
+        const outside = links.linkOutside(root, 'Thumbnails');
+        fs.makeDirectorySync(`${root}/tarvelle`);
+        links.danglingLink(`${root}/tarvelle/x.png`, `${outside}/created.png`);
+        expect(() => fs.writeFileSync(`${root}/tarvelle/x.png`, bytes('x'))).toThrow(expect.objectContaining({ code: 'EACCES' }));
+        expect(links.listOutside(outside)).toEqual(['kept.txt']);
+      });
+
+      it('lets the link itself be removed, keeping what it points at', async () => {
+        const outside = links.linkOutside(root, 'tarvelle');
+        fs.deleteRecursiveSync(`${root}/tarvelle`);
+        expect(await fs.stat(`${root}/tarvelle`)).toBeNull();
+        expect(links.listOutside(outside)).toEqual(['kept.txt']);
+      });
+    });
+
     describe('moveSync', () => {
       it('moves a file in one step, replacing what lies at the target', () => {
         fs.makeDirectorySync(`${root}/t`);
@@ -184,8 +309,23 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
         fs.deleteRecursiveSync(`${root}/a.pdf`);
         fs.deleteRecursiveSync(`${root}/a.pdf`);
         fs.deleteRecursiveSync(`${root}/never/was`);
+        fs.writeFileSync(`${root}/file`, bytes('x'));
+        fs.deleteRecursiveSync(`${root}/file/below`);
+        fs.deleteRecursiveSync(`${root}/file`);
         expect(await fs.stat(`${root}/a.pdf`)).toBeNull();
         expect(await fs.listRecursive(root)).toEqual([]);
+      });
+    });
+
+    describe('kept', () => {
+      it('resolves for synchronous changes the device took, at and around the paths asked about', async () => {
+        fs.makeDirectorySync(`${root}/tarvelle/.staging`);
+        fs.writeFileSync(`${root}/tarvelle/.staging/1`, bytes('pdf'));
+        fs.moveSync(`${root}/tarvelle/.staging/1`, `${root}/tarvelle/a.pdf`);
+        fs.deleteRecursiveSync(`${root}/tarvelle/.staging`);
+        await expect(fs.kept([`${root}/tarvelle/a.pdf`, `${root}/tarvelle`])).resolves.toBeUndefined();
+        await expect(fs.kept([])).resolves.toBeUndefined();
+        expect(await fs.listRecursive(root)).toEqual([`${root}/tarvelle`, `${root}/tarvelle/a.pdf`]);
       });
     });
   });

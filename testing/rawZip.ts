@@ -21,6 +21,10 @@ export interface RawZipEntry {
   deflate?: boolean;
   /** Stored in place of the real CRC, to make a damaged entry. */
   crcOverride?: number;
+  /** Declared in place of the real uncompressed size: an entry that lies about what it inflates to. */
+  sizeOverride?: number;
+  /** Already deflated data to store as the entry's content, with `sizeOverride` and `crcOverride` saying what it inflates to. */
+  deflated?: Uint8Array;
 }
 
 export function unixMode(mode: number): number {
@@ -41,9 +45,10 @@ export function writeRawZip(entries: RawZipEntry[]): Uint8Array {
   for (const entry of entries) {
     const name = Buffer.from(entry.name, 'utf8');
     const raw = bytesOf(entry.content);
-    const deflate = entry.deflate !== false && raw.length > 0;
-    const data = deflate ? zlib.deflateRawSync(raw) : raw;
+    const deflate = entry.deflated !== undefined || (entry.deflate !== false && raw.length > 0);
+    const data = entry.deflated ? Buffer.from(entry.deflated) : deflate ? zlib.deflateRawSync(raw) : raw;
     const crc = entry.crcOverride ?? crc32(raw);
+    const size = entry.sizeOverride ?? raw.length;
     const flags = 0x800; // names are UTF-8
 
     const local = Buffer.alloc(30);
@@ -53,7 +58,7 @@ export function writeRawZip(entries: RawZipEntry[]): Uint8Array {
     local.writeUInt16LE(deflate ? 8 : 0, 8);
     local.writeUInt32LE(crc >>> 0, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(raw.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
     locals.push(local, name, data);
 
@@ -65,7 +70,7 @@ export function writeRawZip(entries: RawZipEntry[]): Uint8Array {
     central.writeUInt16LE(deflate ? 8 : 0, 10);
     central.writeUInt32LE(crc >>> 0, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(raw.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE((entry.externalAttributes ?? 0) >>> 0, 38);
     central.writeUInt32LE(offset, 42);

@@ -12,6 +12,13 @@ export interface ScriptedAnswer {
   hold?: Promise<void>;
   /** Takes the request and never answers. */
   silent?: boolean;
+  /** Sends the body in this many equal pieces, one every intervalMs: slow, but steady. */
+  drip?: { pieces: number; intervalMs: number };
+  /**
+   * A 200 answer carries the storage service's blob header, as every Get Blob
+   * answer does, unless this is false (a captive portal, a proxy's page).
+   */
+  blobHeaders?: boolean;
 }
 
 export interface RecordedRequest {
@@ -23,7 +30,7 @@ export interface RecordedRequest {
 }
 
 export interface ScriptedServer {
-  /** http://127.0.0.1:PORT + path */
+  /** http://HOST:PORT + path (127.0.0.1 unless told otherwise) */
   url(path: string): string;
   requests: RecordedRequest[];
   /** Replaces the answer for a path ("/tarvelle?restype=container&comp=list"); unknown paths get 404. */
@@ -36,7 +43,8 @@ export interface ScriptedServer {
  * and stalled ones, and records what it was asked. It checks no signature:
  * signing is proven against the storage emulator's private container.
  */
-export async function startScriptedServer(): Promise<ScriptedServer> {
+export async function startScriptedServer(options: { host?: string } = {}): Promise<ScriptedServer> {
+  const host = options.host ?? '127.0.0.1';
   const answers = new Map<string, ScriptedAnswer>();
   const requests: RecordedRequest[] = [];
   // One listener per connection, however many requests a kept-alive connection carries.
@@ -52,10 +60,26 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     const answer = answers.get(req.url ?? '') ?? { status: 404, body: 'no such path' };
     if (answer.silent) return;
     const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body ?? []);
-    res.writeHead(answer.status ?? 200, { 'Content-Length': String(body.length), ...answer.headers });
+    const status = answer.status ?? 200;
+    const storage = status === 200 && answer.blobHeaders !== false ? { 'x-ms-blob-type': 'BlockBlob' } : {};
+    res.writeHead(status, { 'Content-Length': String(body.length), ...storage, ...answer.headers });
     const half = body.subarray(0, Math.floor(body.length / 2));
     if (answer.cut) {
       res.write(half, () => res.destroy());
+      return;
+    }
+    if (answer.drip) {
+      const { pieces, intervalMs } = answer.drip;
+      const size = Math.ceil(body.length / pieces);
+      let sent = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (sent >= body.length) return void res.end();
+        res.write(body.subarray(sent, sent + size));
+        sent += size;
+        setTimeout(next, intervalMs);
+      };
+      next();
       return;
     }
     if (answer.hold) {
@@ -65,10 +89,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     }
     res.end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: (path) => `http://127.0.0.1:${port}${path}`,
+    url: (path) => `http://${host}:${port}${path}`,
     requests,
     answer: (path, answer) => {
       answers.set(path, answer);

@@ -97,3 +97,18 @@ export function treeOf(root: string): string[] {
   walk(root, '');
   return out.sort();
 }
+
+/** The failures the store has on record, one per blob, in the order the blobs were first seen. */
+export function failuresOf(store: DownloadManager): { blobPath: string; reason: string }[] {
+  return store.transfers
+    .keys()
+    .flatMap((blobPath) => {
+      const failure = store.transfers.get(blobPath)?.failure;
+      return failure ? [{ blobPath, reason: failure.reason }] : [];
+    });
+}
+
+/** The blobs whose progress the store still shows; none once every transfer has ended. */
+export function progressShown(store: DownloadManager): string[] {
+  return store.transfers.keys().filter((blobPath) => store.transfers.get(blobPath)?.progress);
+}

@@ -12,7 +12,6 @@ const ICONS: [style: 'outlined' | 'round' | 'filled', name: string][] = [
   ['filled', 'directions_boat'],
   ['filled', 'bookmark'],
   ['filled', 'menu'],
-  ['filled', 'arrow_back'],
   // The PDF viewer's own controls.
   ['filled', 'search'],
   ['filled', 'close'],

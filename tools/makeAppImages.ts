@@ -7,13 +7,14 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { BRAND_COLOR } from '../src/Helpers/theme';
 
-/** Deep sea blue behind the glyph; the adaptive icon and the splash use it as their background colour. */
-export const BRAND_BACKGROUND = '#0B3954';
+// The brand blue behind the glyph and in its text lines; the app config gives
+// the adaptive icon and the splash the same colour as their background.
 const SHEET = '#FFFFFF';
 const FOLD = '#BFD7EA';
 const WAVE = '#1FA9B5';
-const LINES = '#0B3954';
+const LINES = BRAND_COLOR;
 
 /**
  * A document sheet with a folded corner and text lines, riding on a wave,
@@ -80,11 +81,15 @@ interface Image {
 
 export const IMAGES: readonly Image[] = [
   // iOS masks the icon itself and rejects transparency, so it is opaque to the edges.
-  { file: 'icon.png', size: 1024, background: BRAND_BACKGROUND, glyphShare: 0.78 },
+  { file: 'icon.png', size: 1024, background: BRAND_COLOR, glyphShare: 0.78 },
   // Launchers crop the foreground to a circle or squircle of about 66 % of the side.
   { file: 'adaptive-icon.png', size: 1024, glyphShare: 0.56 },
   { file: 'splash-icon.png', size: 1024, glyphShare: 0.9 },
-  { file: 'favicon.png', size: 48, background: BRAND_BACKGROUND, glyphShare: 0.86 },
+  { file: 'favicon.png', size: 48, background: BRAND_COLOR, glyphShare: 0.86 },
+  // The web app manifest's icons: the sizes browsers ask for, and a maskable one whose glyph stays in the safe circle.
+  { file: 'web-icon-192.png', size: 192, background: BRAND_COLOR, glyphShare: 0.78 },
+  { file: 'web-icon-512.png', size: 512, background: BRAND_COLOR, glyphShare: 0.78 },
+  { file: 'web-icon-maskable-512.png', size: 512, background: BRAND_COLOR, glyphShare: 0.56 },
 ];
 
 export function renderImage(image: Image): Buffer {

@@ -1,6 +1,8 @@
+import * as path from 'node:path';
 import { parseArgs } from 'node:util';
-import { emulatorSettings } from '../src/Settings';
+import { DEFAULT_DATA_DIR } from './demo/startDemo';
 import { DEFAULT_CONTAINER, publishDocument } from './publishDocument';
+import { publishTarget } from './publishTarget';
 
 const USAGE = `Usage: npm run publish-document -- <file.pdf> [options]
 
@@ -11,7 +13,9 @@ older version.
 Options:
   --connection-string <text>  storage connection string (default: the
                               environment's TARVELLE_STORAGE_CONNECTION_STRING,
-                              else the local storage emulator)
+                              else the storage of the demo running on
+                              --data-dir, else the emulator on port 10000)
+  --data-dir <folder>         the running demo's data folder (default: .demo)
   --container <name>          container (default: ${DEFAULT_CONTAINER})
   --name <name>               document name (default: the file name without .pdf)
   --public                    let anyone list the container, as the app needs
@@ -24,6 +28,7 @@ async function main(): Promise<number> {
       allowPositionals: true,
       options: {
         'connection-string': { type: 'string' },
+        'data-dir': { type: 'string' },
         container: { type: 'string' },
         name: { type: 'string' },
         public: { type: 'boolean' },
@@ -43,12 +48,16 @@ async function main(): Promise<number> {
     console.error(`Give exactly one PDF file.\n\n${USAGE}`);
     return 2;
   }
-  const connectionString =
-    values['connection-string'] ?? process.env.TARVELLE_STORAGE_CONNECTION_STRING ?? emulatorSettings().storageConnectionString;
+  const target = publishTarget({
+    flag: values['connection-string'],
+    env: process.env,
+    dataDir: path.resolve(values['data-dir'] ?? DEFAULT_DATA_DIR),
+  });
+  console.log(`Publishing into ${target.description}.`);
   const published = await publishDocument({
     pdfPath: positionals[0],
     baseName: values.name,
-    connectionString,
+    connectionString: target.connectionString,
     containerName: values.container,
     publicListing: values.public ?? false,
     log: (text) => console.log(text),

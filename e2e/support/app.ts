@@ -13,6 +13,7 @@ export const TEXT = {
   outdatedMessage: 'Some files have been updated. Do you want to download the new ones?',
   deletedTitle: 'Local data deleted',
   deletedMessage: 'All local data has been deleted',
+  newerVersion: 'A newer version is available',
   webToolOffline: 'No internet connection.\nTry connecting to the internet and try again by restarting the app',
 } as const;
 
@@ -83,6 +84,12 @@ export class AppPage {
   }
   get viewer(): Locator {
     return this.page.getByTestId('pdf-viewer');
+  }
+  get outdatedBadge(): Locator {
+    return this.page.getByTestId('newer-version-badge');
+  }
+  get newerVersionNotice(): Locator {
+    return this.page.getByTestId('newer-version-notice');
   }
   get bookmarkButton(): Locator {
     return this.page.getByRole('button', { name: 'Bookmarks', exact: true });

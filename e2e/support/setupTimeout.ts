@@ -1,2 +1,4 @@
-// A journey starts the storage emulator, the app server and a browser, and waits on real rendering.
-jest.setTimeout(120_000);
+// A journey step waits on real rendering and real transfers: a few seconds
+// each here, and every wait inside names what it waited for within 30-45 s.
+// A test still running after a minute has hung.
+jest.setTimeout(60_000);

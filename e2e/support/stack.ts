@@ -8,16 +8,29 @@ import { TEST_WEB_DIR } from './webBuild';
 
 export interface TestStack extends RunningDemo {
   dataDir: string;
+  /** The web build being served. */
+  webDir: string;
+}
+
+export interface TestStackOptions {
+  /**
+   * Serve a copy of the run's web export from the stack's own folder, so that
+   * a test can put a new build in its place; the path is the stack's webDir.
+   */
+  ownWebBuild?: boolean;
 }
 
 /** The demo stack on free ports with its own emulator folder, serving the run's web export. */
-export async function startTestStack(): Promise<TestStack> {
+export async function startTestStack(options: TestStackOptions = {}): Promise<TestStack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelle-e2e-'));
   try {
-    const demo = await startDemo({ appPort: 0, storagePort: 0, dataDir, webDir: TEST_WEB_DIR, skipBuild: true });
+    const webDir = options.ownWebBuild ? path.join(dataDir, 'web') : TEST_WEB_DIR;
+    if (options.ownWebBuild) fs.cpSync(TEST_WEB_DIR, webDir, { recursive: true });
+    const demo = await startDemo({ appPort: 0, storagePort: 0, dataDir, webDir, skipBuild: true });
     return {
       ...demo,
       dataDir,
+      webDir,
       stop: async () => {
         await demo.stop();
         fs.rmSync(dataDir, { recursive: true, force: true });

@@ -2,12 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { AlertDialogs, useAlertContext, type AlertContext } from '../Helpers/AlertDialogs';
 import { startUnawaited } from '../Helpers/startUnawaited';
+import { useStore } from '../Helpers/StoreContext';
 import { useValue } from '../Helpers/useValue';
 import { GridListWidget } from '../PDFViewer/GridListWidget';
-import { DownloadManager } from './DownloadManager';
+import type { DownloadManager } from './DownloadManager';
 import { plainText } from './plainText';
-import { BRAND_COLOR } from '../Helpers/theme';
+import { colors, fontSizes, spacing } from '../Helpers/theme';
 import { startupFailureText } from './startupFailure';
+import { UpdateFailedError } from './updateFailure';
 
 type InitResult =
   | { state: 'pending' }
@@ -20,7 +22,8 @@ type InitResult =
  * store's busy flag and offers newer versions of outdated documents.
  */
 export function UIDownloadManager() {
-  const [downloadManager] = useState(() => DownloadManager.instance);
+  const provided = useStore();
+  const [downloadManager] = useState(provided);
   const [initResult, setInitResult] = useState<InitResult>({ state: 'pending' });
   const started = useRef(false);
 
@@ -80,7 +83,7 @@ function showOutdatedPrompt(store: DownloadManager, context: AlertContext): void
       {
         label: 'Cancel',
         callback: (dialog) => {
-          store.filesOutdated = false;
+          store.cancelUpdate();
           dialog.close();
         },
       },
@@ -89,10 +92,35 @@ function showOutdatedPrompt(store: DownloadManager, context: AlertContext): void
         callback: (dialog) => {
           store.log('User wants to update files');
           dialog.close();
-          startUnawaited(() => store.downloadUpdates(), (text) => store.log(text));
+          runUpdates(store, context);
         },
       },
     ],
+  );
+}
+
+/**
+ * Runs the update and tells the user when a document could not be brought up
+ * to date; its old copy is still in place, so "Try again" can run it again.
+ */
+function runUpdates(store: DownloadManager, context: AlertContext): void {
+  startUnawaited(
+    () =>
+      store.downloadUpdates().catch((error: unknown) => {
+        if (!(error instanceof UpdateFailedError)) throw error;
+        store.log(error.message);
+        new AlertDialogs(context).showAlert('Download failed', error.reason, [
+          {
+            label: 'Try again',
+            callback: (dialog) => {
+              dialog.close();
+              runUpdates(store, context);
+            },
+          },
+          { label: 'Dismiss', callback: (dialog) => dialog.close() },
+        ]);
+      }),
+    (text) => store.log(text),
   );
 }
 
@@ -100,7 +128,7 @@ function BusyIndicator() {
   return (
     <ActivityIndicator
       size="large"
-      color={BRAND_COLOR}
+      color={colors.brand}
       testID="busy-indicator"
       accessible
       accessibilityRole="progressbar"
@@ -120,7 +148,7 @@ function Grid() {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grid: { flex: 1, alignSelf: 'stretch' },
-  failure: { paddingHorizontal: 24, gap: 12 },
-  failureHeadline: { fontSize: 17, textAlign: 'center' },
-  error: { textAlign: 'center', color: 'rgba(0, 0, 0, 0.6)' },
+  failure: { paddingHorizontal: spacing.xl, gap: spacing.md },
+  failureHeadline: { fontSize: fontSizes.headline, textAlign: 'center', color: colors.text },
+  error: { textAlign: 'center', color: colors.textSecondary },
 });

@@ -20,10 +20,15 @@ const TABLES = (() => {
 })();
 
 export function crc32(bytes: Uint8Array): number {
+  return ~crc32Update(~0, bytes) >>> 0;
+}
+
+/** Carries a running CRC over one more chunk; start from ~0 and invert the end result. */
+export function crc32Update(running: number, bytes: Uint8Array): number {
   const t = TABLES;
   const n = bytes.length;
   const wholeSteps = n - (n % 8);
-  let c = ~0;
+  let c = running;
   let i = 0;
   for (; i < wholeSteps; i += 8) {
     const a = (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24)) ^ c;
@@ -33,5 +38,5 @@ export function crc32(bytes: Uint8Array): number {
       t[768 + (b & 0xff)] ^ t[512 + ((b >>> 8) & 0xff)] ^ t[256 + ((b >>> 16) & 0xff)] ^ t[b >>> 24];
   }
   for (; i < n; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
+  return c;
 }

@@ -1,73 +1,84 @@
-import type { DownloadManager } from './DownloadManager';
+import type { Platform } from '../platform/Platform';
+import { parentOf, STAGING_FOLDER } from './localLayout';
 
 /**
- * Files are written here first and moved into place whole. The name holds
- * neither "Thumbnails/" nor ".pdf", so the scan never admits a file that is
- * still being written, and it lies in the app's folder, so deleting all
- * local data removes whatever a crash left behind.
+ * Files are written under the staging folder first and moved into place
+ * whole, so nothing half-written ever lies on a path the scan admits; the
+ * folder lies in the app's folder, so deleting all local data removes
+ * whatever a crash left behind. One area per store: the staging folder is
+ * removed when the last of its writes in flight is in place.
  */
-const STAGING_FOLDER = '/tarvelle/.staging';
+export class StagingArea {
+  private inFlight = 0;
+  private serial = 0;
 
-function parentOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
-}
+  constructor(private readonly device: Pick<Platform, 'fs' | 'documentsDirectory'>) {}
 
-/** Staged writes in flight per store; the staging folder is removed when the last one is in place. */
-const stagedInFlight = new WeakMap<DownloadManager, number>();
-let stagingSerial = 0;
-
-function stagingPathFor(documents: string): string {
-  stagingSerial += 1;
-  return `${documents}${STAGING_FOLDER}/${Date.now().toString(36)}${stagingSerial.toString(36)}${Math.random().toString(36).slice(2, 10)}`;
-}
-
-function beginStaging(store: DownloadManager): void {
-  stagedInFlight.set(store, (stagedInFlight.get(store) ?? 0) + 1);
-}
-
-function endStaging(store: DownloadManager, documents: string, stagingPath: string): void {
-  const { fs } = store.platform;
-  fs.deleteRecursiveSync(stagingPath);
-  const left = (stagedInFlight.get(store) ?? 1) - 1;
-  stagedInFlight.set(store, left);
-  if (left === 0) fs.deleteRecursiveSync(documents + STAGING_FOLDER);
-}
-
-/**
- * Moves a staged file onto its final path. The parent is made here as well:
- * folder creations elsewhere are started without being waited for, and the
- * folder may have been deleted meanwhile by "Delete all local data".
- */
-function moveIntoPlace(store: DownloadManager, stagingPath: string, finalPath: string): void {
-  store.platform.fs.makeDirectorySync(parentOf(finalPath));
-  store.platform.fs.moveSync(stagingPath, finalPath);
-}
-
-/** Writes a whole file under a staging name and moves it onto its final path; nothing half-written is ever there. */
-export async function writeStaged(store: DownloadManager, finalPath: string, bytes: Uint8Array): Promise<void> {
-  const { fs } = store.platform;
-  const documents = await store.platform.documentsDirectory();
-  const stagingPath = stagingPathFor(documents);
-  beginStaging(store);
-  try {
-    fs.makeDirectorySync(documents + STAGING_FOLDER);
-    await fs.writeFile(stagingPath, bytes);
-    moveIntoPlace(store, stagingPath, finalPath);
-  } finally {
-    endStaging(store, documents, stagingPath);
+  private get fs() {
+    return this.device.fs;
   }
-}
 
-/** The same, synchronously, for the entries of an archive being unpacked. */
-export function writeStagedSync(store: DownloadManager, documents: string, finalPath: string, bytes: Uint8Array): void {
-  const { fs } = store.platform;
-  const stagingPath = stagingPathFor(documents);
-  beginStaging(store);
-  try {
-    fs.makeDirectorySync(documents + STAGING_FOLDER);
-    fs.writeFileSync(stagingPath, bytes);
-    moveIntoPlace(store, stagingPath, finalPath);
-  } finally {
-    endStaging(store, documents, stagingPath);
+  /**
+   * Writes a whole file under a staging name and moves it onto its final
+   * path; `stillWanted` is asked just before the move and throws when the
+   * file must not land after all.
+   */
+  async write(finalPath: string, bytes: Uint8Array, stillWanted: () => void = () => {}): Promise<void> {
+    const documents = await this.device.documentsDirectory();
+    const stagingPath = this.begin(documents);
+    try {
+      this.fs.makeDirectorySync(documents + STAGING_FOLDER);
+      await this.fs.writeFile(stagingPath, bytes);
+      stillWanted();
+      this.moveIntoPlace(stagingPath, finalPath);
+      // The move is synchronous; a device that keeps it a moment later may still refuse it.
+      await this.fs.kept([finalPath]);
+    } finally {
+      this.end(documents, stagingPath);
+    }
+  }
+
+  /** Runs work that stages several files at once, in a folder of its own that is removed with all it holds when the work ends. */
+  async withFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
+    const documents = await this.device.documentsDirectory();
+    const folder = this.begin(documents);
+    try {
+      this.fs.makeDirectorySync(folder);
+      return await work(folder);
+    } finally {
+      this.end(documents, folder);
+    }
+  }
+
+  /**
+   * Removes what an earlier process left in the staging folder when it was
+   * ended mid-write; only while this store stages nothing itself.
+   */
+  async clearStale(documents: string): Promise<void> {
+    if (this.inFlight > 0) return;
+    const folder = documents + STAGING_FOLDER;
+    if (await this.fs.stat(folder)) this.fs.deleteRecursiveSync(folder);
+  }
+
+  private begin(documents: string): string {
+    this.inFlight += 1;
+    this.serial += 1;
+    return `${documents}${STAGING_FOLDER}/${Date.now().toString(36)}${this.serial.toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+  }
+
+  private end(documents: string, stagingPath: string): void {
+    this.fs.deleteRecursiveSync(stagingPath);
+    this.inFlight -= 1;
+    if (this.inFlight === 0) this.fs.deleteRecursiveSync(documents + STAGING_FOLDER);
+  }
+
+  /**
+   * The parent is made here as well: folder creations elsewhere are started
+   * without being waited for, and the folder may have been deleted meanwhile
+   * by "Delete All local data".
+   */
+  private moveIntoPlace(stagingPath: string, finalPath: string): void {
+    this.fs.makeDirectorySync(parentOf(finalPath));
+    this.fs.moveSync(stagingPath, finalPath);
   }
 }

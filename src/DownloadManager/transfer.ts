@@ -1,132 +1,42 @@
-import { ReceivedBody } from './receivedBody';
-import type { HttpResponse } from '../platform/Platform';
+import type { FileSystem, Http, HttpResponse } from '../platform/Platform';
 import { decodeBase64 } from './azure/base64';
-import { createBlobClient, discardBody } from './azure/blobClient';
-import { redact, secretsOfConnectionString } from './azure/connectionString';
-import type { DownloadManager } from './DownloadManager';
-import { plainText } from './plainText';
-import { IntegrityError, messageOf, plainReason, type TransferStage } from './transferFailure';
-import { looksLikeWholePdf } from './pdfCheck';
+import { createBlobClient } from './azure/blobClient';
+import { checkKind } from './blobKind';
+import { ReceivedBody } from './receivedBody';
+import type { StagingArea } from './stagedWrite';
 import { stallGuardedBody, withinStallLimit } from './stallLimit';
-import { writeStaged, writeStagedSync } from './stagedWrite';
-import { ArchiveError, readZipArchive } from './zipArchive';
-
-/** A file below the documents directory; not created until it is written. */
-export interface FileHandle {
-  path: string;
-}
+import { IntegrityError } from './transferFailure';
+import { unpackArchive } from './unpackArchive';
 
 /** A progress report is renewed at most every this many bytes, or every hundredth of the body if that is more. */
 const PROGRESS_STEP_BYTES = 256 * 1024;
 
-/** A name with a parent-directory segment would land outside the folder it is meant for. */
-function hasParentSegment(name: string): boolean {
-  return name.split(/[\\/]/).includes('..');
+export interface BlobRequest {
+  http: Http;
+  storageConnectionString: string;
+  /** How long the answer, or the gap between two chunks of its body, may take. */
+  stallLimitMs: number;
 }
 
-/**
- * One transfer's bookkeeping. Whatever path a transfer takes, the count its
- * caller raised comes down exactly once and the failure is reported exactly
- * once, so no busy screen waits for a transfer that has already ended.
- */
-class TransferRun {
-  private counted = false;
-  private failed = false;
-  private shownProgress: object | null = null;
-
-  constructor(
-    private readonly store: DownloadManager,
-    readonly blobPath: string,
-  ) {}
-
-  private get secrets(): string[] {
-    return secretsOfConnectionString(this.store.settings.storageConnectionString);
-  }
-
-  showProgress(received: number, total: number | null): void {
-    const progress = { blobPath: this.blobPath, received, total };
-    this.shownProgress = progress;
-    this.store.transferProgress.value = progress;
-  }
-
-  private clearProgress(): void {
-    if (this.shownProgress && this.store.transferProgress.value === this.shownProgress) {
-      this.store.transferProgress.value = null;
-    }
-    this.shownProgress = null;
-  }
-
-  /** The count drops before the rescan, so a sibling transfer may clear the busy flag first. */
-  countDown(): void {
-    if (this.counted) return;
-    this.counted = true;
-    this.store.filesLeftToDownload -= 1;
-  }
-
-  finish(): void {
-    this.clearProgress();
-    if (this.store.filesLeftToDownload === 0) this.store.isDownloading.value = false;
-  }
-
-  /** Brings the store back to rest after a failure; returns the error to pass on, with any secret removed. */
-  fail(error: unknown, stage: TransferStage): unknown {
-    const text = redact(messageOf(error), this.secrets);
-    if (!this.failed) {
-      this.failed = true;
-      const { store } = this;
-      store.log('Download of ' + this.blobPath + ' failed: ' + text);
-      store.lastFailure.value = {
-        blobPath: this.blobPath,
-        reason: plainReason(error, stage),
-        sequence: (store.lastFailure.value?.sequence ?? 0) + 1,
-      };
-      this.countDown();
-      this.finish();
-      store.notifyListeners();
-    }
-    if (error instanceof Error && error.message === text) return error;
-    const clean = new Error(text);
-    clean.name = error instanceof Error ? error.name : 'Error';
-    return clean;
-  }
+/** Get Blob with Shared Key authorisation; resolves once the answer's headers are in and it carries the blob. */
+export function requestBlob(request: BlobRequest, blobPath: string): Promise<HttpResponse> {
+  const client = createBlobClient(request.storageConnectionString, request.http);
+  return withinStallLimit((options) => client.getBlob(blobPath, options), request.stallLimitMs, blobPath);
 }
 
-export async function startDownloading(store: DownloadManager, folderPath: string, fileName: string): Promise<void> {
-  const blobPath = folderPath + fileName;
-  const run = new TransferRun(store, blobPath);
-  let unread: HttpResponse | undefined;
-  try {
-    store.notifyListeners();
-    store.isDownloading.value = true;
-    if (hasParentSegment(blobPath)) throw new Error(`The blob name ${blobPath} leads outside the app's folder`);
-    await store.createDirectoriesNeeded(folderPath);
-    const client = createBlobClient(store.settings.storageConnectionString, store.platform.http);
-    const response = await withinStallLimit(
-      (signal) => client.getBlob(blobPath, signal),
-      store.transferStallLimitMs,
-      blobPath,
-    );
-    unread = response;
-    store.log('Downloading ' + blobPath + ' bytes: ' + plainText(response.contentLength));
-    store.notifyListeners();
-    const handle = await store._getFile(folderPath.slice(1) + fileName);
-    unread = undefined;
-    receive(store, run, response, handle, folderPath);
-  } catch (error) {
-    // A body nobody will read would keep its connection open.
-    if (unread) discardBody(unread);
-    throw run.fail(error, 'preparing');
-  }
+export interface BodyHandlers {
+  /** Every chunk, as it arrives. */
+  chunk(): void;
+  /** How much has arrived; called at the first chunk, then every step, and once more at the end if it moved. */
+  progress(received: number, total: number | null): void;
+  /** The body has ended; what arrived is not yet checked. */
+  end(collected: ReceivedBody): void;
+  /** The body failed (or stalled); its connection has been let go and nothing more is reported. */
+  error(error: unknown): void;
 }
 
-/** Attaches the body's handlers; from here on the transfer runs by itself and reports its own end. */
-function receive(
-  store: DownloadManager,
-  run: TransferRun,
-  response: HttpResponse,
-  handle: FileHandle,
-  folderPath: string,
-): void {
+/** Attaches the body's handlers at once; from here on the body reports its own end. */
+export function receiveBody(response: HttpResponse, stallLimitMs: number, blobPath: string, handlers: BodyHandlers): void {
   const total = response.contentLength;
   const step = Math.max(PROGRESS_STEP_BYTES, Math.floor((total ?? 0) / 100));
   const collected = new ReceivedBody(total, response.header('content-md5') !== null);
@@ -134,46 +44,40 @@ function receive(
   let ended = false;
   let stop: (() => void) | undefined;
 
-  const end = (failure?: { error: unknown; stage: TransferStage }) => {
-    if (ended) return false;
-    ended = true;
-    if (failure) {
-      stop?.();
-      run.fail(failure.error, failure.stage);
-    }
-    return true;
-  };
-
-  const body = stallGuardedBody(response.body, store.transferStallLimitMs, `The body of ${run.blobPath}`);
+  const body = stallGuardedBody(response.body, stallLimitMs, `The body of ${blobPath}`, total);
   stop = body.listen({
     data(chunk) {
       if (ended) return;
       collected.push(chunk);
-      store.notifyListeners();
+      handlers.chunk();
       const { received } = collected;
       if (shownAt < 0 || received - shownAt >= step) {
         shownAt = received;
-        run.showProgress(received, total);
+        handlers.progress(received, total);
       }
     },
     error(error) {
-      end({ error, stage: 'receiving' });
+      if (ended) return;
+      ended = true;
+      stop?.();
+      handlers.error(error);
     },
     end() {
-      if (!end()) return;
-      if (shownAt !== collected.received) run.showProgress(collected.received, total);
-      complete(store, run, response, collected, handle, folderPath).catch((error: unknown) => {
-        run.fail(error, 'completing');
-      });
+      if (ended) return;
+      ended = true;
+      if (shownAt !== collected.received) handlers.progress(collected.received, total);
+      handlers.end(collected);
     },
   });
 }
 
 /**
- * The body is not the blob when it is shorter than the answer declared, or
- * when its MD5 differs from the Content-MD5 the service stored with it.
+ * The body as it arrived, once it is known to be the blob: not shorter than
+ * the answer declared, with the MD5 the service stored with it, and of the
+ * kind its name says.
  */
-function checkBody(bytes: Uint8Array, actualMd5: Uint8Array | null, response: HttpResponse, blobPath: string): void {
+export function checkedBody(collected: ReceivedBody, response: HttpResponse, blobPath: string): Uint8Array {
+  const bytes = collected.take();
   if (response.contentLength !== null && bytes.byteLength !== response.contentLength) {
     throw new IntegrityError(
       `${blobPath} arrived with ${bytes.byteLength} of its ${response.contentLength} bytes`,
@@ -181,87 +85,48 @@ function checkBody(bytes: Uint8Array, actualMd5: Uint8Array | null, response: Ht
     );
   }
   const declared = response.header('content-md5');
-  if (declared === null) return;
+  if (declared === null) {
+    checkKind(bytes, blobPath);
+    return bytes;
+  }
   const expected = decodeBase64(declared.trim());
-  const actual = actualMd5 ?? new Uint8Array();
+  const actual = collected.md5() ?? new Uint8Array();
   if (!expected || expected.length !== actual.length || expected.some((b, i) => b !== actual[i])) {
     throw new IntegrityError(`${blobPath} does not match its Content-MD5`, 'digest');
   }
+  checkKind(bytes, blobPath);
+  return bytes;
 }
 
-/** Checks and writes the body; once it is written nothing holds it, so unpacking starts with it released. */
-async function writeBody(store: DownloadManager, run: TransferRun, response: HttpResponse, collected: ReceivedBody, handle: FileHandle): Promise<void> {
-  const bytes = collected.take();
-  checkBody(bytes, collected.md5(), response, run.blobPath);
-  await writeStaged(store, handle.path, bytes);
+export interface ArchiveTarget {
+  fs: FileSystem;
+  staging: StagingArea;
+  /** The store's documents directory path, which entries are joined to. */
+  documentsDirectoryPath: string;
+  folderPath: string;
+  log(text: string): void;
 }
 
-async function complete(
-  store: DownloadManager,
-  run: TransferRun,
-  response: HttpResponse,
-  collected: ReceivedBody,
-  handle: FileHandle,
-  folderPath: string,
-): Promise<void> {
-  store.log('Stream done');
-  store.notifyListeners();
-  await writeBody(store, run, response, collected, handle);
-  store.log('Download of ' + run.blobPath + ' complete');
-  try {
-    await store.decompress(handle.path, folderPath);
-  } catch (error) {
-    // An archive left behind would be admitted by the scan as a document.
-    if (handle.path.includes('.zip')) store.platform.fs.deleteRecursiveSync(handle.path);
-    throw error;
-  }
-  run.countDown();
-  await store.getLocalFiles();
-  store.currentPdfPath = handle.path.split('.zip').join('');
-  store.classifyDocuments();
-  run.finish();
-  store.log('This is the amount of files left to download: ' + store.filesLeftToDownload);
+export interface ArchiveSource {
+  /** Where the archive's bytes lie when not at zipPath: its staged copy. */
+  from?: string;
+  /** Throws once the entries must not land after all (all local data was deleted meanwhile). */
+  stillWanted?: () => void;
 }
 
-export async function createDirectoriesNeeded(store: DownloadManager, folderPath: string): Promise<void> {
-  const path = store.documentsDirectoryPath + folderPath;
-  const info = await store.platform.fs.stat(path);
-  if (info?.isDirectory) return;
-  store.platform.fs.makeDirectory(path).then(
-    () => store.log('Created directory ' + folderPath),
-    (error: unknown) => store.log('Could not create directory ' + folderPath + ': ' + messageOf(error)),
+/** Unpacks the archive named zipPath into the folder, through a staging folder of its own, then deletes zipPath. */
+export async function extractArchive(target: ArchiveTarget, zipPath: string, source: ArchiveSource = {}): Promise<void> {
+  await target.staging.withFolder((stagingFolder) =>
+    unpackArchive({
+      fs: target.fs,
+      zipPath,
+      archivePath: source.from ?? zipPath,
+      folder: target.documentsDirectoryPath + '/' + target.folderPath,
+      stagingFolder,
+      stillWanted: source.stillWanted ?? (() => {}),
+      log: target.log,
+    }),
   );
-}
-
-export async function getFile(store: DownloadManager, name: string): Promise<FileHandle> {
-  return { path: (await store.platform.documentsDirectory()) + '/' + name };
-}
-
-export async function decompress(store: DownloadManager, zipPath: string, folderPath: string): Promise<void> {
-  if (!zipPath.includes('.zip')) return;
-  const documents = await store.platform.documentsDirectory();
-  const { fs } = store.platform;
-  const entries = readZipArchive(fs.readFileSync(zipPath));
-  // Checked before anything is written, so a damaged document never replaces a good local copy.
-  for (const entry of entries) {
-    if (entry.isFile && entry.name.includes('.pdf') && !looksLikeWholePdf(entry.content)) {
-      throw new ArchiveError(`${entry.name} in ${zipPath} is not a whole PDF`);
-    }
-  }
-  for (const entry of entries) {
-    // Names are joined, never resolved, so an absolute name stays inside the folder; only ".." can climb out.
-    if (hasParentSegment(entry.name)) continue;
-    // A link's content is a path somewhere else on the device; it is neither followed nor made.
-    if (entry.isSymbolicLink) continue;
-    const path = store.documentsDirectoryPath + '/' + folderPath + entry.name;
-    if (entry.isFile) {
-      writeStagedSync(store, documents, path, entry.content);
-    } else {
-      fs.makeDirectory(path).catch((error: unknown) =>
-        store.log('Could not create directory ' + path + ': ' + messageOf(error)),
-      );
-    }
-  }
-  store.log('Finished extracting: ' + zipPath);
-  fs.deleteRecursiveSync(zipPath);
+  target.log('Finished extracting: ' + zipPath);
+  target.fs.deleteRecursiveSync(zipPath);
 }

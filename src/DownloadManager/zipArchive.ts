@@ -1,15 +1,21 @@
-import { crc32 } from './crc32';
-import { inflateSync } from 'fflate';
+import { Inflate, inflateSync } from 'fflate';
+import type { RandomAccessFile } from '../platform/Platform';
+import { crc32, crc32Update } from './crc32';
 import { decodeUtf8Lenient } from './utf8';
 
-/** One entry of an archive, in the archive's order. */
+/** One entry of an archive as its central directory describes it, in the archive's order. */
 export interface ZipEntry {
   /** The stored name, "/"-separated as the archive writes it. */
   name: string;
   isFile: boolean;
   /** A Unix symbolic link: its content is a target path, which is never followed. */
   isSymbolicLink: boolean;
-  content: Uint8Array;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  /** The size the entry declares; it is never allowed to inflate to more. */
+  size: number;
+  localOffset: number;
 }
 
 /** The archive is damaged or uses a form this reader does not take; nothing of it should be written. */
@@ -21,14 +27,18 @@ export class ArchiveError extends Error {
 }
 
 const EOCD_SIGNATURE = 0x06054b50;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const ZIP64_EOCD_SIGNATURE = 0x06064b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
+const ZIP64_EXTRA = 0x0001;
 const MADE_BY_UNIX = 3;
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFLNK = 0o120000;
-/** Upper bound on what one archive may inflate to, so a tiny hostile archive cannot claim all memory. */
-const MAX_TOTAL_UNCOMPRESSED = 1024 * 1024 * 1024;
+/** A central directory larger than this is not a document's archive. */
+const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
+const LOCAL_HEADER_BYTES = 30;
 
 const CP437_HIGH =
   'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀' +
@@ -54,79 +64,230 @@ export function entryKind(versionMadeBy: number, externalAttributes: number, nam
   return { isFile: !name.endsWith('/'), isSymbolicLink: false };
 }
 
-/**
- * Decodes a whole archive held in memory. Every entry is inflated and its
- * CRC checked here, before anything is written, so a damaged archive is
- * refused whole instead of being half unpacked.
- */
-export function readZipArchive(bytes: Uint8Array): ZipEntry[] {
+function viewOf(bytes: Uint8Array) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const u16 = (at: number) => view.getUint16(at, true);
-  const u32 = (at: number) => view.getUint32(at, true);
+  return {
+    u16: (at: number) => view.getUint16(at, true),
+    u32: (at: number) => view.getUint32(at, true),
+    /** Exact up to 2^53, which no archive on a phone reaches. */
+    u64: (at: number) => view.getUint32(at, true) + view.getUint32(at + 4, true) * 0x100000000,
+  };
+}
 
+async function readExactly(file: RandomAccessFile, offset: number, length: number, what: string): Promise<Uint8Array> {
+  if (offset < 0 || offset + length > file.size) throw new ArchiveError(`${what} lies outside the archive`);
+  const bytes = await file.read(offset, length);
+  if (bytes.byteLength !== length) throw new ArchiveError(`${what} is cut short`);
+  return bytes;
+}
+
+interface Directory {
+  count: number;
+  offset: number;
+  size: number;
+}
+
+/** Finds the central directory from the end records, the ZIP64 ones where the archive has them. */
+async function findDirectory(file: RandomAccessFile): Promise<Directory> {
+  const tailLength = Math.min(file.size, 22 + 0xffff + 20);
+  const tailStart = file.size - tailLength;
+  const tail = await file.read(tailStart, tailLength);
+  const { u16, u32, u64 } = viewOf(tail);
   let eocd = -1;
-  for (let at = bytes.length - 22; at >= 0 && at >= bytes.length - 22 - 0xffff; at--) {
-    if (u32(at) === EOCD_SIGNATURE && at + 22 + u16(at + 20) <= bytes.length) {
+  for (let at = tail.length - 22; at >= 0; at--) {
+    if (u32(at) === EOCD_SIGNATURE && at + 22 + u16(at + 20) <= tail.length) {
       eocd = at;
       break;
     }
   }
   if (eocd < 0) throw new ArchiveError('Not a ZIP archive: no end of central directory');
-  const count = u16(eocd + 10);
-  const directorySize = u32(eocd + 12);
-  const directoryOffset = u32(eocd + 16);
-  if (count === 0xffff || directoryOffset === 0xffffffff) throw new ArchiveError('ZIP64 archives are not supported');
-  if (directoryOffset + directorySize > eocd) throw new ArchiveError('The central directory lies outside the archive');
+  const plain = { count: u16(eocd + 10), size: u32(eocd + 12), offset: u32(eocd + 16) };
+  const locator = eocd - 20;
+  if (locator < 0 || u32(locator) !== ZIP64_LOCATOR_SIGNATURE) {
+    if (plain.count === 0xffff || plain.offset === 0xffffffff || plain.size === 0xffffffff) {
+      throw new ArchiveError('The archive is marked ZIP64 but has no ZIP64 end record');
+    }
+    return plain;
+  }
+  const recordOffset = u64(locator + 8);
+  const record = viewOf(await readExactly(file, recordOffset, 56, 'The ZIP64 end record'));
+  if (record.u32(0) !== ZIP64_EOCD_SIGNATURE) throw new ArchiveError('The ZIP64 end record is damaged');
+  return { count: record.u64(32), size: record.u64(40), offset: record.u64(48) };
+}
 
+/** The ZIP64 extra field holds, in this order, each of these that its 32-bit field marks as 0xFFFFFFFF. */
+function applyZip64Extra(extra: Uint8Array, sizes: { size: number; compressedSize: number; localOffset: number }, name: string) {
+  const { u16, u64 } = viewOf(extra);
+  for (let at = 0; at + 4 <= extra.length; ) {
+    const id = u16(at);
+    const length = u16(at + 2);
+    if (id === ZIP64_EXTRA) {
+      let field = at + 4;
+      const end = field + length;
+      const take = (): number => {
+        if (field + 8 > end || end > extra.length) throw new ArchiveError(`The ZIP64 sizes of ${name} are damaged`);
+        const value = u64(field);
+        field += 8;
+        return value;
+      };
+      if (sizes.size === 0xffffffff) sizes.size = take();
+      if (sizes.compressedSize === 0xffffffff) sizes.compressedSize = take();
+      if (sizes.localOffset === 0xffffffff) sizes.localOffset = take();
+      return;
+    }
+    at += 4 + length;
+  }
+  if (sizes.size === 0xffffffff || sizes.compressedSize === 0xffffffff || sizes.localOffset === 0xffffffff) {
+    throw new ArchiveError(`${name} is marked ZIP64 but has no ZIP64 sizes`);
+  }
+}
+
+/**
+ * Reads the entries an archive declares from its central directory, without
+ * inflating anything, so the sizes can be judged before a byte is unpacked.
+ */
+export async function readZipDirectory(file: RandomAccessFile): Promise<{ entries: ZipEntry[]; dataEnd: number }> {
+  const directory = await findDirectory(file);
+  if (directory.size > MAX_DIRECTORY_BYTES) throw new ArchiveError('The central directory is larger than any document archive');
+  if (directory.offset + directory.size > file.size) throw new ArchiveError('The central directory lies outside the archive');
+  const bytes = await readExactly(file, directory.offset, directory.size, 'The central directory');
+  const { u16, u32 } = viewOf(bytes);
   const entries: ZipEntry[] = [];
-  let total = 0;
-  let at = directoryOffset;
-  for (let i = 0; i < count; i++) {
-    if (at + 46 > eocd || u32(at) !== CENTRAL_SIGNATURE) throw new ArchiveError(`Central directory entry ${i} is damaged`);
+  let at = 0;
+  for (let i = 0; i < directory.count; i++) {
+    if (at + 46 > bytes.length || u32(at) !== CENTRAL_SIGNATURE) throw new ArchiveError(`Central directory entry ${i} is damaged`);
     const versionMadeBy = u16(at + 4);
     const flags = u16(at + 8);
-    const method = u16(at + 10);
-    const crc = u32(at + 16);
-    const compressedSize = u32(at + 20);
-    const size = u32(at + 24);
     const nameLength = u16(at + 28);
     const extraLength = u16(at + 30);
     const commentLength = u16(at + 32);
-    const externalAttributes = u32(at + 38);
-    const localOffset = u32(at + 42);
-    if (at + 46 + nameLength > eocd) throw new ArchiveError(`Central directory entry ${i} is damaged`);
+    if (at + 46 + nameLength + extraLength > bytes.length) throw new ArchiveError(`Central directory entry ${i} is damaged`);
     const name = decodeName(bytes.subarray(at + 46, at + 46 + nameLength), (flags & 0x800) !== 0);
-    at += 46 + nameLength + extraLength + commentLength;
-
     if (flags & 1) throw new ArchiveError(`${name} is encrypted`);
-    if (compressedSize === 0xffffffff || size === 0xffffffff || localOffset === 0xffffffff) {
-      throw new ArchiveError('ZIP64 archives are not supported');
-    }
-    total += size;
-    if (total > MAX_TOTAL_UNCOMPRESSED) throw new ArchiveError('The archive unpacks to more than this app accepts');
-    if (localOffset + 30 > directoryOffset || u32(localOffset) !== LOCAL_SIGNATURE) {
-      throw new ArchiveError(`The local header of ${name} is damaged`);
-    }
-    const dataStart = localOffset + 30 + u16(localOffset + 26) + u16(localOffset + 28);
-    if (dataStart + compressedSize > directoryOffset) throw new ArchiveError(`The data of ${name} is cut short`);
-    const stored = bytes.subarray(dataStart, dataStart + compressedSize);
-
-    let content: Uint8Array;
-    if (method === 0 || (size === 0 && compressedSize === 0)) {
-      content = stored;
-    } else if (method === 8) {
-      try {
-        // One byte of headroom: an entry that inflates to more than it declares fills it and is caught below.
-        content = inflateSync(stored, { out: new Uint8Array(size + 1) });
-      } catch (error) {
-        throw new ArchiveError(`${name} cannot be inflated: ${(error as Error).message}`);
-      }
-    } else {
-      throw new ArchiveError(`${name} uses compression method ${method}, which is not supported`);
-    }
-    if (content.length !== size) throw new ArchiveError(`${name} does not have its declared size`);
-    if (crc32(content) !== crc) throw new ArchiveError(`${name} fails its CRC check`);
-    entries.push({ name, ...entryKind(versionMadeBy, externalAttributes, name), content });
+    const sizes = { size: u32(at + 24), compressedSize: u32(at + 20), localOffset: u32(at + 42) };
+    applyZip64Extra(bytes.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength), sizes, name);
+    entries.push({
+      name,
+      ...entryKind(versionMadeBy, u32(at + 38), name),
+      method: u16(at + 10),
+      crc: u32(at + 16),
+      ...sizes,
+    });
+    at += 46 + nameLength + extraLength + commentLength;
   }
-  return entries;
+  return { entries, dataEnd: directory.offset };
+}
+
+/** What an archive may unpack to on this device. */
+export interface UnpackLimits {
+  /** Sum of the declared sizes of all entries. */
+  maxTotalBytes: number;
+  /** Declared size over stored size, for entries large enough to matter. */
+  maxRatio: number;
+  /** Entries up to this size are never judged by their ratio: a small file does no harm however well it packs. */
+  ratioFloorBytes: number;
+  /** Room the platform reports where the entries go, or null when it cannot tell. */
+  freeBytes: number | null;
+}
+
+/** No archive of one document unpacks to more than this. */
+export const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
+/** Real PDFs pack to a third at best; a document squeezed two hundredfold is a bomb, not a manual. */
+export const MAX_COMPRESSION_RATIO = 200;
+
+/** Not enough room on the device for what the archive declares. */
+export class NoRoomError extends Error {
+  readonly code = 'ENOSPC';
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoRoomError';
+  }
+}
+
+/** Refuses an archive before anything is inflated when what it declares would not fit or cannot be honest. */
+export function checkDeclaredSizes(entries: readonly ZipEntry[], dataEnd: number, limits: UnpackLimits): void {
+  let total = 0;
+  for (const entry of entries) {
+    if (!entry.isFile) continue;
+    total += entry.size;
+    if (entry.method !== 0 && entry.method !== 8 && entry.size > 0) {
+      throw new ArchiveError(`${entry.name} uses compression method ${entry.method}, which is not supported`);
+    }
+    if (entry.method === 0 && entry.size !== entry.compressedSize) throw new ArchiveError(`${entry.name} does not have its declared size`);
+    if (entry.localOffset + LOCAL_HEADER_BYTES + entry.compressedSize > dataEnd) throw new ArchiveError(`The data of ${entry.name} is cut short`);
+    if (entry.size > limits.ratioFloorBytes && entry.size / Math.max(1, entry.compressedSize) > limits.maxRatio) {
+      throw new ArchiveError(`${entry.name} claims to inflate ${Math.round(entry.size / Math.max(1, entry.compressedSize))}-fold, which no document does`);
+    }
+  }
+  if (total > limits.maxTotalBytes) throw new ArchiveError('The archive unpacks to more than this app accepts');
+  if (limits.freeBytes !== null && total > limits.freeBytes) {
+    throw new NoRoomError(`The archive unpacks to ${total} bytes and the device has ${limits.freeBytes} free`);
+  }
+}
+
+/** Hands the thread back to the screen now and then, so a large entry never freezes it. */
+export type Yielder = () => Promise<void>;
+
+/** Compressed bytes read and inflated in one slice. */
+const SLICE_BYTES = 256 * 1024;
+
+/**
+ * Reads one entry's content from the archive file, in slices, never past its
+ * declared size, and checks its CRC. The output buffer has exactly the
+ * declared size, so an entry that inflates to more fails at the first byte over.
+ */
+export async function readEntry(file: RandomAccessFile, entry: ZipEntry, pause: Yielder): Promise<Uint8Array> {
+  const header = await readExactly(file, entry.localOffset, LOCAL_HEADER_BYTES, `The local header of ${entry.name}`);
+  const local = viewOf(header);
+  if (local.u32(0) !== LOCAL_SIGNATURE) throw new ArchiveError(`The local header of ${entry.name} is damaged`);
+  const dataStart = entry.localOffset + LOCAL_HEADER_BYTES + local.u16(26) + local.u16(28);
+  if (dataStart + entry.compressedSize > file.size) throw new ArchiveError(`The data of ${entry.name} is cut short`);
+
+  const out = new Uint8Array(entry.size);
+  let filled = 0;
+  let crc = ~0;
+  const accept = (chunk: Uint8Array) => {
+    if (filled + chunk.byteLength > out.byteLength) throw new ArchiveError(`${entry.name} inflates to more than its declared size`);
+    out.set(chunk, filled);
+    crc = crc32Update(crc, chunk);
+    filled += chunk.byteLength;
+  };
+  const stored = entry.method === 0 || (entry.size === 0 && entry.compressedSize === 0);
+  if (!stored && entry.compressedSize <= SLICE_BYTES) {
+    // A small entry inflates in one call; the buffer, one byte over its declared
+    // size, is all it can fill, so one that inflates to more is caught unharmed.
+    const data = await readExactly(file, dataStart, entry.compressedSize, `The data of ${entry.name}`);
+    let content: Uint8Array;
+    try {
+      content = inflateSync(data, { out: new Uint8Array(entry.size + 1) });
+    } catch (error) {
+      throw new ArchiveError(`${entry.name} cannot be inflated: ${(error as Error).message}`);
+    }
+    if (content.length > entry.size) throw new ArchiveError(`${entry.name} inflates to more than its declared size`);
+    if (content.length !== entry.size) throw new ArchiveError(`${entry.name} does not have its declared size`);
+    if (crc32(content) !== entry.crc) throw new ArchiveError(`${entry.name} fails its CRC check`);
+    await pause();
+    return content;
+  }
+  let inflate: Inflate | null = null;
+  if (!stored) {
+    inflate = new Inflate();
+    inflate.ondata = (chunk) => accept(chunk);
+  }
+  for (let read = 0; read < entry.compressedSize; ) {
+    const length = Math.min(SLICE_BYTES, entry.compressedSize - read);
+    const slice = await readExactly(file, dataStart + read, length, `The data of ${entry.name}`);
+    read += length;
+    try {
+      if (inflate) inflate.push(slice, read === entry.compressedSize);
+      else accept(slice);
+    } catch (error) {
+      if (error instanceof ArchiveError) throw error;
+      throw new ArchiveError(`${entry.name} cannot be inflated: ${(error as Error).message}`);
+    }
+    await pause();
+  }
+  if (filled !== entry.size) throw new ArchiveError(`${entry.name} does not have its declared size`);
+  if ((~crc >>> 0) !== entry.crc) throw new ArchiveError(`${entry.name} fails its CRC check`);
+  return out;
 }

@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { colors, fontSizes, MIN_TOUCH_SIZE, spacing } from './theme';
 
 /** What an action's callback gets: the way to close the dialog it sits in. */
 export interface AlertDialogHandle {
@@ -107,7 +108,7 @@ export function AlertActionButton({ label, onPress, ios }: { label: string; onPr
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+      android_ripple={{ color: colors.ripple }}
       style={ios ? styles.iosButton : styles.androidButton}
     >
       <Text style={ios ? styles.iosButtonText : styles.androidButtonText}>{label}</Text>
@@ -193,42 +194,42 @@ function DialogFrame({ dialog, style, children }: { dialog: AlertDialogHandle; s
 }
 
 const styles = StyleSheet.create({
-  barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  barrier: { backgroundColor: colors.scrim },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   // The dialogs grow with their text up to the screen's height, never beyond it.
   body: { flexGrow: 0, flexShrink: 1 },
-  iosDialog: { width: 270, maxHeight: '100%', borderRadius: 14, backgroundColor: 'rgba(248,248,248,0.96)', overflow: 'hidden' },
-  iosBody: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 16, alignItems: 'center' },
-  iosTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center' },
-  iosMessage: { fontSize: 13, marginTop: 4, textAlign: 'center' },
-  iosButtonsRow: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#3c3c4349' },
-  iosButtonsColumn: { flexDirection: 'column', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#3c3c4349' },
-  iosButton: { flex: 1, minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
-  iosButtonText: { fontSize: 17, color: '#007aff' },
+  iosDialog: { width: 270, maxHeight: '100%', borderRadius: 14, backgroundColor: colors.iosDialog, overflow: 'hidden' },
+  iosBody: { paddingHorizontal: spacing.lg, paddingTop: 19, paddingBottom: spacing.lg, alignItems: 'center' },
+  iosTitle: { fontSize: fontSizes.headline, fontWeight: '600', textAlign: 'center', color: colors.text },
+  iosMessage: { fontSize: fontSizes.footnote, marginTop: spacing.xs, textAlign: 'center', color: colors.text },
+  iosButtonsRow: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.iosSeparator },
+  iosButtonsColumn: { flexDirection: 'column', borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.iosSeparator },
+  iosButton: { flex: 1, minHeight: MIN_TOUCH_SIZE, minWidth: MIN_TOUCH_SIZE, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.sm },
+  iosButtonText: { fontSize: fontSizes.headline, color: colors.brand },
   androidDialog: {
     minWidth: 280,
     maxWidth: 560,
     maxHeight: '100%',
     borderRadius: 28,
-    backgroundColor: '#fff',
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 16,
+    backgroundColor: colors.surface,
+    paddingTop: spacing.xl,
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.lg,
     elevation: 6,
   },
-  androidTitle: { fontSize: 24, color: '#1d1b20', marginBottom: 16 },
-  androidMessage: { fontSize: 14, color: '#49454f', marginBottom: 16 },
+  androidTitle: { fontSize: fontSizes.dialogTitle, color: colors.text, marginBottom: spacing.lg },
+  androidMessage: { fontSize: fontSizes.body, color: colors.textSecondary, marginBottom: spacing.lg },
   androidButtons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   // At least 44 points each way, so a short label like "Cancel" is still easy to hit.
   androidButton: {
-    minHeight: 44,
-    minWidth: 44,
+    minHeight: MIN_TOUCH_SIZE,
+    minWidth: MIN_TOUCH_SIZE,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
     paddingVertical: 10,
     borderRadius: 20,
-    marginLeft: 8,
+    marginLeft: spacing.sm,
   },
-  androidButtonText: { fontSize: 14, fontWeight: '500', color: '#6750a4' },
+  androidButtonText: { fontSize: fontSizes.body, fontWeight: '500', color: colors.brand },
 });

@@ -1,5 +1,6 @@
 import Svg, { Path } from 'react-native-svg';
 import { MATERIAL_ICON_PATHS, type MaterialIconName } from './materialIconPaths';
+import { colors, ICON_SIZE } from './theme';
 
 export interface MaterialIconProps {
   /** Style and glyph, e.g. "outlined/analytics". */
@@ -9,7 +10,7 @@ export interface MaterialIconProps {
 }
 
 /** One Material Icons glyph in the style its name gives; decorative, so screen readers skip it. */
-export function MaterialIcon({ name, size = 24, color = '#000' }: MaterialIconProps) {
+export function MaterialIcon({ name, size = ICON_SIZE, color = colors.text }: MaterialIconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" accessible={false} testID={`icon-${name}`}>
       {MATERIAL_ICON_PATHS[name].map((d) => (

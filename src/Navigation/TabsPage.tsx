@@ -1,18 +1,15 @@
-import { cloneElement, useState, type ReactElement } from 'react';
+import { cloneElement, memo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { DownloadManager } from '../DownloadManager/DownloadManager';
 import { UIDownloadManager } from '../DownloadManager/UIDownloadManager';
 import { MaterialIcon, type MaterialIconProps } from '../Helpers/MaterialIcon';
+import { useSettings } from '../Helpers/StoreContext';
 import { CustomWebView } from '../WebViews/CustomWebView';
-import { BRAND_COLOR } from '../Helpers/theme';
+import { colors, fontSizes, ICON_SIZE, spacing } from '../Helpers/theme';
 import { webToolUrl } from './webToolUrl';
 
 export const CALCULATION_TOOL_PATH = '/qoradim/v1/wizard';
 export const PROJECT_GUIDES_PATH = '/marine/products/planning-tools-and-downloads/project-guides';
-
-const SELECTED_COLOR = BRAND_COLOR;
-const UNSELECTED_COLOR = '#5f6368';
 
 type TitleElement = ReactElement<{ children: string }>;
 type IconElement = ReactElement<MaterialIconProps>;
@@ -27,16 +24,15 @@ export class TabNavigationItem {
 
   /** A new table with new contents at every read; the tab page keeps the contents alive by position. */
   static get items(): TabNavigationItem[] {
-    const { calculationToolHost, projectGuidesHost } = DownloadManager.instance.settings;
     return [
       new TabNavigationItem(<UIDownloadManager />, <Text>Tarvelle</Text>, <MaterialIcon name="outlined/analytics" />),
       new TabNavigationItem(
-        <CustomWebView url={webToolUrl(calculationToolHost, CALCULATION_TOOL_PATH)} />,
+        <WebToolTab host="calculationToolHost" path={CALCULATION_TOOL_PATH} />,
         <Text>QORA</Text>,
         <MaterialIcon name="round/addchart" />,
       ),
       new TabNavigationItem(
-        <CustomWebView url={webToolUrl(projectGuidesHost, PROJECT_GUIDES_PATH)} />,
+        <WebToolTab host="projectGuidesHost" path={PROJECT_GUIDES_PATH} />,
         <Text>Project Guides</Text>,
         <MaterialIcon name="filled/directions_boat" />,
       ),
@@ -44,17 +40,24 @@ export class TabNavigationItem {
   }
 }
 
+/** A web tool tab, started at the tool's page on the host that the settings name. */
+function WebToolTab({ host, path }: { host: 'calculationToolHost' | 'projectGuidesHost'; path: string }) {
+  const settings = useSettings();
+  return <CustomWebView url={webToolUrl(settings[host], path)} />;
+}
+
 /**
- * The tab page. All three contents are built at the first render and stay
+ * The tab page. All three contents are created at the first render and stay
  * mounted; only the selected one is drawn. Every tap, also on the selected
  * tab, renders the page again and with it all three contents, which is when a
- * web tool tab looks at the connectivity flag again.
+ * web tool tab looks at the connectivity flag again. Nothing else renders the
+ * page: the safe-area insets, which change when the device turns, are read by
+ * the tab bar alone.
  */
-export function TabsPage() {
+export const TabsPage = memo(function TabsPage() {
   // A new state object on every tap, so that a tap on the selected tab renders too.
   const [state, setState] = useState({ selectedIndex: 0 });
   const { selectedIndex } = state;
-  const insets = useSafeAreaInsets();
 
   const contents = TabNavigationItem.items.map((item) => item.content);
   const barItems = TabNavigationItem.items.map((item, index) => ({
@@ -78,22 +81,38 @@ export function TabsPage() {
           </View>
         ))}
       </View>
-      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-        {barItems.map(({ label, icon, selected }, index) => (
-          <Pressable
-            key={index}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            accessibilityLabel={label}
-            android_ripple={{ color: 'rgba(0,0,0,0.12)', borderless: true }}
-            style={styles.barItem}
-            onPress={() => setState({ selectedIndex: index })}
-          >
-            {cloneElement(icon, { color: selected ? SELECTED_COLOR : UNSELECTED_COLOR, size: 24 })}
-            <Text style={[styles.label, { color: selected ? SELECTED_COLOR : UNSELECTED_COLOR }]}>{label}</Text>
-          </Pressable>
-        ))}
-      </View>
+      <TabBar items={barItems} onSelect={(index) => setState({ selectedIndex: index })} />
+    </View>
+  );
+});
+
+interface TabBarItem {
+  label: string;
+  icon: IconElement;
+  selected: boolean;
+}
+
+/** The bottom bar; it keeps clear of the home indicator, so it follows the insets. */
+function TabBar({ items, onSelect }: { items: TabBarItem[]; onSelect: (index: number) => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist" testID="tab-bar">
+      {items.map(({ label, icon, selected }, index) => (
+        <Pressable
+          key={index}
+          accessibilityRole="tab"
+          // The native platforms read the state, the browser reads aria-selected.
+          accessibilityState={{ selected }}
+          aria-selected={selected}
+          accessibilityLabel={label}
+          android_ripple={{ color: colors.ripple, borderless: true }}
+          style={styles.barItem}
+          onPress={() => onSelect(index)}
+        >
+          {cloneElement(icon, { color: selected ? colors.brand : colors.inactive, size: ICON_SIZE })}
+          <Text style={[styles.label, { color: selected ? colors.brand : colors.inactive }]}>{label}</Text>
+        </Pressable>
+      ))}
     </View>
   );
 }
@@ -104,11 +123,11 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   bar: {
     flexDirection: 'row',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(0,0,0,0.2)',
+    borderTopColor: colors.divider,
   },
-  barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 8, paddingBottom: 6, minHeight: 56 },
+  barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: spacing.sm, paddingBottom: 6, minHeight: 56 },
   // A label that wraps at large system font sizes stays centred under its icon.
-  label: { fontSize: 12, marginTop: 2, textAlign: 'center' },
+  label: { fontSize: fontSizes.caption, marginTop: spacing.xxs, textAlign: 'center' },
 });

@@ -1,12 +1,15 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { DownloadManager, type TransferFailure } from '../DownloadManager/DownloadManager';
+import { archiveBlobPathFor } from '../DownloadManager/localLayout';
+import type { TransferProgress } from '../DownloadManager/transferState';
 import { AlertDialogs, useAlertContext } from '../Helpers/AlertDialogs';
-import { useValue } from '../Helpers/useValue';
+import { useStore } from '../Helpers/StoreContext';
+import { useEntry, useValue } from '../Helpers/useValue';
+import { NewerVersionNotice } from './NewerVersion';
 import { PDFViewer } from './PDFViewer';
-import { BRAND_COLOR, ON_BRAND_COLOR } from '../Helpers/theme';
+import { colors, fontSizes, spacing } from '../Helpers/theme';
 import { transferProgressText } from './transferProgressText';
 
 /** Route name of the document screen in the app's stack navigator. */
@@ -15,13 +18,9 @@ export const DOCUMENT_SCREEN = 'Document';
 export interface DocumentScreenParams {
   /** The PDF the user opened; a failed download is tried again for it. */
   pdfPath: string;
-  /** The store's failure count when the fetch was started; a later failure of this document is this screen's. */
-  failuresBefore?: number;
 }
 
 export type DocumentStackParams = { [DOCUMENT_SCREEN]: DocumentScreenParams };
-
-const HEADER_COLOR = BRAND_COLOR;
 
 type Face = 'busy' | 'viewer' | 'failed';
 
@@ -35,81 +34,56 @@ export const documentScreenOptions: NativeStackNavigationOptions = {
   presentation: 'card',
   gestureEnabled: true,
   headerShown: false,
-  headerStyle: { backgroundColor: HEADER_COLOR },
-  headerTintColor: ON_BRAND_COLOR,
+  headerStyle: { backgroundColor: colors.brand },
+  headerTintColor: colors.onBrand,
   headerBackButtonDisplayMode: 'minimal',
 };
 
-/** The failure's transfer is the one of this document's archive (blob "…/N.pdf.zip"). */
-function isFailureOf(failure: TransferFailure, pdfPath: string): boolean {
-  const name = pdfPath.slice(pdfPath.lastIndexOf('/') + 1);
-  return failure.blobPath.endsWith('/' + name + '.zip');
-}
-
 /**
  * What the grid pushes: the busy face while the store downloads, then the
- * viewer for the document the store names at that moment. A failed download
- * of this document leaves the busy face and asks whether to try again.
+ * viewer for the document the screen was pushed for. A failed download
+ * of this document's archive leaves the busy face and asks whether to try
+ * again; the store forgets a failure as soon as the archive is asked for
+ * again, so a failure on record is always this request's, also one that came
+ * before the screen was first built.
  */
 export function DocumentScreen() {
-  const store = DownloadManager.instance;
-  const { pdfPath, failuresBefore } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
+  const store = useStore();
+  const { pdfPath } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
   const navigation = useNavigation();
   const alertContext = useAlertContext();
   const isDownloading = useValue(store.isDownloading);
-  // A fetch can fail before this screen is first built (a refused request
-  // answers within moments); the viewer must not be built for it either.
-  const [failed, setFailed] = useState<TransferFailure | null>(() => {
-    const failure = store.lastFailure.value;
-    return failure && failuresBefore !== undefined && failure.sequence > failuresBefore && isFailureOf(failure, pdfPath)
-      ? failure
-      : null;
-  });
-  const earlyFailure = useRef(failed);
-  const face: Face = failed ? 'failed' : isDownloading ? 'busy' : 'viewer';
-  const shownFace = useRef<Face | null>(null);
-  useEffect(() => {
-    shownFace.current = face;
-  });
+  const outdated = useValue(store.outdatedDocuments).includes(pdfPath);
+  const transfer = useEntry(store.transfers, archiveBlobPathFor(store.documentsDirectoryPath, pdfPath));
+  // An outdated document's archive is fetched only to update it. When that
+  // fails, the old copy is still here and this screen goes on showing it;
+  // the documents tab tells the failure.
+  const failure = outdated ? null : (transfer?.failure ?? null);
+  const face: Face = failure ? 'failed' : isDownloading ? 'busy' : 'viewer';
 
-  // The store publishes a failure before it lowers the busy flag, so the
-  // listener still finds the busy face on screen and the viewer is never
-  // built for a document that did not arrive.
+  // Once per failure: the store puts a new failure in place for every failed attempt.
   useEffect(() => {
-    const askAgain = (failure: TransferFailure) => {
-      setFailed(failure);
-      new AlertDialogs(alertContext).showAlert('Download failed', failure.reason, [
-        {
-          label: 'Try again',
-          callback: (dialog) => {
-            dialog.close();
-            setFailed(null);
-            // The same fetch as the first time: the store decides again whether it is needed.
-            if (store.checkIfPdfNeeded(pdfPath) && !store.isConnected) {
-              setFailed(failure);
-              new AlertDialogs(alertContext).showAlert('No internet connection', NO_CONNECTION_MESSAGE, []);
-            }
-          },
+    if (!failure) return;
+    new AlertDialogs(alertContext).showAlert('Download failed', failure.reason, [
+      {
+        label: 'Try again',
+        callback: (dialog) => {
+          dialog.close();
+          // The same fetch as the first time: the store decides again whether it is needed.
+          if (store.checkIfPdfNeeded(pdfPath) && !store.isConnected) {
+            new AlertDialogs(alertContext).showAlert('No internet connection', NO_CONNECTION_MESSAGE, []);
+          }
         },
-        {
-          label: 'Dismiss',
-          callback: (dialog) => {
-            dialog.close();
-            navigation.goBack();
-          },
+      },
+      {
+        label: 'Dismiss',
+        callback: (dialog) => {
+          dialog.close();
+          navigation.goBack();
         },
-      ]);
-    };
-    if (earlyFailure.current) {
-      askAgain(earlyFailure.current);
-      earlyFailure.current = null;
-    }
-    return store.lastFailure.subscribe(() => {
-      const failure = store.lastFailure.value;
-      if (!failure || shownFace.current !== 'busy' || !isFailureOf(failure, pdfPath)) return;
-      askAgain(failure);
-    });
-  }, [store, pdfPath, alertContext, navigation]);
+      },
+    ]);
+  }, [failure, store, pdfPath, alertContext, navigation]);
 
   useLayoutEffect(() => {
     // The viewer sets its own title and actions; the other faces only decide
@@ -118,21 +92,27 @@ export function DocumentScreen() {
     if (face === 'failed') navigation.setOptions({ headerShown: true, headerTitle: '', headerRight: () => null });
   }, [face, navigation]);
 
-  if (failed) return <FailedFace reason={failed.reason} />;
-  if (face === 'busy') return <BusyFace store={store} />;
-  return <PDFViewer path={store.currentPdfPath ?? ''} device={store.platform} />;
+  if (failure) return <FailedFace reason={failure.reason} />;
+  if (face === 'busy') return <BusyFace progress={transfer?.progress ?? null} />;
+  // The document this screen was pushed for, whatever finished last: a
+  // thumbnail or another document arriving meanwhile must not take it over.
+  return (
+    <View style={styles.viewer}>
+      {outdated ? <NewerVersionNotice /> : null}
+      <PDFViewer path={pdfPath} device={store.platform} />
+    </View>
+  );
 }
 
 export const NO_CONNECTION_MESSAGE =
   "As you're not connected to the internet, you're only going to be able to use what has been downloaded previously. This PDF is not available as it has not been downloaded yet. Please connect to the internet and try again";
 
-function BusyFace({ store }: { store: DownloadManager }) {
-  const progress = useValue(store.transferProgress);
+function BusyFace({ progress }: { progress: TransferProgress | null }) {
   return (
     <View style={styles.plain}>
       <ActivityIndicator
         size="large"
-        color={HEADER_COLOR}
+        color={colors.brand}
         testID="document-busy"
         accessible
         accessibilityRole="progressbar"
@@ -160,8 +140,9 @@ function FailedFace({ reason }: { reason: string }) {
 }
 
 const styles = StyleSheet.create({
-  plain: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff', padding: 24 },
-  progress: { marginTop: 16, fontSize: 14, color: '#555' },
-  failedTitle: { fontSize: 18, fontWeight: '500', marginBottom: 8 },
-  failedReason: { fontSize: 14, color: '#555', textAlign: 'center' },
+  viewer: { flex: 1 },
+  plain: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface, padding: spacing.xl },
+  progress: { marginTop: spacing.lg, fontSize: fontSizes.body, color: colors.textSecondary },
+  failedTitle: { fontSize: fontSizes.title, fontWeight: '500', marginBottom: spacing.sm, color: colors.text },
+  failedReason: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center' },
 });

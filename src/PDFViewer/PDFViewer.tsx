@@ -1,18 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcon } from '../Helpers/MaterialIcon';
+import { colors, fontSizes, spacing, titleFontSize } from '../Helpers/theme';
 import type { FileSystem, Platform } from '../platform/Platform';
 import { openDocument } from './openedDocument';
+import { LazyPdfView } from './LazyPdfView';
 import { readingPositions } from './readingPositions';
-import { PdfView, type PdfViewHandle } from './viewer/PdfView';
+import type { PdfViewHandle } from './viewer/PdfView';
 import { PDF_VIEW_TEST_IDS } from './viewer/PdfView.types';
 
 export const PDF_VIEWER_TITLE = 'Tarvelle';
 export const OPEN_FAILED_TEXT = 'This document could not be opened';
-const TITLE_SCALE = 0.8;
-/** React Navigation's own header title sizes, scaled down for this screen's title. */
-const TITLE_FONT_SIZE = RNPlatform.select({ ios: 17, android: 20, default: 18 }) * TITLE_SCALE;
 
 /** What the screen needs from the device: the file, the reading position beside it, the console and the system's address handler. */
 export interface PDFViewerDevice extends Pick<Platform, 'documentsDirectory' | 'openUrl'> {
@@ -32,7 +31,7 @@ export interface PDFViewerProps {
  * screen and sets that screen's title bar.
  */
 export function PDFViewer({ path, device }: PDFViewerProps) {
-  // _PDFViewerState: the handle lives as long as this screen does.
+  // The bookmark button reaches the viewer through this handle, which lives as long as the screen.
   const pdfViewerKey = useRef<PdfViewHandle>(null);
   const navigation = useNavigation();
   const positions = useMemo(() => readingPositions(device.fs, () => device.documentsDirectory()), [device]);
@@ -40,8 +39,13 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
 
   device.log("This is the path it's trying to open " + path);
 
-  // Read and counted on every build, as the title bar's actions depend on it.
+  // Read and counted on every render, as the title bar's actions depend on it.
   const opened = openDocument(device.fs, path);
+  // The user reads the plain reason; what the device said goes to the log, once per failure.
+  const failureDetail = opened.ok ? undefined : opened.detail;
+  useEffect(() => {
+    if (failureDetail !== undefined) device.log('The document could not be opened: ' + failureDetail);
+  }, [device, failureDetail]);
 
   function showBookmarks(): ReactElement[] {
     // No button when there are none, and none when they could not be counted.
@@ -52,11 +56,11 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
         accessibilityRole="button"
         accessibilityLabel="Bookmarks"
         hitSlop={8}
-        android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true }}
+        android_ripple={{ color: colors.onBrandRipple, borderless: true }}
         onPress={() => pdfViewerKey.current?.openBookmarkView()}
         style={styles.action}
       >
-        <MaterialIcon name="filled/bookmark" color="#fff" />
+        <MaterialIcon name="filled/bookmark" color={colors.onBrand} />
       </Pressable>,
     ];
   }
@@ -78,7 +82,7 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
     <View style={styles.body}>
       <View style={styles.container}>
         {opened.ok ? (
-          <PdfView ref={pdfViewerKey} path={path} fs={device.fs} positions={positions} openUrl={openUrl} />
+          <LazyPdfView ref={pdfViewerKey} path={path} fs={device.fs} positions={positions} openUrl={openUrl} />
         ) : (
           <View style={styles.failure} testID={PDF_VIEW_TEST_IDS.message}>
             <Text style={styles.failureTitle}>{OPEN_FAILED_TEXT}</Text>
@@ -91,13 +95,13 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: TITLE_FONT_SIZE, fontWeight: '500', color: '#fff' },
+  title: { fontSize: titleFontSize(RNPlatform.OS), fontWeight: '500', color: colors.onBrand },
   actions: { flexDirection: 'row' },
-  action: { padding: 8 },
+  action: { padding: spacing.sm },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // The viewer fills what the centred container gets, as a platform view does.
   container: { alignSelf: 'stretch', flex: 1 },
-  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failureTitle: { fontSize: 18, fontWeight: '500', textAlign: 'center', marginBottom: 8 },
-  failureReason: { fontSize: 14, color: '#555', textAlign: 'center' },
+  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  failureTitle: { fontSize: fontSizes.title, fontWeight: '500', textAlign: 'center', marginBottom: spacing.sm, color: colors.text },
+  failureReason: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center' },
 });

@@ -1,3 +1,4 @@
+import { messageOf } from '../Helpers/messageOf';
 import type { FileSystem } from '../platform/Platform';
 import { countTopLevelBookmarks } from './outline/countTopLevelBookmarks';
 
@@ -9,7 +10,16 @@ import { countTopLevelBookmarks } from './outline/countTopLevelBookmarks';
  */
 export type OpenedDocument =
   | { ok: true; bookmarks: number | null }
-  | { ok: false; reason: string };
+  | {
+      ok: false;
+      /** For the user: plain words, no paths or error codes. */
+      reason: string;
+      /** For the log: what the device said, when it said more than the reason. */
+      detail?: string;
+    };
+
+export const MISSING_FILE_REASON = 'The document is not on this device.';
+export const UNREADABLE_FILE_REASON = "The document could not be read from this device's storage.";
 
 /** Readers accept the header anywhere in the first kilobyte; so does the viewer. */
 function looksLikePdf(bytes: Uint8Array): boolean {
@@ -22,22 +32,23 @@ function looksLikePdf(bytes: Uint8Array): boolean {
   return false;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function isMissingFile(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
 }
 
 /**
  * Reads the PDF at path and counts its top-level bookmarks, synchronously.
  * A file that is missing, cannot be read or is not a PDF comes back as a
  * reason for the user instead of an error, so that a bad file never takes
- * the screen (and with it the app) down.
+ * the screen (and with it the app) down. An archive that did not hold the
+ * document it names leaves exactly such a missing file.
  */
 export function openDocument(fs: Pick<FileSystem, 'readFileSync'>, path: string): OpenedDocument {
   let bytes: Uint8Array;
   try {
     bytes = fs.readFileSync(path);
   } catch (error) {
-    return { ok: false, reason: 'The file could not be read: ' + messageOf(error) };
+    return { ok: false, reason: isMissingFile(error) ? MISSING_FILE_REASON : UNREADABLE_FILE_REASON, detail: messageOf(error) };
   }
   if (!looksLikePdf(bytes)) return { ok: false, reason: 'The file is not a PDF' };
   try {
@@ -45,6 +56,6 @@ export function openDocument(fs: Pick<FileSystem, 'readFileSync'>, path: string)
     return { ok: true, bookmarks: counted.ok ? counted.count : null };
   } catch (error) {
     // The counter answers with reasons, not errors; should it ever throw, the user is told.
-    return { ok: false, reason: 'The bookmarks could not be read: ' + messageOf(error) };
+    return { ok: false, reason: "The document's bookmarks could not be read.", detail: messageOf(error) };
   }
 }

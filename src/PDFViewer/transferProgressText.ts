@@ -1,4 +1,4 @@
-import type { TransferProgress } from '../DownloadManager/DownloadManager';
+import type { TransferProgress } from '../DownloadManager/transferState';
 
 type Unit = { size: number; name: string; decimals: number };
 

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
-import { DownloadManager } from '../DownloadManager/DownloadManager';
+import { useStore } from '../Helpers/StoreContext';
 import { OfflineMessage } from './OfflineMessage';
 import { pageScript } from './pageScript';
 
@@ -24,6 +24,7 @@ export interface CustomWebViewProps {
 export function CustomWebView({ url }: CustomWebViewProps) {
   // Held in a ref rather than in React state: the web view reporting itself
   // must not re-render the tab, which would switch its face outside a tab tap.
+  const store = useStore();
   const controller = useRef<WebView | null>(null);
   const attach = useCallback((view: WebView | null) => {
     controller.current = view;
@@ -37,7 +38,7 @@ export function CustomWebView({ url }: CustomWebViewProps) {
     controller.current?.injectJavaScript(pageScript);
   }, []);
 
-  if (!DownloadManager.instance.isConnected) {
+  if (!store.isConnected) {
     return <OfflineMessage />;
   }
   return (

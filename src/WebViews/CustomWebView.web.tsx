@@ -1,6 +1,6 @@
 import { useCallback, useRef, type SyntheticEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { DownloadManager } from '../DownloadManager/DownloadManager';
+import { useStore } from '../Helpers/StoreContext';
 import { OfflineMessage } from './OfflineMessage';
 import { applyPageScriptToFrame } from './pageScript';
 
@@ -17,6 +17,7 @@ export interface CustomWebViewProps {
  * and history) while the tab stays online and is new after the offline text.
  */
 export function CustomWebView({ url }: CustomWebViewProps) {
+  const store = useStore();
   const controller = useRef<HTMLIFrameElement | null>(null);
   // One line per frame is enough to explain why a tool keeps its bars; every
   // page of a foreign tool would otherwise repeat it.
@@ -34,14 +35,14 @@ export function CustomWebView({ url }: CustomWebViewProps) {
       if (applyPageScriptToFrame(event.currentTarget)) return;
       if (toldUnreachable.current) return;
       toldUnreachable.current = true;
-      DownloadManager.instance.log(
+      store.log(
         'The page script was not run in ' + url + ': the page is on another origin than the app, so the browser keeps it out of reach',
       );
     },
-    [url],
+    [url, store],
   );
 
-  if (!DownloadManager.instance.isConnected) {
+  if (!store.isConnected) {
     return <OfflineMessage />;
   }
   return (

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { ScrollView, StyleSheet } from 'react-native';
 import { gate, loadApp, makeTempFolder, cleanUpAppsAfterEachTest, type AppUnderTest } from '../../testing/appHarness';
 import { loadDocumentScreens, type DocumentScreens } from '../../testing/documentHarness';
 import { makePdf, makePng } from '../../testing/fixtures';
@@ -86,8 +87,6 @@ describe('the main screen as a screen reader reads it', () => {
 
   it('gives the menu button and every tab a touch target of at least 44 points', async () => {
     const { screen } = await startedApp();
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the copy of React Native that this app was loaded with
-    const { StyleSheet } = require('react-native') as typeof import('react-native');
     const menu = flatStyle(screen.getByRole('button', { name: 'Show navigation menu' }), StyleSheet);
     expect(menu.minWidth).toBeGreaterThanOrEqual(MIN_TOUCH_SIZE);
     expect(menu.minHeight).toBeGreaterThanOrEqual(MIN_TOUCH_SIZE);
@@ -122,8 +121,6 @@ describe('alerts as a screen reader reads them', () => {
     expect(alert.props.accessibilityViewIsModal).toBe(true);
     const dismiss = app.rntl.within(alert).getByRole('button', { name: 'Dismiss' });
     expect(dismiss).toHaveAccessibleName('Dismiss');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the copy of React Native that this app was loaded with
-    const { StyleSheet } = require('react-native') as typeof import('react-native');
     expect(flatStyle(dismiss, StyleSheet).minHeight).toBeGreaterThanOrEqual(MIN_TOUCH_SIZE);
     expect(flatStyle(dismiss, StyleSheet).minWidth).toBeGreaterThanOrEqual(MIN_TOUCH_SIZE);
   });
@@ -146,8 +143,6 @@ describe('alerts as a screen reader reads them', () => {
     const { app, screen } = await startedApp();
     app.rntl.fireEvent.press(screen.getByLabelText('Delete All local data', { includeHiddenElements: true }));
     const alert = await dialogOnScreen(screen);
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the copy of React Native that this app was loaded with
-    const { ScrollView, StyleSheet } = require('react-native') as typeof import('react-native');
     expect(flatStyle(alert, StyleSheet).maxHeight).toBe('100%');
     const scroller = alert.findByType(ScrollView);
     expect(app.rntl.within(scroller).getByText('All local data has been deleted')).toBeOnTheScreen();
@@ -197,7 +192,7 @@ describe('busy indicators as a screen reader reads them', () => {
     expect(busy.props.accessibilityValue).toBeUndefined();
 
     act(() => {
-      store.transferProgress.value = { blobPath: '/tarvelle/Engine.pdf.zip', received: 1_000_000, total: 4_000_000 };
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: { received: 1_000_000, total: 4_000_000 }, failure: null, retry: null });
     });
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toHaveAccessibilityValue({ text: '1.0 MB of 4.0 MB' });
     expect(screen.getByTestId('document-progress')).toHaveTextContent('1.0 MB of 4.0 MB');
@@ -233,8 +228,6 @@ describe('the viewer screen as a screen reader reads it', () => {
     expect(await screen.findByRole('header', { name: 'Tarvelle' })).toBeOnTheScreen();
     const bookmarks = screen.getByRole('button', { name: 'Bookmarks' });
     expect(screen.getByLabelText('Bookmarks')).toBe(bookmarks);
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the copy of React Native that these screens were loaded with
-    const { StyleSheet } = require('react-native') as typeof import('react-native');
     const style = flatStyle(bookmarks, StyleSheet);
     const slop = bookmarks.props.hitSlop as number;
     // Icon, padding and slop on each side.

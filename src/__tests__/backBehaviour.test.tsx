@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { BackHandler, Modal } from 'react-native';
 import { gate, loadApp, cleanUpAppsAfterEachTest, type AppUnderTest } from '../../testing/appHarness';
 import { loadDocumentScreens, type DocumentScreens } from '../../testing/documentHarness';
 import { makePng } from '../../testing/fixtures';
@@ -49,9 +50,6 @@ type Rntl = AppUnderTest['rntl'];
  * listeners never see it; otherwise the listeners get it.
  */
 function pressBack(rntl: Rntl): void {
-  /* eslint-disable @typescript-eslint/no-require-imports -- the copy of React Native that the screens were loaded with */
-  const { Modal, BackHandler } = require('react-native') as typeof import('react-native');
-  /* eslint-enable @typescript-eslint/no-require-imports */
   const shown = rntl.screen.UNSAFE_queryAllByType(Modal).filter((modal) => modal.props.visible);
   rntl.act(() => {
     if (shown.length > 0) shown[shown.length - 1].props.onRequestClose();
@@ -60,8 +58,7 @@ function pressBack(rntl: Rntl): void {
 }
 
 function backHandler(): AndroidBackHandler {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the copy of React Native that the screens were loaded with
-  return (require('react-native') as typeof import('react-native')).BackHandler as unknown as AndroidBackHandler;
+  return BackHandler as unknown as AndroidBackHandler;
 }
 
 type Face = 'busy' | 'viewer' | 'failed';
@@ -98,7 +95,7 @@ async function documentScreenShowing(face: Face) {
   if (face === 'failed') {
     // As the store reports it: the failure first, then the flag falls.
     act(() => {
-      store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'The connection was lost', sequence: 1 };
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'The connection was lost', sequence: 1 }, retry: null });
       store.filesLeftToDownload = 0;
       store.isDownloading.value = false;
     });

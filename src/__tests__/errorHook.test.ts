@@ -18,7 +18,7 @@ function errorUtils() {
 describe('error hook', () => {
   it.each([
     ['a fatal error', true],
-    ['an error the toolkit would have let pass', false],
+    ['an error React Native would have let pass', false],
   ])('writes the report of %s, then hands it to the default handler as fatal', (_kind, isFatal) => {
     const { registry, events, raise } = errorUtils();
     installErrorHook(registry, (error) => events.push(`report: ${String(error)}`));

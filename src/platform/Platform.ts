@@ -19,6 +19,20 @@ export interface FileInfo {
   size: number;
 }
 
+/** A file opened for reading parts of it, so that a large one need not be held in memory whole. */
+export interface RandomAccessFile {
+  /** The file's size when it was opened. */
+  size: number;
+  /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface ListOptions {
+  /** Reports files only, leaving out directories (and links to directories). */
+  filesOnly?: boolean;
+}
+
 export interface FileSystem {
   /** Information about whatever lies at the path, or null when nothing does. */
   stat(path: string): Promise<FileInfo | null>;
@@ -26,7 +40,10 @@ export interface FileSystem {
    * Every entry below root, files and directories alike, following symbolic
    * links, each reported as root + "/" + its path relative to root.
    */
-  listRecursive(root: string): Promise<string[]>;
+  listRecursive(root: string, options?: ListOptions): Promise<string[]>;
+  openRead(path: string): Promise<RandomAccessFile>;
+  /** Bytes the app may still write where the path lies, or null when the platform cannot tell. */
+  freeSpace(path: string): Promise<number | null>;
   makeDirectory(path: string): Promise<void>;
   makeDirectorySync(path: string): void;
   readFile(path: string): Promise<Uint8Array>;
@@ -38,6 +55,14 @@ export interface FileSystem {
   moveSync(from: string, to: string): void;
   /** Removes a file, or a directory with all it holds; nothing happens when the path is absent. */
   deleteRecursiveSync(path: string): void;
+  /**
+   * Resolves once the changes made so far at or below these paths are kept
+   * by the device; a synchronous change may be kept only a moment after it
+   * returned (the browser's storage). Rejects with the device's error when it
+   * refused one of them (its storage is full), and the path then holds what
+   * the device kept: the earlier copy, or nothing.
+   */
+  kept(paths: readonly string[]): Promise<void>;
 }
 
 export interface ByteStreamHandlers {
@@ -64,6 +89,13 @@ export interface HttpResponse {
 export interface HttpRequestOptions {
   /** Abandons the request: a request that never gets an answer must not hold its connection for ever. */
   signal?: AbortSignal;
+  /**
+   * Called when the request leaves for the server, once per request: time
+   * spent before it, waiting for one of the app's own pooled connections,
+   * is no wait for the server. A platform that pools out of sight calls it
+   * as the request is handed over.
+   */
+  onSent?: () => void;
 }
 
 export interface Http {
@@ -92,4 +124,10 @@ export interface Platform {
   openUrl(url: string): Promise<boolean>;
   /** One console line. */
   log(text: string): void;
+  /**
+   * The device's clock, milliseconds since the epoch. Ships' clocks often run
+   * off; whatever the device stamps (file times) follows this clock, not the
+   * storage service's.
+   */
+  now(): number;
 }

@@ -1,79 +1,12 @@
 import * as Application from 'expo-application';
-import { Directory, File, Paths } from 'expo-file-system';
+import { Paths } from 'expo-file-system';
 import { fetch } from 'expo/fetch';
 import { Linking } from 'react-native';
 import { lookupHost } from '../../modules/tarvelle-dns';
 import { fetchHttp } from './fetchHttp';
-import { lastUriSegment, toFileUri, toPlainPath } from './fileUri';
-import type { FileSystem, Platform } from './Platform';
-
-function nativeFileSystem(): FileSystem {
-  const list = (dir: string, out: string[], isRoot: boolean): void => {
-    const directory = new Directory(toFileUri(dir));
-    let records;
-    try {
-      records = directory.listAsRecords();
-    } catch (error) {
-      // A folder that went away after its parent was listed (a transfer's
-      // staging folder, removed when its file is in place) has nothing below it.
-      if (!isRoot && !directory.exists) return;
-      throw error;
-    }
-    for (const record of records) {
-      // The path is built from the directory asked for, not taken from the
-      // answer, so that entries reached through a link keep the link's path.
-      const entry = dir + '/' + lastUriSegment(record.uri);
-      out.push(entry);
-      if (record.isDirectory) list(entry, out, false);
-    }
-  };
-  const makeDirectorySync = (path: string): void => {
-    new Directory(toFileUri(path)).create({ intermediates: true, idempotent: true });
-  };
-  const writeFileSync = (path: string, bytes: Uint8Array): void => {
-    const file = new File(toFileUri(path));
-    if (!file.exists) file.create({ intermediates: true });
-    file.write(bytes);
-  };
-  return {
-    async stat(path) {
-      const uri = toFileUri(path);
-      const info = Paths.info(uri);
-      if (!info.exists) return null;
-      if (info.isDirectory) {
-        const dir = new Directory(uri).info();
-        return { isDirectory: true, modifiedMs: dir.modificationTime ?? 0, size: dir.size ?? 0 };
-      }
-      const file = new File(uri).info();
-      return { isDirectory: false, modifiedMs: file.modificationTime ?? 0, size: file.size ?? 0 };
-    },
-    async listRecursive(root) {
-      const out: string[] = [];
-      list(root, out, true);
-      return out;
-    },
-    async makeDirectory(path) {
-      makeDirectorySync(path);
-    },
-    makeDirectorySync,
-    readFile: (path) => new File(toFileUri(path)).bytes(),
-    readFileSync: (path) => new File(toFileUri(path)).bytesSync(),
-    async writeFile(path, bytes) {
-      writeFileSync(path, bytes);
-    },
-    writeFileSync,
-    moveSync(from, to) {
-      new File(toFileUri(from)).moveSync(new File(toFileUri(to)), { overwrite: true });
-    },
-    deleteRecursiveSync(path) {
-      const uri = toFileUri(path);
-      const info = Paths.info(uri);
-      if (!info.exists) return;
-      if (info.isDirectory) new Directory(uri).delete();
-      else new File(uri).delete();
-    },
-  };
-}
+import { toPlainPath } from './fileUri';
+import { nativeFileSystem } from './nativeFileSystem';
+import type { Platform } from './Platform';
 
 /** The phone's platform: expo-file-system, expo/fetch, expo-application and Linking. */
 export function appPlatform(): Platform {
@@ -97,5 +30,7 @@ export function appPlatform(): Platform {
       }
     },
     log: (text) => console.log(text),
+    // The file system stamps files with this same clock.
+    now: () => Date.now(),
   };
 }

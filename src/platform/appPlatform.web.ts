@@ -18,6 +18,7 @@ export function appPlatform(): Platform {
     navigate: (url) => {
       globalThis.location.href = url;
     },
+    estimateStorage: globalThis.navigator?.storage?.estimate ? () => globalThis.navigator.storage.estimate() : undefined,
     persistStorage: globalThis.navigator?.storage?.persist ? () => globalThis.navigator.storage.persist() : undefined,
   });
   return shared;

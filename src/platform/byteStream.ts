@@ -12,6 +12,48 @@ export function readAll(stream: ByteStream): Promise<Uint8Array> {
   });
 }
 
+/** A body larger than the reader accepts; it is stopped at the limit. */
+export class BodyTooLargeError extends Error {
+  constructor(what: string, limit: number) {
+    super(`${what} is larger than ${limit} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/** Reads a whole body, but no more than `limit` bytes: a larger one is stopped and fails. */
+export function readAllBounded(stream: ByteStream, limit: number, what: string): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    let done = false;
+    const stop = stream.listen({
+      data(chunk) {
+        if (done) return;
+        total += chunk.byteLength;
+        if (total > limit) {
+          done = true;
+          chunks.length = 0;
+          // Stopped after listen has returned its stop function.
+          queueMicrotask(() => stop());
+          reject(new BodyTooLargeError(what, limit));
+          return;
+        }
+        chunks.push(chunk);
+      },
+      error(error) {
+        if (done) return;
+        done = true;
+        reject(error);
+      },
+      end() {
+        if (done) return;
+        done = true;
+        resolve(concatChunks(chunks));
+      },
+    });
+  });
+}
+
 export function concatChunks(chunks: readonly Uint8Array[]): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   let total = 0;

@@ -1,6 +1,8 @@
 import { abortReason, stoppedOnAbort } from './abortableBody';
 import { fromReadableStream } from './byteStream';
 import { NetworkError, type ByteStream, type Http, type HttpResponse } from './Platform';
+import { parseContentLength } from './contentLength';
+import { nextHop, withoutQuery } from './redirects';
 
 const MAX_REDIRECTS = 5;
 
@@ -13,27 +15,6 @@ export type FetchFunction = (
   headers: { get(name: string): string | null };
   body: ReadableStream<Uint8Array> | null;
 }>;
-
-const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i;
-
-/** Addresses in messages carry no query: a signed address's query is a credential. */
-function withoutQuery(url: string): string {
-  return url.replace(/[?#].*$/, '');
-}
-
-function originOf(url: string): string | undefined {
-  return ORIGIN.exec(url)?.[0].toLowerCase();
-}
-
-/** Resolves a Location header against the address that answered with it. */
-export function resolveLocation(location: string, base: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(location)) return location;
-  const origin = ORIGIN.exec(base)?.[0] ?? '';
-  if (location.startsWith('//')) return base.slice(0, base.indexOf(':') + 1) + location;
-  if (location.startsWith('/')) return origin + location;
-  const path = withoutQuery(base.slice(origin.length)) || '/';
-  return origin + path.slice(0, path.lastIndexOf('/') + 1) + location;
-}
 
 /** Body errors are the network's: the link dropped while the body arrived. */
 function networkBody(body: ByteStream): ByteStream {
@@ -54,13 +35,14 @@ function networkBody(body: ByteStream): ByteStream {
  */
 export function fetchHttp(fetchFn: FetchFunction): Http {
   return {
-    async get(url, headers = {}, { signal } = {}): Promise<HttpResponse> {
-      let address = url;
-      let sent = { ...headers };
+    async get(url, headers = {}, { signal, onSent } = {}): Promise<HttpResponse> {
+      let hop = { url, headers: { ...headers } };
+      onSent?.();
       for (let redirects = 0; ; redirects++) {
+        const address = hop.url;
         let response;
         try {
-          response = await fetchFn(address, { method: 'GET', headers: sent, redirect: 'manual', signal });
+          response = await fetchFn(address, { method: 'GET', headers: hop.headers, redirect: 'manual', signal });
         } catch (error) {
           // Abandoned by the caller, which is no failure of the network.
           if (signal?.aborted) throw abortReason(signal);
@@ -71,19 +53,14 @@ export function fetchHttp(fetchFn: FetchFunction): Http {
           // The redirect's own body is not wanted; let its connection go.
           void response.body?.cancel().catch(() => {});
           if (redirects === MAX_REDIRECTS) throw new Error(`Too many redirects fetching ${withoutQuery(url)}`);
-          const next = resolveLocation(location, address);
-          // A signature made for one host is not handed to another one.
-          if (originOf(next) !== originOf(address)) {
-            sent = Object.fromEntries(Object.entries(sent).filter(([name]) => name.toLowerCase() !== 'authorization'));
-          }
-          address = next;
+          hop = nextHop(hop, location, url);
           continue;
         }
         const declared = response.headers.get('content-length');
         return {
           status: response.status,
           header: (name) => response.headers.get(name),
-          contentLength: declared === null || declared.trim() === '' ? null : Number(declared),
+          contentLength: parseContentLength(declared),
           body: stoppedOnAbort(networkBody(fromReadableStream(response.body)), signal),
         };
       }

@@ -5,7 +5,10 @@ import * as net from 'node:net';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as path from 'node:path';
-import { NetworkError, type ByteStream, type FileSystem, type HttpResponse, type Platform, type AppRecord } from './Platform';
+import { parseContentLength } from './contentLength';
+import { NetworkError, type ByteStream, type FileSystem, type HttpRequestOptions, type HttpResponse, type Platform, type AppRecord } from './Platform';
+import { confinedTo } from './nodeConfinement';
+import { nextHop, type HttpHop } from './redirects';
 
 export interface NodePlatformOptions {
   documentsDirectory: string;
@@ -14,6 +17,11 @@ export interface NodePlatformOptions {
   /** Stands in for the device's mail application: answers whether a mailto: address can be opened. */
   canOpenUrl?: (url: string) => boolean;
   openUrl?: (url: string) => void;
+  /**
+   * The device's clock; files written are stamped with it, as a device whose
+   * clock runs off would stamp them. The machine's own clock when omitted.
+   */
+  now?: () => number;
 }
 
 const MAX_REDIRECTS = 5;
@@ -66,7 +74,14 @@ function viewOf(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
-function nodeFileSystem(): FileSystem {
+function nodeFileSystem(root: string, now: (() => number) | undefined): FileSystem {
+  const check = confinedTo(root);
+  // Without a clock of its own the file system stamps files itself, and no extra call is made.
+  const stamp = (p: string) => {
+    if (!now) return;
+    const at = new Date(now());
+    fs.utimesSync(p, at, at);
+  };
   return {
     async stat(p) {
       try {
@@ -79,7 +94,7 @@ function nodeFileSystem(): FileSystem {
         throw error;
       }
     },
-    async listRecursive(root) {
+    async listRecursive(root, { filesOnly = false } = {}) {
       const out: string[] = [];
       // Symbolic links are followed; the real path of every directory already
       // entered guards against a link that points back up the tree.
@@ -104,7 +119,6 @@ function nodeFileSystem(): FileSystem {
           const name = entry.name;
           const full = path.join(dir, name);
           const relative = rel === '' ? name : `${rel}/${name}`;
-          out.push(`${root}/${relative}`);
           let isDir = entry.isDirectory();
           if (entry.isSymbolicLink()) {
             try {
@@ -114,6 +128,7 @@ function nodeFileSystem(): FileSystem {
               if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
             }
           }
+          if (!(filesOnly && isDir)) out.push(`${root}/${relative}`);
           if (isDir) await walk(full, relative);
         }
       };
@@ -121,9 +136,11 @@ function nodeFileSystem(): FileSystem {
       return out;
     },
     async makeDirectory(p) {
+      check(p, 'mkdir', true);
       await fsp.mkdir(p, { recursive: true });
     },
     makeDirectorySync(p) {
+      check(p, 'mkdir', true);
       fs.mkdirSync(p, { recursive: true });
     },
     async readFile(p) {
@@ -133,17 +150,59 @@ function nodeFileSystem(): FileSystem {
       return viewOf(fs.readFileSync(p));
     },
     async writeFile(p, bytes) {
+      check(p, 'open', true);
       await fsp.writeFile(p, bytes);
+      stamp(p);
     },
     writeFileSync(p, bytes) {
+      check(p, 'open', true);
       fs.writeFileSync(p, bytes);
+      stamp(p);
     },
     moveSync(from, to) {
+      // A link is moved as a link, so only the folders on the way are followed.
+      check(from, 'rename', false);
+      check(to, 'rename', false);
       fs.renameSync(from, to);
     },
     deleteRecursiveSync(p) {
-      fs.rmSync(p, { recursive: true, force: true });
+      check(p, 'rm', false);
+      try {
+        fs.rmSync(p, { recursive: true, force: true });
+      } catch (error) {
+        // A path through a file names nothing, so there is nothing to remove.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+      }
     },
+    async openRead(p) {
+      const handle = await fsp.open(p, 'r');
+      try {
+        const { size } = await handle.stat();
+        return {
+          size,
+          async read(offset, length) {
+            const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+            let filled = 0;
+            while (filled < bytes.length) {
+              const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, offset + filled);
+              if (bytesRead === 0) break;
+              filled += bytesRead;
+            }
+            return filled === bytes.length ? bytes : bytes.subarray(0, filled);
+          },
+          close: () => handle.close(),
+        };
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+    },
+    async freeSpace(p) {
+      const s = await fsp.statfs(p);
+      return s.bavail * s.bsize;
+    },
+    // Every change is on disk once its call has returned.
+    kept: async () => {},
   };
 }
 
@@ -191,11 +250,12 @@ const agents = {
 };
 
 function request(
-  url: string,
-  headers: Record<string, string>,
+  hop: HttpHop,
+  firstUrl: string,
   redirectsLeft: number,
-  signal?: AbortSignal,
+  { signal, onSent }: HttpRequestOptions,
 ): Promise<HttpResponse> {
+  const { url, headers } = hop;
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const secure = target.protocol === 'https:';
@@ -209,20 +269,28 @@ function request(
           reject(new Error(`Too many redirects fetching ${target.origin}${target.pathname}`));
           return;
         }
-        resolve(request(new URL(location, target).toString(), headers, redirectsLeft - 1, signal));
+        let next: HttpHop;
+        try {
+          next = nextHop(hop, location, firstUrl);
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        resolve(request(next, firstUrl, redirectsLeft - 1, { signal }));
         return;
       }
-      const declared = res.headers['content-length'];
       resolve({
         status,
         header: (name) => {
           const v = res.headers[name.toLowerCase()];
           return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
         },
-        contentLength: declared === undefined ? null : Number(declared),
+        contentLength: parseContentLength(res.headers['content-length']),
         body: streamOf(res),
       });
     });
+    // Waiting for one of the agent's sockets is no wait for the server.
+    if (onSent) req.once('socket', () => onSent());
     req.on('error', (error) => reject(asNetworkError(error, `Could not reach ${target.host}`)));
   });
 }
@@ -230,8 +298,8 @@ function request(
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const log = options.log ?? ((text: string) => console.log(text));
   return {
-    fs: nodeFileSystem(),
-    http: { get: (url, headers = {}, requestOptions = {}) => request(url, headers, MAX_REDIRECTS, requestOptions.signal) },
+    fs: nodeFileSystem(options.documentsDirectory, options.now),
+    http: { get: (url, headers = {}, requestOptions = {}) => request({ url, headers }, url, MAX_REDIRECTS, requestOptions) },
     documentsDirectory: async () => options.documentsDirectory,
     async lookupHost(host) {
       try {
@@ -249,5 +317,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       return true;
     },
     log,
+    now: options.now ?? (() => Date.now()),
   };
 }

@@ -8,7 +8,11 @@ import { loadImage, createCanvas } from '@napi-rs/canvas';
 import type { ContainerClient } from '@azure/storage-blob';
 import { PDFDocument } from 'pdf-lib';
 import { startAzurite, PUBLIC_ACCOUNT, type RunningAzurite } from '../../testing/azurite';
+import { startDemo } from '../demo/startDemo';
+import { CONTAINER, DEMO_ACCOUNT } from '../demo/storage';
+import { runningDemoStorage, writeStorageAddress } from '../demo/storageAddress';
 import { checkBaseName, publishDocument } from '../publishDocument';
+import { publishTarget } from '../publishTarget';
 import { makeSamplePdf } from '../samplePdf';
 
 jest.setTimeout(60_000);
@@ -185,6 +189,26 @@ describe('what is refused', () => {
   });
 });
 
+/** Runs `npm run publish-document` as the shell would, with these arguments and environment. */
+function runCommand(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, '..', 'publish-document.ts'), ...args], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('close', (code) => resolve({ code, out }));
+  });
+}
+
+const withoutConnectionString = (): NodeJS.ProcessEnv => {
+  const env = { ...process.env };
+  delete env.TARVELLE_STORAGE_CONNECTION_STRING;
+  return env;
+};
+
 describe('the command', () => {
   it('publishes a file under its own name with the connection string from the environment', async () => {
     const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'tarvelle-publish-'));
@@ -192,16 +216,9 @@ describe('the command', () => {
       const file = path.join(folder, 'Quick Guide.pdf');
       await fsp.writeFile(file, sample);
       const containerName = freshContainerName();
-      const result = await new Promise<{ code: number | null; out: string }>((resolve) => {
-        const child = spawn(
-          process.execPath,
-          [require.resolve('tsx/cli'), path.join(__dirname, '..', 'publish-document.ts'), file, '--container', containerName, '--public'],
-          { env: { ...process.env, TARVELLE_STORAGE_CONNECTION_STRING: connectionString }, stdio: ['ignore', 'pipe', 'pipe'] },
-        );
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        child.on('close', (code) => resolve({ code, out }));
+      const result = await runCommand([file, '--container', containerName, '--public'], {
+        ...process.env,
+        TARVELLE_STORAGE_CONNECTION_STRING: connectionString,
       });
       expect(result).toMatchObject({ code: 0 });
       expect(result.out).toContain('Published Quick Guide: Thumbnails/Quick Guide.png and Quick Guide.pdf.zip.');
@@ -210,5 +227,56 @@ describe('the command', () => {
     } finally {
       await fsp.rm(folder, { recursive: true, force: true });
     }
+  });
+
+  it("publishes into the running demo's storage, on whatever port the demo was started", async () => {
+    const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tarvelle-publish-demo-'));
+    // The app itself plays no part: a stand-in page is enough for the demo's server.
+    const webDir = path.join(dataDir, 'web');
+    await fsp.mkdir(webDir);
+    await fsp.writeFile(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>Tarvelle</title>');
+    const demo = await startDemo({ dataDir, webDir, skipBuild: true, appPort: 0, storagePort: 0 });
+    try {
+      const file = path.join(dataDir, 'Service Bulletin.pdf');
+      await fsp.writeFile(file, sample);
+      const result = await runCommand([file, '--data-dir', dataDir], withoutConnectionString());
+      expect(result).toMatchObject({ code: 0 });
+      expect(result.out).toContain(`Publishing into the running demo's emulator at ${demo.storage.blobEndpoint}.`);
+      expect(result.out).not.toContain(DEMO_ACCOUNT.key);
+      expect(await blobNames(demo.storage.service.getContainerClient(CONTAINER))).toEqual(
+        expect.arrayContaining(['Service Bulletin.pdf.zip', 'Thumbnails/Service Bulletin.png']),
+      );
+      // A stopped demo takes its address with it.
+      await demo.stop();
+      expect(runningDemoStorage(dataDir)).toBeNull();
+    } finally {
+      await demo.stop();
+      await fsp.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the storage the command publishes into', () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tarvelle-publish-target-'));
+  });
+  afterEach(() => fsp.rm(dataDir, { recursive: true, force: true }));
+
+  it('is the flag\'s, then the environment\'s, before any demo', () => {
+    writeStorageAddress(dataDir, 'http://127.0.0.1:12345/devstoreaccount1');
+    const env = { TARVELLE_STORAGE_CONNECTION_STRING: 'from-env' };
+    expect(publishTarget({ flag: 'from-flag', env, dataDir }).connectionString).toBe('from-flag');
+    expect(publishTarget({ env, dataDir }).connectionString).toBe('from-env');
+    expect(publishTarget({ env: {}, dataDir }).connectionString).toContain('BlobEndpoint=http://127.0.0.1:12345/devstoreaccount1;');
+  });
+
+  it('is the emulator on its usual port, said so, when the demo that left its address has ended', async () => {
+    const ended = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => ended.on('close', resolve));
+    writeStorageAddress(dataDir, 'http://127.0.0.1:12345/devstoreaccount1', ended.pid!);
+    const target = publishTarget({ env: {}, dataDir });
+    expect(target.connectionString).toContain('BlobEndpoint=http://127.0.0.1:10000/devstoreaccount1;');
+    expect(target.description).toMatch(/^the emulator at http:\/\/127\.0\.0\.1:10000\/devstoreaccount1 \(no demo runs on .*; pass --connection-string/);
   });
 });

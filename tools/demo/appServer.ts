@@ -2,6 +2,9 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
+import { SETTINGS_ELEMENT_ID } from '../../src/Settings';
+import { cacheControlFor, chooseEncoding, contentSecurityPolicy, type ContentEncoding } from './pagePolicy';
 import { toolPage } from './toolPages';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -10,6 +13,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.png': 'image/png',
@@ -33,6 +37,12 @@ export interface AppServerOptions {
   port: number;
   /** The settings the page at this origin ("http://127.0.0.1:PORT") is given. */
   settingsFor(origin: string): Record<string, string>;
+  /**
+   * Serves every file as it lies, uncompressed and asked for again each time,
+   * as a plain static server does: the bench's reference for what the
+   * compressed copies and the long-lived caching save.
+   */
+  plain?: boolean;
 }
 
 export interface RunningAppServer {
@@ -43,12 +53,13 @@ export interface RunningAppServer {
 }
 
 /**
- * The settings as a script for the page's head. "<" is escaped so that no value
- * can close the script element early.
+ * The settings as a JSON data block for the page's head: the browser never
+ * runs it, so the page's policy needs no exception for an inline script. "<"
+ * is escaped so that no value can close the element early.
  */
 export function settingsScript(settings: Record<string, string>): string {
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
-  return `<script>globalThis.__TARVELLE_SETTINGS__ = ${json};</script>`;
+  return `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
 }
 
 export function injectSettings(indexHtml: string, settings: Record<string, string>): string {
@@ -104,6 +115,7 @@ export function startAppServer(options: AppServerOptions): Promise<RunningAppSer
     status: number,
     type: string,
     body: Buffer | string,
+    headers: http.OutgoingHttpHeaders = {},
   ) => {
     response.writeHead(status, {
       'Content-Type': type,
@@ -112,8 +124,38 @@ export function startAppServer(options: AppServerOptions): Promise<RunningAppSer
       'Cache-Control': 'no-cache',
       // The connectivity probe may come from a page opened under the other loopback name.
       'Access-Control-Allow-Origin': '*',
+      // A file is what its Content-Type says, never what the browser guesses from its bytes.
+      'X-Content-Type-Options': 'nosniff',
+      ...headers,
     });
     response.end(request.method === 'HEAD' ? undefined : body);
+  };
+
+  /** A file of the build, as the copy compressed at export when the browser takes one. */
+  const sendBuildFile = (request: http.IncomingMessage, response: http.ServerResponse, file: string, pathname: string) => {
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const available = new Set<ContentEncoding>();
+    if (!options.plain && fs.existsSync(`${file}.br`)) available.add('br');
+    if (!options.plain && fs.existsSync(`${file}.gz`)) available.add('gzip');
+    const encoding = chooseEncoding(request.headers['accept-encoding'], available);
+    const body = fs.readFileSync(encoding === 'br' ? `${file}.br` : encoding === 'gzip' ? `${file}.gz` : file);
+    return send(request, response, 200, type, body, {
+      'Cache-Control': options.plain ? 'no-cache' : cacheControlFor(pathname),
+      ...(available.size > 0 ? { Vary: 'Accept-Encoding' } : {}),
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+    });
+  };
+
+  /** The app's page with its settings and the policy made from them. */
+  const sendApp = (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const settings = options.settingsFor(requestOrigin(request.headers.host, port));
+    const html = Buffer.from(injectSettings(fs.readFileSync(indexFile, 'utf8'), settings));
+    const gzip = !options.plain && chooseEncoding(request.headers['accept-encoding'], new Set(['gzip'])) === 'gzip';
+    return send(request, response, 200, CONTENT_TYPES['.html'], gzip ? zlib.gzipSync(html) : html, {
+      'Content-Security-Policy': contentSecurityPolicy(settings),
+      Vary: 'Accept-Encoding',
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+    });
   };
 
   const handle = (request: http.IncomingMessage, response: http.ServerResponse) => {
@@ -128,16 +170,12 @@ export function startAppServer(options: AppServerOptions): Promise<RunningAppSer
 
     const isIndex = pathname === '/' || pathname === '/index.html';
     const file = isIndex ? null : buildFile(options.webDir, pathname);
-    if (file !== null) {
-      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      return send(request, response, 200, type, fs.readFileSync(file));
-    }
+    if (file !== null) return sendBuildFile(request, response, file, pathname);
     // A missing asset is an error; any other address is a page of the app.
     if (!isIndex && path.posix.extname(pathname) !== '') {
       return send(request, response, 404, CONTENT_TYPES['.txt'], `Not found: ${pathname}\n`);
     }
-    const settings = options.settingsFor(requestOrigin(request.headers.host, port));
-    return send(request, response, 200, CONTENT_TYPES['.html'], injectSettings(fs.readFileSync(indexFile, 'utf8'), settings));
+    return sendApp(request, response);
   };
 
   const server = http.createServer((request, response) => {

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { startAppServer, type RunningAppServer } from './appServer';
 import { seedWhenEmpty } from './seed';
 import { startDemoStorage, type DemoStorage } from './storage';
+import { removeStorageAddress, writeStorageAddress } from './storageAddress';
 import { ensureWebBuild, REPO_ROOT } from './webBuild';
 
 export const DEMO_FEEDBACK_MAILBOX = 'feedback@tarvelle.example';
@@ -84,6 +85,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
       throw error;
     });
     const running = storage;
+    writeStorageAddress(dataDir, running.blobEndpoint);
     let stopping: Promise<void> | null = null;
     return {
       url: server.url,
@@ -92,7 +94,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
       storage: running,
       settings: demoSettings(running, origins[0]),
       seeded,
-      stop: () => (stopping ??= Promise.all([server.close(), running.azurite.stop()]).then(() => undefined)),
+      stop: () =>
+        (stopping ??= Promise.all([server.close(), running.azurite.stop()]).then(() =>
+          removeStorageAddress(dataDir, running.blobEndpoint),
+        )),
     };
   } catch (error) {
     await server.close();

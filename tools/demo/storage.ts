@@ -1,9 +1,7 @@
 import {
-  AccountSASPermissions,
-  AccountSASResourceTypes,
-  AccountSASServices,
   BlobServiceClient,
-  generateAccountSASQueryParameters,
+  ContainerSASPermissions,
+  generateBlobSASQueryParameters,
   SASProtocol,
   StorageSharedKeyCredential,
   type ContainerClient,
@@ -29,13 +27,15 @@ export interface DemoStorage {
   containerListUrl: string;
 }
 
-/** A SAS that reads and lists blobs and nothing else. */
+/**
+ * A SAS that reads and lists the blobs of the "tarvelle" container and
+ * nothing else: no other container, no account operation, no write.
+ */
 export function readOnlySas(expiresOn: Date, startsOn = new Date(Date.now() - 5 * 60_000)): string {
-  return generateAccountSASQueryParameters(
+  return generateBlobSASQueryParameters(
     {
-      permissions: AccountSASPermissions.parse('rl'),
-      services: AccountSASServices.parse('b').toString(),
-      resourceTypes: AccountSASResourceTypes.parse('sco').toString(),
+      containerName: CONTAINER,
+      permissions: ContainerSASPermissions.parse('rl'),
       protocol: SASProtocol.HttpsAndHttp,
       startsOn,
       expiresOn,

@@ -2,12 +2,13 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { finishWebBuild } from '../webShell/finishWebBuild';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 /** What the web bundle is made from; tests and tools are left out so that editing them does not rebuild. */
 const BUILD_INPUTS = ['src', 'modules', 'assets', 'public', 'index.ts', 'app.json', 'app.config.js', 'app.config.ts',
-  'tools/appConfig', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+  'tools/appConfig', 'tools/webShell', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
 const SKIPPED_FOLDERS = new Set(['__tests__', 'node_modules', '.git']);
 
 /** Every input file as "path size mtime", in a fixed order. */
@@ -104,6 +105,12 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<{ built:
   if (exitCode !== 0 || !fs.existsSync(path.join(next, 'index.html'))) {
     fs.rmSync(next, { recursive: true, force: true });
     throw new Error(`The web export failed (exit code ${exitCode}):\n${output.join('').slice(-4000)}`);
+  }
+  try {
+    await finishWebBuild(next);
+  } catch (error) {
+    fs.rmSync(next, { recursive: true, force: true });
+    throw error;
   }
 
   fs.rmSync(outputDir, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
 import { makeDocumentArchive, makePdf, makePng } from '../../../testing/fixtures';
 import { seedFromNode } from '../../../testing/seedFromNode';
+import type { Platform } from '../../platform/Platform';
 import { gate, loadApp, ONLINE_PROBE_HOST, cleanUpAppsAfterEachTest, type AppOptions, type AppUnderTest } from '../../../testing/appHarness';
 
 const PROMPT_TITLE = 'Files outdated';
@@ -11,6 +12,19 @@ const STARTUP_LINE = /^The Download Manager has been created\./;
 
 let app: AppUnderTest | undefined;
 cleanUpAppsAfterEachTest();
+
+const OLD_EDITION = 'an old edition';
+
+/** The local copy of the manual, as text. */
+function localManual(app: AppUnderTest): string {
+  return fs.readFileSync(path.join(app.documents, 'tarvelle', 'Manual.pdf'), 'latin1');
+}
+
+/** Two frames: a prompt scheduled by a render opens after the frame that drew it. */
+async function nextFrames(): Promise<void> {
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+}
 
 function count(lines: string[], line: string): number {
   return lines.filter((l) => l === line).length;
@@ -148,8 +162,8 @@ describe('documents tab online', () => {
       wrapPlatform: (platform) => ({
         ...platform,
         http: {
-          async get(url, headers) {
-            const response = await platform.http.get(url, headers);
+          async get(url, headers, options) {
+            const response = await platform.http.get(url, headers, options);
             if (!url.includes('Thumbnails/')) return response;
             // The answer arrives, its body only when the test lets it.
             return {
@@ -192,7 +206,7 @@ describe('documents tab online', () => {
     const folder = path.join(documents, 'tarvelle');
     fs.mkdirSync(path.join(folder, 'Thumbnails'), { recursive: true });
     fs.writeFileSync(path.join(folder, 'Thumbnails', 'Manual.png'), makePng());
-    fs.writeFileSync(path.join(folder, 'Manual.pdf'), 'an old edition');
+    fs.writeFileSync(path.join(folder, 'Manual.pdf'), OLD_EDITION);
     const longAgo = new Date('2001-01-01T00:00:00Z');
     fs.utimesSync(path.join(folder, 'Manual.pdf'), longAgo, longAgo);
     return { settings, documents };
@@ -218,7 +232,7 @@ describe('documents tab online', () => {
     await waitFor(() => expect(screen.getByTestId('documents-grid')).toBeTruthy());
   });
 
-  it('"Cancel" clears the flag and closes the prompt; the next render offers nothing', async () => {
+  it('"Cancel" clears the flag, closes the prompt and keeps the old copy; the next render offers nothing', async () => {
     const options = await outdatedDocument();
     const { app, screen, waitFor, tapDocumentsTab } = render(options);
     await promptShown(app);
@@ -226,24 +240,74 @@ describe('documents tab online', () => {
     await waitFor(() => expect(screen.queryByText(PROMPT_TITLE)).toBeNull());
     expect(app.store().filesOutdated).toBe(false);
     tapDocumentsTab();
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await nextFrames();
     expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
     expect(app.lines).not.toContain('User wants to update files');
+    expect(localManual(app)).toBe(OLD_EDITION);
+    expect(screen.getByTestId('newer-version-badge')).toBeTruthy();
   });
 
-  it('"Update files" closes the prompt and fetches the queued document', async () => {
+  /** The platform with the archive's answer held back, or failed, until the test says otherwise. */
+  function archiveAnswers(mode: { held?: ReturnType<typeof gate>; failing?: () => boolean }) {
+    return (platform: Platform): Platform => ({
+      ...platform,
+      http: {
+        async get(url, headers, options) {
+          if (!url.includes('Manual.pdf.zip')) return platform.http.get(url, headers, options);
+          if (mode.failing?.()) {
+            return { status: 500, header: () => null, contentLength: 0, body: { listen: (h) => (h.end(), () => {}) } };
+          }
+          await mode.held?.wait();
+          return platform.http.get(url, headers, options);
+        },
+      },
+    });
+  }
+
+  it('"Update files" puts the new version over the old copy and asks once, also while the archive is arriving', async () => {
     const options = await outdatedDocument();
-    const { app, screen, waitFor } = render(options);
+    const held = gate();
+    const { app, screen, waitFor, tapDocumentsTab } = render({ ...options, wrapPlatform: archiveAnswers({ held }) });
     await promptShown(app);
     app.rntl.fireEvent.press(screen.getByText('Update files'));
     expect(app.lines).toContain('User wants to update files');
     expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
-    await waitFor(() => expect(app.store().filesOutdated).toBe(false), { timeout: 10_000 });
-    await waitFor(() => expect(fs.existsSync(path.join(app.documents, 'tarvelle', 'Manual.pdf'))).toBe(true), {
-      timeout: 10_000,
-    });
-    expect(fs.readFileSync(path.join(app.documents, 'tarvelle', 'Manual.pdf')).subarray(0, 5).toString()).toBe('%PDF-');
+
+    // While the archive is on its way, a rebuild of the tab offers nothing, and the old copy is still there.
+    await waitFor(() => expect(screen.getByTestId('busy-indicator')).toBeTruthy());
+    tapDocumentsTab();
+    await nextFrames();
+    expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
+    expect(localManual(app)).toBe(OLD_EDITION);
+
+    held.open();
+    await waitFor(() => expect(screen.getByTestId('documents-grid')).toBeTruthy(), { timeout: 10_000 });
+    expect(localManual(app).slice(0, 5)).toBe('%PDF-');
+    expect(screen.queryByTestId('newer-version-badge')).toBeNull();
+    tapDocumentsTab();
+    await nextFrames();
+    expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
+    expect(app.store().filesOutdated).toBe(false);
+  });
+
+  it('a failed update says so with the reason, keeps the old copy, and "Try again" brings the new version', async () => {
+    const options = await outdatedDocument();
+    let failing = true;
+    const { app, screen, waitFor } = render({ ...options, wrapPlatform: archiveAnswers({ failing: () => failing }) });
+    await promptShown(app);
+    app.rntl.fireEvent.press(screen.getByText('Update files'));
+
+    expect(await screen.findByText('Download failed', {}, { timeout: 10_000 })).toBeTruthy();
+    const dialog = app.rntl.within(screen.getByTestId('alert-dialog'));
+    expect(dialog.getByText('The server is not working properly at the moment')).toBeTruthy();
+    expect(dialog.getAllByRole('button').map((b) => app.rntl.within(b).getByText(/./).props.children)).toEqual(['Try again', 'Dismiss']);
+    expect(localManual(app)).toBe(OLD_EDITION);
+
+    failing = false;
+    app.rntl.fireEvent.press(dialog.getByText('Try again'));
+    await waitFor(() => expect(localManual(app).slice(0, 5)).toBe('%PDF-'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('newer-version-badge')).toBeNull());
+    expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
   });
 
   it('a prompt closed by a tap outside comes back at the next render', async () => {

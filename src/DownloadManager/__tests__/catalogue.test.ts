@@ -298,12 +298,21 @@ describe('listing the catalogue from a scripted server', () => {
     await expect(store.listBlobs()).resolves.toEqual(names);
   });
 
-  it('reads only the first answer of a listing that goes on', async () => {
-    serve(listingXml([{ name: 'Alpha.pdf.zip', modified: JAN }], '2!80!MDAwMDA1IUJldGEucGRmLnppcCEwMDAwMjgh'));
-    const { store } = await onlineStore(server.url(LIST_PATH));
+  it('follows the NextMarker of a listing that goes on, to its last page', async () => {
+    const marker = '2!80!MDAwMDA1IUJldGEucGRmLnppcCEwMDAwMjgh';
+    serve(listingXml([{ name: 'Alpha.pdf.zip', modified: JAN }], marker));
+    server.answer(`${LIST_PATH}&marker=${encodeURIComponent(marker)}`, {
+      body: listingXml([{ name: 'Beta.pdf.zip', modified: MAR }, { name: 'Thumbnails/Alpha.png', modified: JUN }]),
+    });
+    const { store, lines } = await onlineStore(server.url(LIST_PATH));
 
-    await expect(store.listBlobs()).resolves.toEqual(['Alpha.pdf.zip']);
-    expect(server.requests).toHaveLength(1);
+    await expect(store.listBlobs()).resolves.toEqual(['Alpha.pdf.zip', 'Beta.pdf.zip', 'Thumbnails/Alpha.png']);
+    expect(server.requests).toHaveLength(2);
+    expect(store.lastUpdateTime).toEqual(new Date(MAR));
+    expect(lines.filter((l) => l.startsWith('This is the response string: '))).toHaveLength(2);
+    expect(lines.at(-2)).toBe(
+      `This is the last modified: (<Last-Modified>${JAN}</Last-Modified>, <Last-Modified>${MAR}</Last-Modified>, <Last-Modified>${JUN}</Last-Modified>)`,
+    );
   });
 
   it('processes an error answer like a listing', async () => {

@@ -12,7 +12,8 @@ import {
   type RawZipEntry,
 } from '../../../testing/rawZip';
 import { makeStore, removeTempFolders, treeOf } from '../../../testing/storeHarness';
-import { ArchiveError, entryKind, readZipArchive } from '../zipArchive';
+import { readWholeArchive } from '../../../testing/archiveReading';
+import { ArchiveError, entryKind } from '../zipArchive';
 
 afterEach(removeTempFolders);
 
@@ -35,9 +36,9 @@ describe('telling files from directories', () => {
   });
 });
 
-describe('reading an archive held in memory', () => {
-  it('gives the entries of an archive from a common archiver, in order, with their content', () => {
-    const entries = readZipArchive(makeZip({ 'b.pdf': 'second', 'a/': new Uint8Array(), 'a/c.txt': 'x'.repeat(5000) }));
+describe('reading an archive', () => {
+  it('gives the entries of an archive from a common archiver, in order, with their content', async () => {
+    const entries = await readWholeArchive(makeZip({ 'b.pdf': 'second', 'a/': new Uint8Array(), 'a/c.txt': 'x'.repeat(5000) }));
     expect(entries.map((e) => [e.name, e.isFile])).toEqual([
       ['b.pdf', true],
       ['a/', false],
@@ -46,8 +47,8 @@ describe('reading an archive held in memory', () => {
     expect(text(entries[2].content)).toBe('x'.repeat(5000));
   });
 
-  it('reads stored and deflated entries and non-ASCII names', () => {
-    const entries = readZipArchive(
+  it('reads stored and deflated entries and non-ASCII names', async () => {
+    const entries = await readWholeArchive(
       writeRawZip([
         { name: 'Käyttöohje.pdf', content: 'deflated '.repeat(50) },
         { name: 'plain.pdf', content: 'stored', deflate: false },
@@ -71,8 +72,8 @@ describe('reading an archive held in memory', () => {
       bytes.fill(0xff, 40, 60);
       return bytes;
     })()],
-  ])('refuses %s whole', (_case, bytes) => {
-    expect(() => readZipArchive(bytes)).toThrow(ArchiveError);
+  ])('refuses %s whole', async (_case, bytes) => {
+    await expect(readWholeArchive(bytes)).rejects.toThrow(ArchiveError);
   });
 });
 

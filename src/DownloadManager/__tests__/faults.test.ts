@@ -1,7 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import {
   ContainerSASPermissions,
   generateBlobSASQueryParameters,
@@ -12,10 +13,12 @@ import { PUBLIC_ACCOUNT, startAzurite, type AzuriteAccount, type RunningAzurite 
 import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/faultProxy';
 import { faultyFileSystem } from '../../../testing/faultyFileSystem';
 import { makeDocumentArchive, makePdf, makePng } from '../../../testing/fixtures';
-import { MADE_BY_UNIX, UNIX_SYMLINK, unixMode, writeRawZip } from '../../../testing/rawZip';
-import { makeStore, makeTempFolder, ONLINE_PROBE_HOST, removeTempFolders, whenIdle, writeFiles } from '../../../testing/storeHarness';
+import { MADE_BY_UNIX, UNIX_DIRECTORY, UNIX_SYMLINK, unixMode, writeRawZip } from '../../../testing/rawZip';
+import { startScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
+import { failuresOf, makeStore, makeTempFolder, ONLINE_PROBE_HOST, progressShown, removeTempFolders, whenIdle, writeFiles } from '../../../testing/storeHarness';
 import { createNodePlatform } from '../../platform/node';
 import { NetworkError, type FileSystem, type Http } from '../../platform/Platform';
+import type { DownloadManager } from '../DownloadManager';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- shared with the reporter, which Jest loads as CommonJS
 const { FAULT_TABLE_FILE } = require('../../../testing/faultTableFile') as { FAULT_TABLE_FILE: string };
@@ -28,12 +31,15 @@ const SECRET_ACCOUNT: AzuriteAccount = {
   key: Buffer.from('TARVELLE-SECRET-ACCOUNT-KEY-MUST-NEVER-BE-LOGGED-0123456789abcdef'.slice(0, 64)).toString('base64'),
 };
 const LIST_QUERY = '?restype=container&comp=list';
+const LIST_PATH_OF_SCRIPTED = `/tarvelle${LIST_QUERY}`;
 
 let azurite: RunningAzurite;
 let proxy: FaultProxy;
 let blobs: ContainerClient;
 let sas: string;
 let sasSignature: string;
+/** Another host, 127.0.0.2, that a hostile redirect sends requests to; whatever credential reaches it has leaked. */
+let elsewhere: ScriptedServer;
 
 const GOOD: Record<string, Uint8Array> = {};
 
@@ -109,12 +115,47 @@ const HOSTILE: Record<string, () => { archive: Uint8Array; allowed: Record<strin
     archive: makeDocumentArchive('Encrypted', GOOD.encryptedPdf),
     allowed: { 'tarvelle/Encrypted.pdf': GOOD.encryptedPdf },
   }),
+  Bomb: () => ({
+    archive: writeRawZip([{ name: 'Bomb.pdf', deflated: GOOD.bomb, crcOverride: BOMB_CRC, sizeOverride: BOMB_BYTES }]),
+    allowed: {},
+  }),
+  BombSecond: () => ({
+    archive: writeRawZip([
+      { name: 'BombSecond.pdf', content: GOOD.betaPdf },
+      { name: 'Filler.pdf', deflated: GOOD.bomb, crcOverride: BOMB_CRC, sizeOverride: BOMB_BYTES },
+    ]),
+    allowed: {},
+  }),
+  Understated: () => ({
+    archive: writeRawZip([{ name: 'Understated.pdf', deflated: GOOD.bomb, crcOverride: BOMB_CRC, sizeOverride: GOOD.betaPdf.length }]),
+    allowed: {},
+  }),
+  FolderDoc: () => ({ archive: writeRawZip([{ name: 'FolderDoc.pdf/' }]), allowed: {} }),
+  UnixFolderDoc: () => ({
+    archive: writeRawZip([{ name: 'UnixFolderDoc.pdf', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixMode(UNIX_DIRECTORY) }]),
+    allowed: {},
+  }),
+  Zip64: () => ({ archive: GOOD.zip64, allowed: { 'tarvelle/Zip64.pdf': GOOD.betaPdf } }),
 };
+
+const BOMB_BYTES = 256 * 1024 * 1024;
+let BOMB_CRC = 0;
+
+/** The document archive as `zip -fz` writes it: ZIP64 end records and extra fields. */
+function zip64Archive(name: string, pdf: Uint8Array): Uint8Array {
+  const folder = makeTempFolder('tarvelle-zip64-');
+  fs.writeFileSync(path.join(folder, name), pdf);
+  execFileSync('zip', ['-q', '-fz', 'out.zip', name], { cwd: folder });
+  return new Uint8Array(fs.readFileSync(path.join(folder, 'out.zip')));
+}
 
 beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);
   azurite = await startAzurite({ accounts: [PUBLIC_ACCOUNT, SECRET_ACCOUNT] });
   proxy = await startFaultProxy({ host: '127.0.0.1', port: azurite.port });
+  elsewhere = await startScriptedServer({ host: '127.0.0.2' });
+  // Not the storage service: no blob headers.
+  elsewhere.answer('/landing', { body: 'You have been redirected', blobHeaders: false });
   const listing = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
   await listing.create({ access: 'container' });
   blobs = azurite.serviceClient(SECRET_ACCOUNT).getContainerClient('tarvelle');
@@ -125,6 +166,10 @@ beforeAll(async () => {
   GOOD.alphaPng = makePng(8, 8, [10, 20, 30]);
   GOOD.betaPng = makePng(48, 48, [200, 100, 50]);
   GOOD.encryptedPdf = encryptedPdf(await makePdf(2, 'Encrypted'));
+  const zeros = Buffer.alloc(BOMB_BYTES);
+  GOOD.bomb = new Uint8Array(zlib.deflateRawSync(zeros, { level: 9 }));
+  BOMB_CRC = zlib.crc32(zeros);
+  GOOD.zip64 = zip64Archive('Zip64.pdf', GOOD.betaPdf);
   for (const container of [listing, blobs]) {
     await upload(container, 'Alpha.pdf.zip', makeDocumentArchive('Alpha', GOOD.alphaPdf));
     await upload(container, 'Thumbnails/Alpha.png', GOOD.alphaPng);
@@ -143,6 +188,7 @@ beforeAll(async () => {
 afterAll(async () => {
   process.off('unhandledRejection', onUnhandled);
   await proxy?.close();
+  await elsewhere?.close();
   await azurite?.stop();
   const rows: [string, number][] = [
     ['scenarios run', tally.scenarios],
@@ -163,12 +209,18 @@ afterAll(async () => {
 });
 afterEach(removeTempFolders);
 
-type Journey = 'startup' | 'open' | 'listing';
+/**
+ * start-up fetching a missing thumbnail, opening a document that is not
+ * local, the listing itself, or a start-up that fails, a delete of all local
+ * data, and the document opened after it.
+ */
+type Journey = 'startup' | 'open' | 'listing' | 'recover';
 
 interface Scenario {
   /** start-up fetching a missing thumbnail, opening a document that is not local, or the listing itself. */
   journey: Journey;
-  fault?: Fault;
+  /** A function where the fault names something only known once the servers run. */
+  fault?: Fault | (() => Fault);
   /** A device storage failure armed just before the transfer. */
   disk?: { operation: keyof FileSystem; nth?: number; code?: string };
   /** The document opened, when not "Beta": one of the hostile archives. */
@@ -178,6 +230,17 @@ interface Scenario {
   quotingErrors?: boolean;
   /** The reason the user is told, or null when the transfer must succeed. */
   reason: string | null;
+  /**
+   * Changes the device before the journey; may give a folder outside the
+   * documents directory that must come through unchanged.
+   */
+  prepare?: (documents: string) => string | void | Promise<string | void>;
+  /** Runs once the first start-up has ended. */
+  afterStartup?: (documents: string) => void;
+  /** Runs while the opened document's transfer is under way (its body held back by the proxy). */
+  during?: (store: DownloadManager) => Promise<void>;
+  /** The journey deletes all local data on purpose: only files outside the app's folder must stay. */
+  deletes?: boolean;
 }
 
 const LOST = 'The connection was lost';
@@ -201,6 +264,8 @@ function filesBelow(root: string): { files: Map<string, Uint8Array>; links: stri
         if (relative.includes('.pdf')) pdfFolders.push(relative);
         walk(full, relative);
       } else if (relative.startsWith('tarvelle/.staging/')) staging.push(relative);
+      // The record of versions changes with every file written; its own tests judge it.
+      else if (relative === 'tarvelle/.versions.json') continue;
       else files.set(relative, new Uint8Array(fs.readFileSync(full)));
     }
   };
@@ -223,8 +288,8 @@ function deviceFor(scenario: Scenario) {
   const node = createNodePlatform({ documentsDirectory: documents });
   const disk = faultyFileSystem(node.fs);
   const http: Http = {
-    get: (url, headers) =>
-      node.http.get(url, headers).catch((error: unknown) => {
+    get: (url, headers, options) =>
+      node.http.get(url, headers, options).catch((error: unknown) => {
         if (!scenario.quotingErrors) throw error;
         throw new NetworkError(`Failed to fetch ${url} with ${JSON.stringify(headers)}: ${(error as Error).message}`);
       }),
@@ -257,7 +322,11 @@ function deviceFor(scenario: Scenario) {
 async function run(scenario: Scenario) {
   const device = deviceFor(scenario);
   const { store, documents, lines, disk } = device;
-  const before = filesBelow(documents).files;
+  const outside = (await scenario.prepare?.(documents)) ?? null;
+  const outsideBefore = outside ? filesBelow(outside).files : null;
+  const start = filesBelow(documents);
+  const inAppFolder = (file: string) => file === 'tarvelle' || file.startsWith('tarvelle/');
+  const before = scenario.deletes ? new Map([...start.files].filter(([file]) => !inAppFolder(file))) : start.files;
   const messages: string[] = [];
   const consoleLines: string[] = [];
   const spies = (['log', 'warn', 'error'] as const).map((level) =>
@@ -266,6 +335,7 @@ async function run(scenario: Scenario) {
   const proxyFaultsBefore = proxy.faultsInjected();
   const name = scenario.document ?? 'Beta';
   const blobPath = scenario.journey === 'startup' ? '/tarvelle/Thumbnails/Beta.png' : `/tarvelle/${name}.pdf.zip`;
+  let failuresBeforeRecovery = 0;
   const allowed: Record<string, Uint8Array> = {
     'tarvelle/Alpha.pdf': GOOD.alphaPdf,
     'tarvelle/Thumbnails/Alpha.png': GOOD.alphaPng,
@@ -278,19 +348,30 @@ async function run(scenario: Scenario) {
   const arm = () => {
     if (scenario.fault) {
       const target = scenario.journey === 'listing' ? LIST_QUERY : scenario.journey === 'startup' ? '/Thumbnails/Beta.png' : `/${name}.pdf.zip`;
-      proxy.inject(target, scenario.fault);
+      proxy.inject(target, typeof scenario.fault === 'function' ? scenario.fault() : scenario.fault);
     }
     if (scenario.disk) disk.failCall(scenario.disk.operation, scenario.disk.nth, scenario.disk.code);
   };
 
   let stuck = false;
   try {
-    if (scenario.journey !== 'open') arm();
+    if (scenario.journey !== 'open' && scenario.journey !== 'recover') arm();
     await store.init().catch((error: unknown) => void messages.push(String((error as Error)?.message ?? error)));
+    scenario.afterStartup?.(documents);
+    if (scenario.journey === 'recover') {
+      await whenIdle(store, 8_000);
+      // What the broken start-up told is checked apart; the invariants judge the recovery.
+      failuresBeforeRecovery = lines.splice(0).filter((line) => line.includes(' failed: ')).length;
+      await store.deleteAllLocalData();
+      await whenIdle(store, 8_000);
+      arm();
+      expect(store.checkIfPdfNeeded(`${documents}/tarvelle/${name}.pdf`)).toBe(false);
+    }
     if (scenario.journey === 'open') {
       await whenIdle(store, 8_000);
       arm();
       expect(store.checkIfPdfNeeded(`${documents}/tarvelle/${name}.pdf`)).toBe(false);
+      await scenario.during?.(store);
     }
     await whenIdle(store, 8_000).catch(() => {
       stuck = true;
@@ -305,11 +386,19 @@ async function run(scenario: Scenario) {
   const lost = [...before].filter(([file, bytes]) => !same(after.files.get(file), bytes)).map(([file]) => file);
   const damaged = [
     ...[...after.files].filter(([file, bytes]) => !same(allowed[file], bytes)).map(([file]) => file),
-    ...after.links,
+    ...after.links.filter((link) => !start.links.includes(link)),
     ...after.pdfFolders,
+    ...(outside && outsideBefore
+      ? [...filesBelow(outside).files.keys()].filter((file) => !outsideBefore.has(file)).map((file) => `outside/${file}`)
+      : []),
   ];
-  const everything = [...lines, ...messages, ...consoleLines, store.lastFailure.value?.reason ?? ''].join('\n');
+  const everything = [...lines, ...messages, ...consoleLines, ...failuresOf(store).map((failure) => failure.reason)].join('\n');
   const secrets = [SECRET_ACCOUNT.key, sasSignature, encodeURIComponent(sasSignature)].filter((s) => everything.includes(s));
+  // A credential that reached another host has leaked as surely as one written to the log.
+  for (const request of elsewhere.requests.splice(0)) {
+    if (request.headers.authorization !== undefined) secrets.push('Authorization header sent to 127.0.0.2');
+    if (/[?&]sig=/.test(request.url)) secrets.push('SAS signature sent to 127.0.0.2');
+  }
   const failureLines = lines.filter((line) => line.includes(' failed: '));
 
   tally.scenarios++;
@@ -322,7 +411,9 @@ async function run(scenario: Scenario) {
   tally.secretsLeaked += secrets.length;
   tally.unhandled += unhandled.splice(0).length;
 
-  return { store, documents, lines, lost, damaged, stuck, secrets, failureLines, blobPath, staging: after.staging, consoleLines };
+  return {
+    store, documents, lines, lost, damaged, stuck, secrets, failureLines, blobPath, staging: after.staging, consoleLines, failuresBeforeRecovery,
+  };
 }
 
 /** The invariants every scenario must keep. */
@@ -332,18 +423,18 @@ function expectInvariants(result: Awaited<ReturnType<typeof run>>, reason: strin
   expect(result.stuck).toBe(false);
   expect(result.store.isDownloading.value).toBe(false);
   expect(result.store.filesLeftToDownload).toBe(0);
-  expect(result.store.transferProgress.value).toBeNull();
+  expect(progressShown(result.store)).toEqual([]);
   expect(result.secrets).toEqual([]);
   expect(result.staging).toEqual([]);
   expect(unhandled).toEqual([]);
   if (journey === 'listing') return;
   if (reason === null) {
     expect(result.failureLines).toEqual([]);
-    expect(result.store.lastFailure.value).toBeNull();
+    expect(failuresOf(result.store)).toEqual([]);
   } else {
     expect(result.failureLines).toHaveLength(1);
     expect(result.failureLines[0]).toContain(`Download of ${result.blobPath} failed: `);
-    expect(result.store.lastFailure.value).toMatchObject({ blobPath: result.blobPath, reason });
+    expect(failuresOf(result.store)).toEqual([{ blobPath: result.blobPath, reason }]);
   }
 }
 
@@ -405,7 +496,7 @@ describe('the device fails during the completion step', () => {
   it.each<[string, Scenario]>([
     ['the disk is full when the archive is written', { journey: 'open', disk: { operation: 'writeFile', code: 'ENOSPC' }, reason: 'There is no room left on this device' }],
     ['the archive cannot be moved into place', { journey: 'open', disk: { operation: 'moveSync', nth: 1 }, reason: 'The document could not be saved on this device' }],
-    ['the archive cannot be read back after the write', { journey: 'open', disk: { operation: 'readFileSync' }, reason: 'The document could not be saved on this device' }],
+    ['the archive cannot be read back after the write', { journey: 'open', disk: { operation: 'openRead' }, reason: 'The document could not be saved on this device' }],
     ['the disk fills up during extraction', { journey: 'open', document: 'Pair', disk: { operation: 'writeFileSync', nth: 2, code: 'ENOSPC' }, reason: 'There is no room left on this device' }],
     ['an entry cannot be moved into place', { journey: 'open', document: 'Pair', disk: { operation: 'moveSync', nth: 2 }, reason: 'The document could not be saved on this device' }],
     ['the rescan after the extraction fails', { journey: 'open', disk: { operation: 'listRecursive' }, reason: 'The document could not be saved on this device' }],
@@ -418,7 +509,7 @@ describe('hostile archives', () => {
   it.each<[string, Scenario]>([
     ['entries that climb out with ".." or backslashes', { journey: 'open', document: 'Climb', reason: null }],
     ['an absolute entry name', { journey: 'open', document: 'Absolute', reason: null }],
-    ['symbolic-link entries', { journey: 'open', document: 'Link', reason: null }],
+    ['symbolic-link entries, and no document beside them', { journey: 'open', document: 'Link', reason: DAMAGED_ARCHIVE }],
     ['the same name twice', { journey: 'open', document: 'Twice', reason: null }],
     ['an archive cut short', { journey: 'open', document: 'Truncated', reason: DAMAGED_ARCHIVE }],
     ['a bad CRC', { journey: 'open', document: 'BadCrc', reason: DAMAGED_ARCHIVE }],
@@ -426,6 +517,12 @@ describe('hostile archives', () => {
     ['a PDF cut short inside a sound archive', { journey: 'open', document: 'CutPdf', reason: DAMAGED_ARCHIVE }],
     ['a text that is not a PDF inside a sound archive', { journey: 'open', document: 'NotPdf', reason: DAMAGED_ARCHIVE }],
     ['an encrypted PDF, which is whole and left to the viewer', { journey: 'open', document: 'Encrypted', reason: null }],
+    ['an entry that inflates a thousandfold', { journey: 'open', document: 'Bomb', reason: DAMAGED_ARCHIVE }],
+    ['a sound entry, then one that inflates a thousandfold', { journey: 'open', document: 'BombSecond', reason: DAMAGED_ARCHIVE }],
+    ['an entry that inflates to far more than it declares', { journey: 'open', document: 'Understated', reason: DAMAGED_ARCHIVE }],
+    ['a directory named like the document', { journey: 'open', document: 'FolderDoc', reason: DAMAGED_ARCHIVE }],
+    ['a Unix directory entry named like the document, without the slash', { journey: 'open', document: 'UnixFolderDoc', reason: DAMAGED_ARCHIVE }],
+    ['a ZIP64 archive as zip -fz writes it', { journey: 'open', document: 'Zip64', reason: null }],
   ])('%s', async (_case, scenario) => {
     const result = await run(scenario);
     expectInvariants(result, scenario.reason, scenario.journey);
@@ -453,5 +550,203 @@ describe('a listing that is not one', () => {
     expectInvariants(result, null, 'listing');
     expect(proxy.requests.some((r) => r.path.includes('exfiltrate'))).toBe(false);
     expect(result.lines.join('\n')).not.toContain('lollollol');
+  });
+});
+
+const redirectTo = (location: () => string): (() => Fault) => () => ({ kind: 'replace', status: 302, body: '', headers: { Location: location() } });
+const toElsewhere = redirectTo(() => elsewhere.url('/landing'));
+const INVALID_LOCATION = redirectTo(() => 'http://[::1');
+const BAD_ADDRESS = 'The server sent the app to an address that is not valid';
+const NOT_THE_DOCUMENT = 'The server sent an answer that is not the document';
+const signInText = (contentType?: string): Fault => ({ kind: 'replace', contentType, body: 'Please sign in to use this network' });
+/** A byte every 150 ms, for ever as far as a 400 ms stall limit can tell. */
+const DRIBBLE: Fault = { kind: 'drip', chunkBytes: 1, intervalMs: 150 };
+
+describe('a server that sends the request somewhere else', () => {
+  it.each<[string, Scenario]>([
+    ['to another host, for a document signed with Shared Key', { journey: 'open', fault: toElsewhere, reason: PORTAL }],
+    ['to another host, for a document signed with a SAS that the address repeats', {
+      journey: 'open',
+      credential: 'sas',
+      fault: redirectTo(() => `${elsewhere.url('/landing')}?${sas}`),
+      reason: PORTAL,
+    }],
+    ['to another host, for a thumbnail at start-up', { journey: 'startup', fault: toElsewhere, reason: PORTAL }],
+    ['to an address that is not one, for a document', { journey: 'open', fault: INVALID_LOCATION, reason: BAD_ADDRESS }],
+    ['to an address that is not one, for a thumbnail', { journey: 'startup', fault: INVALID_LOCATION, reason: BAD_ADDRESS }],
+    ['to an address that is not one, for the listing', { journey: 'listing', fault: INVALID_LOCATION, reason: null }],
+  ])('%s: no credential leaves its origin and nothing crashes', async (_case, scenario) => {
+    expectInvariants(await run(scenario), scenario.reason, scenario.journey);
+  });
+});
+
+describe('an answer that is not the storage service speaking', () => {
+  it.each<[string, Scenario]>([
+    ['a document without a declared length', { journey: 'open', fault: { kind: 'unsized' }, reason: NOT_THE_DOCUMENT }],
+    ['a sign-in text with status 200, as text/plain', { journey: 'open', fault: signInText('text/plain'), reason: PORTAL }],
+    ['a sign-in text with status 200 and no content type', { journey: 'open', fault: signInText(), reason: PORTAL }],
+    ['a thumbnail that is a sign-in text', { journey: 'startup', fault: signInText('text/plain'), reason: PORTAL }],
+    ['a thumbnail with blob headers that is not a PNG', {
+      journey: 'startup',
+      fault: { kind: 'replace', contentType: 'image/png', body: 'GIF89a, not a PNG at all', headers: { 'x-ms-blob-type': 'BlockBlob' } },
+      reason: 'The server sent a file that is not what it should be',
+    }],
+    ['a listing larger than any listing', { journey: 'listing', fault: () => ({ kind: 'replace', contentType: 'application/xml', body: '<r>' + ' '.repeat(33 * 1024 * 1024) + '</r>' }), reason: null }],
+    ['a listing without a declared length, which is read', { journey: 'listing', fault: { kind: 'unsized' }, reason: null }],
+  ])('%s', async (_case, scenario) => {
+    expectInvariants(await run(scenario), scenario.reason, scenario.journey);
+  });
+});
+
+describe('a link that dribbles', () => {
+  it.each<[string, Scenario]>([
+    ['a document', { journey: 'open', fault: DRIBBLE, reason: LOST }],
+    ['a thumbnail at start-up', { journey: 'startup', fault: DRIBBLE, reason: LOST }],
+    ['the listing', { journey: 'listing', fault: DRIBBLE, reason: null }],
+  ])('%s fails like a stall instead of keeping the busy state for ever', async (_case, scenario) => {
+    expectInvariants(await run(scenario), scenario.reason, scenario.journey);
+  });
+});
+
+describe('the device recovers', () => {
+  it('writes nothing through a Thumbnails link that points out of the app folder', async () => {
+    const scenario: Scenario = {
+      journey: 'startup',
+      reason: 'The document could not be saved on this device',
+      prepare(documents) {
+        const outside = makeTempFolder('tarvelle-outside-');
+        fs.renameSync(path.join(documents, 'tarvelle/Thumbnails/Alpha.png'), path.join(outside, 'Alpha.png'));
+        fs.rmdirSync(path.join(documents, 'tarvelle/Thumbnails'));
+        fs.symlinkSync(outside, path.join(documents, 'tarvelle/Thumbnails'));
+        return outside;
+      },
+    };
+    expectInvariants(await run(scenario), scenario.reason, scenario.journey);
+  });
+
+  it('lets a delete of all local data clear a file standing where the folder belongs, and downloads work again', async () => {
+    const scenario: Scenario = {
+      journey: 'recover',
+      deletes: true,
+      reason: null,
+      prepare(documents) {
+        fs.rmSync(path.join(documents, 'tarvelle'), { recursive: true });
+        fs.writeFileSync(path.join(documents, 'tarvelle'), 'a file where the folder belongs');
+      },
+    };
+    const result = await run(scenario);
+    expectInvariants(result, scenario.reason, scenario.journey);
+    // The broken start-up said so for both thumbnails; the document then arrived.
+    expect(result.failuresBeforeRecovery).toBe(2);
+    expect(fs.readFileSync(path.join(result.documents, 'tarvelle/Beta.pdf'))).toEqual(Buffer.from(GOOD.betaPdf));
+  });
+
+  it('drops a document that arrives after a delete of all local data', async () => {
+    const scenario: Scenario = {
+      journey: 'open',
+      fault: { kind: 'hold' },
+      deletes: true,
+      reason: 'The download was dropped because all local data was deleted',
+      async during(store) {
+        await proxy.whenHeld();
+        await store.deleteAllLocalData();
+        proxy.release();
+      },
+    };
+    const result = await run(scenario);
+    expectInvariants(result, scenario.reason, scenario.journey);
+    expect(fs.existsSync(path.join(result.documents, 'tarvelle/Beta.pdf'))).toBe(false);
+  });
+});
+
+/** Runs the app in a child process until its staged write of the document is half done, then kills it. */
+async function killMidWrite(documents: string): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), path.join(__dirname, '../../../testing/killedTransferChild.ts'), documents, '/tarvelle/', 'Beta.pdf.zip'],
+    {
+      env: {
+        ...process.env,
+        TARVELLE_CHILD_SETTINGS: JSON.stringify({
+          storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${SECRET_ACCOUNT.name};AccountKey=${SECRET_ACCOUNT.key};BlobEndpoint=${proxy.endpoint(SECRET_ACCOUNT.name)}`,
+        }),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('STAGED')) resolve();
+    });
+    child.once('exit', () => reject(new Error(`The child ended before its staged write: ${errors}`)));
+  });
+  child.kill('SIGKILL');
+  await exited;
+}
+
+describe('a process killed during the staged write', () => {
+  it('leaves nothing in staging after the next start-up, and the document arrives then', async () => {
+    let stagedByTheKilledProcess: string[] = [];
+    let stagedAfterStartup: string[] = [];
+    const scenario: Scenario = {
+      journey: 'open',
+      reason: null,
+      async prepare(documents) {
+        // Every thumbnail is local, so the start-up stages nothing of its own that would sweep the folder.
+        writeFiles(documents, { 'tarvelle/Thumbnails/Beta.png': GOOD.betaPng });
+        await killMidWrite(documents);
+        stagedByTheKilledProcess = filesBelow(documents).staging;
+      },
+      afterStartup(documents) {
+        stagedAfterStartup = filesBelow(documents).staging;
+      },
+    };
+    const result = await run(scenario);
+    expect(stagedByTheKilledProcess).not.toEqual([]);
+    expect(stagedAfterStartup).toEqual([]);
+    expectInvariants(result, scenario.reason, scenario.journey);
+    expect(result.store.currentPdfPath).toBe(`${result.documents}/tarvelle/Beta.pdf`);
+  });
+});
+
+describe('start-up with more thumbnails than the app keeps connections', () => {
+  it('fetches them all on a slow but steady link: waiting for its own connections is no stall', async () => {
+    const server = await startScriptedServer();
+    try {
+      const names = Array.from({ length: 40 }, (_, i) => `Thumbnails/T${String(i).padStart(2, '0')}.png`);
+      const entries = names
+        .map((name) => `<Blob><Name>${name}</Name><Properties><Last-Modified>Thu, 01 Jan 2026 10:00:00 GMT</Last-Modified></Properties></Blob>`)
+        .join('');
+      server.answer(LIST_PATH_OF_SCRIPTED, { body: `<?xml version="1.0"?><EnumerationResults><Blobs>${entries}</Blobs><NextMarker/></EnumerationResults>` });
+      // Each body takes three stall limits to arrive, a piece every quarter of one.
+      for (const name of names) server.answer(`/tarvelle/${name}`, { body: makePng(24, 24), drip: { pieces: 12, intervalMs: 100 } });
+      const { store, documents } = makeStore({
+        settings: {
+          probeHost: ONLINE_PROBE_HOST,
+          containerListUrl: server.url(LIST_PATH_OF_SCRIPTED),
+          storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=scripted;AccountKey=${SECRET_ACCOUNT.key};BlobEndpoint=${server.url('')}`,
+        },
+      });
+      store.transferStallLimitMs = 400;
+      let stuck = false;
+      await store.init();
+      await whenIdle(store, 20_000).catch(() => {
+        stuck = true;
+      });
+      const fetched = names.filter((name) => fs.existsSync(path.join(documents, 'tarvelle', name)));
+      tally.scenarios++;
+      tally.transfers += names.length;
+      tally.stuckBusy += stuck ? 1 : 0;
+      tally.goodLost += names.length - fetched.length;
+      tally.unhandled += unhandled.splice(0).length;
+      expect(stuck).toBe(false);
+      expect(failuresOf(store)).toEqual([]);
+      expect(fetched).toEqual(names);
+    } finally {
+      await server.close();
+    }
   });
 });

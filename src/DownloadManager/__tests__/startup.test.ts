@@ -19,7 +19,7 @@ afterEach(removeTempFolders);
 
 const sorted = (list: readonly string[] | undefined) => [...(list ?? [])].sort();
 
-/** A documents folder as a device could leave it: documents, thumbnails, an archive left over, Finder litter and a linked folder. */
+/** A documents folder as a device could leave it: documents, thumbnails, an archive left over, Finder litter, the app's bookkeeping and a linked folder. */
 async function populate(documents: string): Promise<{ outside: string }> {
   writeFiles(documents, {
     'tarvelle/Alpha.pdf': await makePdf(1, 'Alpha'),
@@ -29,6 +29,11 @@ async function populate(documents: string): Promise<{ outside: string }> {
     'tarvelle/Thumbnails/notes.txt': 'not an image',
     'tarvelle/Thumbnails/.DS_Store': 'finder',
     'tarvelle/.DS_Store': 'finder',
+    // The app's own bookkeeping, whose names may well hold ".pdf" or "Thumbnails/".
+    'tarvelle/.partial/Delta.pdf.zip': 'the first half of an archive',
+    'tarvelle/.staging/Epsilon.pdf': 'being written',
+    'tarvelle/.staging/Thumbnails/Zeta.png': 'being written',
+    'tarvelle/.versions.json': '{"format":1,"blobs":{}}',
     'unrelated.txt': 'kept by someone else',
   });
   const outside = makeTempFolder('tarvelle-linked-');
@@ -51,7 +56,7 @@ describe('start-up over the local folder (offline)', () => {
     expect(lines).toEqual([startupLine({ filesOnAzure: null, isConnected: false, documents, localFiles: '[]' })]);
   });
 
-  it('admits documents, thumbnails, a left-over archive and linked files, and skips Finder litter', async () => {
+  it('admits documents, thumbnails, a left-over archive and linked files, and skips Finder litter and the app\'s bookkeeping', async () => {
     const { store, lines, documents } = makeStore();
     await populate(documents);
 

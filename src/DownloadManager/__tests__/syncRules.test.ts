@@ -6,6 +6,7 @@ import { makeDocumentArchive, makePdf, makePng, seedDocument } from '../../../te
 import { withScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
 import {
   ONLINE_PROBE_HOST,
+  failuresOf,
   makeStore,
   makeTempFolder,
   removeTempFolders,
@@ -15,7 +16,8 @@ import {
   type TestStore,
 } from '../../../testing/storeHarness';
 import type { DownloadManager } from '../DownloadManager';
-import { archiveFor, hasParentSegment, splitBlobName } from '../syncRules';
+import { archiveFor, hasParentSegment, splitBlobName } from '../localLayout';
+import { archiveOfDocument } from '../syncRules';
 
 const LIST_PATH = '/tarvelle?restype=container&comp=list';
 const DAY_MS = 86_400_000;
@@ -56,6 +58,15 @@ describe('names and paths', () => {
     ['a document in a sub-folder', '/data/docs', '/data/docs/tarvelle/sub/Engine.pdf', '/tarvelle/sub/', 'Engine.pdf.zip'],
   ])('maps %s to its archive', (_case, documents, pdfPath, folder, fileName) => {
     expect(archiveFor(documents, pdfPath)).toEqual({ folder, fileName });
+  });
+
+  it.each([
+    ['a document of the app folder', '/data/docs/tarvelle/Engine.pdf', 'Engine.pdf.zip'],
+    ['a document in a sub-folder', '/data/docs/tarvelle/sub/Engine.pdf', 'sub/Engine.pdf.zip'],
+    ['a PDF elsewhere in the documents folder (none: no archive brought it)', '/data/docs/linked/Engine.pdf', null],
+    ['a path that climbs out of the app folder (none)', '/data/docs/tarvelle/../Engine.pdf', null],
+  ])('names the archive that %s is compared with', (_case, pdfPath, archive) => {
+    expect(archiveOfDocument('/data/docs', pdfPath)).toBe(archive);
   });
 
   it.each([
@@ -177,7 +188,7 @@ describe('against the storage emulator', () => {
       for (const [base, { png }] of seeded) {
         expect(new Uint8Array(fs.readFileSync(path.join(documents, `tarvelle/Thumbnails/${base}.png`)))).toEqual(png);
       }
-      expect(fs.readdirSync(path.join(documents, 'tarvelle')).sort()).toEqual(['Thumbnails']);
+      expect(fs.readdirSync(path.join(documents, 'tarvelle')).sort()).toEqual(['.versions.json', 'Thumbnails']);
       expect(store.isDownloading.value).toBe(false);
       expect(store.filesLeftToDownload).toBe(0);
       expect(sorted(fetchLines(lines).map((l) => l.split(' bytes: ')[0]))).toEqual([
@@ -250,54 +261,6 @@ describe('against the storage emulator', () => {
       expect(lines.some((l) => l.startsWith('This file should be updated: '))).toBe(false);
     });
 
-    it('deletes every local document when one is older, starts again, and queues the first archive', async () => {
-      await seed('Alpha', 'Beta');
-      const { store, lines, documents } = storeOnline();
-      writeFiles(documents, {
-        'tarvelle/Beta.pdf': seeded.get('Beta')!.pdf,
-        'tarvelle/Alpha.pdf': seeded.get('Alpha')!.pdf,
-        'tarvelle/Thumbnails/Beta.png': seeded.get('Beta')!.png,
-      });
-      const older = new Date((await catalogueTime()).getTime() - 1000);
-      setModified(path.join(documents, 'tarvelle/Alpha.pdf'), older);
-      setModified(path.join(documents, 'tarvelle/Beta.pdf'), older);
-      const checked: string[] = [];
-      const check = store.checkForFileUpdate.bind(store);
-      store.checkForFileUpdate = (p) => {
-        checked.push(p);
-        return check(p);
-      };
-
-      await store.init();
-      await whenIdle(store);
-
-      const detected = lines.filter((l) => l.startsWith('This file should be updated: '));
-      expect(detected).toHaveLength(1);
-      expect(['This file should be updated: Alpha.pdf', 'This file should be updated: Beta.pdf']).toContain(detected[0]);
-      // The outer loop went on over the renewed, empty list: the deleted sibling was never checked.
-      expect(checked).toHaveLength(1);
-      expect(store.filesToUpdate).toEqual(['Alpha.pdf.zip']);
-      expect(store.filesOutdated).toBe(true);
-      expect(store.isInitialized).toBe(true);
-      expect(lines.filter((l) => l.startsWith('The Download Manager has been created.'))).toHaveLength(2);
-      expect(lines).toContain('All local data has been deleted');
-      expect(store.pdfs).toEqual([]);
-      expect(treeOf(path.join(documents, 'tarvelle')).map((e) => e.split(' ')[0])).toEqual([
-        'Thumbnails/',
-        'Thumbnails/Alpha.png',
-        'Thumbnails/Beta.png',
-      ]);
-      expect(store.isDownloading.value).toBe(false);
-      expect(store.filesLeftToDownload).toBe(0);
-
-      // "Update files" brings the queued document back.
-      await store.downloadUpdates();
-      expect(store.filesOutdated).toBe(false);
-      await whenIdle(store);
-      expect(new Uint8Array(fs.readFileSync(path.join(documents, 'tarvelle/Alpha.pdf')))).toEqual(seeded.get('Alpha')!.pdf);
-      expect(fs.existsSync(path.join(documents, 'tarvelle/Alpha.pdf.zip'))).toBe(false);
-    });
-
     it('keeps a local document when the catalogue holds no archive to compare with', async () => {
       await listing.getBlockBlobClient('Thumbnails/Alpha.png').uploadData(Buffer.from(makePng()));
       await blobs.getBlockBlobClient('Thumbnails/Alpha.png').uploadData(Buffer.from(makePng()));
@@ -346,25 +309,23 @@ describe('against the storage emulator', () => {
       expect(lines).toEqual([]);
     });
 
-    it('fetches every queued name again on a second call', async () => {
+    it('fetches a queued name once; in place, it leaves the queue and a second call fetches nothing', async () => {
       await seed('Alpha');
       const { store, lines, documents } = storeOnline();
       await store.init();
       await whenIdle(store);
-      store.filesToUpdate.push('Alpha.pdf.zip');
+      store.filesToUpdate.push('Alpha.pdf.zip', 'Alpha.pdf.zip');
 
       await store.downloadUpdates();
-      await whenIdle(store);
       await store.downloadUpdates();
-      await whenIdle(store);
 
-      expect(fetchLines(lines).filter((l) => l.startsWith('Downloading /tarvelle/Alpha.pdf.zip bytes: '))).toHaveLength(2);
-      expect(store.filesToUpdate).toEqual(['Alpha.pdf.zip']);
+      expect(fetchLines(lines).filter((l) => l.startsWith('Downloading /tarvelle/Alpha.pdf.zip bytes: '))).toHaveLength(1);
+      expect(store.filesToUpdate).toEqual([]);
       expect(new Uint8Array(fs.readFileSync(path.join(documents, 'tarvelle/Alpha.pdf')))).toEqual(seeded.get('Alpha')!.pdf);
       expect(store.pdfs).toEqual([`${documents}/tarvelle/Alpha.pdf`]);
     });
 
-    it('ends with the error of a failed fetch, still outdated and at rest', async () => {
+    it('ends with the reason of a failed fetch, the name still queued and the store at rest', async () => {
       await seed('Alpha');
       const { store } = storeOnline();
       await store.init();
@@ -372,9 +333,11 @@ describe('against the storage emulator', () => {
       store.filesOutdated = true;
       store.filesToUpdate.push('Withdrawn.pdf.zip');
 
-      await expect(store.downloadUpdates()).rejects.toThrow(/Withdrawn\.pdf\.zip.*404/);
+      await expect(store.downloadUpdates()).rejects.toThrow(/Withdrawn\.pdf\.zip: The document is not available on the server/);
 
-      expect(store.filesOutdated).toBe(true);
+      // The user has answered the prompt; the next start-up asks again while the document is still outdated.
+      expect(store.filesOutdated).toBe(false);
+      expect(store.filesToUpdate).toEqual(['Withdrawn.pdf.zip']);
       expect(store.filesLeftToDownload).toBe(0);
       expect(store.isDownloading.value).toBe(false);
     });
@@ -422,7 +385,7 @@ describe('against the storage emulator', () => {
       expect(store.checkIfPdfNeeded(`${documents}/tarvelle/Withdrawn.pdf`)).toBe(false);
       await whenIdle(store);
 
-      expect(store.lastFailure.value?.blobPath).toBe('/tarvelle/Withdrawn.pdf.zip');
+      expect(failuresOf(store).map((failure) => failure.blobPath)).toEqual(['/tarvelle/Withdrawn.pdf.zip']);
       expect(fs.existsSync(path.join(documents, 'tarvelle/Withdrawn.pdf'))).toBe(false);
     });
   });
@@ -496,8 +459,7 @@ describe('against a scripted server', () => {
     await store.downloadUpdates();
     await whenIdle(store);
 
-    // The thumbnail comes twice: once at start-up, once more after the outdated document emptied the folder.
-    const fetched = ['/tarvelle/Thumbnails/Alpha.png', '/tarvelle/Thumbnails/Alpha.png', '/tarvelle/Alpha.pdf.zip'];
+    const fetched = ['/tarvelle/Thumbnails/Alpha.png', '/tarvelle/Alpha.pdf.zip'];
     expect(calls.map((c) => c.folder + c.file)).toEqual(fetched);
     expect(server.requests.map((r) => r.url).filter((u) => u !== LIST_PATH)).toEqual(fetched);
   });

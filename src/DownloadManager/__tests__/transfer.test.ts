@@ -3,7 +3,7 @@ import { ContainerSASPermissions, generateBlobSASQueryParameters, StorageSharedK
 import { PRIVATE_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
 import { startFaultProxy, type FaultProxy } from '../../../testing/faultProxy';
 import { makeDocumentArchive, makePdf, makePng } from '../../../testing/fixtures';
-import { makeStore, removeTempFolders, treeOf, whenIdle } from '../../../testing/storeHarness';
+import { failuresOf, makeStore, progressShown, removeTempFolders, treeOf, whenIdle } from '../../../testing/storeHarness';
 import { createNodePlatform } from '../../platform/node';
 import { NetworkError, type ByteStream, type Http } from '../../platform/Platform';
 import type { DownloadManager } from '../DownloadManager';
@@ -48,14 +48,14 @@ function fetchBlob(store: DownloadManager, folderPath: string, fileName: string)
 function expectAtRest(store: DownloadManager) {
   expect(store.filesLeftToDownload).toBe(0);
   expect(store.isDownloading.value).toBe(false);
-  expect(store.transferProgress.value).toBeNull();
+  expect(progressShown(store)).toEqual([]);
 }
 
 /** Every file below the documents folder, without timestamps. */
 const filesBelow = (root: string) => treeOf(root).map((line) => line.split(' ')[0]);
 
 describe('signed Get Blob against a private container', () => {
-  it('fetches a thumbnail end to end: file, scan, currentPdfPath and the console lines', async () => {
+  it('fetches a thumbnail end to end: file, scan and the console lines; it names no document to open', async () => {
     const png = makePng(6, 6);
     await upload('Thumbnails/Engine.png', png);
     const { store, documents, lines } = storeWith();
@@ -64,7 +64,7 @@ describe('signed Get Blob against a private container', () => {
 
     const target = `${documents}/tarvelle/Thumbnails/Engine.png`;
     expect(new Uint8Array(fs.readFileSync(target))).toEqual(png);
-    expect(store.currentPdfPath).toBe(target);
+    expect(store.currentPdfPath).toBeUndefined();
     expect(store.thumbnails).toEqual([target]);
     expect(lines.filter((l) => !l.startsWith('Created directory '))).toEqual([
       `Downloading /tarvelle/Thumbnails/Engine.png bytes: ${png.length}`,
@@ -73,11 +73,11 @@ describe('signed Get Blob against a private container', () => {
       'This is the amount of files left to download: 0',
     ]);
     expect(lines).toContain('Created directory /tarvelle/Thumbnails/');
-    expect(filesBelow(documents)).toEqual(['tarvelle/', 'tarvelle/Thumbnails/', 'tarvelle/Thumbnails/Engine.png']);
+    expect(filesBelow(documents)).toEqual(['tarvelle/', 'tarvelle/.versions.json', 'tarvelle/Thumbnails/', 'tarvelle/Thumbnails/Engine.png']);
     expectAtRest(store);
   });
 
-  it('fetches and unpacks a document archive, deletes it and names the PDF to open', async () => {
+  it('fetches and unpacks a document archive, deletes it, names the PDF to open and records its version', async () => {
     const pdf = await makePdf(2, 'Guide');
     await upload('Guide.pdf.zip', makeDocumentArchive('Guide', pdf));
     const { store, documents, lines } = storeWith();
@@ -95,7 +95,8 @@ describe('signed Get Blob against a private container', () => {
       `Finished extracting: ${documents}/tarvelle/Guide.pdf.zip`,
       'This is the amount of files left to download: 0',
     ]);
-    expect(filesBelow(documents)).toEqual(['tarvelle/', 'tarvelle/Guide.pdf']);
+    expect(filesBelow(documents)).toEqual(['tarvelle/', 'tarvelle/.versions.json', 'tarvelle/Guide.pdf']);
+    expect(store.versions.get('Guide.pdf.zip')?.lastModified).toMatch(/ GMT$/);
     expectAtRest(store);
   });
 
@@ -218,9 +219,11 @@ describe('the caller of startDownloading', () => {
     const { store } = storeWith(connectionString({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name) }));
     proxy.inject('/Big.png', { kind: 'drip', chunkBytes: 64 * 1024, intervalMs: 1 });
     const reports: { received: number; total: number | null }[] = [];
-    store.transferProgress.subscribe(() => {
-      const value = store.transferProgress.value;
-      if (value) reports.push({ received: value.received, total: value.total });
+    let shown: unknown = null;
+    store.transfers.subscribe(() => {
+      const value = store.transfers.get('/tarvelle/Thumbnails/Big.png')?.progress;
+      if (value && value !== shown) reports.push({ received: value.received, total: value.total });
+      shown = value;
     });
     await fetchBlob(store, '/tarvelle/Thumbnails/', 'Big.png');
     await whenIdle(store);
@@ -238,7 +241,7 @@ describe('a transfer that fails', () => {
     const failures = made.lines.filter((l) => l.includes('failed'));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain(`Download of ${blobPath} failed: `);
-    expect(made.store.lastFailure.value).toMatchObject({ blobPath, reason });
+    expect(failuresOf(made.store)).toEqual([{ blobPath, reason }]);
     expectAtRest(made.store);
     expect(filesBelow(made.documents).filter((f) => !f.endsWith('/'))).toEqual([]);
     expect(made.lines.join('\n')).not.toContain(PRIVATE_ACCOUNT.key);
@@ -294,8 +297,8 @@ describe('a transfer that fails', () => {
     await upload('Short.pdf.zip', makeDocumentArchive('Short', await makePdf(4, 'Short')));
     const node = createNodePlatform({ documentsDirectory: '/unused' });
     const forgiving: Http = {
-      async get(url, headers) {
-        const response = await node.http.get(url, headers);
+      async get(url, headers, options) {
+        const response = await node.http.get(url, headers, options);
         const body: ByteStream = {
           listen: (handlers) => response.body.listen({ data: handlers.data, end: handlers.end, error: () => handlers.end() }),
         };

@@ -1,4 +1,5 @@
-import { NetworkError, type Http, type HttpResponse } from '../../platform/Platform';
+import { NetworkError, type Http, type HttpRequestOptions, type HttpResponse } from '../../platform/Platform';
+import { RedirectError } from '../../platform/redirects';
 import { parseConnectionString, redact, type StorageConnection } from './connectionString';
 import { encodeBlobPath, rfc1123, sharedKeyAuthorization, STORAGE_API_VERSION } from './sharedKey';
 
@@ -15,15 +16,16 @@ export class BlobStatusError extends Error {
 
 /**
  * A success status, but not from the storage service: a captive portal's
- * sign-in page. Every Get Blob answer names its blob type; a web page
- * without one is the network talking, not the container.
+ * sign-in page. Every Get Blob answer names its blob type and declares its
+ * length; an answer without them is the network talking, not the container.
  */
 export class NotABlobError extends Error {
   constructor(
     readonly blobPath: string,
     readonly contentType: string | null,
+    readonly missing: 'no blob type' | 'no declared length',
   ) {
-    super(`The answer for ${blobPath} is not a blob from the storage service (Content-Type ${contentType ?? 'none'})`);
+    super(`The answer for ${blobPath} is not a blob from the storage service (${missing}, Content-Type ${contentType ?? 'none'})`);
     this.name = 'NotABlobError';
   }
 }
@@ -34,7 +36,7 @@ export interface BlobClient {
    * Resolves with the answer once its headers are in, only when the answer
    * carries the blob; fails with BlobStatusError for any other status.
    */
-  getBlob(blobPath: string, signal?: AbortSignal): Promise<HttpResponse>;
+  getBlob(blobPath: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   /** Texts to keep out of every log line and message. */
   readonly secrets: readonly string[];
 }
@@ -75,23 +77,30 @@ export function createBlobClient(connectionString: string, http: Http, clock: ()
   const connection = parseConnectionString(connectionString);
   return {
     secrets: connection.secrets,
-    async getBlob(blobPath, signal) {
+    async getBlob(blobPath, options = {}) {
       const request = getBlobRequest(connection, blobPath, clock());
       let response: HttpResponse;
       try {
-        response = await http.get(request.url, request.headers, { signal });
+        response = await http.get(request.url, request.headers, options);
       } catch (error) {
         // A platform may quote the address, and with a SAS the address holds the signature.
         const message = redact(error instanceof Error ? error.message : String(error), connection.secrets);
-        throw error instanceof NetworkError ? new NetworkError(message) : new Error(message);
+        if (error instanceof NetworkError) throw new NetworkError(message);
+        throw error instanceof RedirectError ? new RedirectError(message) : new Error(message);
       }
       if (response.status !== 200) {
         discardBody(response);
         throw new BlobStatusError(blobPath, response.status);
       }
-      if (response.header('x-ms-blob-type') === null && /html/i.test(response.header('content-type') ?? '')) {
+      const missing =
+        response.header('x-ms-blob-type') === null
+          ? ('no blob type' as const)
+          : response.contentLength === null
+            ? ('no declared length' as const)
+            : null;
+      if (missing) {
         discardBody(response);
-        throw new NotABlobError(blobPath, response.header('content-type'));
+        throw new NotABlobError(blobPath, response.header('content-type'), missing);
       }
       return response;
     },

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal, Pressable, Text } from 'react-native';
 import { AlertDialogs, AlertHost, useAlertContext, type AlertAction, type AlertContext } from '../AlertDialogs';
+import { BRAND_COLOR } from '../theme';
 
 /** Renders a host and hands the test the context that a screen below it would hold. */
 function renderHost(): AlertContext {
@@ -91,5 +92,14 @@ describe('alert dialogs', () => {
     const android = render(helper.createDialogAndroid('T', 'M', actions, handle));
     expect(buttonLabels(android.getByTestId('alert-dialog'))).toEqual(iosLabels);
     expect(iosLabels).toEqual(['Cancel', 'Update files']);
+  });
+
+  it.each([
+    ['iOS', (helper: AlertDialogs, actions: AlertAction[]) => helper.createDialogiOS('T', 'M', actions, { close: () => {} })],
+    ['Android', (helper: AlertDialogs, actions: AlertAction[]) => helper.createDialogAndroid('T', 'M', actions, { close: () => {} })],
+  ])('draws the %s buttons in the brand colour, as the title bars are', (_style, draw) => {
+    const helper = new AlertDialogs(renderHost());
+    const dialog = render(draw(helper, [{ label: 'Dismiss', callback: () => {} }]));
+    expect(dialog.getByText('Dismiss')).toHaveStyle({ color: BRAND_COLOR });
   });
 });

@@ -1,6 +1,9 @@
-import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
-import { loadApp, ONLINE_PROBE_HOST, cleanUpAppsAfterEachTest, type AppOptions, type AppUnderTest } from '../../../testing/appHarness';
-import { seedFromNode } from '../../../testing/seedFromNode';
+import { View } from 'react-native';
+import { UIDownloadManager } from '../../DownloadManager/UIDownloadManager';
+import { StoreProvider } from '../../Helpers/StoreContext';
+import { TabNavigationItem } from '../TabsPage';
+import { loadApp, cleanUpAppsAfterEachTest, type AppOptions, type AppUnderTest } from '../../../testing/appHarness';
+import { emptyOnlineCatalogue } from '../../../testing/onlineCatalogue';
 
 const LABELS = ['Tarvelle', 'QORA', 'Project Guides'];
 const OFFLINE_TEXT = /^No internet connection\./;
@@ -55,11 +58,6 @@ describe('tab page', () => {
 
   it('reads a new tab table with the web tools\' start addresses at every read', () => {
     app = loadApp({ settings: { calculationToolHost: 'tools.norvask.example', projectGuidesHost: 'guides.norvask.example' } });
-    // The modules of the fresh copy that loadApp loaded, not this file's own imports.
-    /* eslint-disable @typescript-eslint/no-require-imports */
-    const { TabNavigationItem } = require('../TabsPage') as typeof import('../TabsPage');
-    const { UIDownloadManager } = require('../../DownloadManager/UIDownloadManager') as typeof import('../../DownloadManager/UIDownloadManager');
-    /* eslint-enable @typescript-eslint/no-require-imports */
     const first = TabNavigationItem.items;
     const second = TabNavigationItem.items;
     expect(first).not.toBe(second);
@@ -69,7 +67,17 @@ describe('tab page', () => {
     });
     expect(first.map((item) => item.title.props.children)).toEqual(LABELS);
     expect(first[0].content.type).toBe(UIDownloadManager);
-    expect(first.slice(1).map((item) => (item.content.props as { url: string }).url)).toEqual([
+    // The start addresses come from the settings of the store the tabs are given.
+    const store = app.store();
+    store.isConnected = true;
+    const tabs = app.rntl.render(
+      <StoreProvider store={store}>
+        {first.slice(1).map((item, index) => (
+          <View key={index}>{item.content}</View>
+        ))}
+      </StoreProvider>,
+    );
+    expect(tabs.getAllByTestId('webview').map((view) => (view.props.source as { uri: string }).uri)).toEqual([
       'https://tools.norvask.example/qoradim/v1/wizard',
       'https://guides.norvask.example/marine/products/planning-tools-and-downloads/project-guides',
     ]);
@@ -77,22 +85,10 @@ describe('tab page', () => {
 });
 
 describe('tab page after an online start-up', () => {
-  let azurite: RunningAzurite;
-
-  beforeAll(async () => {
-    azurite = await startAzurite({ accounts: [PUBLIC_ACCOUNT] });
-    seedFromNode(azurite, PUBLIC_ACCOUNT, 'tarvelle', {}, { access: 'container', replace: true });
-  }, 30_000);
-  afterAll(() => azurite.stop());
+  const catalogue = emptyOnlineCatalogue();
 
   it('a tap on the selected tab renders all three contents again', async () => {
-    const { app, screen, tap } = await startedApp({
-      settings: {
-        probeHost: ONLINE_PROBE_HOST,
-        containerListUrl: `${azurite.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle?restype=container&comp=list`,
-        storageConnectionString: azurite.connectionString(PUBLIC_ACCOUNT),
-      },
-    });
+    const { app, screen, tap } = await startedApp({ settings: catalogue.settings() });
     expect(app.store().isConnected).toBe(true);
     // The web tool tabs were drawn before start-up knew the device was online.
     expect(screen.getAllByText(OFFLINE_TEXT, { includeHiddenElements: true })).toHaveLength(2);

@@ -80,6 +80,19 @@ describe('the thumbnail grid', () => {
   });
 });
 
+/** Opens the first document from the grid, waits for its viewer, then has a later download raise the busy flag. */
+async function openThenBusyAgain(screens: DocumentScreens, store: ReturnType<DocumentScreens['store']>) {
+  screens.renderGrid();
+  const { screen, fireEvent, act } = screens.rntl;
+  fireEvent.press(screen.getByLabelText('Open document'));
+  await screen.findByLabelText('Bookmarks');
+  act(() => {
+    store.isDownloading.value = true;
+  });
+  expect(screen.getByTestId('document-busy')).toBeTruthy();
+  return { screen, act };
+}
+
 describe('opening a document from the grid', () => {
   it.each([['offline', false], ['online', true]])(
     'shows a local document at once, without a busy frame (%s)',
@@ -109,11 +122,11 @@ describe('opening a document from the grid', () => {
     expect(screen.queryByText('Tarvelle')).toBeNull();
 
     act(() => {
-      store.transferProgress.value = { blobPath: '/tarvelle/Engine.pdf.zip', received: 12_400_000, total: 48_000_000 };
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: { received: 12_400_000, total: 48_000_000 }, failure: null, retry: null });
     });
     expect(screen.getByTestId('document-progress')).toHaveTextContent('12.4 MB of 48.0 MB');
     act(() => {
-      store.transferProgress.value = { blobPath: '/tarvelle/Engine.pdf.zip', received: 3_000_000, total: null };
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: { received: 3_000_000, total: null }, failure: null, retry: null });
     });
     expect(screen.getByTestId('document-progress')).toHaveTextContent('3.0 MB');
 
@@ -129,23 +142,37 @@ describe('opening a document from the grid', () => {
     expect(screen.queryByLabelText('Bookmarks')).toBeNull();
   });
 
-  it('turns back into the busy screen when a later download raises the flag, and shows the path named then', async () => {
-    const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine', 'Gearbox'], online: true });
+  it("shows its own archive's progress on the busy screen, not that of another transfer", async () => {
+    const { screens, store } = await documentsWith(['Engine'], { online: true });
     screens.renderGrid();
     const { screen, fireEvent, act } = screens.rntl;
     fireEvent.press(screen.getByLabelText('Open document'));
-    await screen.findByLabelText('Bookmarks');
+    await screen.findByTestId('document-busy');
     act(() => {
-      store.isDownloading.value = true;
+      store.transfers.set('/tarvelle/Thumbnails/Gearbox.png', { progress: { received: 900_000, total: 1_000_000 }, failure: null, retry: null });
     });
-    expect(screen.getByTestId('document-busy')).toBeTruthy();
-    const gearbox = path.join(folder, 'Gearbox.pdf');
+    expect(screen.queryByTestId('document-progress')).toBeNull();
     act(() => {
-      store.currentPdfPath = gearbox;
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: { received: 2_000_000, total: 8_000_000 }, failure: null, retry: null });
+      store.transfers.set('/tarvelle/Thumbnails/Gearbox.png', { progress: { received: 1_000_000, total: 1_000_000 }, failure: null, retry: null });
+    });
+    expect(screen.getByTestId('document-progress')).toHaveTextContent('2.0 MB of 8.0 MB');
+  });
+
+  it.each([
+    ['another document', 'Gearbox.pdf'],
+    ['a thumbnail', 'Thumbnails/Gearbox.png'],
+  ])('turns back into the busy screen when a later download raises the flag, and then shows its own document, though %s finished last', async (_case, finished) => {
+    const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine', 'Gearbox'], online: true });
+    const { screen, act } = await openThenBusyAgain(screens, store);
+    // The store names the path of what finished last; the screen keeps its own.
+    act(() => {
+      store.currentPdfPath = path.join(folder, finished);
       store.isDownloading.value = false;
     });
     await screen.findByLabelText('Bookmarks');
-    expect(screens.lines[screens.lines.length - 1]).toBe("This is the path it's trying to open " + gearbox);
+    expect(screens.lines[screens.lines.length - 1]).toBe("This is the path it's trying to open " + path.join(folder, 'Engine.pdf'));
+    expect(screen.queryByText('This document could not be opened')).toBeNull();
   });
 
   it('says the document cannot be had when it is absent and offline, and pushes nothing', async () => {
@@ -164,6 +191,22 @@ describe('opening a document from the grid', () => {
     expect(screens.topRoute()).toBe('Documents');
   });
 
+  it('pushes nothing, and says so, for a thumbnail whose document path climbs out of its folder while online', async () => {
+    const { screens, store, folder, fetches } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online: true });
+    // A document opened before: a screen pushed now would show it in place of the one asked for.
+    store.currentPdfPath = path.join(folder, 'Engine.pdf');
+    store.thumbnails = [`${folder}/Thumbnails/../../Escape.png`];
+    screens.renderGrid();
+    const { screen, fireEvent } = screens.rntl;
+    fireEvent.press(screen.getByLabelText('Open document'));
+    expect(await screen.findByText('Document not available')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Dismiss' })).toHaveLength(1);
+    expect(screens.topRoute()).toBe('Documents');
+    expect(store.isDownloading.value).toBe(false);
+    expect(fetches).toEqual([]);
+    expect(screens.lines.some((line) => line.startsWith("This is the path it's trying to open"))).toBe(false);
+  });
+
   it('reads the thumbnail list anew at the tap', async () => {
     const { screens, store, folder, fetches } = await documentsWith(['Engine'], { online: true });
     screens.renderGrid();
@@ -171,6 +214,58 @@ describe('opening a document from the grid', () => {
     store.thumbnails = [path.join(folder, 'Thumbnails', 'Gearbox.png')];
     fireEvent.press(screen.getByLabelText('Open document'));
     expect(fetches).toEqual(['/tarvelle/Gearbox.pdf.zip']);
+  });
+});
+
+describe('an outdated local copy', () => {
+  const NEWER = 'A newer version is available';
+
+  it('carries a badge in the grid and a notice under the viewer\'s title bar, both gone once the update is in place', async () => {
+    const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online: true });
+    store.outdatedDocuments.value = [path.join(folder, 'Engine.pdf')];
+    screens.renderGrid();
+    const { screen, fireEvent, act } = screens.rntl;
+    expect(screen.getByTestId('newer-version-badge')).toBeTruthy();
+    expect(screen.getByLabelText(NEWER)).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Open document'));
+    await screen.findByLabelText('Bookmarks');
+    expect(screen.getByTestId('newer-version-notice')).toHaveTextContent(NEWER);
+    // The old copy opens as it is: nothing was fetched for it.
+    expect(store.isDownloading.value).toBe(false);
+
+    act(() => {
+      store.outdatedDocuments.value = [];
+    });
+    expect(screen.queryByTestId('newer-version-notice')).toBeNull();
+    expect(screen.queryByTestId('newer-version-badge')).toBeNull();
+  });
+
+  it('keeps showing the old copy when its update fails', async () => {
+    const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online: true });
+    store.outdatedDocuments.value = [path.join(folder, 'Engine.pdf')];
+    // The update's transfer: busy while it runs, then failed, as the store reports it.
+    const { screen, act } = await openThenBusyAgain(screens, store);
+    act(() => {
+      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'The connection was lost', sequence: 1 }, retry: null });
+      store.isDownloading.value = false;
+    });
+
+    await screen.findByLabelText('Bookmarks');
+    expect(screen.queryByTestId('document-failed')).toBeNull();
+    expect(screen.queryByText('Download failed')).toBeNull();
+    expect(screen.getByTestId('newer-version-notice')).toBeTruthy();
+  });
+
+  it('is told only for that document', async () => {
+    const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine', 'Gearbox'], online: true });
+    store.outdatedDocuments.value = [path.join(folder, 'Gearbox.pdf')];
+    screens.renderGrid();
+    const { screen, fireEvent } = screens.rntl;
+    expect(screen.queryByTestId('newer-version-badge')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Open document'));
+    await screen.findByLabelText('Bookmarks');
+    expect(screen.queryByTestId('newer-version-notice')).toBeNull();
   });
 });
 
@@ -189,7 +284,7 @@ describe('a download that fails while the busy screen shows', () => {
     const setup = await openWhileBusy();
     // As the store reports it: the failure first, then the flag falls.
     setup.screens.rntl.act(() => {
-      setup.store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'The connection was lost', sequence: 1 };
+      setup.store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'The connection was lost', sequence: 1 }, retry: null });
       setup.store.filesLeftToDownload = 0;
       setup.store.isDownloading.value = false;
     });
@@ -231,10 +326,10 @@ describe('a download that fails while the busy screen shows', () => {
 
   it('is told of a failure that came before the screen was first shown', async () => {
     const setup = await documentsWith(['Engine'], { online: true });
-    setup.store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'An earlier attempt', sequence: 4 };
+    setup.store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'An earlier attempt', sequence: 4 }, retry: null });
     // The fetch fails at once, within the tap, before the pushed screen is built.
     setup.store.startDownloading = async () => {
-      setup.store.lastFailure.value = { blobPath: '/tarvelle/Engine.pdf.zip', reason: 'The server refused access to the document', sequence: 5 };
+      setup.store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'The server refused access to the document', sequence: 5 }, retry: null });
       setup.store.filesLeftToDownload = 0;
       setup.store.isDownloading.value = false;
     };
@@ -250,7 +345,7 @@ describe('a download that fails while the busy screen shows', () => {
     const setup = await openWhileBusy();
     const { screen, act } = setup.screens.rntl;
     act(() => {
-      setup.store.lastFailure.value = { blobPath: '/tarvelle/Thumbnails/Gearbox.png', reason: 'The connection was lost', sequence: 1 };
+      setup.store.transfers.set('/tarvelle/Thumbnails/Gearbox.png', { progress: null, failure: { reason: 'The connection was lost', sequence: 1 }, retry: null });
     });
     expect(screen.getByTestId('document-busy')).toBeTruthy();
     expect(screen.queryByText('Download failed')).toBeNull();

@@ -145,7 +145,8 @@ describe('what the viewer page tells the screen', () => {
 
 describe('the viewer screen of a file it cannot read', () => {
   it.each([
-    ['missing', null, /The file could not be read: .*ENOENT/],
+    // An archive without the document it names leaves the path empty.
+    ['missing', null, /The document is not on this device\.$/],
     ['not a PDF', 'These are the meeting notes, not a PDF at all.\n', /The file is not a PDF/],
     ['empty', '', /The file is not a PDF/],
   ])('says the document could not be opened when the file is %s, with no button', async (_case, bytes, reason) => {
@@ -156,6 +157,16 @@ describe('the viewer screen of a file it cannot read', () => {
     expect(message).toHaveTextContent(reason);
     expect(screen.queryByLabelText('Bookmarks')).toBeNull();
     expect(screen.queryByTestId('pdf-viewer')).toBeNull();
+  });
+
+  it('keeps the path and the device\'s words out of what the user reads, and writes them to the log', async () => {
+    const { screens, file, screen } = await renderViewerFor(null);
+    const message = screen.getByTestId('pdf-viewer-message');
+    expect(message).not.toHaveTextContent(/ENOENT|\//);
+    expect(screens.lines.filter((line) => line.startsWith('The document could not be opened: '))).toEqual([
+      expect.stringMatching(/ENOENT/),
+    ]);
+    expect(screens.lines.find((line) => line.startsWith('The document could not be opened: '))).toContain(file);
   });
 });
 

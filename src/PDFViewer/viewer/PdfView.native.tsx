@@ -1,7 +1,8 @@
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-import { fileUrl, folderOf } from './fileUrl';
+import { parentOf } from '../../DownloadManager/localLayout';
+import { fileUrl } from './fileUrl';
 import { routeLink } from './page/links';
 import { encodePageStart, parsePageMessage } from './page/pageAddress';
 import { PDF_VIEW_TEST_IDS, type PdfViewProps } from './PdfView.types';
@@ -99,7 +100,7 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
     }
   };
 
-  const folder = folderOf(path);
+  const folder = parentOf(path);
   return (
     <WebView
       ref={webView}

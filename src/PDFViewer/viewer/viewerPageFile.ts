@@ -1,5 +1,5 @@
 import type { PdfViewFileSystem } from './PdfView.types';
-import { folderOf } from './fileUrl';
+import { parentOf } from '../../DownloadManager/localLayout';
 import { VIEWER_PAGE_HTML, VIEWER_PAGE_ID } from './generated/viewerPage';
 
 /**
@@ -9,7 +9,7 @@ import { VIEWER_PAGE_HTML, VIEWER_PAGE_ID } from './generated/viewerPage';
  * "Thumbnails/", so the store's scan passes over it.
  */
 export function viewerPagePath(pdfPath: string): string {
-  return folderOf(pdfPath) + '/.viewer-' + VIEWER_PAGE_ID + '.html';
+  return parentOf(pdfPath) + '/.viewer-' + VIEWER_PAGE_ID + '.html';
 }
 
 function asciiBytes(text: string): Uint8Array {

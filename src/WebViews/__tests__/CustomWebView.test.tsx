@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { DownloadManager } from '../../DownloadManager/DownloadManager';
+import { StoreProvider } from '../../Helpers/StoreContext';
 import { createNodePlatform } from '../../platform/node';
 import { emulatorSettings, type Settings } from '../../Settings';
 import { makeTempFolder, OFFLINE_PROBE_HOST, ONLINE_PROBE_HOST, removeTempFolders } from '../../../testing/storeHarness';
@@ -39,11 +40,19 @@ jest.mock('react-native-webview', () => {
 const CALCULATION_TOOL = 'https://tools.norvask.example/qoradim/v1/wizard';
 
 const settings: Settings = { ...emulatorSettings(), probeHost: OFFLINE_PROBE_HOST };
-DownloadManager.provide(() => ({
+const store = new DownloadManager({
   platform: createNodePlatform({ documentsDirectory: makeTempFolder(), log: () => {} }),
   settings,
-}));
-const store = DownloadManager.instance;
+});
+
+/** The calculation tool's tab as the tab page renders it, below the app's store. */
+function toolTab(): React.ReactElement {
+  return (
+    <StoreProvider store={store}>
+      <CustomWebView url={CALCULATION_TOOL} />
+    </StoreProvider>
+  );
+}
 
 /** The connectivity probe of the store's start-up, against the real resolver. */
 async function probe(online: boolean): Promise<void> {
@@ -54,7 +63,7 @@ async function probe(online: boolean): Promise<void> {
 
 /** The tab page renders every tab again on each tap on its tab bar. */
 function tabTap(rerender: (element: React.ReactElement) => void): void {
-  rerender(<CustomWebView url={CALCULATION_TOOL} />);
+  rerender(toolTab());
 }
 
 function finishPage(view: MockWebViewRecord): void {
@@ -70,7 +79,7 @@ afterAll(removeTempFolders);
 
 describe('face', () => {
   it('shows the offline text, centred, before start-up has found the device online', () => {
-    render(<CustomWebView url={CALCULATION_TOOL} />);
+    render(toolTab());
     const text = screen.getByText(OFFLINE_MESSAGE);
     expect(text).toHaveStyle({ textAlign: 'center' });
     expect(screen.queryByTestId('webview')).toBeNull();
@@ -78,7 +87,7 @@ describe('face', () => {
   });
 
   it('keeps the offline text when the device turns out online, until the next tab tap shows the web view', async () => {
-    const { rerender } = render(<CustomWebView url={CALCULATION_TOOL} />);
+    const { rerender } = render(toolTab());
     await probe(true);
     expect(screen.getByText(OFFLINE_MESSAGE)).toBeTruthy();
 
@@ -90,7 +99,7 @@ describe('face', () => {
 
   it('shows the offline text again at the tap after a start-up that found the device offline', async () => {
     await probe(true);
-    const { rerender } = render(<CustomWebView url={CALCULATION_TOOL} />);
+    const { rerender } = render(toolTab());
     await probe(false);
     tabTap(rerender);
     expect(screen.getByText(OFFLINE_MESSAGE)).toBeTruthy();
@@ -116,13 +125,13 @@ describe('web view settings', () => {
     ['onNavigationStateChange', undefined],
   ])('%s is %p', async (name, value) => {
     await probe(true);
-    render(<CustomWebView url={CALCULATION_TOOL} />);
+    render(toolTab());
     expect(mockWebViews[0].props[name]).toBe(value);
   });
 
   it('starts at the tab address and fills the tab', async () => {
     await probe(true);
-    render(<CustomWebView url={CALCULATION_TOOL} />);
+    render(toolTab());
     expect(mockWebViews[0].props.source).toEqual({ uri: CALCULATION_TOOL });
     expect(mockWebViews[0].props.style).toMatchObject({ flex: 1 });
   });
@@ -131,7 +140,7 @@ describe('web view settings', () => {
 describe('web view lifetime', () => {
   it('keeps the same web view and the same start address across tab taps', async () => {
     await probe(true);
-    const { rerender } = render(<CustomWebView url={CALCULATION_TOOL} />);
+    const { rerender } = render(toolTab());
     const firstSource = mockWebViews[0].props.source;
     tabTap(rerender);
     tabTap(rerender);
@@ -144,7 +153,7 @@ describe('web view lifetime', () => {
 
   it('creates a new web view at the start address after going offline and online again', async () => {
     await probe(true);
-    const { rerender } = render(<CustomWebView url={CALCULATION_TOOL} />);
+    const { rerender } = render(toolTab());
     await probe(false);
     tabTap(rerender);
     await probe(true);
@@ -165,7 +174,7 @@ describe('web view lifetime', () => {
 describe('page script', () => {
   it('runs through the controller after every finished page: start page, a followed link, a reload', async () => {
     await probe(true);
-    const { rerender } = render(<CustomWebView url={CALCULATION_TOOL} />);
+    const { rerender } = render(toolTab());
     const view = mockWebViews[0];
     expect(view.injected).toEqual([]);
 

@@ -1,6 +1,6 @@
 import { startScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
 import { readAll } from '../byteStream';
-import { fetchHttp, resolveLocation } from '../fetchHttp';
+import { fetchHttp } from '../fetchHttp';
 import { NetworkError } from '../Platform';
 
 // Node's fetch stands in for expo/fetch: both stream the body and answer a
@@ -77,17 +77,5 @@ describe('GET over a streaming fetch', () => {
     server.answer('/cut', { body: new Uint8Array(50_000), cut: true });
     const response = await http.get(server.url('/cut'));
     await expect(readAll(response.body)).rejects.toBeInstanceOf(NetworkError);
-  });
-});
-
-describe('redirect addresses', () => {
-  it.each([
-    ['https://other.example/x', 'https://a.example/p/q', 'https://other.example/x'],
-    ['//cdn.example/x', 'https://a.example/p/q', 'https://cdn.example/x'],
-    ['/root/x', 'https://a.example/p/q?sig=1', 'https://a.example/root/x'],
-    ['x?y=1', 'https://a.example/p/q?sig=1', 'https://a.example/p/x?y=1'],
-    ['x', 'http://127.0.0.1:9000', 'http://127.0.0.1:9000/x'],
-  ])('Location %p from %p leads to %p', (location, base, expected) => {
-    expect(resolveLocation(location, base)).toBe(expected);
   });
 });

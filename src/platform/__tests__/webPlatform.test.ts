@@ -5,7 +5,8 @@ import { NetworkError } from '../Platform';
 import { readAll } from '../byteStream';
 import { appRecordFrom, createWebPlatform, type AppConfig, type WebPlatformOptions } from '../web/webPlatform';
 import { loadPersistentFileSystem } from '../web/persistentFileSystem';
-import type { TreeStore } from '../web/indexedDbStore';
+import { openIndexedDbStore, type TreeStore } from '../web/indexedDbStore';
+import { withQuota } from '../../../testing/quotaStore';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
@@ -105,27 +106,88 @@ describe('documents in the browser storage', () => {
     await platform.documentsDirectory();
     expect(persistStorage).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['the quota less what is used', { quota: 5_000_000, usage: 1_200_000 }, 3_800_000],
+    ['nothing when the use exceeds the quota', { quota: 1_000, usage: 4_000 }, 0],
+    ['unknown without a quota', {}, null],
+  ])('reports as free space %s', async (_case, estimate, free) => {
+    const platform = platformOver(new IDBFactory(), { estimateStorage: async () => estimate });
+    expect(await platform.fs.freeSpace(await platform.documentsDirectory())).toBe(free);
+  });
 });
 
-describe('a change the browser storage refuses', () => {
-  const refusingStore = (): TreeStore => ({
-    load: async () => [],
-    apply: async () => {
-      throw new Error('QuotaExceededError');
-    },
-    close: () => {},
+describe('a change the browser storage refuses (its quota is full)', () => {
+  const QUOTA = 100;
+  const big = () => new Uint8Array(QUOTA + 1);
+
+  /** A storage of QUOTA bytes over a fresh IndexedDB, loaded into a file system; reopen() reads what it stored. */
+  async function smallStorage(options: { afterReadBack?: () => void } = {}) {
+    const indexedDB = new IDBFactory();
+    const lines: string[] = [];
+    const quota = await withQuota(await openIndexedDbStore({ indexedDB, IDBKeyRange }, 'documents'), QUOTA);
+    const store: TreeStore = {
+      ...quota,
+      async read(paths) {
+        const entries = await quota.read(paths);
+        options.afterReadBack?.();
+        return entries;
+      },
+    };
+    const loaded = await loadPersistentFileSystem(store, (line) => lines.push(line));
+    loaded.fs.makeDirectorySync('/documents');
+    await loaded.fs.writeFile('/documents/kept.pdf', bytes('earlier copy'));
+    const reopen = async () => {
+      const again = await loadPersistentFileSystem(await openIndexedDbStore({ indexedDB, IDBKeyRange }, 'documents'), () => {});
+      return again.fs;
+    };
+    return { fs: loaded.fs, loaded, lines, reopen };
+  }
+
+  it('fails an asynchronous write with the browser\'s QuotaExceededError and leaves no trace of it, here or after a reload', async () => {
+    const { fs, lines, reopen } = await smallStorage();
+    await expect(fs.writeFile('/documents/big.pdf', big())).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(await fs.stat('/documents/big.pdf')).toBeNull();
+    expect(await (await reopen()).listRecursive('/documents')).toEqual(['/documents/kept.pdf']);
+    expect(lines).toEqual([expect.stringMatching(/^Could not save \/documents\/big\.pdf in the browser's storage; the change is undone: .*QuotaExceededError/)]);
   });
 
-  it('is logged with its path, fails an asynchronous write, and leaves the session working', async () => {
-    const lines: string[] = [];
-    const loaded = await loadPersistentFileSystem(refusingStore(), (line) => lines.push(line));
-    loaded.fs.makeDirectorySync('/documents');
-    await expect(loaded.fs.writeFile('/documents/big.pdf', bytes('big'))).rejects.toThrow('QuotaExceededError');
-    await expect(loaded.saved()).rejects.toThrow('QuotaExceededError');
-    expect(text(loaded.fs.readFileSync('/documents/big.pdf'))).toBe('big');
-    expect(lines).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^Could not save \/documents\/big\.pdf in the browser's storage.*QuotaExceededError/)]),
-    );
+  it.each([
+    ['written beside it', '/documents/new.pdf'],
+    ['replacing it', '/documents/kept.pdf'],
+  ])('undoes a staged synchronous write %s, keeps the earlier copy, and tells whoever asks whether it is kept', async (_, target) => {
+    const { fs, reopen } = await smallStorage();
+    fs.makeDirectorySync('/documents/.staging');
+    fs.writeFileSync('/documents/.staging/1', big());
+    fs.moveSync('/documents/.staging/1', target);
+    fs.deleteRecursiveSync('/documents/.staging');
+
+    // Asked about as the store joins its paths, with a doubled "/".
+    await expect(fs.kept([target.replace('/documents/', '/documents//')])).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    // Asked once, told once: the refusal belongs to the one caller that asked.
+    await expect(fs.kept([target])).resolves.toBeUndefined();
+    for (const view of [fs, await reopen()]) {
+      expect(await view.listRecursive('/documents')).toEqual(['/documents/kept.pdf']);
+      expect(text(view.readFileSync('/documents/kept.pdf'))).toBe('earlier copy');
+    }
+  });
+
+  it('does not blame paths a refusal did not touch', async () => {
+    const { fs } = await smallStorage();
+    fs.writeFileSync('/documents/big.pdf', big());
+    fs.writeFileSync('/documents/small.pdf', bytes('small'));
+    await expect(fs.kept(['/documents/small.pdf'])).resolves.toBeUndefined();
+    await expect(fs.kept(['/documents'])).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(text(fs.readFileSync('/documents/small.pdf'))).toBe('small');
+  });
+
+  it('keeps a change made while the refused one is read back', async () => {
+    // The app goes on while the storage answers: this change comes after the read-back saw the stored tree.
+    const { fs, reopen } = await smallStorage({ afterReadBack: () => fs.writeFileSync('/documents/big.pdf', bytes('fits')) });
+    fs.writeFileSync('/documents/big.pdf', big());
+    await expect(fs.kept(['/documents/big.pdf'])).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(text(fs.readFileSync('/documents/big.pdf'))).toBe('fits');
+    expect(text((await reopen()).readFileSync('/documents/big.pdf'))).toBe('fits');
   });
 });
 

@@ -11,6 +11,8 @@ export interface TreeStore {
    * earlier. Resolves when they are stored; rejects with the storage's error.
    */
   apply(mutations: Mutation[]): Promise<void>;
+  /** The stored entries at and below these paths, as every change handed in earlier left them. */
+  read(paths: readonly string[]): Promise<[string, StoredEntry][]>;
   close(): void;
 }
 
@@ -67,6 +69,23 @@ export async function openIndexedDbStore(browser: BrowserDatabase, databaseName:
         }
       }
       return transactionDone(transaction);
+    },
+    // A read-only transaction starts only after the read-write ones created before it have finished.
+    async read(paths) {
+      const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+      const found = await Promise.all(
+        paths.map(async (path) => {
+          const range = belowRange(path);
+          const [own, keys, values] = await Promise.all([
+            requestDone(store.get(path) as IDBRequest<StoredEntry | undefined>),
+            requestDone(store.getAllKeys(range)),
+            requestDone(store.getAll(range) as IDBRequest<StoredEntry[]>),
+          ]);
+          const below = keys.map((key, i): [string, StoredEntry] => [String(key), values[i]]);
+          return own ? [[path, own] as [string, StoredEntry], ...below] : below;
+        }),
+      );
+      return found.flat();
     },
     close: () => db.close(),
   };

@@ -38,13 +38,23 @@ interface DirectoryNode {
 }
 type Node = FileNode | DirectoryNode;
 
+/** Whether the operation that made a change waits for it to be stored (and so sees a refusal itself). */
+export type MutationOrigin = 'async' | 'sync';
+
 export interface MemoryFileSystem extends FileSystem {
   /**
    * Called once per operation with the changes that operation made, before the
    * operation returns. The promise it returns is what the asynchronous
    * operations wait for, so that a write is complete once it is also stored.
    */
-  onMutations: ((mutations: Mutation[]) => Promise<void>) | null;
+  onMutations: ((mutations: Mutation[], origin: MutationOrigin) => Promise<void>) | null;
+  /**
+   * Puts the tree at these paths back to what a copy of it holds there (the
+   * stored entries at and below each path), then replays the changes made
+   * since that copy was read, as far as they touch these paths. Nothing is
+   * handed to onMutations.
+   */
+  restore(paths: readonly string[], entries: Iterable<[string, StoredEntry]>, since: readonly Mutation[]): void;
 }
 
 export interface MemoryFileSystemOptions {
@@ -66,6 +76,9 @@ function segments(path: string, operation: string): string[] {
 }
 
 const joined = (names: readonly string[]) => '/' + names.join('/');
+
+/** The path as the tree and its mutations name it ("/a//b/./c" is "/a/b/c"). */
+export const canonicalPath = (path: string): string => joined(segments(path, 'resolve'));
 
 /**
  * A file tree held in memory with the same behaviour as the Node file system
@@ -115,9 +128,9 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
   };
 
   let fileSystem: MemoryFileSystem;
-  const emit = (mutations: Mutation[]): Promise<void> => {
+  const emit = (mutations: Mutation[], origin: MutationOrigin = 'async'): Promise<void> => {
     if (mutations.length === 0 || !fileSystem.onMutations) return Promise.resolve();
-    return fileSystem.onMutations(mutations);
+    return fileSystem.onMutations(mutations, origin);
   };
 
   const makeDirectories = (path: string): Mutation[] => {
@@ -197,7 +210,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
     return [{ type: 'deleteTree', path: joined(names) }];
   };
 
-  const list = (rootPath: string): string[] => {
+  const list = (rootPath: string, filesOnly: boolean): string[] => {
     const node = lookup(segments(rootPath, 'scandir'));
     if (!node) throw new FileSystemError('ENOENT', 'scandir', rootPath);
     if (node.kind !== 'directory') throw new FileSystemError('ENOTDIR', 'scandir', rootPath);
@@ -207,7 +220,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
       for (const name of [...dir.children.keys()].sort()) {
         const child = dir.children.get(name)!;
         const childRelative = relative === '' ? name : `${relative}/${name}`;
-        out.push(`${rootPath}/${childRelative}`);
+        if (!(filesOnly && child.kind === 'directory')) out.push(`${rootPath}/${childRelative}`);
         if (child.kind === 'directory') walk(child, childRelative);
       }
     };
@@ -217,38 +230,15 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
 
   /** Runs a change at once and hands its mutations on; the synchronous operations do not wait for storing. */
   const applySync = (change: () => Mutation[]): void => {
-    void emit(change()).catch(() => {
+    void emit(change(), 'sync').catch(() => {
       // The listener reports its own failures; a synchronous caller has already moved on.
     });
   };
 
-  fileSystem = {
-    onMutations: null,
-    async stat(path): Promise<FileInfo | null> {
-      const node = lookup(segments(path, 'stat'));
-      if (!node) return null;
-      return {
-        isDirectory: node.kind === 'directory',
-        modifiedMs: node.modifiedMs,
-        size: node.kind === 'file' ? node.bytes.byteLength : 0,
-      };
-    },
-    listRecursive: async (rootPath) => list(rootPath),
-    makeDirectory: async (path) => emit(makeDirectories(path)),
-    makeDirectorySync: (path) => applySync(() => makeDirectories(path)),
-    readFile: async (path) => readFile(path),
-    readFileSync: readFile,
-    writeFile: async (path, bytes) => emit(writeFile(path, bytes)),
-    writeFileSync: (path, bytes) => applySync(() => writeFile(path, bytes)),
-    moveSync: (from, to) => applySync(() => move(from, to)),
-    deleteRecursiveSync: (path) => applySync(() => remove(path)),
-  };
-
-  // Stored entries come back in key order, which may put a child before its
-  // parent; missing parents are made on the way and get their own times later.
-  for (const [path, entry] of options.entries ?? []) {
+  /** Puts a stored entry in place; missing parents are made and get their own times later. */
+  const place = (path: string, entry: StoredEntry): void => {
     const names = segments(path, 'load');
-    if (names.length === 0) continue;
+    if (names.length === 0) return;
     makeDirectories(joined(names.slice(0, -1)));
     const parent = parentOf(names, 'load', path);
     const name = names[names.length - 1];
@@ -260,7 +250,65 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
     } else {
       parent.children.set(name, { kind: 'directory', modifiedMs: entry.modifiedMs, children: new Map() });
     }
-  }
+  };
+
+  const drop = (path: string): void => {
+    const names = segments(path, 'restore');
+    if (names.length === 0 || !lookup(names)) return;
+    (lookup(names.slice(0, -1)) as DirectoryNode).children.delete(names[names.length - 1]);
+  };
+
+  const related = (a: string, b: string) => a === b || a.startsWith(b + '/') || b.startsWith(a + '/');
+
+  fileSystem = {
+    onMutations: null,
+    restore(paths, entries, since) {
+      for (const path of paths) drop(path);
+      for (const [path, entry] of entries) place(path, entry);
+      for (const mutation of since) {
+        if (!paths.some((path) => related(path, mutation.path))) continue;
+        if (mutation.type === 'deleteTree') drop(mutation.path);
+        else place(mutation.path, mutation.entry);
+      }
+    },
+    // Held in memory only: everything is kept once the call has returned.
+    kept: async () => {},
+    async stat(path): Promise<FileInfo | null> {
+      const node = lookup(segments(path, 'stat'));
+      if (!node) return null;
+      return {
+        isDirectory: node.kind === 'directory',
+        modifiedMs: node.modifiedMs,
+        size: node.kind === 'file' ? node.bytes.byteLength : 0,
+      };
+    },
+    listRecursive: async (rootPath, options) => list(rootPath, options?.filesOnly ?? false),
+    async openRead(path) {
+      const node = lookup(segments(path, 'open'));
+      if (!node) throw new FileSystemError('ENOENT', 'open', path);
+      if (node.kind === 'directory') throw new FileSystemError('EISDIR', 'read', path);
+      // The content as it was when opened: a later write puts a new buffer in place.
+      const { bytes } = node;
+      return {
+        size: bytes.byteLength,
+        read: async (offset, length) => bytes.slice(offset, Math.min(bytes.byteLength, offset + length)),
+        close: async () => {},
+      };
+    },
+    // Held in memory, the tree has no room of its own to report.
+    freeSpace: async () => null,
+    makeDirectory: async (path) => emit(makeDirectories(path)),
+    makeDirectorySync: (path) => applySync(() => makeDirectories(path)),
+    readFile: async (path) => readFile(path),
+    readFileSync: readFile,
+    writeFile: async (path, bytes) => emit(writeFile(path, bytes)),
+    writeFileSync: (path, bytes) => applySync(() => writeFile(path, bytes)),
+    moveSync: (from, to) => applySync(() => move(from, to)),
+    deleteRecursiveSync: (path) => applySync(() => remove(path)),
+  };
+
+  // Stored entries come back in key order, which may put a child before its parent.
+  for (const [path, entry] of options.entries ?? []) place(path, entry);
 
   return fileSystem;
 }

@@ -1,5 +1,5 @@
 import type { FileSystem } from '../Platform';
-import { createMemoryFileSystem, type MemoryFileSystem } from './memoryFileSystem';
+import { canonicalPath, createMemoryFileSystem, type MemoryFileSystem, type Mutation } from './memoryFileSystem';
 import type { TreeStore } from './indexedDbStore';
 
 export interface PersistentFileSystem {
@@ -8,27 +8,67 @@ export interface PersistentFileSystem {
   saved(): Promise<void>;
 }
 
+/** A refused change made by a synchronous operation, kept until someone asks whether its paths are kept. */
+interface Refusal {
+  paths: string[];
+  error: unknown;
+}
+
+/** One path lies at or below the other. */
+const related = (a: string, b: string) => a === b || a.startsWith(b + '/') || b.startsWith(a + '/');
+
 /**
  * The stored tree loaded into memory. Every change is handed to the store at
  * once and in order, so the synchronous operations stay synchronous and the
- * tree on disk follows the one in memory a moment later.
+ * tree on disk follows the one in memory a moment later. A change the store
+ * refuses (the browser's quota) is undone in memory too: the paths it
+ * touched are read back from the store, so that what the app sees is what a
+ * reload would find, and no half-made change stays in either.
  */
 export async function loadPersistentFileSystem(
   store: TreeStore,
   reportFailure: (text: string) => void,
+  now?: () => number,
 ): Promise<PersistentFileSystem> {
-  const fs = createMemoryFileSystem({ entries: await store.load() });
+  const fs = createMemoryFileSystem({ entries: await store.load(), now });
   let pending: Promise<unknown> = Promise.resolve();
   let firstFailure: unknown = null;
-  fs.onMutations = (mutations) => {
-    const stored = store.apply(mutations).catch((error: unknown) => {
+  const refusals: Refusal[] = [];
+  /** The changes made while a read-back is under way, one list per read-back. */
+  const recorders = new Set<Mutation[]>();
+
+  const readBack = async (paths: string[]) => {
+    const since: Mutation[] = [];
+    recorders.add(since);
+    try {
+      fs.restore(paths, await store.read(paths), since);
+    } catch (error) {
+      reportFailure(`Could not read ${paths.join(', ')} back from the browser's storage: ${String(error)}`);
+    } finally {
+      recorders.delete(since);
+    }
+  };
+
+  fs.onMutations = (mutations, origin) => {
+    for (const recorder of recorders) recorder.push(...mutations);
+    const stored = store.apply(mutations).catch(async (error: unknown) => {
       firstFailure ??= error;
-      const paths = [...new Set(mutations.map((m) => m.path))].join(', ');
-      reportFailure(`Could not save ${paths} in the browser's storage; it will be missing after a reload: ${String(error)}`);
+      const paths = [...new Set(mutations.map((m) => m.path))];
+      reportFailure(`Could not save ${paths.join(', ')} in the browser's storage; the change is undone: ${String(error)}`);
+      await readBack(paths);
+      // An asynchronous caller gets the error itself; a synchronous one asks for it with kept().
+      if (origin === 'sync') refusals.push({ paths, error });
       throw error;
     });
     pending = Promise.allSettled([pending, stored]);
     return stored;
+  };
+  fs.kept = async (paths) => {
+    await pending;
+    // Mutations name paths as the tree does; the caller may have joined them with a doubled "/".
+    const asked = paths.map(canonicalPath);
+    const at = refusals.findIndex((refusal) => refusal.paths.some((p) => asked.some((a) => related(p, a))));
+    if (at >= 0) throw refusals.splice(at, 1)[0].error;
   };
   return {
     fs,
@@ -61,7 +101,9 @@ export function deferredFileSystem(loading: Promise<FileSystem>): FileSystem {
   };
   return {
     stat: async (path) => (await loading).stat(path),
-    listRecursive: async (root) => (await loading).listRecursive(root),
+    listRecursive: async (root, options) => (await loading).listRecursive(root, options),
+    openRead: async (path) => (await loading).openRead(path),
+    freeSpace: async (path) => (await loading).freeSpace(path),
     makeDirectory: async (path) => (await loading).makeDirectory(path),
     readFile: async (path) => (await loading).readFile(path),
     writeFile: async (path, bytes) => (await loading).writeFile(path, bytes),
@@ -70,5 +112,6 @@ export function deferredFileSystem(loading: Promise<FileSystem>): FileSystem {
     writeFileSync: (path, bytes) => ready().writeFileSync(path, bytes),
     moveSync: (from, to) => ready().moveSync(from, to),
     deleteRecursiveSync: (path) => ready().deleteRecursiveSync(path),
+    kept: async (paths) => (await loading).kept(paths),
   };
 }

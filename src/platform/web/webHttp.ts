@@ -1,6 +1,8 @@
 import { NetworkError, type ByteStream, type Http } from '../Platform';
 import { abortReason, stoppedOnAbort } from '../abortableBody';
 import { fromReadableStream } from '../byteStream';
+import { parseContentLength } from '../contentLength';
+import { carriesCredentials, nextHop, withoutCredentials, withoutQuery, type HttpHop } from '../redirects';
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -27,31 +29,55 @@ function networkFailuresAsNetworkErrors(stream: ByteStream, what: string): ByteS
   };
 }
 
+const MAX_REDIRECTS = 5;
+
 /**
- * GET through the browser's fetch. The browser follows redirects itself (its
- * own limit, which a page cannot lower) and hides them from the page.
+ * GET through the browser's fetch. A plain request lets the browser follow
+ * redirects itself (its own limit, which a page cannot lower). A request that
+ * carries credentials follows them here, by the rule every platform shares;
+ * where the browser hides a redirect's destination from the page, that
+ * destination is treated as another origin and gets no credentials.
  */
 export function createFetchHttp(fetchFn: FetchFunction): Http {
   return {
-    async get(url, headers = {}, { signal } = {}) {
+    async get(url, headers = {}, { signal, onSent } = {}) {
       const host = hostOf(url);
+      const send = async (hop: HttpHop, redirect: RequestRedirect): Promise<Response> => {
+        try {
+          // The app keeps its own copies; a cached listing would hide a newer catalogue.
+          return await fetchFn(hop.url, { method: 'GET', headers: hop.headers, redirect, cache: 'no-store', signal });
+        } catch (error) {
+          // Abandoned by the caller, which is no failure of the network.
+          if (signal?.aborted) throw abortReason(signal);
+          throw asNetworkError(error, `Could not reach ${host}`);
+        }
+      };
+      onSent?.();
+      let hop: HttpHop = { url, headers };
       let response: Response;
-      try {
-        // The app keeps its own copies; a cached listing would hide a newer catalogue.
-        response = await fetchFn(url, { method: 'GET', headers, redirect: 'follow', cache: 'no-store', signal });
-      } catch (error) {
-        // Abandoned by the caller, which is no failure of the network.
-        if (signal?.aborted) throw abortReason(signal);
-        throw asNetworkError(error, `Could not reach ${host}`);
+      if (!carriesCredentials(hop)) {
+        response = await send(hop, 'follow');
+      } else {
+        for (let redirects = 0; ; redirects++) {
+          response = await send(hop, 'manual');
+          if (response.type === 'opaqueredirect') {
+            response = await send(withoutCredentials(hop, url), 'follow');
+            break;
+          }
+          const location = response.headers.get('location');
+          if (response.status < 300 || response.status >= 400 || !location) break;
+          void response.body?.cancel().catch(() => {});
+          if (redirects === MAX_REDIRECTS) throw new Error(`Too many redirects fetching ${withoutQuery(url)}`);
+          hop = nextHop(hop, location, url);
+        }
       }
-      const declared = response.headers.get('content-length');
-      const length = declared === null || declared.trim() === '' ? NaN : Number(declared);
+      const answer = response;
       return {
-        status: response.status,
-        header: (name) => response.headers.get(name),
-        contentLength: Number.isFinite(length) ? length : null,
+        status: answer.status,
+        header: (name) => answer.headers.get(name),
+        contentLength: parseContentLength(answer.headers.get('content-length')),
         body: stoppedOnAbort(
-          networkFailuresAsNetworkErrors(fromReadableStream(response.body), `The connection to ${host} was lost`),
+          networkFailuresAsNetworkErrors(fromReadableStream(answer.body), `The connection to ${host} was lost`),
           signal,
         ),
       };

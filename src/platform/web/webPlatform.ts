@@ -19,12 +19,16 @@ export interface WebPlatformOptions {
   appConfig: AppConfig | null | undefined;
   /** Hands an address to the page, as a link the user followed would. */
   navigate: (url: string) => void;
+  /** The browser's storage estimate (navigator.storage.estimate), for the room left to the app. */
+  estimateStorage?: () => Promise<{ quota?: number; usage?: number }>;
   /** Asks the browser not to evict the app's storage under pressure. */
   persistStorage?: () => Promise<boolean>;
   log?: (text: string) => void;
   databaseName?: string;
   documentsDirectory?: string;
   probeTimeoutMs?: number;
+  /** The device's clock; file times follow it. The browser's clock when omitted. */
+  now?: () => number;
 }
 
 export interface WebPlatform extends Platform {
@@ -55,10 +59,11 @@ const OPENABLE = /^(mailto|https?):/i;
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const log = options.log ?? ((text: string) => console.log(text));
   const root = options.documentsDirectory ?? DEFAULT_DOCUMENTS_DIRECTORY;
+  const now = options.now ?? (() => Date.now());
 
   const loading: Promise<PersistentFileSystem> = (async () => {
     const store = await openIndexedDbStore(options.browser, options.databaseName ?? DEFAULT_DATABASE);
-    const loaded = await loadPersistentFileSystem(store, log);
+    const loaded = await loadPersistentFileSystem(store, log, now);
     await loaded.fs.makeDirectory(root);
     return loaded;
   })();
@@ -69,8 +74,17 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     options.persistStorage().catch((error: unknown) => log(`The browser refused to keep the documents: ${String(error)}`));
   }
 
+  const fs = deferredFileSystem(loading.then((loaded) => loaded.fs));
+  const { estimateStorage } = options;
+  if (estimateStorage) {
+    fs.freeSpace = async () => {
+      const { quota, usage } = await estimateStorage();
+      return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+    };
+  }
+
   return {
-    fs: deferredFileSystem(loading.then((loaded) => loaded.fs)),
+    fs,
     http: createFetchHttp(options.fetch),
     async documentsDirectory() {
       await loading;
@@ -85,6 +99,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       return true;
     },
     log,
+    now,
     saved: async () => (await loading).saved(),
   };
 }

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import { startAppServer, type RunningAppServer } from '../appServer';
 import { CALCULATION_TOOL_PATH, PROJECT_GUIDES_PATH } from '../toolPages';
 
@@ -10,9 +11,25 @@ const INDEX = `<!DOCTYPE html><html><head><title>Tarvelle</title></head>
 
 /** Reads the settings object out of a served page the way the browser would run it. */
 function settingsIn(html: string): Record<string, string> {
-  const match = /<script>globalThis\.__TARVELLE_SETTINGS__ = (.*?);<\/script>/.exec(html);
+  const match = /<script type="application\/json" id="tarvelle-settings">(.*?)<\/script>/.exec(html);
   if (!match) throw new Error(`No settings script in:\n${html}`);
   return JSON.parse(match[1]) as Record<string, string>;
+}
+
+const HASHED = '_expo/static/js/web/index-370e513a9aa1cbb671dd246442223b61.js';
+const BUNDLE_TEXT = 'console.log("the app");'.repeat(200);
+
+/** A GET whose body is left as it came, so the encoding can be seen (fetch would decode it). */
+function rawGet(port: number, pathname: string, acceptEncoding?: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: pathname, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => resolve({ headers: answer.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
 }
 
 describe('demo app server', () => {
@@ -26,13 +43,25 @@ describe('demo app server', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), INDEX);
     fs.writeFileSync(path.join(webDir, '_expo/static/js/web/index-1.js'), 'console.log(1)');
     fs.writeFileSync(path.join(webDir, 'pdf.worker.mjs'), 'export {}');
+    // A hashed bundle with the compressed copies the export makes.
+    fs.writeFileSync(path.join(webDir, HASHED), BUNDLE_TEXT);
+    fs.writeFileSync(path.join(webDir, `${HASHED}.br`), zlib.brotliCompressSync(BUNDLE_TEXT));
+    fs.writeFileSync(path.join(webDir, `${HASHED}.gz`), zlib.gzipSync(BUNDLE_TEXT));
+    fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     fs.writeFileSync(path.join(webDir, '..', `${path.basename(webDir)}-secret.txt`), 'outside');
     server = await startAppServer({
       webDir,
       port: 0,
       settingsFor: (origin) => {
         origins.push(origin);
-        return { calculationToolHost: origin, feedbackMailbox: 'x</script><script>alert(1)</script>' };
+        return {
+          calculationToolHost: origin,
+          projectGuidesHost: 'guides.example',
+          probeHost: 'probe.example',
+          containerListUrl: 'https://acct.blob.core.windows.net/tarvelle?restype=container&comp=list',
+          storageConnectionString: 'BlobEndpoint=https://acct.blob.core.windows.net;SharedAccessSignature=sv=1&sig=x',
+          feedbackMailbox: 'x</script><script>alert(1)</script>',
+        };
       },
     });
   });
@@ -51,7 +80,7 @@ describe('demo app server', () => {
     expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await answer.text();
     // The settings must exist before the bundle runs.
-    expect(html.indexOf('__TARVELLE_SETTINGS__')).toBeLessThan(html.indexOf('index-1.js'));
+    expect(html.indexOf('tarvelle-settings')).toBeLessThan(html.indexOf('index-1.js'));
     expect(settingsIn(html).calculationToolHost).toBe(`http://127.0.0.1:${server.port}`);
   });
 
@@ -87,6 +116,47 @@ describe('demo app server', () => {
     const answer = await get(pathname);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe(type);
+  });
+
+  it('gives the app page its policy: own scripts and workers, the tools in frames, storage and probe only', async () => {
+    const answer = await get('/');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    const policy = new Map(
+      (answer.headers.get('content-security-policy') ?? '').split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const),
+    );
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('worker-src')).toEqual(["'self'"]);
+    expect(policy.get('frame-src')).toEqual([`http://127.0.0.1:${server.port}`, 'http://guides.example']);
+    expect(policy.get('connect-src')).toEqual(['https://acct.blob.core.windows.net', 'http://probe.example']);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+  });
+
+  it.each([
+    ['br, gzip', 'br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+    ['gzip, deflate', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
+    ['br;q=0, gzip', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
+    [undefined, undefined, (body: Buffer) => body],
+  ])('sends the build file for Accept-Encoding %s as %s', async (accept, encoding, decode) => {
+    const answer = await rawGet(server.port, `/${HASHED}`, accept);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(decode(answer.body).toString()).toBe(BUNDLE_TEXT);
+  });
+
+  it('compresses the app page too', async () => {
+    const answer = await rawGet(server.port, '/', 'gzip');
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    expect(settingsIn(zlib.gunzipSync(answer.body).toString()).calculationToolHost).toBe(`http://127.0.0.1:${server.port}`);
+  });
+
+  it.each([
+    [`/${HASHED}`, 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/pdf.worker.mjs', 'no-cache'],
+  ])('lets the browser keep %s: %s', async (pathname, cacheControl) => {
+    expect((await get(pathname)).headers.get('cache-control')).toBe(cacheControl);
   });
 
   it('answers a missing asset with 404 rather than the app page', async () => {

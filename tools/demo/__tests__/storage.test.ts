@@ -71,6 +71,17 @@ describe('demo storage', () => {
     expect(await (await fetch(blob)).text()).toBe('zip bytes');
   });
 
+  it('limits that signature to the "tarvelle" container: another container and the account stay closed', async () => {
+    const other = storage.service.getContainerClient('private-notes');
+    await other.createIfNotExists();
+    await other.getBlockBlobClient('Notes.txt').uploadData(Buffer.from('not for the app'));
+    const { endpoint, sas } = sasParts(storage.readOnlyConnectionString);
+
+    expect((await fetch(`${endpoint}/private-notes/Notes.txt?${sas}`)).status).toBe(403);
+    expect((await fetch(`${endpoint}/private-notes?restype=container&comp=list&${sas}`)).status).toBe(403);
+    expect((await fetch(`${endpoint}/?comp=list&${sas}`)).status).toBe(403);
+  });
+
   it('keeps the blobs in its folder across a restart', async () => {
     await storage.azurite.stop();
     storage = await startDemoStorage({ location, port: 0, appOrigins: [APP_ORIGIN] });

@@ -3,24 +3,16 @@
  * file:// as the web view opens it (file access from file pages allowed, as
  * the web view's settings allow it).
  */
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../../e2e/support/chromium';
 import { DESTINATION_ENTRIES, makeDestinationPdf } from '../../../testing/destinationPdf';
 import { READING_PDF, makeReadingPdf } from '../../../testing/readingPdf';
 import { VIEWER_PAGE_HTML } from '../viewer/generated/viewerPage';
 import { fileUrl } from '../viewer/fileUrl';
 import { encodePageStart, type PageStart } from '../viewer/page/pageAddress';
-
-jest.setTimeout(60_000);
-
-function chromiumExecutable(): string {
-  const configured = process.env.TARVELLE_CHROMIUM;
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 let browser: Browser;
 let folder: string;
@@ -35,10 +27,7 @@ beforeAll(async () => {
   fs.writeFileSync(readingPath, await makeReadingPdf());
 
   fs.writeFileSync(path.join(folder, 'viewer.html'), VIEWER_PAGE_HTML);
-  browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--allow-file-access-from-files'],
-  });
+  browser = await launchChromium({ extraArgs: ['--allow-file-access-from-files'] });
 });
 
 afterAll(async () => {
