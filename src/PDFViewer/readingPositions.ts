@@ -1,3 +1,4 @@
+import { READING_POSITIONS_RECORD, RECORD_STAGING_SUFFIX } from '../DownloadManager/localLayout';
 import type { FileSystem } from '../platform/Platform';
 import { parsePosition, type ViewerPosition } from './viewer/page/position';
 
@@ -6,7 +7,7 @@ import { parsePosition, type ViewerPosition } from './viewer/page/position';
  * holds neither ".pdf" nor "Thumbnails/", so the store's scan passes over
  * it, and it lies in the folder that "Delete All local data" removes.
  */
-export const READING_POSITIONS_FILE = '/tarvelle/.reading-positions.json';
+export const READING_POSITIONS_FILE = READING_POSITIONS_RECORD;
 
 export type ReadingPositionsFileSystem = Pick<FileSystem, 'stat' | 'readFile' | 'writeFile' | 'moveSync' | 'makeDirectory'>;
 
@@ -74,7 +75,7 @@ export function readingPositions(fs: ReadingPositionsFileSystem, documentsDirect
   };
   // Written whole under another name and moved into place: a crash mid-write leaves the old record.
   const write = async (file: string, record: PositionRecord): Promise<void> => {
-    const staging = file + '.writing';
+    const staging = file + RECORD_STAGING_SUFFIX;
     await fs.makeDirectory(file.slice(0, file.lastIndexOf('/')));
     await fs.writeFile(staging, new TextEncoder().encode(JSON.stringify(record)));
     fs.moveSync(staging, file);

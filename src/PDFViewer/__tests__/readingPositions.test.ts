@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createNodePlatform } from '../../platform/node';
+import type { FileSystem } from '../../platform/Platform';
 import { faultyFileSystem } from '../../../testing/faultyFileSystem';
 import { makeStore, makeTempFolder, writeFiles } from '../../../testing/storeHarness';
 import { READING_POSITIONS_FILE, readingPositions, type ReadingPositionsFileSystem } from '../readingPositions';
@@ -9,14 +10,15 @@ import type { ViewerPosition } from '../viewer/page/position';
 const AT_12: ViewerPosition = { page: 12, zoom: { mode: 'page-width' } };
 const AT_40: ViewerPosition = { page: 40, zoom: { mode: 'scale', scale: 1.75 } };
 
-function setUp(fileSystem?: ReadingPositionsFileSystem) {
+function setUp(fileSystem?: (nodeFs: FileSystem) => ReadingPositionsFileSystem) {
   const documents = makeTempFolder();
   writeFiles(documents, { 'tarvelle/Manual.pdf': '%PDF-1.7 one', 'tarvelle/Guide.pdf': '%PDF-1.7 two' });
   const manual = `${documents}/tarvelle/Manual.pdf`;
   const guide = `${documents}/tarvelle/Guide.pdf`;
   const nodeFs = createNodePlatform({ documentsDirectory: documents }).fs;
   // A new instance each time stands for the app started again.
-  const open = () => readingPositions(fileSystem ?? nodeFs, async () => documents);
+  const used = fileSystem ? fileSystem(nodeFs) : nodeFs;
+  const open = () => readingPositions(used, async () => documents);
   return { documents, manual, guide, open, record: documents + READING_POSITIONS_FILE };
 }
 
@@ -100,12 +102,13 @@ describe('the reading position record', () => {
   });
 
   it('leaves the old record whole when writing the new one fails, and says so to the caller', async () => {
-    const disk = faultyFileSystem(createNodePlatform({ documentsDirectory: makeTempFolder() }).fs);
-    const { manual, open } = setUp(disk.fs);
+    let disk: ReturnType<typeof faultyFileSystem> | undefined;
+    const { manual, open } = setUp((nodeFs) => (disk = faultyFileSystem(nodeFs)).fs);
+    if (!disk) throw new Error('no faulty disk');
     await open().remember(manual, AT_12);
-    disk.failCall('writeFile', 1, 'ENOSPC');
+    disk!.failCall('writeFile', 1, 'ENOSPC');
     await expect(open().remember(manual, AT_40)).rejects.toThrow();
-    disk.failCall('moveSync', 1, 'EIO');
+    disk!.failCall('moveSync', 1, 'EIO');
     await expect(open().remember(manual, AT_40)).rejects.toThrow();
     expect(await open().recall(manual)).toEqual(AT_12);
   });
