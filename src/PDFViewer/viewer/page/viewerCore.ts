@@ -82,11 +82,17 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
   linkService.setViewer(pdfViewer);
   const parts: ViewerParts = { pdfViewer, eventBus, linkService, findController, signal };
 
+  // pdf.js rescales around the place it last noted on a scroll, which lags a frame behind
+  // a jump: bring it up to date first, or a jump just made would be undone.
+  const setScaleValue = (value: string) => {
+    pdfViewer.update();
+    pdfViewer.currentScaleValue = value;
+  };
   // A fitted scale ("auto", "page-width") is fitted again when the space changes.
   const refit = () => {
     view.layout();
     const value = pdfViewer.currentScaleValue;
-    if (value && Number.isNaN(Number(value))) pdfViewer.currentScaleValue = value;
+    if (value && Number.isNaN(Number(value))) setScaleValue(value);
   };
   window.addEventListener('resize', refit, { signal });
 
@@ -96,9 +102,7 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
   let find: FindBar | null = null;
   const controls = attachControls(parts, view.frame, view.pages, {
     openFind: () => find?.open(),
-    fit: (mode) => {
-      pdfViewer.currentScaleValue = mode;
-    },
+    fit: setScaleValue,
     toggleNight: () => {
       nightMode = toggledNight(nightMode, systemDark);
       showNight();
