@@ -286,6 +286,9 @@ describe('reading a manual in the viewer page', () => {
 
     await page.evaluate(() => (window as unknown as { tarvelleViewer: Viewer }).tarvelleViewer.goToPage(1));
     await waitForPage(page, 1);
+    // The page jumped to, drawn late, does not pull the view back to itself.
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => (window as unknown as { tarvelleViewer: Viewer }).tarvelleViewer.currentPage())).toBe(1);
     for (const url of [READING_PDF.webLink, READING_PDF.mailLink]) {
       await page.locator(`.annotationLayer a[title="${url}"]`).click();
     }

@@ -1,4 +1,4 @@
-import { PDFLinkService } from 'pdfjs-dist/web/pdf_viewer.mjs';
+import { PDFLinkService, type EventBus } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { routeLink } from './links';
 
 type LinkServiceOptions = ConstructorParameters<typeof PDFLinkService>[0];
@@ -27,4 +27,27 @@ export class RoutingLinkService extends PDFLinkService {
       return false;
     };
   }
+}
+
+type RenderedPage = { source: { textLayer?: { div?: HTMLElement } | null } };
+
+/**
+ * After a jump, pdf.js moves the focus to the target page's text once that
+ * page has been drawn, for screen readers. A page drawn late (a long manual
+ * on a slow phone) would then pull the view back to it after the reader has
+ * already moved on; the focus moves without scrolling, the jump having
+ * scrolled already.
+ */
+export function focusWithoutScrolling(eventBus: EventBus, signal: AbortSignal): void {
+  eventBus.on(
+    'pagerendered',
+    ({ source }: RenderedPage) => {
+      const div = source.textLayer?.div;
+      if (!div || div.dataset.tvFocus) return;
+      div.dataset.tvFocus = 'no-scroll';
+      const focus = div.focus.bind(div);
+      div.focus = (options?: FocusOptions) => focus({ ...options, preventScroll: true });
+    },
+    { signal },
+  );
 }

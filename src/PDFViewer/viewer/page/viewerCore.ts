@@ -7,7 +7,7 @@ import { attachFind, type FindBar } from './find';
 import type { FindStatus } from './findText';
 import { createFrame } from './frame';
 import { attachGestures } from './gestures';
-import { RoutingLinkService } from './linkRouting';
+import { focusWithoutScrolling, RoutingLinkService } from './linkRouting';
 import { isNight, toggledNight, type NightMode } from './night';
 import { attachOutlinePanel } from './outlinePanel';
 import type { ViewerParts } from './pdfjsTypes';
@@ -80,6 +80,7 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
   const findController = new PDFFindController({ eventBus, linkService });
   const pdfViewer = new PDFViewer({ container: view.pages, viewer: view.viewerElement, eventBus, linkService, findController });
   linkService.setViewer(pdfViewer);
+  focusWithoutScrolling(eventBus, signal);
   const parts: ViewerParts = { pdfViewer, eventBus, linkService, findController, signal };
 
   // pdf.js rescales around the place it last noted on a scroll, which lags a frame behind
