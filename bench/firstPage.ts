@@ -14,13 +14,11 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { AppPage } from '../e2e/support/app';
 import { launchChromium, phoneContext } from '../e2e/support/chromium';
-import { startTestStack, type TestStack } from '../e2e/support/stack';
+import { replaceDocuments, startTestStack, type TestStack } from '../e2e/support/stack';
 import { TEST_WEB_DIR } from '../e2e/support/webBuild';
 import { shownPage } from '../e2e/support/viewer';
 import { makeOutlinedPdf, type OutlineSpec } from '../testing/pdfFixtures';
-import { DEMO_ACCOUNT } from '../tools/demo/storage';
 import { ensureWebBuild } from '../tools/demo/webBuild';
-import { publishDocument } from '../tools/publishDocument';
 import { bigPdfOptions, median } from './support';
 
 const { runs: RUNS, pages: PAGES, pageBytes: PAGE_BYTES } = bigPdfOptions();
@@ -173,17 +171,6 @@ async function measure(app: AppPage): Promise<Figures> {
   return figures;
 }
 
-/** Replaces whatever the stack seeded with the big document, published as the maker's staff would. */
-async function seedBigDocument(stack: TestStack, pdf: Uint8Array): Promise<void> {
-  for await (const blob of stack.storage.container.listBlobsFlat()) await stack.storage.container.deleteBlob(blob.name);
-  await publishDocument({
-    pdfBytes: pdf,
-    baseName: BASE_NAME,
-    connectionString: stack.storage.azurite.connectionString(DEMO_ACCOUNT),
-    publicListing: true,
-  });
-}
-
 function print(figures: Figures, sizeMb: number, browserVersion: string): void {
   const rows: [string, number[]][] = [
     ['page 1, PDF already local', figures.firstPage],
@@ -265,7 +252,7 @@ async function main(): Promise<void> {
     if (stackStart.status === 'rejected') throw stackStart.reason;
     if (browserStart.status === 'rejected') throw browserStart.reason;
     progress('Publishing it to the emulator …');
-    await seedBigDocument(stackStart.value, pdf.bytes);
+    await replaceDocuments(stackStart.value, pdf.bytes, BASE_NAME);
     const app = await AppPage.open(await phoneContext(browserStart.value), stackStart.value);
     const figures = await measure(app);
     print(figures, pdf.bytes.length / 1e6, browserStart.value.version());

@@ -44,10 +44,20 @@ describe('documents journey', () => {
     return cdp;
   }
 
-  async function openAndShowViewer(): Promise<void> {
+  /** Opens the document where the reader left it (page 1 the first time) and waits for that page to be drawn. */
+  async function openAndShowViewer(): Promise<number> {
     await app.thumbnail.click();
     await app.see(app.viewer, 'the PDF viewer');
-    await waitUntil(app.page, () => isPageDrawn(app.page, 1), 'page 1 was not drawn');
+    let shown = 0;
+    await waitUntil(
+      app.page,
+      async () => {
+        shown = (await shownPage(app.page))?.number ?? 0;
+        return shown > 0 && (await isPageDrawn(app.page, shown));
+      },
+      'the page shown was not drawn',
+    );
+    return shown;
   }
 
   async function backToTabs(): Promise<void> {
@@ -119,7 +129,9 @@ describe('documents journey', () => {
     await network.goOffline();
     await app.reload();
     await app.see(app.thumbnailImage, 'the thumbnail offline');
-    await openAndShowViewer();
+    // It reopens at the chapter the reader jumped to before.
+    expect(await openAndShowViewer()).toBeGreaterThan(10);
+    expect((await shownPage(app.page))?.text).toContain('Troubleshooting');
     expect(app.lines.some((line) => /is connected to internet: false/.test(line))).toBe(true);
     // Offline, the documents tab shows the grid without following the busy flag.
     expect(app.lines.filter((line) => line.startsWith('Is still downloading: '))).toEqual([]);
@@ -210,7 +222,8 @@ describe('documents journey', () => {
     await app.page.waitForTimeout(1000);
     expect(await prompt.count()).toBe(0);
 
-    await openAndShowViewer();
+    // A new edition starts at page 1, wherever the old one was left.
+    expect(await openAndShowViewer()).toBe(1);
     await waitUntil(
       app.page,
       async () => (await shownPage(app.page))?.text.includes('Edition 2') ?? false,

@@ -6,7 +6,7 @@
  */
 import { randomFillSync } from 'node:crypto';
 import { zlibSync } from 'fflate';
-import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, StandardFonts } from 'pdf-lib';
 
 /** An outline entry and its children; `open` entries add their descendants to the parent's /Count. */
 export type OutlineSpec = {
@@ -59,13 +59,15 @@ export function noise(length: number): Uint8Array {
 /**
  * A pdf-lib document with the given outline written as raw dictionaries.
  * `pageImageBytes` gives every page a grey image of random pixels of about
- * that size (for the large files of the benchmark).
+ * that size (for the large files of the benchmark), `pageText` lines of text.
  */
 export async function makeOutlinedPdf(options: {
   outline: OutlineSpec[];
   pages?: number;
   useObjectStreams?: boolean;
   pageImageBytes?: number;
+  /** Text drawn on the page (1-based) over its image, lines split at "\n", giving the document a text layer. */
+  pageText?: (page: number) => string | null;
 }): Promise<OutlinedPdf> {
   const doc = await PDFDocument.create();
   const context = doc.context;
@@ -79,8 +81,16 @@ export async function makeOutlinedPdf(options: {
       );
       page.node.setXObject(PDFName.of('Im0'), image);
       const content = context.register(context.stream('q 300 0 0 400 0 0 cm /Im0 Do Q'));
-      page.node.set(PDFName.of('Contents'), content);
+      // An array, so that text drawn later is added beside the image.
+      page.node.set(PDFName.of('Contents'), context.obj([content]));
     }
+  }
+  if (options.pageText) {
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    doc.getPages().forEach((page, i) => {
+      const text = options.pageText?.(i + 1);
+      if (text) page.drawText(text, { x: 12, y: 384, size: 7, lineHeight: 8.5, font });
+    });
   }
   const pageRefs = doc.getPages().map((page) => page.ref);
   const topLevel: number[] = [];

@@ -12,6 +12,15 @@ const ICONS: [style: 'outlined' | 'round' | 'filled', name: string][] = [
   ['filled', 'directions_boat'],
   ['filled', 'bookmark'],
   ['filled', 'menu'],
+  // The PDF viewer's own controls.
+  ['filled', 'search'],
+  ['filled', 'close'],
+  ['filled', 'expand_less'],
+  ['filled', 'expand_more'],
+  ['filled', 'width_full'],
+  ['filled', 'fit_screen'],
+  ['filled', 'dark_mode'],
+  ['filled', 'light_mode'],
 ];
 
 const source = path.join(__dirname, '..', 'node_modules', '@material-design-icons', 'svg');

@@ -50,14 +50,17 @@ export function launchChromium({ extraArgs = [], ...options }: ChromiumOptions =
   return chromium.launch({ ...options, executablePath: chromiumExecutable(), args: [...LAUNCH_ARGS, ...extraArgs] });
 }
 
+/** A touch device held upright, at 2×. */
+function touchContext(browser: Browser, viewport: { width: number; height: number }, options: BrowserContextOptions): Promise<BrowserContext> {
+  return browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', ...options });
+}
+
 /** A phone: 390 × 844 points at 2× with touch, the size of a current mid-range handset. */
 export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    ...options,
-  });
+  return touchContext(browser, { width: 390, height: 844 }, options);
+}
+
+/** A tablet: 820 × 1180 points at 2× with touch. */
+export function tabletContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return touchContext(browser, { width: 820, height: 1180 }, options);
 }

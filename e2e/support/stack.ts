@@ -2,6 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startDemo, type RunningDemo } from '../../tools/demo/startDemo';
+import { DEMO_ACCOUNT } from '../../tools/demo/storage';
+import { publishDocument } from '../../tools/publishDocument';
 import { TEST_WEB_DIR } from './webBuild';
 
 export interface TestStack extends RunningDemo {
@@ -38,4 +40,15 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** Empties the container and publishes one document in its place, as the maker's staff would. */
+export async function replaceDocuments(stack: TestStack, pdfBytes: Uint8Array, baseName: string): Promise<void> {
+  for await (const blob of stack.storage.container.listBlobsFlat()) await stack.storage.container.deleteBlob(blob.name);
+  await publishDocument({
+    pdfBytes,
+    baseName,
+    connectionString: stack.storage.azurite.connectionString(DEMO_ACCOUNT),
+    publicListing: true,
+  });
 }

@@ -10,6 +10,7 @@
  *   D/tarvelle/.staging/          files being written, moved into place whole
  *   D/tarvelle/.partial/          downloads cut short, kept across restarts to be resumed
  *   D/tarvelle/.versions.json     which version of each document is on the device
+ *   D/tarvelle/.reading-positions.json  where each document was left in the viewer
  *   D/tarvelle/.viewer-<id>.html  the phone viewer's page, written beside the documents it shows
  */
 
@@ -31,6 +32,9 @@ const THUMBNAIL_SUFFIX = '.png';
 export const STAGING_FOLDER = APP_FOLDER + '.staging';
 export const PARTIAL_FOLDER = APP_FOLDER + '.partial/';
 export const VERSIONS_RECORD = APP_FOLDER + '.versions.json';
+export const READING_POSITIONS_RECORD = APP_FOLDER + '.reading-positions.json';
+/** A record written whole under this name beside it first, then moved into place. */
+export const RECORD_STAGING_SUFFIX = '.writing';
 
 /** The local folder of the app for a documents directory. */
 export function appFolderIn(documents: string): string {
@@ -119,7 +123,9 @@ export function isReservedPath(documents: string, path: string): boolean {
   const relative = path.slice(documents.length);
   return (
     RESERVED_FOLDERS.some((folder) => relative === folder || relative.startsWith(folder + '/')) ||
-    relative === VERSIONS_RECORD
+    relative === VERSIONS_RECORD ||
+    relative === READING_POSITIONS_RECORD ||
+    relative === READING_POSITIONS_RECORD + RECORD_STAGING_SUFFIX
   );
 }
 

@@ -1,20 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcon } from '../Helpers/MaterialIcon';
 import { colors, fontSizes, spacing, titleFontSize } from '../Helpers/theme';
-import type { FileSystem } from '../platform/Platform';
+import type { FileSystem, Platform } from '../platform/Platform';
 import { openDocument } from './openedDocument';
 import { LazyPdfView } from './LazyPdfView';
+import { readingPositions } from './readingPositions';
 import type { PdfViewHandle } from './viewer/PdfView';
 import { PDF_VIEW_TEST_IDS } from './viewer/PdfView.types';
 
 export const PDF_VIEWER_TITLE = 'Tarvelle';
 export const OPEN_FAILED_TEXT = 'This document could not be opened';
 
-/** What the screen needs from the device: the file and the console. */
-export interface PDFViewerDevice {
-  fs: Pick<FileSystem, 'readFileSync' | 'readFile' | 'stat' | 'writeFile'>;
+/** What the screen needs from the device: the file, the reading position beside it, the console and the system's address handler. */
+export interface PDFViewerDevice extends Pick<Platform, 'documentsDirectory' | 'openUrl'> {
+  fs: Pick<FileSystem, 'readFileSync' | 'readFile' | 'stat' | 'writeFile' | 'moveSync' | 'makeDirectory'>;
   log(text: string): void;
 }
 
@@ -33,6 +34,8 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
   // The bookmark button reaches the viewer through this handle, which lives as long as the screen.
   const pdfViewerKey = useRef<PdfViewHandle>(null);
   const navigation = useNavigation();
+  const positions = useMemo(() => readingPositions(device.fs, () => device.documentsDirectory()), [device]);
+  const openUrl = useCallback((url: string) => device.openUrl(url), [device]);
 
   device.log("This is the path it's trying to open " + path);
 
@@ -79,7 +82,7 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
     <View style={styles.body}>
       <View style={styles.container}>
         {opened.ok ? (
-          <LazyPdfView ref={pdfViewerKey} path={path} fs={device.fs} />
+          <LazyPdfView ref={pdfViewerKey} path={path} fs={device.fs} positions={positions} openUrl={openUrl} />
         ) : (
           <View style={styles.failure} testID={PDF_VIEW_TEST_IDS.message}>
             <Text style={styles.failureTitle}>{OPEN_FAILED_TEXT}</Text>

@@ -3,6 +3,8 @@ import * as path from 'node:path';
 import { makeOutlinedPdf, NESTED_OUTLINE, outline } from '../../../testing/pdfFixtures';
 import { cleanUpAppsAfterEachTest } from '../../../testing/appHarness';
 import { loadDocumentScreens, type DocumentScreens } from '../../../testing/documentHarness';
+import { READING_POSITIONS_FILE } from '../readingPositions';
+import { decodePageStart } from '../viewer/page/pageAddress';
 
 // The web view as the native side would hold it: the test reads the scripts the screen runs in it.
 const mockInjected: string[] = [];
@@ -31,8 +33,16 @@ function writeDocument(documents: string, name: string, bytes: Uint8Array | stri
   return file;
 }
 
-async function renderViewerFor(bytes: Uint8Array | string | null, name = 'Engine manual.pdf') {
-  screens = loadDocumentScreens();
+async function renderViewerFor(bytes: Uint8Array | string | null, name = 'Engine manual.pdf', opened: string[] = []) {
+  screens = loadDocumentScreens({
+    wrapPlatform: (base) => ({
+      ...base,
+      openUrl: async (url) => {
+        opened.push(url);
+        return true;
+      },
+    }),
+  });
   const file = bytes === null ? path.join(screens.documents, 'tarvelle', name) : writeDocument(screens.documents, name, bytes);
   screens.renderViewer(file);
   const { screen } = screens.rntl;
@@ -54,7 +64,12 @@ describe('the viewer screen of a readable PDF', () => {
     const viewer = await webView(screen);
     const uri = (viewer.props.source as { uri: string }).uri;
     // The page is a file beside the PDF; the PDF's own address follows the "#".
-    expect(decodeURIComponent(uri.slice(uri.indexOf('#') + 1))).toBe('file://' + encodeURI(file));
+    expect(decodePageStart(uri.slice(uri.indexOf('#') + 1))).toEqual({
+      document: 'file://' + encodeURI(file),
+      position: null,
+      night: 'system',
+      systemDark: false,
+    });
     expect(uri.startsWith('file://' + encodeURI(path.dirname(file)) + '/.viewer-')).toBe(true);
     expect(viewer.props.allowingReadAccessToURL).toBe('file://' + encodeURI(path.dirname(file)) + '/');
     const pagePath = decodeURIComponent(uri.slice('file://'.length, uri.indexOf('#')));
@@ -83,6 +98,48 @@ describe('the viewer screen of a readable PDF', () => {
     await webView(screen);
     screens!.rntl.fireEvent.press(buttons[0]);
     expect(mockInjected).toEqual([expect.stringContaining('openBookmarkView()')]);
+  });
+});
+
+describe('what the viewer page tells the screen', () => {
+  const send = (viewer: { props: { [name: string]: unknown } }, message: unknown) =>
+    screens!.rntl.act(() => (viewer.props.onMessage as (event: unknown) => void)({ nativeEvent: { data: typeof message === 'string' ? message : JSON.stringify(message) } }));
+
+  it('keeps the reading position the page reports, and the next opening starts there', async () => {
+    const pdf = await makeOutlinedPdf({ outline: [], pages: 30 });
+    const { screens: first, file, screen } = await renderViewerFor(pdf.bytes);
+    const viewer = await webView(screen);
+    send(viewer, { type: 'position', position: { page: 3, zoom: { mode: 'auto' } } });
+    send(viewer, { type: 'position', position: { page: 17, zoom: { mode: 'scale', scale: 1.5 } } });
+    // Closing the screen writes what is still waiting for the reader to rest.
+    screen.unmount();
+    const record = first.documents + READING_POSITIONS_FILE;
+    await first.rntl.waitFor(() => expect(fs.existsSync(record)).toBe(true));
+    expect(JSON.parse(fs.readFileSync(record, 'utf8'))[file]).toMatchObject({ page: 17, zoom: { mode: 'scale', scale: 1.5 } });
+
+    first.renderViewer(file);
+    const again = await webView(first.rntl.screen);
+    const uri = (again.props.source as { uri: string }).uri;
+    expect(decodePageStart(uri.slice(uri.indexOf('#') + 1)).position).toEqual({ page: 17, zoom: { mode: 'scale', scale: 1.5 } });
+  });
+
+  it('opens web and mail links with the system, and nothing else the page asks for', async () => {
+    const pdf = await makeOutlinedPdf({ outline: [] });
+    const opened: string[] = [];
+    const { screen } = await renderViewerFor(pdf.bytes, 'Engine manual.pdf', opened);
+    const viewer = await webView(screen);
+    for (const message of [
+      { type: 'open-url', url: 'https://service.example.com/t32' },
+      { type: 'open-url', url: 'mailto:service@example.com' },
+      { type: 'open-url', url: 'javascript:alert(1)' },
+      { type: 'open-url', url: 'file:///etc/passwd' },
+      { type: 'run', code: 'anything' },
+      'not a message',
+    ]) {
+      send(viewer, message);
+    }
+    await screens!.rntl.waitFor(() => expect(opened).toHaveLength(2));
+    expect(opened).toEqual(['https://service.example.com/t32', 'mailto:service@example.com']);
   });
 });
 

@@ -1,28 +1,38 @@
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { WebView } from 'react-native-webview';
+import { StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import { parentOf } from '../../DownloadManager/localLayout';
 import { fileUrl } from './fileUrl';
+import { routeLink } from './page/links';
+import { encodePageStart, parsePageMessage } from './page/pageAddress';
 import { PDF_VIEW_TEST_IDS, type PdfViewProps } from './PdfView.types';
+import { positionKeeper, type PositionKeeper } from './positionKeeper';
+import { sessionNight } from './sessionNight';
 import { ensureViewerPage } from './viewerPageFile';
 
 export type { PdfViewHandle, PdfViewProps } from './PdfView.types';
 
 type PageState =
   | { state: 'writing' }
-  | { state: 'ready'; pdfPath: string; pagePath: string }
+  | { state: 'ready'; pdfPath: string; pagePath: string; start: string }
   | { state: 'failed'; pdfPath: string; reason: string };
 
 const OPEN_BOOKMARKS_SCRIPT = 'window.tarvelleViewer && window.tarvelleViewer.openBookmarkView(); true;';
+const systemDarkScript = (dark: boolean) => `window.tarvelleViewer && window.tarvelleViewer.setSystemDark(${dark}); true;`;
 
 /**
  * pdf.js in a web view: Hermes cannot run it. The page ships inside the app
  * and is written beside the PDF on first use; the web view reads the PDF by
- * its file:// address, which keeps the bytes out of the bridge.
+ * its file:// address, which keeps the bytes out of the bridge. The page
+ * reports the reading position and the links the reader follows as messages.
  */
-export function PdfView({ path, fs, ref }: PdfViewProps) {
+export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
   const webView = useRef<WebView>(null);
   const [written, setPage] = useState<PageState>({ state: 'writing' });
+  const systemDark = useColorScheme() === 'dark';
+  // What the system says when the viewer is mounted; later changes reach it through the effect below.
+  const darkNow = useRef(systemDark);
+  const keeper = useRef<PositionKeeper | null>(null);
   // What was prepared for another path does not count for this one.
   const page: PageState = written.state !== 'writing' && written.pdfPath === path ? written : { state: 'writing' };
 
@@ -34,16 +44,35 @@ export function PdfView({ path, fs, ref }: PdfViewProps) {
 
   useEffect(() => {
     let current = true;
-    ensureViewerPage(fs, path).then(
-      (pagePath) => current && setPage({ state: 'ready', pdfPath: path, pagePath }),
+    const recalled = positions
+      ? positions.recall(path).catch((error: unknown) => {
+          console.warn('The reading position of ' + path + ' could not be read: ' + String(error));
+          return null;
+        })
+      : Promise.resolve(null);
+    Promise.all([ensureViewerPage(fs, path), recalled]).then(
+      ([pagePath, position]) => {
+        if (!current) return;
+        keeper.current = positionKeeper(positions, path, position);
+        // Fixed when the page is first shown: a new address would reload it.
+        const start = encodePageStart({ document: fileUrl(path), position, night: sessionNight.get(), systemDark: darkNow.current });
+        setPage({ state: 'ready', pdfPath: path, pagePath, start });
+      },
       (error: unknown) =>
         current &&
         setPage({ state: 'failed', pdfPath: path, reason: error instanceof Error ? error.message : String(error) }),
     );
     return () => {
       current = false;
+      keeper.current?.flush();
+      keeper.current = null;
     };
-  }, [fs, path]);
+  }, [fs, path, positions]);
+
+  useEffect(() => {
+    darkNow.current = systemDark;
+    webView.current?.injectJavaScript(systemDarkScript(systemDark));
+  }, [systemDark]);
 
   if (page.state !== 'ready') {
     return (
@@ -57,13 +86,28 @@ export function PdfView({ path, fs, ref }: PdfViewProps) {
     );
   }
 
+  const onMessage = (event: WebViewMessageEvent) => {
+    const message = parsePageMessage(event.nativeEvent.data);
+    if (!message) return;
+    if (message.type === 'position') keeper.current?.changed(message.position);
+    else if (message.type === 'night') sessionNight.set(message.night);
+    else {
+      // The page shows a document, which is not trusted: only web and mail addresses leave it.
+      const route = routeLink(message.url);
+      if (route.kind === 'external' && openUrl) {
+        openUrl(route.url).catch((error: unknown) => console.warn('Could not open ' + route.url + ': ' + String(error)));
+      }
+    }
+  };
+
   const folder = parentOf(path);
   return (
     <WebView
       ref={webView}
       testID={PDF_VIEW_TEST_IDS.viewer}
       style={styles.fill}
-      source={{ uri: fileUrl(page.pagePath) + '#' + encodeURIComponent(fileUrl(path)) }}
+      source={{ uri: fileUrl(page.pagePath) + '#' + page.start }}
+      onMessage={onMessage}
       // Only the page itself is shown here; links out of the document go to the system browser.
       originWhitelist={['file://*']}
       allowFileAccess

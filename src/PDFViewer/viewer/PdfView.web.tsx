@@ -1,9 +1,12 @@
 import { useEffect, useImperativeHandle, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PDFJS_VIEWER_CSS } from './generated/viewerStyles';
+import { isMailAddress } from './page/links';
 import { VIEWER_CSS } from './page/viewerCss';
 import { mountViewer, type MountedViewer } from './page/viewerCore';
 import { PDF_VIEW_TEST_IDS, type PdfViewProps } from './PdfView.types';
+import { positionKeeper } from './positionKeeper';
+import { sessionNight } from './sessionNight';
 
 export type { PdfViewHandle, PdfViewProps } from './PdfView.types';
 
@@ -35,9 +38,12 @@ function showFailure(host: HTMLElement, text: string): HTMLElement {
  * pdf.js directly in the page. The browser's documents are not on a disk,
  * so the viewer is given the file's bytes, read through the platform.
  */
-export function PdfView({ path, fs, ref }: PdfViewProps) {
+export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
   const host = useRef<View>(null);
   const viewer = useRef<MountedViewer | null>(null);
+  const systemDark = useColorScheme() === 'dark';
+  // What the system says when the viewer is mounted; later changes reach it through the effect below.
+  const darkNow = useRef(systemDark);
 
   useImperativeHandle(ref, () => ({
     openBookmarkView() {
@@ -51,11 +57,32 @@ export function PdfView({ path, fs, ref }: PdfViewProps) {
     addStylesOnce();
     let current = true;
     let failure: HTMLElement | null = null;
-    fs.readFile(path).then(
-      (bytes) => {
+    let keeper: ReturnType<typeof positionKeeper> | null = null;
+    // A web page opens in a new tab that cannot reach back into the app; mail goes to the mail app.
+    const openExternal = (url: string) => {
+      if (isMailAddress(url) && openUrl) void openUrl(url);
+      else window.open(url, '_blank', 'noopener,noreferrer');
+    };
+    const recalled = positions
+      ? positions.recall(path).catch((error: unknown) => {
+          console.warn('The reading position of ' + path + ' could not be read: ' + String(error));
+          return null;
+        })
+      : Promise.resolve(null);
+    Promise.all([fs.readFile(path), recalled]).then(
+      ([bytes, position]) => {
         if (!current) return;
+        keeper = positionKeeper(positions, path, position);
         // pdf.js hands its buffer to the worker, which empties it: give it a copy, not the platform's.
-        viewer.current = mountViewer(element, { data: bytes.slice() }, { workerSrc: workerSrc() });
+        viewer.current = mountViewer(element, { data: bytes.slice() }, {
+          workerSrc: workerSrc(),
+          initialPosition: position,
+          onPositionChange: keeper.changed,
+          openExternal,
+          night: sessionNight.get(),
+          systemDark: darkNow.current,
+          onNightChange: sessionNight.set,
+        });
       },
       (error: unknown) => {
         if (!current) return;
@@ -64,11 +91,17 @@ export function PdfView({ path, fs, ref }: PdfViewProps) {
     );
     return () => {
       current = false;
+      keeper?.flush();
       viewer.current?.destroy();
       viewer.current = null;
       failure?.remove();
     };
-  }, [fs, path]);
+  }, [fs, path, positions, openUrl]);
+
+  useEffect(() => {
+    darkNow.current = systemDark;
+    viewer.current?.setSystemDark(systemDark);
+  }, [systemDark]);
 
   return <View ref={host} style={styles.fill} testID={PDF_VIEW_TEST_IDS.viewer} />;
 }

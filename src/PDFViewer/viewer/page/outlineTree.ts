@@ -25,3 +25,34 @@ export function targetOf(entry: OutlineEntry): OutlineTarget {
 export function isPhoneViewport(width: number, height: number): boolean {
   return Math.min(width, height) < 600;
 }
+
+/** An entry with its place in the tree (indices from the top level down) and the page it leads to. */
+export interface PlacedEntry {
+  entry: OutlineEntry;
+  path: number[];
+  page: number | null;
+}
+
+/** Every entry in reading order (a parent before its children). */
+export function flattenOutline(entries: OutlineEntry[], path: number[] = [], out: Omit<PlacedEntry, 'page'>[] = []): Omit<PlacedEntry, 'page'>[] {
+  entries.forEach((entry, i) => {
+    const here = [...path, i];
+    out.push({ entry, path: here });
+    flattenOutline(entry.items ?? [], here, out);
+  });
+  return out;
+}
+
+/**
+ * The section the reader is in: the entry whose page is the last one at or
+ * before the current page; of several on that page, the one latest in
+ * reading order (the sub-section rather than its chapter).
+ */
+export function currentEntry(placed: readonly PlacedEntry[], page: number): PlacedEntry | null {
+  let best: PlacedEntry | null = null;
+  for (const candidate of placed) {
+    if (candidate.page === null || candidate.page > page) continue;
+    if (!best || (best.page ?? 0) <= candidate.page) best = candidate;
+  }
+  return best;
+}

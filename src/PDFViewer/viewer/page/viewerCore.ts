@@ -1,8 +1,18 @@
 import { pdfjsLib } from './pdfjs';
 // Must follow ./pdfjs, which puts the library where this layer looks for it.
-import { EventBus, LinkTarget, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
-import { isPhoneViewport, targetOf, type OutlineEntry } from './outlineTree';
+import { EventBus, LinkTarget, PDFFindController, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { PDF_VIEW_TEST_IDS } from '../PdfView.types';
+import { attachControls } from './controls';
+import { attachFind, type FindBar } from './find';
+import type { FindStatus } from './findText';
+import { createFrame } from './frame';
+import { attachGestures } from './gestures';
+import { focusWithoutScrolling, RoutingLinkService } from './linkRouting';
+import { isNight, toggledNight, type NightMode } from './night';
+import { attachOutlinePanel } from './outlinePanel';
+import type { ViewerParts } from './pdfjsTypes';
+import type { ViewerPosition } from './position';
+import { currentPosition, restorePosition, watchPosition } from './positionTracking';
 
 export type ViewerSource = { url: string } | { data: Uint8Array };
 
@@ -10,6 +20,17 @@ export interface ViewerOptions {
   /** Where pdf.js's worker script is; set once per page. */
   workerSrc: string;
   onError?(message: string): void;
+  /** Where the reader was last time; null opens page 1 fitted. */
+  initialPosition?: ViewerPosition | null;
+  /** Each change of page or zoom, for the app to keep. */
+  onPositionChange?(position: ViewerPosition): void;
+  /** A web or mail address the reader followed: the app hands it to the system. */
+  openExternal(url: string): void;
+  night?: NightMode;
+  /** Whether the system is set to dark. */
+  systemDark?: boolean;
+  /** The reader switched night reading in the viewer. */
+  onNightChange?(mode: NightMode): void;
 }
 
 export interface MountedViewer {
@@ -17,36 +38,30 @@ export interface MountedViewer {
   closeBookmarkView(): void;
   /** The page pdf.js counts as current (1-based); 0 before the document has loaded. */
   currentPage(): number;
+  /** Page and zoom now; null before the document has loaded. */
+  position(): ViewerPosition | null;
+  openFind(): void;
+  /** Searches as the find bar does when the text is typed into it. */
+  find(text: string): void;
+  findStatus(): FindStatus;
+  goToPage(page: number): void;
+  /** The system's dark setting changed. */
+  setSystemDark(dark: boolean): void;
+  isNight(): boolean;
   destroy(): void;
 }
 
 /** data-testid values in the viewer's DOM: the component's own test ids, so both sides name them alike. */
 export const VIEWER_DOM_IDS = PDF_VIEW_TEST_IDS;
 
-
 let configuredWorker: string | null = null;
-
-/** pdf.js's touch tracker; its declarations leave the callbacks untyped. */
-type TouchManagerConstructor = new (options: {
-  container: HTMLElement;
-  isPinchingDisabled: () => boolean;
-  onPinchStart: () => void;
-  onPinching: (origin: [number, number], previousDistance: number, distance: number) => void;
-  onPinchEnd: () => void;
-  signal: AbortSignal;
-}) => { destroy(): void };
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, testId?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (testId) node.dataset.testid = testId;
-  return node;
-}
 
 /**
  * Shows a PDF inside root with pdf.js's own viewer (paging, scrolling, text
- * and link layers), pinch zoom, and a bookmark panel of our own built from
- * the document's outline.
+ * and link layers, find), and our units around it: the frame, the gestures,
+ * the find bar, the floating controls with the page indicator, the bookmark
+ * panel and the reading position. The phone's page and the browser build
+ * both mount it.
  */
 export function mountViewer(root: HTMLElement, source: ViewerSource, options: ViewerOptions): MountedViewer {
   if (configuredWorker !== options.workerSrc) {
@@ -54,179 +69,68 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
     configuredWorker = options.workerSrc;
   }
   const abort = new AbortController();
-  const frame = element('div', 'tv-root');
-  const pages = element('div', 'tv-pages', VIEWER_DOM_IDS.pages);
-  const viewerElement = element('div', 'pdfViewer');
-  pages.append(viewerElement);
-  const message = element('div', 'tv-message', VIEWER_DOM_IDS.message);
-  message.hidden = true;
-  const backdrop = element('div', 'tv-backdrop');
-  backdrop.hidden = true;
-  const panel = element('div', 'tv-panel', VIEWER_DOM_IDS.panel);
-  panel.hidden = true;
-  panel.setAttribute('role', 'dialog');
-  panel.setAttribute('aria-label', 'Bookmarks');
-  const header = element('div', 'tv-panel-header');
-  header.append('Bookmarks');
-  const close = element('button', 'tv-close', VIEWER_DOM_IDS.panelClose);
-  close.type = 'button';
-  close.setAttribute('aria-label', 'Close bookmarks');
-  close.textContent = '\u00d7';
-  header.append(close);
-  const tree = element('div', 'tv-tree');
-  tree.setAttribute('role', 'tree');
-  panel.append(header, tree);
-  frame.append(pages, message, backdrop, panel);
-  root.append(frame);
+  const signal = abort.signal;
+  const view = createFrame(root);
 
   const eventBus = new EventBus();
-  const linkService = new PDFLinkService({ eventBus, externalLinkTarget: LinkTarget.BLANK, externalLinkRel: 'noopener noreferrer' });
-  const pdfViewer = new PDFViewer({ container: pages, viewer: viewerElement, eventBus, linkService });
+  const linkService = new RoutingLinkService(
+    { eventBus, externalLinkTarget: LinkTarget.BLANK, externalLinkRel: 'noopener noreferrer' },
+    options.openExternal,
+  );
+  const findController = new PDFFindController({ eventBus, linkService });
+  const pdfViewer = new PDFViewer({ container: view.pages, viewer: view.viewerElement, eventBus, linkService, findController });
   linkService.setViewer(pdfViewer);
+  focusWithoutScrolling(eventBus, signal);
+  const parts: ViewerParts = { pdfViewer, eventBus, linkService, findController, signal };
 
-  const layoutClass = () => {
-    const phone = isPhoneViewport(window.innerWidth, window.innerHeight);
-    frame.classList.toggle('tv-phone', phone);
-    frame.classList.toggle('tv-tablet', !phone);
-    return phone;
+  // pdf.js rescales around the place it last noted on a scroll, which lags a frame behind
+  // a jump: bring it up to date first, or a jump just made would be undone.
+  const setScaleValue = (value: string) => {
+    pdfViewer.update();
+    pdfViewer.currentScaleValue = value;
   };
-  layoutClass();
-
-  eventBus.on('pagesinit', () => {
-    pdfViewer.currentScaleValue = 'auto';
-  });
   // A fitted scale ("auto", "page-width") is fitted again when the space changes.
   const refit = () => {
-    layoutClass();
+    view.layout();
     const value = pdfViewer.currentScaleValue;
-    if (value && Number.isNaN(Number(value))) pdfViewer.currentScaleValue = value;
+    if (value && Number.isNaN(Number(value))) setScaleValue(value);
   };
-  window.addEventListener('resize', refit, { signal: abort.signal });
+  window.addEventListener('resize', refit, { signal });
 
-  const showMessage = (text: string) => {
-    message.textContent = text;
-    message.hidden = false;
-    options.onError?.(text);
-  };
-
-  // Pinch zoom: pdf.js's touch tracker reports the fingers' distance, the
-  // viewer rescales around their midpoint and redraws once they rest.
-  let pendingFactor = 1;
-  const TouchManager = pdfjsLib.TouchManager as unknown as TouchManagerConstructor;
-  const touchManager = new TouchManager({
-    container: pages,
-    isPinchingDisabled: () => false,
-    onPinchStart: () => {
-      pendingFactor = 1;
+  let nightMode: NightMode = options.night ?? 'system';
+  let systemDark = options.systemDark ?? false;
+  const panel = attachOutlinePanel(parts, view.frame, view.layout, refit);
+  let find: FindBar | null = null;
+  const controls = attachControls(parts, view.frame, view.pages, {
+    openFind: () => find?.open(),
+    fit: setScaleValue,
+    toggleNight: () => {
+      nightMode = toggledNight(nightMode, systemDark);
+      showNight();
+      options.onNightChange?.(nightMode);
     },
-    onPinching: (origin: [number, number], previousDistance: number, distance: number) => {
-      pendingFactor *= distance / previousDistance;
-      const current = pdfViewer.currentScale;
-      const next = Math.round(current * pendingFactor * 100) / 100;
-      if (next === current) return;
-      pdfViewer.updateScale({ drawingDelay: 400, scaleFactor: pendingFactor, origin });
-      pendingFactor = 1;
-    },
-    onPinchEnd: () => {
-      pendingFactor = 1;
-    },
-    signal: abort.signal,
   });
+  find = attachFind(parts, view.frame, (open) => view.frame.classList.toggle('tv-find-open', open));
+  const showNight = () => {
+    const night = isNight(nightMode, systemDark);
+    view.setNight(night);
+    controls.setNight(night);
+  };
+  showNight();
+  const gestures = attachGestures(parts, view.pages, { onSingleTap: controls.flashIndicator });
 
-  let panelBuilt = false;
-  let outline: OutlineEntry[] | null = null;
   let loaded = false;
-
-  const closeBookmarkView = () => {
-    panel.hidden = true;
-    backdrop.hidden = true;
-    frame.classList.remove('tv-panel-open');
-    refit();
-  };
-  const openBookmarkView = () => {
-    const phone = layoutClass();
-    if (!panelBuilt && loaded) buildPanel();
-    panel.hidden = false;
-    backdrop.hidden = !phone;
-    frame.classList.add('tv-panel-open');
-    if (!phone) refit();
-  };
-  close.addEventListener('click', closeBookmarkView, { signal: abort.signal });
-  backdrop.addEventListener('click', closeBookmarkView, { signal: abort.signal });
-
-  const jump = (entry: OutlineEntry) => {
-    const target = targetOf(entry);
-    if (!target) return;
-    if (target.kind === 'destination') {
-      linkService.goToDestination(target.dest as string | unknown[] as never).catch((error: unknown) => {
-        console.warn('Bookmark destination could not be followed', error);
-      });
-    } else {
-      linkService.executeNamedAction(target.action);
-    }
-    if (isPhoneViewport(window.innerWidth, window.innerHeight)) closeBookmarkView();
-  };
-
-  const entryList = (entries: OutlineEntry[], container: HTMLElement) => {
-    for (const entry of entries) {
-      const item = element('div', 'tv-item');
-      item.setAttribute('role', 'treeitem');
-      const row = element('div', 'tv-row');
-      const children = entry.items ?? [];
-      let childBox: HTMLDivElement | null = null;
-      if (children.length > 0) {
-        const toggle = element('button', 'tv-toggle', VIEWER_DOM_IDS.toggle);
-        toggle.type = 'button';
-        toggle.textContent = '\u25b8';
-        toggle.setAttribute('aria-label', 'Show the entries under ' + entry.title);
-        item.setAttribute('aria-expanded', 'false');
-        toggle.addEventListener(
-          'click',
-          () => {
-            // Children are built on first opening: long manuals have thousands of entries.
-            if (!childBox) {
-              childBox = element('div', 'tv-children');
-              childBox.setAttribute('role', 'group');
-              entryList(children, childBox);
-              item.append(childBox);
-            } else {
-              childBox.hidden = !childBox.hidden;
-            }
-            const expanded = !childBox.hidden;
-            item.setAttribute('aria-expanded', String(expanded));
-            toggle.textContent = expanded ? '\u25be' : '\u25b8';
-            toggle.setAttribute('aria-label', (expanded ? 'Hide' : 'Show') + ' the entries under ' + entry.title);
-          },
-          { signal: abort.signal },
-        );
-        row.append(toggle);
-      } else {
-        row.append(element('span', 'tv-spacer'));
-      }
-      const button = element('button', 'tv-entry', VIEWER_DOM_IDS.entry);
-      button.type = 'button';
-      button.textContent = entry.title;
-      if (entry.bold) button.style.fontWeight = 'bold';
-      if (entry.italic) button.style.fontStyle = 'italic';
-      button.disabled = targetOf(entry) === null;
-      button.addEventListener('click', () => jump(entry), { signal: abort.signal });
-      row.append(button);
-      item.prepend(row);
-      container.append(item);
-    }
-  };
-
-  const buildPanel = () => {
-    panelBuilt = true;
-    tree.replaceChildren();
-    if (!outline || outline.length === 0) {
-      const empty = element('div', 'tv-empty');
-      empty.textContent = 'This document has no bookmarks';
-      tree.append(empty);
-      return;
-    }
-    entryList(outline, tree);
-  };
+  eventBus.on(
+    'pagesinit',
+    () => {
+      restorePosition(parts, options.initialPosition ?? null);
+      loaded = true;
+      if (options.onPositionChange) watchPosition(parts, options.onPositionChange);
+      controls.flashIndicator();
+    },
+    { signal },
+  );
+  eventBus.on('pagechanging', ({ pageNumber }: { pageNumber: number }) => panel.pageChanged(pageNumber), { signal });
 
   const loadingTask = pdfjsLib.getDocument({
     ...('url' in source ? { url: source.url } : { data: source.data }),
@@ -234,33 +138,40 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
   });
   loadingTask.promise.then(
     async (pdfDocument) => {
-      if (abort.signal.aborted) return;
+      if (signal.aborted) return;
       pdfViewer.setDocument(pdfDocument);
       linkService.setDocument(pdfDocument, null);
-      try {
-        outline = ((await pdfDocument.getOutline()) as OutlineEntry[] | null) ?? [];
-      } catch (error) {
-        console.warn('The outline could not be read', error);
-        outline = [];
-      }
-      loaded = true;
-      if (!panel.hidden) buildPanel();
+      await panel.setDocument(pdfDocument);
     },
     (error: unknown) => {
-      if (abort.signal.aborted) return;
-      showMessage('This document could not be shown: ' + (error instanceof Error ? error.message : String(error)));
+      if (signal.aborted) return;
+      const text = 'This document could not be shown: ' + (error instanceof Error ? error.message : String(error));
+      view.showMessage(text);
+      options.onError?.(text);
     },
   );
 
   return {
-    openBookmarkView,
-    closeBookmarkView,
+    openBookmarkView: panel.open,
+    closeBookmarkView: panel.close,
     currentPage: () => (loaded ? pdfViewer.currentPageNumber : 0),
+    position: () => (loaded ? currentPosition(parts) : null),
+    openFind: () => find.open(),
+    find: (text) => find.search(text),
+    findStatus: () => find.status(),
+    goToPage(page) {
+      if (loaded && page >= 1 && page <= pdfViewer.pagesCount) pdfViewer.currentPageNumber = page;
+    },
+    setSystemDark(dark) {
+      systemDark = dark;
+      showNight();
+    },
+    isNight: () => isNight(nightMode, systemDark),
     destroy() {
       abort.abort();
-      touchManager.destroy();
+      gestures.destroy();
       void loadingTask.destroy();
-      frame.remove();
+      view.remove();
     },
   };
 }

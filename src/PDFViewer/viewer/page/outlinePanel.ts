@@ -1,0 +1,217 @@
+import { PDF_VIEW_TEST_IDS } from '../PdfView.types';
+import { element } from './dom';
+import { currentEntry, flattenOutline, targetOf, type OutlineEntry, type PlacedEntry } from './outlineTree';
+import type { PDFDocumentProxy, ViewerParts } from './pdfjsTypes';
+
+export interface OutlinePanel {
+  open(): void;
+  close(): void;
+  isOpen(): boolean;
+  /** The document is loaded: its outline is read and the panel can be filled. */
+  setDocument(pdfDocument: PDFDocumentProxy): Promise<void>;
+  /** The reader is on another page: the mark moves to that page's section. */
+  pageChanged(page: number): void;
+}
+
+type Row = { item: HTMLElement; button: HTMLButtonElement; expand(): void };
+
+/** Destinations are resolved this many at a time, so that thousands of entries do not flood the worker at once. */
+const RESOLVE_BATCH = 50;
+
+async function pageOfDestination(pdfDocument: PDFDocumentProxy, dest: string | unknown[]): Promise<number | null> {
+  const explicit = typeof dest === 'string' ? await pdfDocument.getDestination(dest) : dest;
+  if (!Array.isArray(explicit) || explicit.length === 0) return null;
+  const [ref] = explicit as unknown[];
+  if (typeof ref === 'number' && Number.isInteger(ref)) return ref + 1;
+  if (typeof ref === 'object' && ref !== null) return (await pdfDocument.getPageIndex(ref as never)) + 1;
+  return null;
+}
+
+/**
+ * The bookmark panel, built from the document's outline. On a phone it lies
+ * over the pages and closes after a jump; on a tablet it stays beside them.
+ * The section the reader is in is marked, and the panel opens with it shown.
+ */
+export function attachOutlinePanel(
+  parts: ViewerParts,
+  frame: HTMLElement,
+  layout: () => boolean,
+  refit: () => void,
+): OutlinePanel {
+  const { linkService, signal } = parts;
+  const backdrop = element('div', 'tv-backdrop');
+  backdrop.hidden = true;
+  const panel = element('div', 'tv-panel', PDF_VIEW_TEST_IDS.panel);
+  panel.hidden = true;
+  panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-label', 'Bookmarks');
+  const header = element('div', 'tv-panel-header');
+  header.append('Bookmarks');
+  const close = element('button', 'tv-close', PDF_VIEW_TEST_IDS.panelClose);
+  close.type = 'button';
+  close.setAttribute('aria-label', 'Close bookmarks');
+  close.textContent = '\u00d7';
+  header.append(close);
+  const tree = element('div', 'tv-tree');
+  tree.setAttribute('role', 'tree');
+  panel.append(header, tree);
+  frame.append(backdrop, panel);
+
+  let outline: OutlineEntry[] | null = null;
+  let pdfDocument: PDFDocumentProxy | null = null;
+  let built = false;
+  let placed: PlacedEntry[] | null = null;
+  let placing: Promise<PlacedEntry[]> | null = null;
+  let marked: Row | null = null;
+  const rows = new Map<OutlineEntry, Row>();
+
+  const closePanel = () => {
+    panel.hidden = true;
+    backdrop.hidden = true;
+    frame.classList.remove('tv-panel-open');
+    refit();
+  };
+
+  const jump = (entry: OutlineEntry) => {
+    const target = targetOf(entry);
+    if (!target) return;
+    if (target.kind === 'destination') {
+      linkService.goToDestination(target.dest as never).catch((error: unknown) => {
+        console.warn('Bookmark destination could not be followed', error);
+      });
+    } else {
+      linkService.executeNamedAction(target.action);
+    }
+    if (layout()) closePanel();
+  };
+
+  const entryList = (entries: OutlineEntry[], container: HTMLElement) => {
+    for (const entry of entries) {
+      const item = element('div', 'tv-item');
+      item.setAttribute('role', 'treeitem');
+      const row = element('div', 'tv-row');
+      const children = entry.items ?? [];
+      let childBox: HTMLDivElement | null = null;
+      let setExpanded = (_open: boolean) => {};
+      if (children.length > 0) {
+        const toggle = element('button', 'tv-toggle', PDF_VIEW_TEST_IDS.toggle);
+        toggle.type = 'button';
+        setExpanded = (open: boolean) => {
+          // Children are built on first opening: long manuals have thousands of entries.
+          if (open && !childBox) {
+            childBox = element('div', 'tv-children');
+            childBox.setAttribute('role', 'group');
+            entryList(children, childBox);
+            item.append(childBox);
+          }
+          if (childBox) childBox.hidden = !open;
+          item.setAttribute('aria-expanded', String(open));
+          toggle.textContent = open ? '\u25be' : '\u25b8';
+          toggle.setAttribute('aria-label', (open ? 'Hide' : 'Show') + ' the entries under ' + entry.title);
+        };
+        setExpanded(false);
+        toggle.addEventListener('click', () => setExpanded(item.getAttribute('aria-expanded') !== 'true'), { signal });
+        row.append(toggle);
+      } else {
+        row.append(element('span', 'tv-spacer'));
+      }
+      const button = element('button', 'tv-entry', PDF_VIEW_TEST_IDS.entry);
+      button.type = 'button';
+      button.textContent = entry.title;
+      if (entry.bold) button.style.fontWeight = 'bold';
+      if (entry.italic) button.style.fontStyle = 'italic';
+      button.disabled = targetOf(entry) === null;
+      button.addEventListener('click', () => jump(entry), { signal });
+      row.append(button);
+      item.prepend(row);
+      container.append(item);
+      rows.set(entry, { item, button, expand: () => setExpanded(true) });
+    }
+  };
+
+  const build = () => {
+    built = true;
+    tree.replaceChildren();
+    if (!outline || outline.length === 0) {
+      const empty = element('div', 'tv-empty');
+      empty.textContent = 'This document has no bookmarks';
+      tree.append(empty);
+      return;
+    }
+    entryList(outline, tree);
+  };
+
+  /** Every entry's page, asked of pdf.js once, the first time the panel needs them. */
+  const place = (): Promise<PlacedEntry[]> =>
+    (placing ??= (async () => {
+      const flat = flattenOutline(outline ?? []);
+      const out: PlacedEntry[] = [];
+      for (let at = 0; at < flat.length; at += RESOLVE_BATCH) {
+        const batch = flat.slice(at, at + RESOLVE_BATCH);
+        const pages = await Promise.all(
+          batch.map(({ entry }) => {
+            const target = targetOf(entry);
+            if (!pdfDocument || target?.kind !== 'destination') return null;
+            return pageOfDestination(pdfDocument, target.dest).catch(() => null);
+          }),
+        );
+        batch.forEach((entry, i) => out.push({ ...entry, page: pages[i] }));
+      }
+      placed = out;
+      return out;
+    })());
+
+  /** Marks the current section, unfolding its parents; `scroll` brings it into the panel's view. */
+  const mark = (page: number, scroll: boolean) => {
+    if (!placed || panel.hidden) return;
+    const here = currentEntry(placed, page);
+    let entries = outline ?? [];
+    let row: Row | undefined;
+    for (const index of here?.path ?? []) {
+      row?.expand();
+      const entry = entries[index];
+      row = rows.get(entry);
+      entries = entry.items ?? [];
+    }
+    if (row !== marked) {
+      marked?.item.classList.remove('tv-current');
+      marked?.button.removeAttribute('aria-current');
+      marked = row ?? null;
+      row?.item.classList.add('tv-current');
+      row?.button.setAttribute('aria-current', 'location');
+    }
+    if (scroll && row) row.button.scrollIntoView({ block: 'center' });
+  };
+
+  const open = () => {
+    const phone = layout();
+    if (!built && outline) build();
+    panel.hidden = false;
+    backdrop.hidden = !phone;
+    frame.classList.add('tv-panel-open');
+    if (!phone) refit();
+    if (outline && outline.length > 0) {
+      const page = linkService.page;
+      void place().then(() => mark(page, true));
+    }
+  };
+  close.addEventListener('click', closePanel, { signal });
+  backdrop.addEventListener('click', closePanel, { signal });
+
+  return {
+    open,
+    close: closePanel,
+    isOpen: () => !panel.hidden,
+    async setDocument(document) {
+      pdfDocument = document;
+      try {
+        outline = ((await document.getOutline()) as OutlineEntry[] | null) ?? [];
+      } catch (error) {
+        console.warn('The outline could not be read', error);
+        outline = [];
+      }
+      if (!panel.hidden) open();
+    },
+    pageChanged: (page) => mark(page, false),
+  };
+}
