@@ -424,10 +424,8 @@ export class DownloadManager {
         // 416: nothing is left to ask for. The If-Match held (a changed blob is answered with 412),
         // so kept bytes as long as the blob are the whole of it once their digest agrees.
         if (kept && error instanceof BlobStatusError && error.status === 416 && kept.size === kept.record.total) {
-          const whole = await this.keptWhole(transfer, kept);
+          const whole = await this.keptWhole(transfer, kept, null);
           if (whole) return whole;
-          this.log('The kept part of ' + blobPath + ' does not match the blob; it is fetched again whole');
-          this.partials.drop(blobPath);
           continue;
         }
         // A blob that shrank below the kept bytes looks the same as one that changed; start from zero either way.
@@ -440,6 +438,13 @@ export class DownloadManager {
         throw error;
       }
       const extent = blobExtent(response, range);
+      // Some services answer the empty rest of a blob kept whole with an empty range rather than 416.
+      if (kept && kept.size === kept.record.total && response.status === 206 && extent?.etag === kept.record.etag && extent.total === kept.size) {
+        discardBody(response);
+        const whole = await this.keptWhole(transfer, kept, versionOfAnswer((name) => response.header(name)));
+        if (whole) return whole;
+        continue;
+      }
       const continues =
         kept !== null && extent !== null && response.status === 206 && extent.etag === kept.record.etag && extent.total === kept.record.total;
       if (kept && !continues) {
@@ -479,31 +484,41 @@ export class DownloadManager {
   }
 
   /**
-   * The kept bytes as the blob's whole body, when they check out: the length
-   * of the blob, the version the listing names, and the whole blob's MD5 known
-   * from the answer they came with. Null when they do not.
+   * The kept bytes as the blob's whole body, once the service has answered
+   * that nothing is left after them under their ETag, and they check out: the
+   * version the listing names, the blob's length, and the whole blob's MD5
+   * known from the answer they came with. When they do not, they are thrown
+   * away and null says to fetch the blob from zero.
    */
-  private async keptWhole(transfer: Transfer, kept: KeptBytes): Promise<Answer | null> {
+  private async keptWhole(transfer: Transfer, kept: KeptBytes, answered: BlobVersion | null): Promise<Answer | null> {
     const { record } = kept;
     const listed = this.catalogueVersions?.get(transfer.blobPath.slice(APP_FOLDER.length));
     const listedEtag = normaliseEtag(listed?.etag);
-    if (listedEtag !== null && listedEtag !== normaliseEtag(record.etag)) return null;
     const extent: BlobExtent = { from: 0, total: record.total, etag: record.etag, md5: record.md5 };
-    const reading = await this.platform.fs.openIncoming(kept.path, { keep: true, md5: record.md5 !== null });
-    const md5 = await reading.close();
-    try {
-      checkReceived(reading.size, md5, extent, transfer.blobPath);
-    } catch (error) {
-      if (error instanceof IntegrityError) return null;
-      throw error;
+    let md5: Uint8Array | null = null;
+    let checked = listedEtag === null || listedEtag === normaliseEtag(record.etag);
+    if (checked) {
+      const reading = await this.platform.fs.openIncoming(kept.path, { keep: true, md5: record.md5 !== null });
+      md5 = await reading.close();
+      try {
+        checkReceived(reading.size, md5, extent, transfer.blobPath);
+      } catch (error) {
+        if (!(error instanceof IntegrityError)) throw error;
+        checked = false;
+      }
+    }
+    if (!checked) {
+      this.log('The kept part of ' + transfer.blobPath + ' does not make the blob; it is fetched again whole');
+      this.partials.drop(transfer.blobPath);
+      return null;
     }
     this.log('The kept part of ' + transfer.blobPath + ' is the whole blob; it is not fetched again');
     await this.partials.touch(kept);
     return {
       response: null,
-      version: listedEtag !== null && listed ? listed : null,
+      version: answered ?? (listedEtag !== null && listed ? listed : null),
       extent,
-      file: receivedFile(reading.size, md5),
+      file: receivedFile(kept.size, md5),
       target: { kind: 'partial', path: kept.path },
     };
   }
