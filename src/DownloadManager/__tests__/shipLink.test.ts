@@ -368,7 +368,7 @@ describe('a document over a link that drops', () => {
       store.retryDelaysMs = [120_000];
       const fetches = recordFetches(store);
 
-      await openUntil(store, documents, (s) => s.transfers.get(BLOB)?.retry !== null && s.transfers.get(BLOB) !== undefined);
+      await openUntil(store, documents, (s) => !!s.transfers.get(BLOB)?.retry);
       const waiting = store.transfers.get(BLOB);
       expect(store.checkIfPdfNeeded(`${documents}/tarvelle/Manual.pdf`)).toBe(false);
       // The screen goes on showing the transfer it joined.
@@ -379,8 +379,12 @@ describe('a document over a link that drops', () => {
       expect(Buffer.from(fs.readFileSync(path.join(documents, 'tarvelle/Manual.pdf'))).equals(Buffer.from(pdf))).toBe(true);
       expect(fetches).toHaveLength(1);
       expect(fetches.highestCount()).toBe(1);
-      expect(archiveRequests(sim, 'Manual').map((r) => rangeOf(r) !== undefined)).toEqual([false, true]);
-      expect(sim.counters.bytesToClient).toBeLessThan(archive.length * 1.05);
+      const requests = archiveRequests(sim, 'Manual');
+      expect(requests.map((r) => rangeOf(r) !== undefined)).toEqual([false, true]);
+      // The one attempt after the wait asks only for the rest; no second transfer fetches the blob beside it.
+      const from = Number(/^bytes=(\d+)-$/.exec(rangeOf(requests[1]) ?? '')?.[1]);
+      expect(from).toBeGreaterThan(0);
+      expect(requests[1].bodyBytes).toBe(archive.length - from);
       expect(store.filesLeftToDownload).toBe(0);
       expect(store.isDownloading.value).toBe(false);
       expect(partialFiles(documents)).toEqual([]);
