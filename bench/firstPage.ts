@@ -1,6 +1,6 @@
 /**
- * First page of a 500-page, ~55 MB PDF in the web build's viewer (Chromium),
- * and the jump to a bookmark, on the demo stack (emulator + app server) with
+ * Opening a 500-page, ~55 MB PDF in the web build's viewer (Chromium) at the
+ * page where the reader left it, and the jump to a bookmark, on the demo stack (emulator + app server) with
  * that document as the only one in the container. The first opening fetches
  * and unpacks the archive; every later opening finds the PDF already local.
  * Times are taken inside the page, from the tap's pointerdown to the first
@@ -144,11 +144,14 @@ async function measure(app: AppPage): Promise<Figures> {
   await backToTabs(app);
 
   const figures: Figures = { firstOpening, firstPage: [], chapterJump: [], sectionJump: [] };
+  // The viewer reopens a document where the reader left it, so each opening waits for that page.
+  let pageLeft = 1;
   for (let run = 0; run < RUNS; run++) {
     progress(`Run ${run + 1} of ${RUNS} …`);
     // A settled grid, as a user would tap it: no timers of the last viewer still running.
     await app.page.waitForTimeout(500);
-    figures.firstPage.push(await timeTap(app, app.thumbnail, 1, `opening ${run + 1}`));
+    figures.firstPage.push(await timeTap(app, app.thumbnail, pageLeft, `opening ${run + 1}`));
+    await expectShown(app, pageLeft, `opening ${run + 1}`);
 
     const chapter = (3 * run + 2) % CHAPTERS;
     await openPanel(app, 'Chapter 1');
@@ -165,6 +168,7 @@ async function measure(app: AppPage): Promise<Figures> {
     await app.see(entry(app, sectionTitle), `the bookmark "${sectionTitle}"`);
     figures.sectionJump.push(await timeTap(app, entry(app, sectionTitle), sectionPage(other, section), `jump to ${sectionTitle}`));
     await expectShown(app, sectionPage(other, section), `jump to ${sectionTitle}`);
+    pageLeft = sectionPage(other, section);
 
     await backToTabs(app);
   }
@@ -173,7 +177,7 @@ async function measure(app: AppPage): Promise<Figures> {
 
 function print(figures: Figures, sizeMb: number, browserVersion: string): void {
   const rows: [string, number[]][] = [
-    ['page 1, PDF already local', figures.firstPage],
+    ['reopening at the page left, PDF already local', figures.firstPage],
     ['jump to a chapter', figures.chapterJump],
     ['jump to a section (nested)', figures.sectionJump],
   ];
