@@ -229,11 +229,6 @@ export type Yielder = () => Promise<void>;
 
 /** Stored bytes read and passed on in one slice. */
 const STORED_SLICE_BYTES = 1024 * 1024;
-/**
- * Compressed bytes inflated in one slice: small, because what one slice makes
- * is held until it is written, and deflate can make a thousand times its input.
- */
-const DEFLATED_SLICE_BYTES = 64 * 1024;
 /** An entry up to this size, stored and inflated, is read in one piece: a stream per entry would cost more than its bytes. */
 export const SMALL_ENTRY_BYTES = 256 * 1024;
 
@@ -285,7 +280,7 @@ export async function readEntry(file: RandomAccessFile, entry: ZipEntry, reading
   let filled = 0;
   let crc = 0;
   const inflater = stored ? null : codec.inflateRaw(entry.size);
-  const sliceBytes = stored ? STORED_SLICE_BYTES : DEFLATED_SLICE_BYTES;
+  const sliceBytes = stored ? STORED_SLICE_BYTES : codec.sliceBytes;
   try {
     for (let read = 0; read < entry.compressedSize; ) {
       const length = Math.min(sliceBytes, entry.compressedSize - read);

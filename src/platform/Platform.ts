@@ -161,6 +161,12 @@ export interface ArchiveCodec {
   crc32(bytes: Uint8Array, running: number): number;
   /** An inflater that never makes more than `limit` bytes. */
   inflateRaw(limit: number): RawInflater;
+  /**
+   * Compressed bytes to hand an inflater at a time: what one slice makes is
+   * held until it is written, and deflate can make a thousand times its
+   * input, so as small as the inflater's cost per call allows.
+   */
+  readonly sliceBytes: number;
 }
 
 export interface Platform {

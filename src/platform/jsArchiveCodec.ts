@@ -10,6 +10,8 @@ import { InflateLimitError, type ArchiveCodec } from './Platform';
 export function jsArchiveCodec(): ArchiveCodec {
   return {
     crc32: (bytes, running) => ~crc32Update(~running, bytes) >>> 0,
+    // fflate's cost per call is small: a small slice keeps memory low on a phone.
+    sliceBytes: 64 * 1024,
     inflateRaw(limit) {
       const inflate = new Inflate();
       let made = 0;

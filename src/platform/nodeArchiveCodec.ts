@@ -71,5 +71,7 @@ export function nodeArchiveCodec(): ArchiveCodec {
   return {
     crc32: (bytes, running) => zlib.crc32(bytes, running),
     inflateRaw: nodeInflater,
+    // Each call is a hop to zlib's worker thread: smaller slices cost more in hops than they save.
+    sliceBytes: 256 * 1024,
   };
 }
