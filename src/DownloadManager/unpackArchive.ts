@@ -1,4 +1,5 @@
 import type { ArchiveCodec, FileSystem, RandomAccessFile } from '../platform/Platform';
+import { concatChunks } from '../platform/byteStream';
 import { messageOf } from '../Helpers/messageOf';
 import { ARCHIVE_SUFFIX, DOCUMENT_MARK, hasParentSegment, isDocumentPath } from './localLayout';
 import { PdfEnds } from './pdfCheck';
@@ -159,7 +160,7 @@ async function stageEntry(job: UnpackJob, file: RandomAccessFile, entry: ZipEntr
   if (entry.size <= SMALL_ENTRY_BYTES) {
     const parts: Uint8Array[] = [];
     await readEntry(file, entry, { codec, pause, take: async (chunks) => void parts.push(...chunks) });
-    const content = parts.length === 1 ? parts[0] : concatenated(parts, entry.size);
+    const content = concatChunks(parts);
     pdf?.take(content);
     fs.writeFileSync(path, content);
     return;
@@ -182,16 +183,6 @@ async function stageEntry(job: UnpackJob, file: RandomAccessFile, entry: ZipEntr
       if (!failed) throw error;
     });
   }
-}
-
-function concatenated(parts: readonly Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
 }
 
 /**
