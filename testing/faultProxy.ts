@@ -95,14 +95,23 @@ export async function startFaultProxy(upstream: { host: string; port: number }):
     return { kind: 'pass' };
   };
 
+  const requestsOnSocket = new WeakMap<Socket, ProxiedRequest[]>();
   const server = http.createServer((req, res) => {
     const path = req.url ?? '/';
     const fault = nextFault(path);
     const record: ProxiedRequest = { method: req.method ?? '', path, headers: req.headers, fault: fault.kind, connectionClosed: false };
     requests.push(record);
-    req.socket.once('close', () => {
-      record.connectionClosed = true;
-    });
+    // One listener per kept-alive connection, however many requests it carries.
+    let carried = requestsOnSocket.get(req.socket);
+    if (!carried) {
+      const records: ProxiedRequest[] = [];
+      carried = records;
+      requestsOnSocket.set(req.socket, records);
+      req.socket.once('close', () => {
+        for (const each of records) each.connectionClosed = true;
+      });
+    }
+    carried.push(record);
     if (fault.kind !== 'pass') injected++;
 
     if (fault.kind === 'reset') {
