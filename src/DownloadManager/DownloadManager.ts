@@ -5,7 +5,7 @@ import { NetworkError, type HttpResponse, type IncomingFile, type Platform } fro
 import type { Settings } from '../Settings';
 import { BlobStatusError, discardBody } from './azure/blobClient';
 import { secretsOfConnectionString } from './azure/connectionString';
-import { isOutdated, versionOfAnswer, type BlobVersion } from './blobVersion';
+import { isOutdated, normaliseEtag, versionOfAnswer, type BlobVersion } from './blobVersion';
 import { readCatalogue } from './catalogue';
 import {
   admittedByScan,
@@ -37,7 +37,7 @@ import {
   type ArchiveSource,
   type BlobExtent,
 } from './transfer';
-import { plainReason, SupersededError, withoutSecrets, type TransferStage } from './transferFailure';
+import { IntegrityError, plainReason, SupersededError, withoutSecrets, type TransferStage } from './transferFailure';
 import type { TransferState } from './transferState';
 import { UpdateFailedError, type FailedUpdate } from './updateFailure';
 import { VersionRecord, versionRecordFile } from './versionRecord';
@@ -73,6 +73,10 @@ interface Transfer {
   ownsPartial: boolean;
   /** Still counted among the requests in flight. */
   inWindow: boolean;
+  /** The count of "Delete All local data" it began under. */
+  readonly generation: number;
+  /** Ends the wait before the next automatic attempt at once; null while no wait is under way. */
+  hurry: (() => void) | null;
 }
 
 /** Where an answer's body goes: the blob's kept-bytes file, continued on the next attempt; or a staging path, started afresh. */
@@ -80,12 +84,24 @@ type Target = { kind: 'partial'; path: string } | { kind: 'staged'; staged: Stag
 
 /** One answer being received: where its body goes and what the whole blob is. */
 interface Answer {
-  response: HttpResponse;
+  /** Null when the kept bytes already make the whole blob: there is no body to receive. */
+  response: HttpResponse | null;
+  /** The version of the blob the file is written from, when the service named one. */
+  version: BlobVersion | null;
   extent: BlobExtent;
   /** Takes the body from the moment the answer is there; the file itself is opened meanwhile. */
   file: IncomingFile;
   /** Known once the file is open; null while it is being opened, or when it could not be. */
   target: Target | null;
+}
+
+/** A file whose bytes are all there already: nothing more is appended, and closing it gives the digest worked out before. */
+function receivedFile(size: number, md5: Uint8Array | null): IncomingFile {
+  return {
+    size,
+    append: () => Promise.reject(new Error('The kept bytes are the whole blob; nothing is added to them')),
+    close: () => Promise.resolve(md5),
+  };
 }
 
 /**
@@ -180,6 +196,8 @@ export class DownloadManager {
   private readonly partials: PartialDownloads;
   private partialsPruned = false;
   private readonly window = new RequestWindow();
+  /** The transfer under way for each blob, from its start until it has ended: a blob is fetched by one transfer at a time. */
+  private readonly inFlight = new Map<string, Transfer>();
   /** Completions that wait for a rescan together share one, begun after the last of them asked. */
   private readonly rescanForCompletion = sharedRun(() => this.getLocalFiles());
 
@@ -334,6 +352,11 @@ export class DownloadManager {
    * again a few times, each attempt going on from the bytes already kept.
    */
   async startDownloading(folderPath: string, fileName: string): Promise<void> {
+    if (this.joinTransfer(folderPath + fileName)) {
+      // The caller counted a fetch that does not start: the one under way serves it, and is counted already.
+      this.filesLeftToDownload -= 1;
+      return;
+    }
     const generation = this.localDataGeneration;
     const transfer: Transfer = {
       blobPath: folderPath + fileName,
@@ -346,8 +369,11 @@ export class DownloadManager {
       retries: 0,
       ownsPartial: false,
       inWindow: true,
+      generation,
+      hurry: null,
     };
     const { blobPath } = transfer;
+    this.inFlight.set(blobPath, transfer);
     this.window.enter();
     let answer: Answer | undefined;
     try {
@@ -395,7 +421,14 @@ export class DownloadManager {
           range,
         );
       } catch (error) {
-        // 416: nothing is left to ask for, and a blob that shrank looks the same; start from zero either way.
+        // 416: nothing is left to ask for. The If-Match held (a changed blob is answered with 412),
+        // so kept bytes as long as the blob are the whole of it once their digest agrees.
+        if (kept && error instanceof BlobStatusError && error.status === 416 && kept.size === kept.record.total) {
+          const whole = await this.keptWhole(transfer, kept, null);
+          if (whole) return whole;
+          continue;
+        }
+        // A blob that shrank below the kept bytes looks the same as one that changed; start from zero either way.
         if (kept && error instanceof BlobStatusError && (error.status === 412 || error.status === 416)) {
           this.log('The kept part of ' + blobPath + ' is of an earlier version; it is fetched again whole');
           this.partials.drop(blobPath);
@@ -405,6 +438,13 @@ export class DownloadManager {
         throw error;
       }
       const extent = blobExtent(response, range);
+      // Some services answer the empty rest of a blob kept whole with an empty range rather than 416.
+      if (kept && kept.size === kept.record.total && response.status === 206 && extent?.etag === kept.record.etag && extent.total === kept.size) {
+        discardBody(response);
+        const whole = await this.keptWhole(transfer, kept, versionOfAnswer((name) => response.header(name)));
+        if (whole) return whole;
+        continue;
+      }
       const continues =
         kept !== null && extent !== null && response.status === 206 && extent.etag === kept.record.etag && extent.total === kept.record.total;
       if (kept && !continues) {
@@ -423,6 +463,7 @@ export class DownloadManager {
       const opening = continues ? this.continueKept(used, kept) : this.openFresh(transfer, used);
       const answer: Answer = {
         response,
+        version: versionOfAnswer((name) => response.header(name)),
         extent: used,
         file: deferredIncoming(
           opening.then((opened) => opened.file),
@@ -440,6 +481,46 @@ export class DownloadManager {
       );
       return answer;
     }
+  }
+
+  /**
+   * The kept bytes as the blob's whole body, once the service has answered
+   * that nothing is left after them under their ETag, and they check out: the
+   * version the listing names, the blob's length, and the whole blob's MD5
+   * known from the answer they came with. When they do not, they are thrown
+   * away and null says to fetch the blob from zero.
+   */
+  private async keptWhole(transfer: Transfer, kept: KeptBytes, answered: BlobVersion | null): Promise<Answer | null> {
+    const { record } = kept;
+    const listed = this.catalogueVersions?.get(transfer.blobPath.slice(APP_FOLDER.length));
+    const listedEtag = normaliseEtag(listed?.etag);
+    const extent: BlobExtent = { from: 0, total: record.total, etag: record.etag, md5: record.md5 };
+    let md5: Uint8Array | null = null;
+    let checked = listedEtag === null || listedEtag === normaliseEtag(record.etag);
+    if (checked) {
+      const reading = await this.platform.fs.openIncoming(kept.path, { keep: true, md5: record.md5 !== null });
+      md5 = await reading.close();
+      try {
+        checkReceived(reading.size, md5, extent, transfer.blobPath);
+      } catch (error) {
+        if (!(error instanceof IntegrityError)) throw error;
+        checked = false;
+      }
+    }
+    if (!checked) {
+      this.log('The kept part of ' + transfer.blobPath + ' does not make the blob; it is fetched again whole');
+      this.partials.drop(transfer.blobPath);
+      return null;
+    }
+    this.log('The kept part of ' + transfer.blobPath + ' is the whole blob; it is not fetched again');
+    await this.partials.touch(kept);
+    return {
+      response: null,
+      version: answered ?? (listedEtag !== null && listed ? listed : null),
+      extent,
+      file: receivedFile(kept.size, md5),
+      target: { kind: 'partial', path: kept.path },
+    };
   }
 
   private async continueKept(extent: BlobExtent, kept: KeptBytes): Promise<{ file: IncomingFile; target: Target }> {
@@ -468,7 +549,7 @@ export class DownloadManager {
 
   /** Lets an answer go that will not be read: its connection, its file, and a staged file's path. */
   private async abandonAnswer(answer: Answer): Promise<void> {
-    discardBody(answer.response);
+    if (answer.response) discardBody(answer.response);
     await answer.file.close().catch(() => {
       // Nothing of it is wanted; the failure that brought us here is the one to report.
     });
@@ -488,7 +569,10 @@ export class DownloadManager {
     this.log(`Download of ${transfer.blobPath} interrupted: ${text}; trying again in ${Math.ceil(delay / 1000)} s`);
     this.setTransferState(transfer.blobPath, { progress: null, retry: { attempt: transfer.retries, receivedSoFar, total } });
     this.notifyListeners();
-    await pause(delay);
+    const wait = pause(delay);
+    transfer.hurry = wait.now;
+    await wait.done;
+    transfer.hurry = null;
     return true;
   }
 
@@ -534,8 +618,10 @@ export class DownloadManager {
   private bodyIntoFile(transfer: Transfer, answer: Answer): Promise<unknown> {
     const { blobPath } = transfer;
     const total = answer.extent.total;
+    const { response } = answer;
+    if (response === null) return Promise.resolve(null);
     return new Promise((resolve) => {
-      receiveIntoFile(answer.response, answer.file, total, this.transferStallLimitMs, blobPath, {
+      receiveIntoFile(response, answer.file, total, this.transferStallLimitMs, blobPath, {
         chunk: () => this.notifyListeners(),
         progress: (received) => this.setTransferState(blobPath, { progress: { received, total }, retry: null }),
         error: (error) => resolve(error),
@@ -608,6 +694,8 @@ export class DownloadManager {
       const localPath = localPathOfBlob(documents, name);
       // `thumbnails` is read afresh for each name: completions renew it while the walk goes on.
       if (setOf(this.thumbnails).has(localPath) && !(await this.isLocalCopyOutdated(name, localPath))) continue;
+      // Still arriving from an earlier start-up: that transfer brings it.
+      if (this.transferUnderWay(fetch.folderPath + fetch.fileName)) continue;
       // The first goes alone: a fault that every request shares (a malformed
       // connection string, a refused key) then ends the walk after one request.
       if (started.length === 1) await started[0];
@@ -681,8 +769,9 @@ export class DownloadManager {
     const names = [...new Set(this.filesToUpdate)].filter((name) => !hasParentSegment(name));
     const ends: Promise<FailedUpdate | null>[] = [];
     for (const name of names) {
-      this.filesLeftToDownload += 1;
-      const started = this.startDownloading(APP_FOLDER, name);
+      const joined = this.joinTransfer(APP_FOLDER + name);
+      if (!joined) this.filesLeftToDownload += 1;
+      const started = joined ? Promise.resolve() : this.startDownloading(APP_FOLDER, name);
       // Watched from the moment the transfer has put its fresh entry in place.
       ends.push(this.whenTransferEnds(APP_FOLDER + name).then((reason) => (reason === null ? null : { blobName: name, reason })));
       // A transfer that fails before its body arrives has recorded why; its end carries it.
@@ -747,6 +836,8 @@ export class DownloadManager {
     }
     // Asked for again: from here on a failure on record is this request's.
     this.clearFailure(fetch.folderPath + fetch.fileName);
+    // Already on its way (arriving, or waiting to try again): the screen shows that transfer, which tries again now.
+    if (this.joinTransfer(fetch.folderPath + fetch.fileName)) return false;
     this.filesLeftToDownload += 1;
     this.startDownloading(fetch.folderPath, fetch.fileName).catch(() => {
       // Nobody waits for this fetch. The transfer has already logged its failure
@@ -795,7 +886,7 @@ export class DownloadManager {
       await this.platform.fs.kept([handle.path]);
       this.log('Download of ' + transfer.blobPath + ' complete');
     }
-    await this.recordVersion(transfer.blobPath, answer.response, handle.path);
+    await this.recordVersion(transfer.blobPath, answer.version, handle.path);
     this.countDown(transfer);
     await this.rescanForCompletion();
     // Only a document is one to open: a thumbnail that lands later must not take its place.
@@ -827,9 +918,8 @@ export class DownloadManager {
    * start-ups compare versions and not clocks. A record that cannot be
    * written costs at most an update offered again, so the file stays.
    */
-  private async recordVersion(blobPath: string, response: HttpResponse, path: string): Promise<void> {
+  private async recordVersion(blobPath: string, version: BlobVersion | null, path: string): Promise<void> {
     const blobName = blobPath.slice(APP_FOLDER.length);
-    const version = versionOfAnswer((name) => response.header(name));
     if (version) {
       await this.versions.set(blobName, version).catch((error: unknown) => {
         this.log('Could not record the version of ' + blobName + ': ' + messageOf(error));
@@ -853,8 +943,26 @@ export class DownloadManager {
     this.window.leave();
   }
 
+  /** The blob's transfer that has not ended yet, begun since all local data was last deleted. */
+  private transferUnderWay(blobPath: string): Transfer | null {
+    const transfer = this.inFlight.get(blobPath);
+    return transfer && transfer.generation === this.localDataGeneration ? transfer : null;
+  }
+
+  /**
+   * Lets a new request for a blob be served by its transfer under way: true
+   * when there is one. A wait before its next attempt ends now: whoever asks
+   * again expects it to try again.
+   */
+  private joinTransfer(blobPath: string): boolean {
+    const transfer = this.transferUnderWay(blobPath);
+    transfer?.hurry?.();
+    return transfer !== null;
+  }
+
   /** Whatever way a transfer ends, it gives back its place in the window and the blob's kept bytes. */
   private endTransfer(transfer: Transfer): void {
+    if (this.inFlight.get(transfer.blobPath) === transfer) this.inFlight.delete(transfer.blobPath);
     this.leaveWindow(transfer);
     if (transfer.ownsPartial) {
       transfer.ownsPartial = false;

@@ -14,6 +14,20 @@ export function isRetryable(error: unknown): boolean {
   return error instanceof NetworkError;
 }
 
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** A wait that can be cut short: `now` ends it at once, as when the user asks again meanwhile. */
+export interface Pause {
+  readonly done: Promise<void>;
+  now(): void;
+}
+
+export function pause(ms: number): Pause {
+  let now = () => {};
+  const done = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    now = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+  return { done, now };
 }

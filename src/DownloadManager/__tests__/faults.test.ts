@@ -12,6 +12,7 @@ import {
 import { PUBLIC_ACCOUNT, startAzurite, type AzuriteAccount, type RunningAzurite } from '../../../testing/azurite';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/faultProxy';
 import { faultyFileSystem } from '../../../testing/faultyFileSystem';
+import { keepPartial } from '../../../testing/keptPartial';
 import { makeDocumentArchive, makePdf, makePng, pdfShaped } from '../../../testing/fixtures';
 import { MADE_BY_UNIX, UNIX_DIRECTORY, UNIX_SYMLINK, unixMode, writeRawZip } from '../../../testing/rawZip';
 import { startScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
@@ -179,7 +180,8 @@ beforeAll(async () => {
     await upload(container, 'Thumbnails/Beta.png', GOOD.betaPng);
   }
   for (const [name, make] of Object.entries(HOSTILE)) await upload(blobs, `${name}.pdf.zip`, make().archive);
-  await upload(blobs, 'Large.pdf.zip', makeDocumentArchive('Large', GOOD.largePdf));
+  GOOD.largeArchive = makeDocumentArchive('Large', GOOD.largePdf);
+  await upload(blobs, 'Large.pdf.zip', GOOD.largeArchive);
 
   sas = generateBlobSASQueryParameters(
     { containerName: 'tarvelle', permissions: ContainerSASPermissions.parse('r'), expiresOn: new Date(Date.now() + 3600_000), version: '2016-05-31' },
@@ -472,6 +474,15 @@ function expectInvariants(result: Awaited<ReturnType<typeof run>>, reason: strin
 
 const cut = (at: 'start' | 'middle' | 'lastByte'): Fault => ({ kind: 'cut', at });
 
+/** Leaves the large document's whole archive among the kept bytes, as a transfer cut after its last byte does; one byte changed when damaged. */
+const keptLargeWhole =
+  (damaged = false) =>
+  async (documents: string): Promise<void> => {
+    const bytes = Uint8Array.from(GOOD.largeArchive);
+    if (damaged) bytes[bytes.length >> 1] ^= 0xff;
+    await keepPartial(documents, '/tarvelle/Large.pdf.zip', blobs.getBlobClient('Large.pdf.zip'), bytes);
+  };
+
 /** The same fault on all three attempts: a link that stays broken. */
 const everyAttempt = (fault: Fault): Fault[] => [fault, fault, fault];
 
@@ -536,6 +547,16 @@ describe('a link that drops and comes back: the next attempt goes on', () => {
       'a large document whose rest arrives damaged is refused, and its kept bytes go',
       { journey: 'open', document: 'Large', fault: [cut('middle'), { kind: 'corrupt', at: 'middle' }], reason: 'The document arrived damaged' },
       (result) => expect(result.partial).toEqual([]),
+    ],
+    [
+      'a large document kept whole is answered 416 (nothing left) and completed from its kept bytes',
+      { journey: 'open', document: 'Large', prepare: keptLargeWhole(), fault: { kind: 'status', status: 416 }, reason: null },
+      (result) => expect(result.requests.map(rangeOf)).toEqual([`bytes=${GOOD.largeArchive.length}-`]),
+    ],
+    [
+      'a large document kept whole but changed on the device, answered 416, is fetched again from zero',
+      { journey: 'open', document: 'Large', prepare: keptLargeWhole(true), fault: { kind: 'status', status: 416 }, reason: null },
+      (result) => expect(result.requests.map(rangeOf).map((range) => range !== undefined)).toEqual([true, false]),
     ],
     ['a thumbnail reset before its answer at start-up', { journey: 'startup', fault: [{ kind: 'reset' }, { kind: 'reset' }], reason: null }, () => {}],
   ])('%s', async (_case, scenario, check) => {

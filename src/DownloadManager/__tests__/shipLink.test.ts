@@ -4,6 +4,7 @@ import type { ContainerClient } from '@azure/storage-blob';
 import { appContainers, emptyContainers, PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../testing/azurite';
 import { makeDocumentArchive, makePng, pdfShaped } from '../../../testing/fixtures';
 import { startLinkSimulator, type LinkSettings, type LinkSimulator, type ObservedRequest } from '../../../testing/linkSimulator';
+import { keepPartial } from '../../../testing/keptPartial';
 import { failuresOf, makeStore, ONLINE_PROBE_HOST, removeTempFolders, whenIdle, type TestStore } from '../../../testing/storeHarness';
 import type { DownloadManager } from '../DownloadManager';
 import type { TransferRetry } from '../transferState';
@@ -80,17 +81,20 @@ const archiveRequests = (sim: LinkSimulator, base: string) => sim.requests.filte
 
 /**
  * Records each call of startDownloading, with the last change of the count
- * before it: +1 when the count was raised immediately before the call.
+ * before it: +1 when the count was raised immediately before the call; and
+ * the highest the count went.
  */
-function recordFetches(store: DownloadManager): { file: string; changeBefore: number }[] {
+function recordFetches(store: DownloadManager): { file: string; changeBefore: number }[] & { highestCount: () => number } {
   const calls: { file: string; changeBefore: number }[] = [];
   let count = store.filesLeftToDownload;
+  let highest = count;
   let lastChange = 0;
   Object.defineProperty(store, 'filesLeftToDownload', {
     get: () => count,
     set: (value: number) => {
       lastChange = value - count;
       count = value;
+      highest = Math.max(highest, value);
     },
   });
   const original = store.startDownloading.bind(store);
@@ -99,7 +103,7 @@ function recordFetches(store: DownloadManager): { file: string; changeBefore: nu
     lastChange = 0;
     return original(folder, file);
   };
-  return calls;
+  return Object.assign(calls, { highestCount: () => highest });
 }
 
 describe('start-up over a slow link', () => {
@@ -335,6 +339,108 @@ describe('a document over a link that drops', () => {
     expect(Buffer.from(fs.readFileSync(path.join(after.documents, 'tarvelle/Manual.pdf'))).equals(Buffer.from(pdf))).toBe(true);
     expect(rangeOf(archiveRequests(sim, 'Manual')[1])).toBe(`bytes=${cutAt}-`);
     expect(partialFiles(after.documents)).toEqual([]);
+  });
+
+  describe('asked for again while its transfer is under way', () => {
+    const BLOB = '/tarvelle/Manual.pdf.zip';
+
+    /** Opens the document and resolves once the blob's entry shows what `shown` looks for. */
+    function openUntil(store: DownloadManager, documents: string, shown: (store: DownloadManager) => boolean): Promise<void> {
+      store.documentsDirectoryPath = documents;
+      store.isConnected = true;
+      return new Promise((resolve) => {
+        const unsubscribe = store.transfers.subscribe(() => {
+          if (!shown(store)) return;
+          unsubscribe();
+          resolve();
+        });
+        expect(store.checkIfPdfNeeded(`${documents}/tarvelle/Manual.pdf`)).toBe(false);
+      });
+    }
+
+    it('joins the transfer waiting to try again, which then tries again at once; the count is raised once', async () => {
+      const pdf = pdfShaped(SIZE);
+      const archive = makeDocumentArchive('Manual', pdf);
+      await upload(blobs, 'Manual.pdf.zip', archive);
+      const sim = await openLink({ rttMs: 20, bytesPerSecond: Infinity, drops: [{ afterBytes: Math.floor(archive.length / 2), forMs: 0 }] });
+      const { store, documents } = storeThrough(sim);
+      // Far longer than the test may take: only the second request can end the wait.
+      store.retryDelaysMs = [120_000];
+      const fetches = recordFetches(store);
+
+      await openUntil(store, documents, (s) => !!s.transfers.get(BLOB)?.retry);
+      const waiting = store.transfers.get(BLOB);
+      expect(store.checkIfPdfNeeded(`${documents}/tarvelle/Manual.pdf`)).toBe(false);
+      // The screen goes on showing the transfer it joined.
+      expect(store.transfers.get(BLOB)?.retry).toBe(waiting?.retry);
+      await whenIdle(store, 10_000);
+
+      expect(failuresOf(store)).toEqual([]);
+      expect(Buffer.from(fs.readFileSync(path.join(documents, 'tarvelle/Manual.pdf'))).equals(Buffer.from(pdf))).toBe(true);
+      expect(fetches).toHaveLength(1);
+      expect(fetches.highestCount()).toBe(1);
+      const requests = archiveRequests(sim, 'Manual');
+      expect(requests.map((r) => rangeOf(r) !== undefined)).toEqual([false, true]);
+      // The one attempt after the wait asks only for the rest; no second transfer fetches the blob beside it.
+      const from = Number(/^bytes=(\d+)-$/.exec(rangeOf(requests[1]) ?? '')?.[1]);
+      expect(from).toBeGreaterThan(0);
+      expect(requests[1].bodyBytes).toBe(archive.length - from);
+      expect(store.filesLeftToDownload).toBe(0);
+      expect(store.isDownloading.value).toBe(false);
+      expect(partialFiles(documents)).toEqual([]);
+    });
+
+    it('joins the transfer while its body arrives: one request, one count, and the busy flag falls when it ends', async () => {
+      const pdf = pdfShaped(SIZE);
+      const archive = makeDocumentArchive('Manual', pdf);
+      await upload(blobs, 'Manual.pdf.zip', archive);
+      const sim = await openLink({ rttMs: 40, bytesPerSecond: 4_000_000 });
+      const { store, documents } = storeThrough(sim);
+      const fetches = recordFetches(store);
+
+      await openUntil(store, documents, (s) => (s.transfers.get(BLOB)?.progress?.received ?? 0) > 0);
+      expect(store.checkIfPdfNeeded(`${documents}/tarvelle/Manual.pdf`)).toBe(false);
+      expect(store.transfers.get(BLOB)?.progress?.received).toBeGreaterThan(0);
+      expect(store.isDownloading.value).toBe(true);
+      await whenIdle(store, 10_000);
+
+      expect(failuresOf(store)).toEqual([]);
+      expect(Buffer.from(fs.readFileSync(path.join(documents, 'tarvelle/Manual.pdf'))).equals(Buffer.from(pdf))).toBe(true);
+      expect(fetches).toHaveLength(1);
+      expect(fetches.highestCount()).toBe(1);
+      expect(archiveRequests(sim, 'Manual')).toHaveLength(1);
+      expect(store.currentPdfPath).toBe(`${documents}/tarvelle/Manual.pdf`);
+    });
+  });
+
+  // The emulator answers the empty rest with an empty range where the service answers 416; the fault table has the 416.
+  describe('kept bytes as long as the whole blob: nothing is left to ask for', () => {
+    it.each<[string, { damage?: boolean; republish?: boolean }, [boolean, number][]]>([
+      ['are checked and used: nothing is fetched again', {}, [[true, 206]]],
+      ['with a byte changed on the device are thrown away, and the blob fetched from zero', { damage: true }, [[true, 206], [false, 200]]],
+      ['of a blob republished since at the same length are thrown away, and the new one fetched', { republish: true }, [[true, 412], [false, 200]]],
+    ])('%s', async (_case, { damage, republish }, expected) => {
+      const pdf = pdfShaped(SIZE);
+      const archive = makeDocumentArchive('Manual', pdf);
+      await upload(blobs, 'Manual.pdf.zip', archive);
+      const sim = await openLink({ rttMs: 20, bytesPerSecond: Infinity });
+      const { store, documents } = storeThrough(sim);
+      const kept = Uint8Array.from(archive);
+      if (damage) kept[Math.floor(kept.length / 2)] ^= 0xff;
+      await keepPartial(documents, '/tarvelle/Manual.pdf.zip', blobs.getBlobClient('Manual.pdf.zip'), kept);
+      const newer = pdfShaped(SIZE);
+      if (republish) await upload(blobs, 'Manual.pdf.zip', makeDocumentArchive('Manual', newer));
+
+      await open(store, documents);
+
+      expect(failuresOf(store)).toEqual([]);
+      expect(archiveRequests(sim, 'Manual').map((r) => [rangeOf(r) !== undefined, r.status])).toEqual(expected);
+      const shown = fs.readFileSync(path.join(documents, 'tarvelle/Manual.pdf'));
+      expect(Buffer.from(shown).equals(Buffer.from(republish ? newer : pdf))).toBe(true);
+      if (expected.length === 1) expect(sim.counters.bytesToClient).toBeLessThan(64 * 1024);
+      expect(partialFiles(documents)).toEqual([]);
+      expect(store.filesLeftToDownload).toBe(0);
+    });
   });
 
   it('sends a request once more by itself when its reused connection is reset before the answer, without an attempt of the store', async () => {
