@@ -655,6 +655,7 @@ export class DownloadManager {
     await extractArchive(
       {
         fs: this.platform.fs,
+        codec: this.platform.archive,
         staging: this.staging,
         documentsDirectoryPath: this.documentsDirectoryPath,
         folderPath,

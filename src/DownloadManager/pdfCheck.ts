@@ -18,3 +18,28 @@ function find(bytes: Uint8Array, marker: string, from: number, to: number): bool
 export function looksLikeWholePdf(bytes: Uint8Array): boolean {
   return find(bytes, '%PDF-', 0, WINDOW) && find(bytes, '%%EOF', bytes.length - WINDOW, bytes.length);
 }
+
+/**
+ * Keeps the first and last bytes of a document that passes by in chunks, so
+ * that it can be judged a whole PDF without being held whole.
+ */
+export class PdfEnds {
+  private head: Uint8Array = new Uint8Array(0);
+  private tail: Uint8Array = new Uint8Array(0);
+
+  take(chunk: Uint8Array): void {
+    if (this.head.length < WINDOW) this.head = joined(this.head, chunk.subarray(0, WINDOW - this.head.length));
+    this.tail = chunk.length >= WINDOW ? chunk.slice(chunk.length - WINDOW) : joined(this.tail, chunk).slice(-WINDOW);
+  }
+
+  looksWhole(): boolean {
+    return find(this.head, '%PDF-', 0, WINDOW) && find(this.tail, '%%EOF', this.tail.length - WINDOW, this.tail.length);
+  }
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}

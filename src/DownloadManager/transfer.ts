@@ -1,4 +1,4 @@
-import type { FileSystem, Http, HttpResponse, IncomingFile } from '../platform/Platform';
+import type { ArchiveCodec, FileSystem, Http, HttpResponse, IncomingFile } from '../platform/Platform';
 import { decodeBase64 } from './azure/base64';
 import { createBlobClient, type BlobRange } from './azure/blobClient';
 import { checkKind } from './blobKind';
@@ -139,6 +139,7 @@ export async function checkReceivedKind(fs: FileSystem, path: string, blobPath: 
 
 export interface ArchiveTarget {
   fs: FileSystem;
+  codec: ArchiveCodec;
   staging: StagingArea;
   /** The store's documents directory path, which entries are joined to. */
   documentsDirectoryPath: string;
@@ -158,6 +159,7 @@ export async function extractArchive(target: ArchiveTarget, zipPath: string, sou
   await target.staging.withFolder((stagingFolder) =>
     unpackArchive({
       fs: target.fs,
+      codec: target.codec,
       zipPath,
       archivePath: source.from ?? zipPath,
       folder: target.documentsDirectoryPath + '/' + target.folderPath,

@@ -1,7 +1,8 @@
-import type { FileSystem, RandomAccessFile } from '../platform/Platform';
+import type { ArchiveCodec, FileSystem, RandomAccessFile } from '../platform/Platform';
+import { concatChunks } from '../platform/byteStream';
 import { messageOf } from '../Helpers/messageOf';
 import { ARCHIVE_SUFFIX, DOCUMENT_MARK, hasParentSegment, isDocumentPath } from './localLayout';
-import { looksLikeWholePdf } from './pdfCheck';
+import { PdfEnds } from './pdfCheck';
 import {
   ArchiveError,
   checkDeclaredSizes,
@@ -9,12 +10,14 @@ import {
   MAX_UNPACKED_BYTES,
   readEntry,
   readZipDirectory,
+  SMALL_ENTRY_BYTES,
   type Yielder,
   type ZipEntry,
 } from './zipArchive';
 
 export interface UnpackJob {
   fs: FileSystem;
+  codec: ArchiveCodec;
   /** The archive's name in the app's folder, for messages and for the document it must hold. */
   zipPath: string;
   /** Where the archive's bytes are read from: its staged file, or zipPath itself. */
@@ -112,16 +115,14 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
         continue;
       }
       if (segments.length === 0) continue;
-      const content = await readEntry(file, entry, pause);
-      if (isDocumentPath(entry.name) && !looksLikeWholePdf(content)) {
-        throw new ArchiveError(`${entry.name} in ${job.zipPath} is not a whole PDF`);
-      }
       const parent = [stagedRoot, ...segments.slice(0, -1)].join('/');
       if (!stagedFolders.has(parent)) {
         fs.makeDirectorySync(parent);
         stagedFolders.add(parent);
       }
-      fs.writeFileSync(`${parent}/${segments[segments.length - 1]}`, content);
+      const pdf = isDocumentPath(entry.name) ? new PdfEnds() : null;
+      await stageEntry(job, file, entry, `${parent}/${segments[segments.length - 1]}`, pause, pdf);
+      if (pdf && !pdf.looksWhole()) throw new ArchiveError(`${entry.name} in ${job.zipPath} is not a whole PDF`);
       let node = tree;
       for (const [i, segment] of segments.entries()) {
         let child = node.children.get(segment);
@@ -146,6 +147,42 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
   // A device may keep a synchronous write only a moment later, or refuse it
   // when full (the browser's quota); the document is not there until its files are kept.
   await fs.kept([stagedRoot, ...placed]);
+}
+
+/**
+ * Writes one entry to its staged path as it is read, checked or not: the
+ * staged tree moves into place only once every entry has passed its checks.
+ * A small entry is written in one piece, a large one streamed so that memory
+ * holds a slice of it.
+ */
+async function stageEntry(job: UnpackJob, file: RandomAccessFile, entry: ZipEntry, path: string, pause: Yielder, pdf: PdfEnds | null) {
+  const { fs, codec } = job;
+  if (entry.size <= SMALL_ENTRY_BYTES) {
+    const parts: Uint8Array[] = [];
+    await readEntry(file, entry, { codec, pause, take: async (chunks) => void parts.push(...chunks) });
+    const content = concatChunks(parts);
+    pdf?.take(content);
+    fs.writeFileSync(path, content);
+    return;
+  }
+  const out = await fs.openIncoming(path, { keep: false, md5: false });
+  let failed = true;
+  try {
+    await readEntry(file, entry, {
+      codec,
+      pause,
+      take: async (chunks) => {
+        for (const chunk of chunks) pdf?.take(chunk);
+        await Promise.all(chunks.map((chunk) => out.append(chunk)));
+      },
+    });
+    failed = false;
+  } finally {
+    // After a failed read, the read's error is the one worth telling; the staged file goes with its folder.
+    await out.close().catch((error: unknown) => {
+      if (!failed) throw error;
+    });
+  }
 }
 
 /**

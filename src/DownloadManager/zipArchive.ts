@@ -1,6 +1,5 @@
-import { Inflate, inflateSync } from 'fflate';
-import type { RandomAccessFile } from '../platform/Platform';
-import { crc32, crc32Update } from './crc32';
+import { inflateSync } from 'fflate';
+import { InflateLimitError, type ArchiveCodec, type RandomAccessFile } from '../platform/Platform';
 import { decodeUtf8Lenient } from './utf8';
 
 /** One entry of an archive as its central directory describes it, in the archive's order. */
@@ -228,32 +227,39 @@ export function checkDeclaredSizes(entries: readonly ZipEntry[], dataEnd: number
 /** Hands the thread back to the screen now and then, so a large entry never freezes it. */
 export type Yielder = () => Promise<void>;
 
-/** Compressed bytes read and inflated in one slice. */
-const SLICE_BYTES = 256 * 1024;
+/** Stored bytes read and passed on in one slice. */
+const STORED_SLICE_BYTES = 1024 * 1024;
+/** An entry up to this size, stored and inflated, is read in one piece: a stream per entry would cost more than its bytes. */
+export const SMALL_ENTRY_BYTES = 256 * 1024;
+
+export interface EntryReading {
+  codec: ArchiveCodec;
+  pause: Yielder;
+  /** Takes the next bytes of the entry, in order; the entry is read on once the promise settles. */
+  take(chunks: Uint8Array[]): Promise<void>;
+}
+
+const inflateFailure = (entry: ZipEntry, error: unknown): Error =>
+  error instanceof InflateLimitError
+    ? new ArchiveError(`${entry.name} inflates to more than its declared size`)
+    : new ArchiveError(`${entry.name} cannot be inflated: ${(error as Error).message}`);
 
 /**
- * Reads one entry's content from the archive file, in slices, never past its
- * declared size, and checks its CRC. The output buffer has exactly the
- * declared size, so an entry that inflates to more fails at the first byte over.
+ * Reads one entry's content from the archive file in slices and hands each on
+ * as it is made, never past its declared size, so memory holds a slice and
+ * not the entry. The CRC is worked out as the slices pass and checked after
+ * the last: whatever took the bytes must not admit them before this resolves.
  */
-export async function readEntry(file: RandomAccessFile, entry: ZipEntry, pause: Yielder): Promise<Uint8Array> {
+export async function readEntry(file: RandomAccessFile, entry: ZipEntry, reading: EntryReading): Promise<void> {
+  const { codec, pause, take } = reading;
   const header = await readExactly(file, entry.localOffset, LOCAL_HEADER_BYTES, `The local header of ${entry.name}`);
   const local = viewOf(header);
   if (local.u32(0) !== LOCAL_SIGNATURE) throw new ArchiveError(`The local header of ${entry.name} is damaged`);
   const dataStart = entry.localOffset + LOCAL_HEADER_BYTES + local.u16(26) + local.u16(28);
   if (dataStart + entry.compressedSize > file.size) throw new ArchiveError(`The data of ${entry.name} is cut short`);
 
-  const out = new Uint8Array(entry.size);
-  let filled = 0;
-  let crc = ~0;
-  const accept = (chunk: Uint8Array) => {
-    if (filled + chunk.byteLength > out.byteLength) throw new ArchiveError(`${entry.name} inflates to more than its declared size`);
-    out.set(chunk, filled);
-    crc = crc32Update(crc, chunk);
-    filled += chunk.byteLength;
-  };
   const stored = entry.method === 0 || (entry.size === 0 && entry.compressedSize === 0);
-  if (!stored && entry.compressedSize <= SLICE_BYTES) {
+  if (!stored && entry.compressedSize <= SMALL_ENTRY_BYTES && entry.size <= SMALL_ENTRY_BYTES) {
     // A small entry inflates in one call; the buffer, one byte over its declared
     // size, is all it can fill, so one that inflates to more is caught unharmed.
     const data = await readExactly(file, dataStart, entry.compressedSize, `The data of ${entry.name}`);
@@ -261,33 +267,42 @@ export async function readEntry(file: RandomAccessFile, entry: ZipEntry, pause: 
     try {
       content = inflateSync(data, { out: new Uint8Array(entry.size + 1) });
     } catch (error) {
-      throw new ArchiveError(`${entry.name} cannot be inflated: ${(error as Error).message}`);
+      throw inflateFailure(entry, error);
     }
     if (content.length > entry.size) throw new ArchiveError(`${entry.name} inflates to more than its declared size`);
     if (content.length !== entry.size) throw new ArchiveError(`${entry.name} does not have its declared size`);
-    if (crc32(content) !== entry.crc) throw new ArchiveError(`${entry.name} fails its CRC check`);
+    if (codec.crc32(content, 0) !== entry.crc) throw new ArchiveError(`${entry.name} fails its CRC check`);
+    await take([content]);
     await pause();
-    return content;
+    return;
   }
-  let inflate: Inflate | null = null;
-  if (!stored) {
-    inflate = new Inflate();
-    inflate.ondata = (chunk) => accept(chunk);
-  }
-  for (let read = 0; read < entry.compressedSize; ) {
-    const length = Math.min(SLICE_BYTES, entry.compressedSize - read);
-    const slice = await readExactly(file, dataStart + read, length, `The data of ${entry.name}`);
-    read += length;
-    try {
-      if (inflate) inflate.push(slice, read === entry.compressedSize);
-      else accept(slice);
-    } catch (error) {
-      if (error instanceof ArchiveError) throw error;
-      throw new ArchiveError(`${entry.name} cannot be inflated: ${(error as Error).message}`);
+
+  let filled = 0;
+  let crc = 0;
+  const inflater = stored ? null : codec.inflateRaw(entry.size);
+  const sliceBytes = stored ? STORED_SLICE_BYTES : codec.sliceBytes;
+  try {
+    for (let read = 0; read < entry.compressedSize; ) {
+      const length = Math.min(sliceBytes, entry.compressedSize - read);
+      const slice = await readExactly(file, dataStart + read, length, `The data of ${entry.name}`);
+      read += length;
+      let chunks: Uint8Array[];
+      try {
+        chunks = inflater ? await inflater.push(slice, read === entry.compressedSize) : [slice];
+      } catch (error) {
+        throw inflateFailure(entry, error);
+      }
+      for (const chunk of chunks) {
+        filled += chunk.byteLength;
+        if (filled > entry.size) throw new ArchiveError(`${entry.name} inflates to more than its declared size`);
+        crc = codec.crc32(chunk, crc);
+      }
+      if (chunks.length > 0) await take(chunks);
+      await pause();
     }
-    await pause();
+  } finally {
+    inflater?.close();
   }
   if (filled !== entry.size) throw new ArchiveError(`${entry.name} does not have its declared size`);
-  if ((~crc >>> 0) !== entry.crc) throw new ArchiveError(`${entry.name} fails its CRC check`);
-  return out;
+  if (crc !== entry.crc) throw new ArchiveError(`${entry.name} fails its CRC check`);
 }

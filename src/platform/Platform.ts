@@ -134,8 +134,44 @@ export interface AppRecord {
   buildNumber: string;
 }
 
+/** An entry that inflated to more than it may; the inflater stops at the first byte over. */
+export class InflateLimitError extends Error {
+  constructor(limit: number) {
+    super(`The data inflates to more than ${limit} bytes`);
+    this.name = 'InflateLimitError';
+  }
+}
+
+/** One raw-deflate stream, inflated slice by slice so that memory holds a slice, not the whole content. */
+export interface RawInflater {
+  /**
+   * Inflates the next slice of compressed bytes and gives the bytes it made
+   * so far, in order (some may come only with a later slice). `last` marks the
+   * final slice: the stream must end there. Fails with InflateLimitError once
+   * the output passes the limit the inflater was made with.
+   */
+  push(slice: Uint8Array, last: boolean): Promise<Uint8Array[]>;
+  /** Releases the inflater, also one abandoned part-way. */
+  close(): void;
+}
+
+/** What archives are read with: the platform's own inflate and CRC-32 where it has them. */
+export interface ArchiveCodec {
+  /** The CRC-32 (ZIP's) of the bytes, carried on from `running`, the CRC of what came before (0 at the start). */
+  crc32(bytes: Uint8Array, running: number): number;
+  /** An inflater that never makes more than `limit` bytes. */
+  inflateRaw(limit: number): RawInflater;
+  /**
+   * Compressed bytes to hand an inflater at a time: what one slice makes is
+   * held until it is written, and deflate can make a thousand times its
+   * input, so as small as the inflater's cost per call allows.
+   */
+  readonly sliceBytes: number;
+}
+
 export interface Platform {
   fs: FileSystem;
+  archive: ArchiveCodec;
   http: Http;
   /** The app's private documents directory, as a plain path without a trailing "/". */
   documentsDirectory(): Promise<string>;

@@ -5,6 +5,7 @@ import { Linking } from 'react-native';
 import { lookupHost } from '../../modules/tarvelle-dns';
 import { fetchHttp } from './fetchHttp';
 import { toPlainPath } from './fileUri';
+import { jsArchiveCodec } from './jsArchiveCodec';
 import { nativeFileSystem } from './nativeFileSystem';
 import type { Platform } from './Platform';
 
@@ -12,6 +13,8 @@ import type { Platform } from './Platform';
 export function appPlatform(): Platform {
   return {
     fs: nativeFileSystem(),
+    // Hermes has no zlib.
+    archive: jsArchiveCodec(),
     http: fetchHttp(fetch),
     documentsDirectory: async () => toPlainPath(Paths.document.uri),
     lookupHost: (host) => lookupHost(host),

@@ -18,6 +18,7 @@ import {
   type IncomingFileOptions,
   type Platform,
 } from './Platform';
+import { nodeArchiveCodec } from './nodeArchiveCodec';
 import { confinedTo } from './nodeConfinement';
 import { nextHop, type HttpHop } from './redirects';
 
@@ -411,6 +412,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const log = options.log ?? ((text: string) => console.log(text));
   return {
     fs: nodeFileSystem(options.documentsDirectory, options.now),
+    archive: nodeArchiveCodec(),
     http: { get: (url, headers = {}, requestOptions = {}) => request({ url, headers }, url, MAX_REDIRECTS, requestOptions) },
     documentsDirectory: async () => options.documentsDirectory,
     async lookupHost(host) {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { makePdf, makeZip } from '../../../testing/fixtures';
@@ -161,5 +162,55 @@ describe('unpacking an archive into the app folder', () => {
     await made.store.decompress(png, '/tarvelle/Thumbnails/');
     expect(fs.readFileSync(png, 'utf8')).toBe('not an archive');
     expect(made.lines).toEqual([]);
+  });
+});
+
+describe('a large entry, streamed to its staged file in slices', () => {
+  /** A PDF-shaped body of a few megabytes: many slices of the archive, whichever way it is packed. */
+  const largePdf = (tail = '\n%%EOF\n') =>
+    Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.from(randomBytes(3 * 1024 * 1024).toString('base64')), Buffer.from(tail)]);
+
+  async function unpackOver(goodCopy: string, entries: RawZipEntry[]) {
+    const made = makeStore();
+    made.store.documentsDirectoryPath = made.documents;
+    fs.mkdirSync(`${made.documents}/tarvelle`, { recursive: true });
+    fs.writeFileSync(`${made.documents}/tarvelle/Guide.pdf`, goodCopy);
+    const zipPath = `${made.documents}/tarvelle/Guide.pdf.zip`;
+    fs.writeFileSync(zipPath, writeRawZip(entries));
+    const outcome = await made.store.decompress(zipPath, '/tarvelle/').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    return { ...made, outcome, tree: treeOf(made.documents).map((line) => line.split(' ')[0]) };
+  }
+
+  it.each([
+    ['stored', false],
+    ['deflated', true],
+  ])('is written whole when %s, its end marker lying only in the last slice', async (_case, deflate) => {
+    const pdf = largePdf();
+    const { outcome, documents } = await unpackOver('old copy', [{ name: 'Guide.pdf', content: pdf, deflate }]);
+    expect(outcome).toBeNull();
+    expect(Buffer.from(fs.readFileSync(`${documents}/tarvelle/Guide.pdf`)).equals(pdf)).toBe(true);
+  });
+
+  it.each<[string, RawZipEntry[], RegExp]>([
+    ['a stored entry whose CRC fails only after its last slice', [{ name: 'Guide.pdf', content: largePdf(), deflate: false, crcOverride: 1 }], /CRC/],
+    ['a deflated entry whose CRC fails only after its last slice', [{ name: 'Guide.pdf', content: largePdf(), crcOverride: 1 }], /CRC/],
+    ['a document without its end marker', [{ name: 'Guide.pdf', content: largePdf('\nno end marker\n') }], /not a whole PDF/],
+    [
+      'a sound document followed by a large entry that fails its CRC',
+      [
+        { name: 'Guide.pdf', content: largePdf() },
+        { name: 'Parts/sheet.pdf', content: largePdf(), crcOverride: 1 },
+      ],
+      /sheet\.pdf fails its CRC/,
+    ],
+  ])('%s leaves the good copy and nothing else, staged or placed', async (_case, entries, message) => {
+    const { outcome, documents, tree } = await unpackOver('good old copy', entries);
+    expect(outcome).toBeInstanceOf(ArchiveError);
+    expect((outcome as Error).message).toMatch(message);
+    expect(fs.readFileSync(`${documents}/tarvelle/Guide.pdf`, 'utf8')).toBe('good old copy');
+    expect(tree).toEqual(['tarvelle/', 'tarvelle/Guide.pdf', 'tarvelle/Guide.pdf.zip']);
   });
 });

@@ -66,6 +66,11 @@ describe('an archive that would unpack to more than it should', () => {
       () => [{ name: 'Guide.pdf', deflated: bomb.deflated, crcOverride: bomb.crc, sizeOverride: 1000 }],
       /inflates to more than its declared size/,
     ],
+    [
+      'an entry that declares 4 MB and inflates to far more, caught while it streams',
+      () => [{ name: 'Guide.pdf', deflated: bomb.deflated, crcOverride: bomb.crc, sizeOverride: 4 * MB }],
+      /inflates to more than its declared size/,
+    ],
   ])('%s is refused, and nothing is written', async (_case, entries, message) => {
     const { outcome, tree } = await unpack(writeRawZip(entries()));
     expect(outcome).toBeInstanceOf(ArchiveError);

@@ -1,3 +1,4 @@
+import { jsArchiveCodec } from '../jsArchiveCodec';
 import type { AppRecord, Platform } from '../Platform';
 import { openIndexedDbStore, type BrowserDatabase } from './indexedDbStore';
 import { deferredFileSystem, loadPersistentFileSystem, type PersistentFileSystem } from './persistentFileSystem';
@@ -85,6 +86,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
 
   return {
     fs,
+    archive: jsArchiveCodec(),
     http: createFetchHttp(options.fetch),
     async documentsDirectory() {
       await loading;
