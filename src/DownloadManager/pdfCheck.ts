@@ -11,15 +11,6 @@ function find(bytes: Uint8Array, marker: string, from: number, to: number): bool
 }
 
 /**
- * A cheap test that a document is a PDF and was not cut short: a "%PDF-"
- * header near the start and an "%%EOF" marker near the end. It says nothing
- * about the pages; the viewer finds damage inside.
- */
-export function looksLikeWholePdf(bytes: Uint8Array): boolean {
-  return find(bytes, '%PDF-', 0, WINDOW) && find(bytes, '%%EOF', bytes.length - WINDOW, bytes.length);
-}
-
-/**
  * Keeps the first and last bytes of a document that passes by in chunks, so
  * that it can be judged a whole PDF without being held whole.
  */
@@ -32,6 +23,11 @@ export class PdfEnds {
     this.tail = chunk.length >= WINDOW ? chunk.slice(chunk.length - WINDOW) : joined(this.tail, chunk).slice(-WINDOW);
   }
 
+  /**
+   * A cheap test that the document is a PDF and was not cut short: a "%PDF-"
+   * header near the start and an "%%EOF" marker near the end. It says nothing
+   * about the pages; the viewer finds damage inside.
+   */
   looksWhole(): boolean {
     return find(this.head, '%PDF-', 0, WINDOW) && find(this.tail, '%%EOF', this.tail.length - WINDOW, this.tail.length);
   }
