@@ -7,10 +7,6 @@ export class RequestWindow {
   private count = 0;
   private waiters: (() => void)[] = [];
 
-  get inFlight(): number {
-    return this.count;
-  }
-
   enter(): void {
     this.count += 1;
   }
