@@ -1,6 +1,7 @@
 import type { FileSystem } from '../platform/Platform';
 import { normaliseEtag, type BlobVersion } from './blobVersion';
 import { VERSIONS_RECORD } from './localLayout';
+import { encodeUtf8 } from './utf8';
 
 /** A record file that cannot be read as one; the versions it held are unknown. */
 export class VersionRecordFormatError extends Error {
@@ -31,7 +32,7 @@ function sortedObject(entries: ReadonlyMap<string, BlobVersion>): Record<string,
 /** The record's file form. */
 export function serializeVersionRecord(content: RecordContent): Uint8Array {
   const form = { format: FORMAT, blobs: sortedObject(content.blobs), newer: sortedObject(content.newer) };
-  return new TextEncoder().encode(JSON.stringify(form, null, 1) + '\n');
+  return encodeUtf8(JSON.stringify(form, null, 1) + '\n');
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
