@@ -1,3 +1,5 @@
+import { isThumbnail } from './localLayout';
+
 /** The body is whole, but not the kind of file its name says it is. */
 export class WrongKindError extends Error {
   constructor(message: string) {
@@ -14,7 +16,7 @@ export function isPng(bytes: Uint8Array): boolean {
 
 /** A thumbnail is shown as a PNG image and, once local, never fetched again: anything else must not be kept. */
 export function checkKind(bytes: Uint8Array, blobPath: string): void {
-  if (blobPath.includes('Thumbnails/') && /\.png$/i.test(blobPath) && !isPng(bytes)) {
+  if (isThumbnail(blobPath) && /\.png$/i.test(blobPath) && !isPng(bytes)) {
     throw new WrongKindError(`${blobPath} is not a PNG image`);
   }
 }
