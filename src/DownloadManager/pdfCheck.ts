@@ -1,3 +1,5 @@
+import { concatChunks } from '../platform/byteStream';
+
 /** How far from each end a PDF may carry its header and its end marker; readers look this far. */
 const WINDOW = 1024;
 
@@ -19,8 +21,8 @@ export class PdfEnds {
   private tail: Uint8Array = new Uint8Array(0);
 
   take(chunk: Uint8Array): void {
-    if (this.head.length < WINDOW) this.head = joined(this.head, chunk.subarray(0, WINDOW - this.head.length));
-    this.tail = chunk.length >= WINDOW ? chunk.slice(chunk.length - WINDOW) : joined(this.tail, chunk).slice(-WINDOW);
+    if (this.head.length < WINDOW) this.head = concatChunks([this.head, chunk.subarray(0, WINDOW - this.head.length)]);
+    this.tail = chunk.length >= WINDOW ? chunk.slice(chunk.length - WINDOW) : concatChunks([this.tail, chunk]).slice(-WINDOW);
   }
 
   /**
@@ -31,11 +33,4 @@ export class PdfEnds {
   looksWhole(): boolean {
     return find(this.head, '%PDF-', 0, WINDOW) && find(this.tail, '%%EOF', this.tail.length - WINDOW, this.tail.length);
   }
-}
-
-function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
 }
