@@ -2,9 +2,7 @@ import { abortReason, stoppedOnAbort } from './abortableBody';
 import { fromReadableStream } from './byteStream';
 import { NetworkError, type ByteStream, type Http, type HttpResponse } from './Platform';
 import { parseContentLength } from './contentLength';
-import { nextHop, withoutQuery } from './redirects';
-
-const MAX_REDIRECTS = 5;
+import { MAX_REDIRECTS, nextHop, withoutQuery } from './redirects';
 
 /** The part of a WHATWG fetch that GET needs; expo/fetch and Node's fetch both fit. */
 export type FetchFunction = (

@@ -16,8 +16,9 @@ function bytesOfHex(hex: string): Uint8Array {
  */
 function openIncoming(path: string, options: IncomingFileOptions): IncomingFile {
   const file = new File(toFileUri(path));
-  const kept = options.keep && file.exists;
-  if (!file.exists) file.create();
+  const existed = file.exists;
+  const kept = options.keep && existed;
+  if (!existed) file.create();
   const handle = file.open(kept ? FileMode.Append : FileMode.Truncate);
   let size = kept ? (handle.size ?? file.size) : 0;
   let failure: unknown = null;
@@ -44,7 +45,7 @@ function openIncoming(path: string, options: IncomingFileOptions): IncomingFile 
       }
       if (failure !== null) throw failure;
       if (!options.md5) return null;
-      const hex = new File(toFileUri(path)).info({ md5: true }).md5;
+      const hex = file.info({ md5: true }).md5;
       if (!hex) throw new Error(`The MD5 of ${path} could not be worked out`);
       return bytesOfHex(hex);
     },

@@ -20,7 +20,7 @@ import {
 } from './Platform';
 import { nodeArchiveCodec } from './nodeArchiveCodec';
 import { confinedTo } from './nodeConfinement';
-import { nextHop, type HttpHop } from './redirects';
+import { MAX_REDIRECTS, nextHop, type HttpHop } from './redirects';
 
 export interface NodePlatformOptions {
   documentsDirectory: string;
@@ -35,8 +35,6 @@ export interface NodePlatformOptions {
    */
   now?: () => number;
 }
-
-const MAX_REDIRECTS = 5;
 
 /** Error codes of node:dns and node:net that mean the network, not the program, failed. */
 const NETWORK_ERROR_CODES = new Set([

@@ -53,9 +53,7 @@ function nodeInflater(limit: number): RawInflater {
           if (ended) wake();
         } else {
           // The callback comes once zlib has taken the whole slice; what it made is in by then or comes with the next slice.
-          stream.write(slice, () => {
-            if (!last) wake();
-          });
+          stream.write(slice, wake);
         }
       });
     },

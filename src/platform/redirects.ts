@@ -12,6 +12,9 @@ export class RedirectError extends Error {
   }
 }
 
+/** Redirects followed for one request before it fails, on every platform. */
+export const MAX_REDIRECTS = 5;
+
 export interface HttpHop {
   url: string;
   headers: Record<string, string>;

@@ -83,6 +83,9 @@ const joined = (names: readonly string[]) => '/' + names.join('/');
 /** The path as the tree and its mutations name it ("/a//b/./c" is "/a/b/c"). */
 export const canonicalPath = (path: string): string => joined(segments(path, 'resolve'));
 
+/** One path lies at or below the other. */
+export const pathsOverlap = (a: string, b: string): boolean => a === b || a.startsWith(b + '/') || b.startsWith(a + '/');
+
 /**
  * A file tree held in memory with the same behaviour as the Node file system
  * for the operations the app uses. It lets the synchronous operations work in
@@ -305,15 +308,13 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
     (lookup(names.slice(0, -1)) as DirectoryNode).children.delete(names[names.length - 1]);
   };
 
-  const related = (a: string, b: string) => a === b || a.startsWith(b + '/') || b.startsWith(a + '/');
-
   fileSystem = {
     onMutations: null,
     restore(paths, entries, since) {
       for (const path of paths) drop(path);
       for (const [path, entry] of entries) place(path, entry);
       for (const mutation of since) {
-        if (!paths.some((path) => related(path, mutation.path))) continue;
+        if (!paths.some((path) => pathsOverlap(path, mutation.path))) continue;
         if (mutation.type === 'deleteTree') drop(mutation.path);
         else place(mutation.path, mutation.entry);
       }

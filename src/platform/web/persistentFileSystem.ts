@@ -1,5 +1,5 @@
 import type { FileSystem } from '../Platform';
-import { canonicalPath, createMemoryFileSystem, type MemoryFileSystem, type Mutation } from './memoryFileSystem';
+import { canonicalPath, createMemoryFileSystem, pathsOverlap, type MemoryFileSystem, type Mutation } from './memoryFileSystem';
 import type { TreeStore } from './indexedDbStore';
 
 export interface PersistentFileSystem {
@@ -13,9 +13,6 @@ interface Refusal {
   paths: string[];
   error: unknown;
 }
-
-/** One path lies at or below the other. */
-const related = (a: string, b: string) => a === b || a.startsWith(b + '/') || b.startsWith(a + '/');
 
 /**
  * The stored tree loaded into memory. Every change is handed to the store at
@@ -67,7 +64,7 @@ export async function loadPersistentFileSystem(
     await pending;
     // Mutations name paths as the tree does; the caller may have joined them with a doubled "/".
     const asked = paths.map(canonicalPath);
-    const at = refusals.findIndex((refusal) => refusal.paths.some((p) => asked.some((a) => related(p, a))));
+    const at = refusals.findIndex((refusal) => refusal.paths.some((p) => asked.some((a) => pathsOverlap(p, a))));
     if (at >= 0) throw refusals.splice(at, 1)[0].error;
   };
   return {

@@ -2,7 +2,7 @@ import { NetworkError, type ByteStream, type Http } from '../Platform';
 import { abortReason, stoppedOnAbort } from '../abortableBody';
 import { fromReadableStream } from '../byteStream';
 import { parseContentLength } from '../contentLength';
-import { carriesCredentials, nextHop, withoutCredentials, withoutQuery, type HttpHop } from '../redirects';
+import { MAX_REDIRECTS, carriesCredentials, nextHop, withoutCredentials, withoutQuery, type HttpHop } from '../redirects';
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -28,8 +28,6 @@ function networkFailuresAsNetworkErrors(stream: ByteStream, what: string): ByteS
     listen: (handlers) => stream.listen({ ...handlers, error: (error) => handlers.error(asNetworkError(error, what)) }),
   };
 }
-
-const MAX_REDIRECTS = 5;
 
 /**
  * GET through the browser's fetch. A plain request lets the browser follow
