@@ -10,6 +10,15 @@ export interface PositionKeeper {
   flush(): void;
 }
 
+/** Where the document was left, or null; a record that cannot be read costs the position, never the document. */
+export function recallPosition(positions: ReadingPositions | undefined, pdfPath: string): Promise<ViewerPosition | null> {
+  if (!positions) return Promise.resolve(null);
+  return positions.recall(pdfPath).catch((error: unknown) => {
+    console.warn('The reading position of ' + pdfPath + ' could not be read: ' + String(error));
+    return null;
+  });
+}
+
 /** Keeps a document's position as the viewer reports it, written after a pause and on closing. */
 export function positionKeeper(positions: ReadingPositions | undefined, pdfPath: string, start: ViewerPosition | null): PositionKeeper {
   let kept = start;
