@@ -9,6 +9,7 @@ import { PDF_VIEW_TEST_IDS, type PdfViewProps } from './PdfView.types';
 import { positionKeeper, recallPosition, type PositionKeeper } from './positionKeeper';
 import { sessionNight } from './sessionNight';
 import { ensureViewerPage } from './viewerPageFile';
+import { messageOf } from '../../Helpers/messageOf';
 
 export type { PdfViewHandle, PdfViewProps } from './PdfView.types';
 
@@ -54,7 +55,7 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
       },
       (error: unknown) =>
         current &&
-        setPage({ state: 'failed', pdfPath: path, reason: error instanceof Error ? error.message : String(error) }),
+        setPage({ state: 'failed', pdfPath: path, reason: messageOf(error) }),
     );
     return () => {
       current = false;

@@ -7,6 +7,7 @@ import { mountViewer, type MountedViewer } from './page/viewerCore';
 import { PDF_VIEW_TEST_IDS, type PdfViewProps } from './PdfView.types';
 import { positionKeeper, recallPosition } from './positionKeeper';
 import { sessionNight } from './sessionNight';
+import { messageOf } from '../../Helpers/messageOf';
 
 export type { PdfViewHandle, PdfViewProps } from './PdfView.types';
 
@@ -80,7 +81,7 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
       },
       (error: unknown) => {
         if (!current) return;
-        failure = showFailure(element, 'This document could not be read: ' + (error instanceof Error ? error.message : String(error)));
+        failure = showFailure(element, 'This document could not be read: ' + messageOf(error));
       },
     );
     return () => {

@@ -1,5 +1,6 @@
 import type { ReadingPositions } from '../readingPositions';
 import { samePosition, type ViewerPosition } from './page/position';
+import { messageOf } from '../../Helpers/messageOf';
 
 /** Scrolling changes the page many times a second; the record is written once the reader rests. */
 const REST_MS = 600;
@@ -32,7 +33,7 @@ export function positionKeeper(positions: ReadingPositions | undefined, pdfPath:
     if (!positions || !position || samePosition(position, kept)) return;
     kept = position;
     positions.remember(pdfPath, position).catch((error: unknown) => {
-      console.warn('The reading position of ' + pdfPath + ' could not be kept: ' + (error instanceof Error ? error.message : String(error)));
+      console.warn('The reading position of ' + pdfPath + ' could not be kept: ' + messageOf(error));
     });
   };
   return {
