@@ -1,6 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { DownloadManager } from '../DownloadManager/DownloadManager';
-import type { Platform } from '../platform/Platform';
 import type { Settings } from '../Settings';
 
 const StoreContext = createContext<DownloadManager | null>(null);
@@ -15,10 +14,6 @@ export function useStore(): DownloadManager {
   const store = useContext(StoreContext);
   if (!store) throw new Error('A screen was rendered outside the StoreProvider that gives it the document store');
   return store;
-}
-
-export function usePlatform(): Platform {
-  return useStore().platform;
 }
 
 export function useSettings(): Settings {

@@ -6,9 +6,10 @@ import { fileUrl } from './fileUrl';
 import { routeLink } from './page/links';
 import { encodePageStart, parsePageMessage } from './page/pageAddress';
 import { PDF_VIEW_TEST_IDS, type PdfViewProps } from './PdfView.types';
-import { positionKeeper, type PositionKeeper } from './positionKeeper';
+import { positionKeeper, recallPosition, type PositionKeeper } from './positionKeeper';
 import { sessionNight } from './sessionNight';
 import { ensureViewerPage } from './viewerPageFile';
+import { messageOf } from '../../Helpers/messageOf';
 
 export type { PdfViewHandle, PdfViewProps } from './PdfView.types';
 
@@ -44,13 +45,7 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
 
   useEffect(() => {
     let current = true;
-    const recalled = positions
-      ? positions.recall(path).catch((error: unknown) => {
-          console.warn('The reading position of ' + path + ' could not be read: ' + String(error));
-          return null;
-        })
-      : Promise.resolve(null);
-    Promise.all([ensureViewerPage(fs, path), recalled]).then(
+    Promise.all([ensureViewerPage(fs, path), recallPosition(positions, path)]).then(
       ([pagePath, position]) => {
         if (!current) return;
         keeper.current = positionKeeper(positions, path, position);
@@ -60,7 +55,7 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
       },
       (error: unknown) =>
         current &&
-        setPage({ state: 'failed', pdfPath: path, reason: error instanceof Error ? error.message : String(error) }),
+        setPage({ state: 'failed', pdfPath: path, reason: messageOf(error) }),
     );
     return () => {
       current = false;

@@ -5,8 +5,9 @@ import { isMailAddress } from './page/links';
 import { VIEWER_CSS } from './page/viewerCss';
 import { mountViewer, type MountedViewer } from './page/viewerCore';
 import { PDF_VIEW_TEST_IDS, type PdfViewProps } from './PdfView.types';
-import { positionKeeper } from './positionKeeper';
+import { positionKeeper, recallPosition } from './positionKeeper';
 import { sessionNight } from './sessionNight';
+import { messageOf } from '../../Helpers/messageOf';
 
 export type { PdfViewHandle, PdfViewProps } from './PdfView.types';
 
@@ -63,13 +64,7 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
       if (isMailAddress(url) && openUrl) void openUrl(url);
       else window.open(url, '_blank', 'noopener,noreferrer');
     };
-    const recalled = positions
-      ? positions.recall(path).catch((error: unknown) => {
-          console.warn('The reading position of ' + path + ' could not be read: ' + String(error));
-          return null;
-        })
-      : Promise.resolve(null);
-    Promise.all([fs.readFile(path), recalled]).then(
+    Promise.all([fs.readFile(path), recallPosition(positions, path)]).then(
       ([bytes, position]) => {
         if (!current) return;
         keeper = positionKeeper(positions, path, position);
@@ -86,7 +81,7 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
       },
       (error: unknown) => {
         if (!current) return;
-        failure = showFailure(element, 'This document could not be read: ' + (error instanceof Error ? error.message : String(error)));
+        failure = showFailure(element, 'This document could not be read: ' + messageOf(error));
       },
     );
     return () => {

@@ -13,6 +13,7 @@ import { attachOutlinePanel } from './outlinePanel';
 import type { ViewerParts } from './pdfjsTypes';
 import type { ViewerPosition } from './position';
 import { currentPosition, restorePosition, watchPosition } from './positionTracking';
+import { messageOf } from '../../../Helpers/messageOf';
 
 export type ViewerSource = { url: string } | { data: Uint8Array };
 
@@ -145,7 +146,7 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
     },
     (error: unknown) => {
       if (signal.aborted) return;
-      const text = 'This document could not be shown: ' + (error instanceof Error ? error.message : String(error));
+      const text = 'This document could not be shown: ' + messageOf(error);
       view.showMessage(text);
       options.onError?.(text);
     },
