@@ -29,11 +29,10 @@ import { launchChromium, phoneContext } from '../e2e/support/chromium';
 import { VIEWER_PAGE_HTML } from '../src/PDFViewer/viewer/generated/viewerPage';
 import { encodePageStart } from '../src/PDFViewer/viewer/page/pageAddress';
 import { makeOutlinedPdf } from '../testing/pdfFixtures';
-import { median, numberOption, ratio } from './support';
+import { bigPdfOptions, median, numberOption, ratio } from './support';
 
 const RUNS = Math.max(3, numberOption('runs', 5));
-const PAGES = numberOption('pages', 500);
-const PAGE_BYTES = numberOption('page-bytes', 110_000);
+const { pages: PAGES, pageBytes: PAGE_BYTES } = bigPdfOptions();
 const ONLY_PAGE = Math.min(PAGES, 450);
 const TWO_PAGES = [Math.min(PAGES, 60), Math.min(PAGES, 470)] as const;
 const WORDS = { only: 'crankpin', twice: 'overspeed', nowhere: 'zylinderkopf' } as const;

@@ -1,5 +1,8 @@
 import { BlobSASPermissions, generateBlobSASQueryParameters, StorageSharedKeyCredential, type ContainerClient } from '@azure/storage-blob';
-import type { DownloadManager } from '../src/DownloadManager/DownloadManager';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { DownloadManager } from '../src/DownloadManager/DownloadManager';
+import { createNodePlatform } from '../src/platform/node';
 import { emulatorSettings, type Settings } from '../src/Settings';
 import { PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, type RunningAzurite } from '../testing/azurite';
 
@@ -49,6 +52,19 @@ export function whenStoreIdle(store: DownloadManager): Promise<void> {
       }
     });
   });
+}
+
+/** One transfer of a document through the store, until it is unpacked; fails with the reason the store shows. */
+export async function storeTransfer(settings: Settings, blob: string, dir: string): Promise<void> {
+  const store = new DownloadManager({ platform: createNodePlatform({ documentsDirectory: dir, log: () => {} }), settings });
+  store.documentsDirectoryPath = dir;
+  store.isConnected = true;
+  store.filesLeftToDownload += 1;
+  await store.startDownloading('/tarvelle/', blob);
+  await whenStoreIdle(store);
+  const failure = store.transfers.get('/tarvelle/' + blob)?.failure;
+  if (failure) throw new Error(`/tarvelle/${blob}: ${failure.reason}`);
+  if (!fs.existsSync(path.join(dir, 'tarvelle', blob.replace('.zip', '')))) throw new Error(`${blob} was not unpacked`);
 }
 
 export { pdfShaped } from '../testing/fixtures';

@@ -2,11 +2,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { zipSync } from 'fflate';
-import { DownloadManager } from '../src/DownloadManager/DownloadManager';
-import { createNodePlatform } from '../src/platform/node';
 import type { RunningAzurite } from '../testing/azurite';
 import { startLinkSimulator, type LinkSettings, type LinkSimulator } from '../testing/linkSimulator';
-import { containers, pdfShaped, sasUrl, storeSettings, whenStoreIdle } from './seeding';
+import { containers, pdfShaped, sasUrl, storeSettings, storeTransfer } from './seeding';
 import { seedThumbnails, timeCurl, timeStartup } from './startup';
 import { median, numberOption, printTable, runCommand, timeIt, type Row } from './support';
 
@@ -45,19 +43,6 @@ async function benchShipStartup(azurite: RunningAzurite, repeats: number): Promi
     });
   }
   return [{ case: `start-up, ${SHIP_THUMBNAILS} thumbnails, 600 ms / 4 Mbit/s`, ours: median(ours), reference: 'curl --parallel', theirs: median(curl), note: notes }];
-}
-
-/** One transfer of a document through the store, until it is unpacked; fails with the reason the store shows. */
-async function storeTransfer(settings: ReturnType<typeof storeSettings>, blob: string, dir: string): Promise<void> {
-  const store = new DownloadManager({ platform: createNodePlatform({ documentsDirectory: dir, log: () => {} }), settings });
-  store.documentsDirectoryPath = dir;
-  store.isConnected = true;
-  store.filesLeftToDownload += 1;
-  await store.startDownloading('/tarvelle/', blob);
-  await whenStoreIdle(store);
-  const failure = store.transfers.get('/tarvelle/' + blob)?.failure;
-  if (failure) throw new Error(`/tarvelle/${blob}: ${failure.reason}`);
-  if (!fs.existsSync(path.join(dir, 'tarvelle', blob.replace('.zip', '')))) throw new Error(`${blob} was not unpacked`);
 }
 
 /** A large manual over a link that drops at half and at 95 %, against curl -C - retried every second, then unzip. */

@@ -66,6 +66,8 @@ export async function benchStartup(azurite: RunningAzurite, repeats: number): Pr
   const settings = storeSettings(azurite);
   const rows: Row[] = [];
   const perThumbnail: string[] = [];
+  // The smallest count, scaled: what each larger one would take if the cost grew with the count alone.
+  let smallestMs = NaN;
   for (const count of COUNTS) {
     const urls = await seedThumbnails(azurite, count);
     const ours: StartupRun[] = [];
@@ -80,15 +82,15 @@ export async function benchStartup(azurite: RunningAzurite, repeats: number): Pr
     const ms = median(ours.map((r) => r.ms));
     const note = `fetched ${Math.min(...ours.map((r) => r.fetched))}; ${(ms / count).toFixed(2)} ms per thumbnail`;
     perThumbnail.push(`${count}: ${(ms / count).toFixed(2)} ms`);
+    if (count === COUNTS[0]) smallestMs = ms;
     if (count === COMPARED) {
       rows.push({ case: `start-up, ${count} thumbnails`, ours: ms, reference: 'curl --parallel', theirs: median(curl), note });
       rows.push({ case: `start-up, ${count} thumbnails`, ours: ms, reference: 'curl, one at a time', theirs: median(serial) });
     } else {
-      rows.push({ case: `start-up, ${count} thumbnails`, ours: ms, reference: `start-up, ${COUNTS[0]} × ${count / COUNTS[0]}`, theirs: NaN, note });
+      const theirs = (smallestMs * count) / COUNTS[0];
+      rows.push({ case: `start-up, ${count} thumbnails`, ours: ms, reference: `start-up, ${COUNTS[0]} × ${count / COUNTS[0]}`, theirs, note });
     }
   }
-  const first = rows.find((r) => r.case.includes(`${COUNTS[0]} `)) as Row;
-  for (const row of rows) if (Number.isNaN(row.theirs)) row.theirs = (first.ours * Number(/(\d+) thumbnails/.exec(row.case)?.[1])) / COUNTS[0];
   printTable('Start-up with missing thumbnails on loopback (medians; ours includes probe, listing and scans)', rows);
   console.log(`  time per thumbnail: ${perThumbnail.join(' → ')}`);
   return rows;

@@ -7,29 +7,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { unzipSync } from 'fflate';
 import { BlobServiceClient } from '@azure/storage-blob';
-import { DownloadManager } from '../src/DownloadManager/DownloadManager';
-import { createNodePlatform } from '../src/platform/node';
 import { emulatorSettings } from '../src/Settings';
+import { storeTransfer } from './seeding';
 
-async function viaStore(connectionString: string, blobName: string, documentsDir: string): Promise<void> {
-  const store = new DownloadManager({
-    platform: createNodePlatform({ documentsDirectory: documentsDir, log: () => {} }),
-    settings: { ...emulatorSettings(), storageConnectionString: connectionString },
-  });
-  store.documentsDirectoryPath = documentsDir;
-  store.isConnected = true;
-  const done = new Promise<void>((resolve, reject) => {
-    const stop = store.isDownloading.subscribe(() => {
-      if (store.isDownloading.value) return;
-      stop();
-      const failure = store.transfers.get('/tarvelle/' + blobName)?.failure;
-      if (failure) reject(new Error(`/tarvelle/${blobName}: ${failure.reason}`));
-      else resolve();
-    });
-  });
-  store.filesLeftToDownload += 1;
-  await store.startDownloading('/tarvelle/', blobName);
-  await done;
+function viaStore(connectionString: string, blobName: string, documentsDir: string): Promise<void> {
+  return storeTransfer({ ...emulatorSettings(), storageConnectionString: connectionString }, blobName, documentsDir);
 }
 
 async function viaSdk(connectionString: string, blobName: string, documentsDir: string): Promise<void> {

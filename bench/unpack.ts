@@ -5,14 +5,14 @@ import { DownloadManager } from '../src/DownloadManager/DownloadManager';
 import { createNodePlatform } from '../src/platform/node';
 import { emulatorSettings } from '../src/Settings';
 import { makePdf } from '../testing/fixtures';
-import { writeRawZip } from '../testing/rawZip';
+import { writeRawZip, type RawZipEntry } from '../testing/rawZip';
 import { median, printTable, runCommand, timeIt, type Row } from './support';
 
 /** An archive of many small entries beside its document: what a manual with its parts sheets looks like. */
 async function manySmallEntries(count: number): Promise<Uint8Array> {
-  const entries = [{ name: 'Parts.pdf', content: await makePdf(2, 'Parts') as Uint8Array | string }];
+  const entries: RawZipEntry[] = [{ name: 'Parts.pdf', content: await makePdf(2, 'Parts') }];
   for (let i = 0; i < count; i++) entries.push({ name: `Sheets/sheet-${String(i).padStart(5, '0')}.txt`, content: `sheet ${i}\n`.repeat(8) });
-  return writeRawZip(entries.map(({ name, content }) => ({ name, content })));
+  return writeRawZip(entries);
 }
 
 /** Unpacking an archive from its file: the store's reader against unzip, on the same archive, side by side. */
