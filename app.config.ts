@@ -16,7 +16,7 @@ const { withMailQuery } = requireTypeScript(
   __filename,
 ) as typeof import('./tools/appConfig/withMailQuery');
 // The screens' own brand colour, so the icon background and the splash match the title bars.
-const { BRAND_COLOR } = requireTypeScript('./src/Helpers/theme.ts', __filename) as typeof import('./src/Helpers/theme');
+const { BRAND_COLOR } = requireTypeScript('./src/ui/theme.ts', __filename) as typeof import('./src/ui/theme');
 
 /**
  * The one place the version lives. The native projects take it from here, and

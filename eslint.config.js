@@ -8,6 +8,6 @@ module.exports = defineConfig([
     languageOptions: { globals: { jest: 'readonly', describe: 'readonly', it: 'readonly', expect: 'readonly', beforeAll: 'readonly', afterAll: 'readonly', beforeEach: 'readonly', afterEach: 'readonly' } },
   },
   {
-    ignores: ['dist/*', '.demo/*', 'android/*', 'ios/*', 'test-results/*', 'node_modules/*', 'src/PDFViewer/viewer/generated/*', 'public/pdfjs/*'],
+    ignores: ['dist/*', '.demo/*', 'android/*', 'ios/*', 'test-results/*', 'node_modules/*', 'src/viewer/generated/*', 'public/pdfjs/*'],
   },
 ]);

@@ -28,7 +28,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,tools,testing}/**/__tests__/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,tools,testing,devstack}/**/__tests__/**/*.test.ts'],
       // Tests that need a browser belong to the browser project.
       testPathIgnorePatterns: [...ignored, '\\.browser\\.test\\.ts$'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },

@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { countTopLevelBookmarks } from '../src/PDFViewer/outline/countTopLevelBookmarks';
+import { countTopLevelBookmarks } from '../src/pdf/outline/countTopLevelBookmarks';
 import { bigPdfOptions } from './support';
 import { appendRevision, countWithPdfLib, makeOutlinedPdf, OutlineSpec } from '../testing/pdfFixtures';
 

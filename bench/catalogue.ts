@@ -1,8 +1,8 @@
 import { ContainerClient } from '@azure/storage-blob';
-import { DownloadManager } from '../src/DownloadManager/DownloadManager';
-import { createNodePlatform } from '../src/platform/node';
-import { emulatorSettings } from '../src/Settings';
-import { PUBLIC_ACCOUNT, type RunningAzurite } from '../testing/azurite';
+import { DownloadManager } from '../src/store/DownloadManager';
+import { createNodePlatform } from '../src/platform/node/nodePlatform';
+import { emulatorSettings } from '../src/settings/Settings';
+import { PUBLIC_ACCOUNT, type RunningAzurite } from '../devstack/azurite';
 import { uploadMany } from './seeding';
 import { median, printTable, timeIt, type Row } from './support';
 

@@ -25,9 +25,9 @@ import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../e2e/support/chromium';
-import { VIEWER_PAGE_HTML } from '../src/PDFViewer/viewer/generated/viewerPage';
-import { encodePageStart } from '../src/PDFViewer/viewer/page/pageAddress';
+import { launchChromium, phoneContext } from '../devstack/chromium';
+import { VIEWER_PAGE_HTML } from '../src/viewer/generated/viewerPage';
+import { encodePageStart } from '../src/viewer/page/pageAddress';
 import { makeOutlinedPdf } from '../testing/pdfFixtures';
 import { bigPdfOptions, median, numberOption, ratio } from './support';
 

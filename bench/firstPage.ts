@@ -13,7 +13,7 @@ import * as fs from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { AppPage } from '../e2e/support/app';
-import { launchChromium, phoneContext } from '../e2e/support/chromium';
+import { launchChromium, phoneContext } from '../devstack/chromium';
 import { replaceDocuments, startTestStack, type TestStack } from '../e2e/support/stack';
 import { TEST_WEB_DIR } from '../e2e/support/webBuild';
 import { shownPage } from '../e2e/support/viewer';

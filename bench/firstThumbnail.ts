@@ -15,7 +15,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../e2e/support/chromium';
+import { launchChromium, phoneContext } from '../devstack/chromium';
 import { TEST_WEB_DIR } from '../e2e/support/webBuild';
 import { startLinkSimulator, type LinkSimulator } from '../testing/linkSimulator';
 import { startAppServer, type RunningAppServer } from '../tools/demo/appServer';

@@ -4,7 +4,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { startAzurite } from '../testing/azurite';
+import { startAzurite } from '../devstack/azurite';
 import { benchCatalogue } from './catalogue';
 import { benchShipLink } from './shipLink';
 import { benchStartup } from './startup';

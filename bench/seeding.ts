@@ -1,10 +1,10 @@
 import { BlobSASPermissions, generateBlobSASQueryParameters, StorageSharedKeyCredential, type ContainerClient } from '@azure/storage-blob';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { DownloadManager } from '../src/DownloadManager/DownloadManager';
-import { createNodePlatform } from '../src/platform/node';
-import { emulatorSettings, type Settings } from '../src/Settings';
-import { PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, type RunningAzurite } from '../testing/azurite';
+import { DownloadManager } from '../src/store/DownloadManager';
+import { createNodePlatform } from '../src/platform/node/nodePlatform';
+import { emulatorSettings, type Settings } from '../src/settings/Settings';
+import { PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, type RunningAzurite } from '../devstack/azurite';
 
 /** Uploads the same body under many names, 32 at a time. */
 export async function uploadMany(container: ContainerClient, names: string[], body: Buffer | Uint8Array): Promise<void> {
@@ -15,7 +15,7 @@ export async function uploadMany(container: ContainerClient, names: string[], bo
   await Promise.all(Array.from({ length: 32 }, lane));
 }
 
-export { appContainers as containers } from '../testing/azurite';
+export { appContainers as containers } from '../devstack/azurite';
 
 /** A read-only address of one private blob, for the command-line references. */
 export function sasUrl(blobs: ContainerClient, name: string): string {

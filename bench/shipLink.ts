@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { zipSync } from 'fflate';
-import type { RunningAzurite } from '../testing/azurite';
+import type { RunningAzurite } from '../devstack/azurite';
 import { startLinkSimulator, type LinkSettings, type LinkSimulator } from '../testing/linkSimulator';
 import { containers, pdfShaped, sasUrl, storeSettings, storeTransfer } from './seeding';
 import { seedThumbnails, timeCurl, timeStartup } from './startup';

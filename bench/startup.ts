@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { DownloadManager } from '../src/DownloadManager/DownloadManager';
-import { createNodePlatform } from '../src/platform/node';
-import { emptyContainers, type RunningAzurite } from '../testing/azurite';
+import { DownloadManager } from '../src/store/DownloadManager';
+import { createNodePlatform } from '../src/platform/node/nodePlatform';
+import { emptyContainers, type RunningAzurite } from '../devstack/azurite';
 import { makePng } from '../testing/fixtures';
 import { containers, sasUrl, storeSettings, uploadMany, whenStoreIdle } from './seeding';
 import { median, numberOption, printTable, runCommand, timeIt, type Row } from './support';

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { zipSync } from 'fflate';
-import { PRIVATE_ACCOUNT, type RunningAzurite } from '../testing/azurite';
+import { PRIVATE_ACCOUNT, type RunningAzurite } from '../devstack/azurite';
 import { containers, pdfShaped, sasUrl } from './seeding';
 import { median, printTable, runCommand, type Row } from './support';
 

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { unzipSync } from 'fflate';
 import { BlobServiceClient } from '@azure/storage-blob';
-import { emulatorSettings } from '../src/Settings';
+import { emulatorSettings } from '../src/settings/Settings';
 import { storeTransfer } from './seeding';
 
 function viaStore(connectionString: string, blobName: string, documentsDir: string): Promise<void> {

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { DownloadManager } from '../src/DownloadManager/DownloadManager';
-import { createNodePlatform } from '../src/platform/node';
-import { emulatorSettings } from '../src/Settings';
+import { DownloadManager } from '../src/store/DownloadManager';
+import { createNodePlatform } from '../src/platform/node/nodePlatform';
+import { emulatorSettings } from '../src/settings/Settings';
 import { makePdf } from '../testing/fixtures';
 import { writeRawZip, type RawZipEntry } from '../testing/rawZip';
 import { median, printTable, runCommand, timeIt, type Row } from './support';

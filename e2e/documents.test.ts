@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { publishSample, SAMPLE_BASE_NAME } from '../tools/demo/seed';
 import { AppPage, Network, TEXT } from './support/app';
-import { launchChromium, phoneContext } from './support/chromium';
+import { launchChromium, phoneContext } from '../devstack/chromium';
 import { startTestStack, type TestStack } from './support/stack';
 import { isPageDrawn, shownPage, waitUntil } from './support/viewer';
 

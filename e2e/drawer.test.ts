@@ -5,7 +5,7 @@ import { SAMPLE_BASE_NAME } from '../tools/demo/seed';
 import { DEMO_FEEDBACK_MAILBOX } from '../tools/demo/startDemo';
 import { REPO_ROOT } from '../tools/demo/webBuild';
 import { AppPage, TEXT } from './support/app';
-import { launchChromium, phoneContext } from './support/chromium';
+import { launchChromium, phoneContext } from '../devstack/chromium';
 import { startTestStack, type TestStack } from './support/stack';
 import { isPageDrawn, waitUntil } from './support/viewer';
 

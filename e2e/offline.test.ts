@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { BRAND_COLOR } from '../src/Helpers/theme';
+import { BRAND_COLOR } from '../src/ui/theme';
 import { CALCULATION_TOOL_PATH, PROJECT_GUIDES_PATH } from '../tools/demo/toolPages';
 import { AppPage, TEXT } from './support/app';
-import { launchChromium, phoneContext } from './support/chromium';
+import { launchChromium, phoneContext } from '../devstack/chromium';
 import { deployNextBuild, mainBundle } from './support/nextBuild';
 import { startTestStack, type TestStack } from './support/stack';
 import { isPageDrawn, waitUntil } from './support/viewer';

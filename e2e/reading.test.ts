@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { READING_PDF, makeReadingPdf } from '../testing/readingPdf';
 import { AppPage } from './support/app';
-import { launchChromium, phoneContext, tabletContext } from './support/chromium';
+import { launchChromium, phoneContext, tabletContext } from '../devstack/chromium';
 import { replaceDocuments, startTestStack, type TestStack } from './support/stack';
 import { isPageDrawn, shownPage, waitUntil } from './support/viewer';
 

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { SAMPLE_BASE_NAME } from '../tools/demo/seed';
 import { unzipSync } from 'fflate';
 import { AppPage } from './support/app';
-import { launchChromium, phoneContext } from './support/chromium';
+import { launchChromium, phoneContext } from '../devstack/chromium';
 import { startTestStack, type TestStack } from './support/stack';
 import { refuseLargeWrites, setWriteLimit } from './support/storageLimit';
 import { isPageDrawn, waitUntil } from './support/viewer';

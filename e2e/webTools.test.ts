@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { CALCULATION_TOOL_PATH, PROJECT_GUIDES_PATH } from '../tools/demo/toolPages';
 import { AppPage, Network } from './support/app';
-import { launchChromium, phoneContext } from './support/chromium';
+import { launchChromium, phoneContext } from '../devstack/chromium';
 import { startTestStack, type TestStack } from './support/stack';
 
 describe('web tool tabs journey', () => {

@@ -1,11 +1,11 @@
 import * as RNTL from '@testing-library/react-native/pure';
 import '@testing-library/react-native/build/matchers/extend-expect';
 import { createElement } from 'react';
-import { DownloadManager } from '../src/DownloadManager/DownloadManager';
-import { TarvelleApp } from '../src/main';
-import { createNodePlatform } from '../src/platform/node';
+import { DownloadManager } from '../src/store/DownloadManager';
+import { TarvelleApp } from '../src/app/main';
+import { createNodePlatform } from '../src/platform/node/nodePlatform';
 import type { AppRecord, Platform } from '../src/platform/Platform';
-import { emulatorSettings, type Settings } from '../src/Settings';
+import { emulatorSettings, type Settings } from '../src/settings/Settings';
 import { makeTempFolder as makeTempFolderIn, OFFLINE_PROBE_HOST, removeTempFolders } from './tempFolders';
 
 export { OFFLINE_PROBE_HOST, ONLINE_PROBE_HOST, removeTempFolders } from './tempFolders';

@@ -1,6 +1,6 @@
 import type { ArchiveCodec, RandomAccessFile } from '../src/platform/Platform';
-import { nodeArchiveCodec } from '../src/platform/nodeArchiveCodec';
-import { readEntry, readZipDirectory, type ZipEntry } from '../src/DownloadManager/zipArchive';
+import { nodeArchiveCodec } from '../src/platform/node/nodeArchiveCodec';
+import { readEntry, readZipDirectory, type ZipEntry } from '../src/store/archive/zipArchive';
 
 /** An archive held in memory, read the way the app reads one from its file. */
 export function memoryFile(bytes: Uint8Array): RandomAccessFile {

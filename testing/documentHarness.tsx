@@ -4,15 +4,15 @@ import { createNavigationContainerRef, NavigationContainer, type ParamListBase }
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { DownloadManager } from '../src/DownloadManager/DownloadManager';
-import { AlertHost } from '../src/Helpers/AlertDialogs';
-import { StoreProvider } from '../src/Helpers/StoreContext';
-import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from '../src/PDFViewer/DocumentScreen';
-import { GridListWidget } from '../src/PDFViewer/GridListWidget';
-import { PDFViewer } from '../src/PDFViewer/PDFViewer';
-import { createNodePlatform } from '../src/platform/node';
+import { DownloadManager } from '../src/store/DownloadManager';
+import { AlertHost } from '../src/ui/AlertDialogs';
+import { StoreProvider } from '../src/state/StoreContext';
+import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from '../src/screens/document/DocumentScreen';
+import { GridListWidget } from '../src/screens/documents/GridListWidget';
+import { PDFViewer } from '../src/screens/document/PDFViewer';
+import { createNodePlatform } from '../src/platform/node/nodePlatform';
 import type { Platform } from '../src/platform/Platform';
-import { emulatorSettings, type Settings } from '../src/Settings';
+import { emulatorSettings, type Settings } from '../src/settings/Settings';
 import { cleanedUpAfterTheTest, makeTempFolder, OFFLINE_PROBE_HOST } from './appHarness';
 
 export interface DocumentScreensOptions {

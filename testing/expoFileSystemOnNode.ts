@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import { toPlainPath } from '../src/platform/fileUri';
+import { toPlainPath } from '../src/platform/common/fileUri';
 
 /**
  * The parts of expo-file-system 56 that the phone's file system uses, over a

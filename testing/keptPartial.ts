@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import type { BlobClient } from '@azure/storage-blob';
-import { PartialDownloads } from '../src/DownloadManager/partialDownloads';
-import { createNodePlatform } from '../src/platform/node';
+import { PartialDownloads } from '../src/store/transfers/partialDownloads';
+import { createNodePlatform } from '../src/platform/node/nodePlatform';
 
 /**
  * Leaves the bytes of a cut transfer of the blob on the device, as the store

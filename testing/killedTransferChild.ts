@@ -5,10 +5,10 @@
  * FOLDER_PATH FILE_NAME, the settings as JSON in TARVELLE_CHILD_SETTINGS.
  * Prints "STAGED" once the half-written staging file is there.
  */
-import { DownloadManager } from '../src/DownloadManager/DownloadManager';
-import { createNodePlatform } from '../src/platform/node';
+import { DownloadManager } from '../src/store/DownloadManager';
+import { createNodePlatform } from '../src/platform/node/nodePlatform';
 import type { FileSystem } from '../src/platform/Platform';
-import { emulatorSettings, type Settings } from '../src/Settings';
+import { emulatorSettings, type Settings } from '../src/settings/Settings';
 
 const [documents, folderPath, fileName] = process.argv.slice(2);
 const settings: Settings = { ...emulatorSettings(), ...(JSON.parse(process.env.TARVELLE_CHILD_SETTINGS ?? '{}') as Partial<Settings>) };

@@ -1,5 +1,5 @@
-import type { Settings } from '../src/Settings';
-import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from './azurite';
+import type { Settings } from '../src/settings/Settings';
+import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../devstack/azurite';
 import { seedFromNode } from './seedFromNode';
 import { ONLINE_PROBE_HOST } from './tempFolders';
 

@@ -9,7 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import { constants } from 'node:os';
 import * as path from 'node:path';
-import { getTestTools } from './debianTools';
+import { getTestTools } from '../devstack/debianTools';
 
 const BROWSER_PROJECT = 'browser';
 const OTHER_PROJECTS = ['screens', 'node'];

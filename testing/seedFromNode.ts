@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
-import type { AzuriteAccount, RunningAzurite } from './azurite';
+import type { AzuriteAccount, RunningAzurite } from '../devstack/azurite';
 
 const SEED_SCRIPT = `
 const { BlobServiceClient, StorageSharedKeyCredential } = require('@azure/storage-blob');

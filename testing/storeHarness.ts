@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { DownloadManager } from '../src/DownloadManager/DownloadManager';
-import { createNodePlatform } from '../src/platform/node';
+import { DownloadManager } from '../src/store/DownloadManager';
+import { createNodePlatform } from '../src/platform/node/nodePlatform';
 import type { Platform } from '../src/platform/Platform';
-import { emulatorSettings, type Settings } from '../src/Settings';
+import { emulatorSettings, type Settings } from '../src/settings/Settings';
 import { makeTempFolder, OFFLINE_PROBE_HOST } from './tempFolders';
 
 export { makeTempFolder, OFFLINE_PROBE_HOST, ONLINE_PROBE_HOST, removeTempFolders } from './tempFolders';

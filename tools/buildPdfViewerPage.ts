@@ -2,10 +2,10 @@
  * Builds what the PDF viewer ships with, from the installed pdfjs-dist, so
  * that nothing is fetched at run time:
  *
- * - src/PDFViewer/viewer/generated/viewerPage.ts: the page the phone's web
+ * - src/viewer/generated/viewerPage.ts: the page the phone's web
  *   view shows, one HTML text with pdf.js (legacy build, for older web
  *   views), its worker, its viewer layer, our bookmark panel and the styles;
- * - src/PDFViewer/viewer/generated/viewerStyles.ts: pdf.js's viewer styles
+ * - src/viewer/generated/viewerStyles.ts: pdf.js's viewer styles
  *   for the browser build, which bundles pdf.js itself through Metro;
  * - public/pdfjs/pdf.worker.min.mjs: the browser build's worker, served
  *   from the page's own origin.
@@ -17,11 +17,11 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { build, type Plugin } from 'esbuild';
-import { VIEWER_CSS } from '../src/PDFViewer/viewer/page/viewerCss';
+import { VIEWER_CSS } from '../src/viewer/page/viewerCss';
 
 const root = path.resolve(__dirname, '..');
 const pdfjs = path.join(root, 'node_modules/pdfjs-dist');
-const generated = path.join(root, 'src/PDFViewer/viewer/generated');
+const generated = path.join(root, 'src/viewer/generated');
 const publicDir = path.join(root, 'public/pdfjs');
 
 /** The phone page uses pdf.js's legacy build, which older system web views can run. */
@@ -63,7 +63,7 @@ function asciiOnly(text: string, what: string): string {
 
 async function main(): Promise<void> {
   const script = await build({
-    entryPoints: [path.join(root, 'src/PDFViewer/viewer/page/nativePage.ts')],
+    entryPoints: [path.join(root, 'src/viewer/page/nativePage.ts')],
     bundle: true,
     minify: true,
     write: false,

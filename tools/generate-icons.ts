@@ -1,5 +1,5 @@
 /**
- * Writes src/Helpers/materialIconPaths.ts from the Material Icons SVG sources,
+ * Writes src/ui/materialIconPaths.ts from the Material Icons SVG sources,
  * so the app draws each glyph in the style it asks for (outlined, round,
  * filled) without shipping whole icon fonts. Run: npx tsx tools/generate-icons.ts
  */
@@ -39,5 +39,5 @@ ${entries.join('\n')}
 
 export type MaterialIconName = keyof typeof MATERIAL_ICON_PATHS;
 `;
-fs.writeFileSync(path.join(__dirname, '..', 'src', 'Helpers', 'materialIconPaths.ts'), out);
+fs.writeFileSync(path.join(__dirname, '..', 'src', 'ui', 'materialIconPaths.ts'), out);
 console.log(`Wrote ${ICONS.length} glyphs`);

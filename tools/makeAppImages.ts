@@ -7,7 +7,7 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { BRAND_COLOR } from '../src/Helpers/theme';
+import { BRAND_COLOR } from '../src/ui/theme';
 
 // The brand blue behind the glyph and in its text lines; the app config gives
 // the adaptive icon and the splash the same colour as their background.

@@ -1,4 +1,4 @@
-import { emulatorSettings } from '../src/Settings';
+import { emulatorSettings } from '../src/settings/Settings';
 import { runningDemoStorage } from './demo/storageAddress';
 
 export interface PublishTarget {

@@ -1,5 +1,5 @@
 import { ensureWebBuild } from '../../tools/demo/webBuild';
-import { chromiumExecutable } from './chromium';
+import { chromiumExecutable } from '../../devstack/chromium';
 import { TEST_WEB_DIR } from './webBuild';
 
 /** Once per test run: find the browser and export the web app when a source is newer than the last export. */

@@ -3,10 +3,10 @@ import { Paths } from 'expo-file-system';
 import { fetch } from 'expo/fetch';
 import { Linking } from 'react-native';
 import { lookupHost } from '../../modules/tarvelle-dns';
-import { fetchHttp } from './fetchHttp';
-import { toPlainPath } from './fileUri';
-import { jsArchiveCodec } from './jsArchiveCodec';
-import { nativeFileSystem } from './nativeFileSystem';
+import { fetchHttp } from './common/fetchHttp';
+import { toPlainPath } from './common/fileUri';
+import { jsArchiveCodec } from './common/jsArchiveCodec';
+import { nativeFileSystem } from './native/nativeFileSystem';
 import type { Platform } from './Platform';
 
 /** The phone's platform: expo-file-system, expo/fetch, expo-application and Linking. */

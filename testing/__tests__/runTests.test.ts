@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
-import { installBlocker, planChromium } from '../debianTools';
+import { installBlocker, planChromium } from '../../devstack/debianTools';
 import { splitSelection } from '../runTests';
 
 const FOUND = { found: true as const, path: '/usr/bin/chromium' };
@@ -43,7 +43,7 @@ describe('npm test without a browser', () => {
   it('runs the other projects, then fails with one line saying why the browser tests did not run', async () => {
     const runner = path.join(__dirname, '..', 'runTests.ts');
     // Screens only beside the browser: the run needs no other tool, so it installs nothing.
-    const probe = path.join('src', 'PDFViewer', '__tests__', 'ThumbnailCell.test.tsx');
+    const probe = path.join('src', 'screens', 'documents', '__tests__', 'ThumbnailCell.test.tsx');
     const result = await new Promise<{ code: number | null; out: string }>((resolve) => {
       const child = spawn(
         process.execPath,
@@ -56,7 +56,7 @@ describe('npm test without a browser', () => {
       child.on('close', (code) => resolve({ code, out }));
     });
     expect(result.code).toBe(1);
-    expect(result.out).toMatch(/PASS screens src\/PDFViewer\/__tests__\/ThumbnailCell\.test\.tsx/);
+    expect(result.out).toMatch(/PASS screens src\/screens\/documents\/__tests__\/ThumbnailCell\.test\.tsx/);
     const lines = result.out.trimEnd().split('\n');
     expect(lines[lines.length - 1]).toBe(
       'FAIL browser: the browser tests did not run: TARVELLE_CHROMIUM names /nonexistent/chromium, which does not exist.',

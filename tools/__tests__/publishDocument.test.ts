@@ -7,7 +7,7 @@ import { unzipSync } from 'fflate';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import type { ContainerClient } from '@azure/storage-blob';
 import { PDFDocument } from 'pdf-lib';
-import { startAzurite, PUBLIC_ACCOUNT, type RunningAzurite } from '../../testing/azurite';
+import { startAzurite, PUBLIC_ACCOUNT, type RunningAzurite } from '../../devstack/azurite';
 import { startDemo } from '../demo/startDemo';
 import { CONTAINER, DEMO_ACCOUNT } from '../demo/storage';
 import { runningDemoStorage, writeStorageAddress } from '../demo/storageAddress';

@@ -1,4 +1,4 @@
-import { EMULATOR_KEY, emulatorSettings, type Settings } from '../../src/Settings';
+import { EMULATOR_KEY, emulatorSettings, type Settings } from '../../src/settings/Settings';
 
 /** The environment variable that sets each setting in a build. */
 export const SETTING_VARIABLES: Readonly<Record<keyof Settings, string>> = {

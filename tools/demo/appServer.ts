@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
-import { SETTINGS_ELEMENT_ID } from '../../src/Settings';
+import { SETTINGS_ELEMENT_ID } from '../../src/settings/Settings';
 import { cacheControlFor, chooseEncoding, contentSecurityPolicy, type ContentEncoding } from './pagePolicy';
 import { toolPage } from './toolPages';
 

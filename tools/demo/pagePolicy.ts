@@ -1,4 +1,4 @@
-import { parseConnectionString } from '../../src/DownloadManager/azure/connectionString';
+import { parseConnectionString } from '../../src/store/azure/connectionString';
 import { HASHED_NAME, SERVICE_WORKER_FILE } from '../webShell/buildFiles';
 
 /** An origin ("https://tools.example") for a setting that may be a bare host ("tools.example:8443"). */

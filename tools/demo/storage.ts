@@ -6,8 +6,8 @@ import {
   StorageSharedKeyCredential,
   type ContainerClient,
 } from '@azure/storage-blob';
-import { EMULATOR_ACCOUNT, EMULATOR_KEY } from '../../src/Settings';
-import { startAzurite, type AzuriteAccount, type RunningAzurite } from '../../testing/azurite';
+import { EMULATOR_ACCOUNT, EMULATOR_KEY } from '../../src/settings/Settings';
+import { startAzurite, type AzuriteAccount, type RunningAzurite } from '../../devstack/azurite';
 
 export const CONTAINER = 'tarvelle';
 

@@ -1,8 +1,8 @@
-import { DownloadManager } from '../../../src/DownloadManager/DownloadManager';
-import { createNodePlatform } from '../../../src/platform/node';
+import { DownloadManager } from '../../../src/store/DownloadManager';
+import { createNodePlatform } from '../../../src/platform/node/nodePlatform';
 import { NetworkError } from '../../../src/platform/Platform';
-import { emulatorSettings } from '../../../src/Settings';
-import { lookupHost, UNRESOLVED_HOST_CODE } from '../index';
+import { emulatorSettings } from '../../../src/settings/Settings';
+import { lookupHost, UNRESOLVED_HOST_CODE } from '..';
 
 /** What the native module answers, host by host, as the device's resolver would. */
 const answers: Record<string, () => Promise<unknown>> = {};
@@ -72,9 +72,9 @@ describe('failures', () => {
       throw new Error("Cannot find native module 'TarvelleDns'");
     });
     // A fresh copy of the module, which has not found its native half yet.
-    let isolated: typeof import('../index') | undefined;
+    let isolated: typeof import('..') | undefined;
     jest.isolateModules(() => {
-      isolated = jest.requireActual<typeof import('../index')>('../index');
+      isolated = jest.requireActual<typeof import('..')>('../index');
     });
     const failure = await isolated!.lookupHost('probe.example').catch((error: unknown) => error);
     expect((failure as Error).message).toBe("Cannot find native module 'TarvelleDns'");

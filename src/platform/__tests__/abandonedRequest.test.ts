@@ -1,5 +1,5 @@
 import { startScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
-import { fetchHttp } from '../fetchHttp';
+import { fetchHttp } from '../common/fetchHttp';
 import { NetworkError, type ByteStream, type Http } from '../Platform';
 import { createFetchHttp } from '../web/webHttp';
 

@@ -1,7 +1,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describeArchiveCodecContract } from '../../../testing/archiveCodecContract';
-import { jsArchiveCodec } from '../jsArchiveCodec';
-import { createNodePlatform } from '../node';
+import { jsArchiveCodec } from '../common/jsArchiveCodec';
+import { createNodePlatform } from '../node/nodePlatform';
 import { createWebPlatform } from '../web/webPlatform';
 
 describeArchiveCodecContract([

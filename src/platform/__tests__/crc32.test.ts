@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { crc32 } from '../crc32';
+import { crc32 } from '../common/crc32';
 import { crc32 as bytewiseCrc32 } from '../../../testing/fixtures';
 
 describe('CRC-32 of archive entries', () => {

@@ -1,6 +1,6 @@
 import { startScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
-import { readAll } from '../byteStream';
-import { fetchHttp } from '../fetchHttp';
+import { readAll } from '../common/byteStream';
+import { fetchHttp } from '../common/fetchHttp';
 import { NetworkError } from '../Platform';
 
 // Node's fetch stands in for expo/fetch: both stream the body and answer a

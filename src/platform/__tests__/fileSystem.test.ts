@@ -3,12 +3,12 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { createNodePlatform } from '../node';
+import { createNodePlatform } from '../node/nodePlatform';
 import { createMemoryFileSystem } from '../web/memoryFileSystem';
 import { createWebPlatform } from '../web/webPlatform';
 import { describeFileSystemContract } from '../../../testing/fileSystemContract';
 import { makeTempFolder, removeTempFolders } from '../../../testing/tempFolders';
-import { nativeFileSystem } from '../nativeFileSystem';
+import { nativeFileSystem } from '../native/nativeFileSystem';
 
 // The phone's file system code, run over real folders through a stand-in for expo-file-system.
 jest.mock('expo-file-system', () => jest.requireActual('../../../testing/expoFileSystemOnNode'));

@@ -1,4 +1,4 @@
-import { lastUriSegment, toFileUri, toPlainPath } from '../fileUri';
+import { lastUriSegment, toFileUri, toPlainPath } from '../common/fileUri';
 
 describe('file URIs at the phone platform\'s edge', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { startScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
-import { readAll } from '../byteStream';
-import { fetchHttp } from '../fetchHttp';
-import { createNodePlatform } from '../node';
+import { readAll } from '../common/byteStream';
+import { fetchHttp } from '../common/fetchHttp';
+import { createNodePlatform } from '../node/nodePlatform';
 import type { Http } from '../Platform';
-import { nextHop, RedirectError, resolveLocation } from '../redirects';
+import { nextHop, RedirectError, resolveLocation } from '../common/redirects';
 import { createFetchHttp, type FetchFunction } from '../web/webHttp';
 
 /**

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { NetworkError } from '../Platform';
-import { readAll } from '../byteStream';
+import { readAll } from '../common/byteStream';
 import { appRecordFrom, createWebPlatform, type AppConfig, type WebPlatformOptions } from '../web/webPlatform';
 import { loadPersistentFileSystem } from '../web/persistentFileSystem';
 import { openIndexedDbStore, type TreeStore } from '../web/indexedDbStore';

@@ -1,8 +1,8 @@
 import { NetworkError, type ByteStream, type Http } from '../Platform';
-import { abortReason, stoppedOnAbort } from '../abortableBody';
-import { fromReadableStream } from '../byteStream';
-import { parseContentLength } from '../contentLength';
-import { MAX_REDIRECTS, carriesCredentials, nextHop, withoutCredentials, withoutQuery, type HttpHop } from '../redirects';
+import { abortReason, stoppedOnAbort } from '../common/abortableBody';
+import { fromReadableStream } from '../common/byteStream';
+import { parseContentLength } from '../common/contentLength';
+import { MAX_REDIRECTS, carriesCredentials, nextHop, withoutCredentials, withoutQuery, type HttpHop } from '../common/redirects';
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 

@@ -1,4 +1,4 @@
-import { jsArchiveCodec } from '../jsArchiveCodec';
+import { jsArchiveCodec } from '../common/jsArchiveCodec';
 import type { AppRecord, Platform } from '../Platform';
 import { openIndexedDbStore, type BrowserDatabase } from './indexedDbStore';
 import { deferredFileSystem, loadPersistentFileSystem, type PersistentFileSystem } from './persistentFileSystem';

@@ -1,4 +1,4 @@
-import { emulatorSettings, type Settings } from '../../../src/Settings';
+import { emulatorSettings, type Settings } from '../../../src/settings/Settings';
 import { PRODUCTION_BUILD_ENV } from '../../../testing/buildEnvironments';
 import { checkStorageCredential, cleartextHosts, SETTING_VARIABLES, settingsFromEnvironment } from '../buildSettings';
 

@@ -9,7 +9,7 @@ describe('web build staleness', () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelle-sources-'));
     for (const [name, text] of Object.entries({
       'app.json': '{}',
-      'src/main.tsx': 'export {}',
+      'src/app/main.tsx': 'export {}',
       'src/__tests__/main.test.tsx': 'it()',
       'tools/demo.ts': 'demo',
     })) {
@@ -22,7 +22,7 @@ describe('web build staleness', () => {
   const later = new Date(Date.now() + 60_000);
 
   it.each<{ what: string; change: (at: string) => void; changes: boolean }>([
-    { what: 'an edited source', change: (at) => fs.utimesSync(path.join(at, 'src/main.tsx'), later, later), changes: true },
+    { what: 'an edited source', change: (at) => fs.utimesSync(path.join(at, 'src/app/main.tsx'), later, later), changes: true },
     { what: 'a new source', change: (at) => fs.writeFileSync(path.join(at, 'src/extra.ts'), 'x'), changes: true },
     { what: 'a removed config file', change: (at) => fs.rmSync(path.join(at, 'app.json')), changes: true },
     { what: 'an added config file', change: (at) => fs.writeFileSync(path.join(at, 'app.config.ts'), 'x'), changes: true },

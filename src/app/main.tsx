@@ -1,0 +1,63 @@
+import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { I18nManager, Platform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { DownloadManager } from '../store/DownloadManager';
+import { MainMenu, TITLE } from './MainMenu';
+import { provideAppStore } from './appStore';
+import { installErrorHook, installWebErrorHook } from './errorHook';
+import { AlertHost } from '../ui/AlertDialogs';
+import { StoreProvider } from '../state/StoreContext';
+import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from '../screens/document/DocumentScreen';
+import { startOfflineShell } from '../platform/offlineShell';
+
+/** React Native's standard report of an error: the console's own rendering of it, stack included. */
+function standardReport(error: unknown): void {
+  console.error(error);
+}
+
+const MAIN_SCREEN = 'MainMenu';
+const Stack = createNativeStackNavigator();
+
+/**
+ * The app: a stack of screens with the main screen at its bottom (the grid
+ * pushes the document screen onto it), alerts drawn above every screen, the
+ * navigator's default theme, and the document store for every screen. The
+ * store is the app-wide one unless another is given (a test's fresh store).
+ */
+export function TarvelleApp({ store }: { store?: DownloadManager }) {
+  // Made once, on the first render, before the main screen or any tab exists.
+  const [appStore] = useState(() => store ?? DownloadManager.instance);
+  return (
+    <StoreProvider store={appStore}>
+      <GestureHandlerRootView style={styles.root}>
+        <SafeAreaProvider>
+          <AlertHost>
+            <NavigationContainer theme={DefaultTheme}>
+              <Stack.Navigator initialRouteName={MAIN_SCREEN}>
+                {/* The title is what the document screen's back control is called by screen readers. */}
+                <Stack.Screen name={MAIN_SCREEN} component={MainMenu} options={{ headerShown: false, title: TITLE }} />
+                <Stack.Screen name={DOCUMENT_SCREEN} component={DocumentScreen} options={documentScreenOptions} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </AlertHost>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </StoreProvider>
+  );
+}
+
+export async function main(): Promise<void> {
+  if (Platform.OS === 'web') installWebErrorHook(window, standardReport);
+  else installErrorHook(ErrorUtils, standardReport);
+  // The app speaks en-US only, so a right-to-left device language must not mirror it.
+  I18nManager.allowRTL(false);
+  provideAppStore();
+  registerRootComponent(TarvelleApp);
+  startOfflineShell();
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,105 @@
+import type { ByteStream, ByteStreamHandlers } from '../Platform';
+
+/** Reads a whole body into one buffer, concatenating once at the end. */
+export function readAll(stream: ByteStream): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    stream.listen({
+      data: (chunk) => chunks.push(chunk),
+      error: reject,
+      end: () => resolve(concatChunks(chunks)),
+    });
+  });
+}
+
+/** A body larger than the reader accepts; it is stopped at the limit. */
+export class BodyTooLargeError extends Error {
+  constructor(what: string, limit: number) {
+    super(`${what} is larger than ${limit} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/** Reads a whole body, but no more than `limit` bytes: a larger one is stopped and fails. */
+export function readAllBounded(stream: ByteStream, limit: number, what: string): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    let done = false;
+    const stop = stream.listen({
+      data(chunk) {
+        if (done) return;
+        total += chunk.byteLength;
+        if (total > limit) {
+          done = true;
+          chunks.length = 0;
+          // Stopped after listen has returned its stop function.
+          queueMicrotask(() => stop());
+          reject(new BodyTooLargeError(what, limit));
+          return;
+        }
+        chunks.push(chunk);
+      },
+      error(error) {
+        if (done) return;
+        done = true;
+        reject(error);
+      },
+      end() {
+        if (done) return;
+        done = true;
+        resolve(concatChunks(chunks));
+      },
+    });
+  });
+}
+
+export function concatChunks(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  let total = 0;
+  for (const c of chunks) total += c.byteLength;
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const c of chunks) {
+    out.set(c, offset);
+    offset += c.byteLength;
+  }
+  return out;
+}
+
+/** Adapts a WHATWG ReadableStream (fetch, expo/fetch) to the listener form the store uses. */
+export function fromReadableStream(body: ReadableStream<Uint8Array> | null): ByteStream {
+  let used = false;
+  return {
+    listen(handlers: ByteStreamHandlers) {
+      if (used) throw new Error('A response body can be listened to only once');
+      used = true;
+      if (!body) {
+        queueMicrotask(() => handlers.end());
+        return () => {};
+      }
+      const reader = body.getReader();
+      let stopped = false;
+      const pump = async () => {
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (stopped) return;
+            if (done) break;
+            if (value && value.byteLength > 0) handlers.data(value);
+          }
+          handlers.end();
+        } catch (error) {
+          if (!stopped) handlers.error(error);
+        }
+      };
+      void pump();
+      return () => {
+        stopped = true;
+        reader.cancel().catch(() => {
+          // The connection is being dropped on purpose; a failing cancel has nothing left to report.
+        });
+      };
+    },
+  };
+}

@@ -1,0 +1,69 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startLinkSimulator, type LinkSimulator } from '../../../../testing/linkSimulator';
+import { readAll } from '../../common/byteStream';
+import { createNodePlatform } from '../nodePlatform';
+import { NetworkError, type Http } from '../../Platform';
+
+describe('Node HTTP over kept-alive connections', () => {
+  let origin: http.Server;
+  let originPort: number;
+  let link: LinkSimulator;
+  let client: Http;
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    origin = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.end(Buffer.alloc(req.url === '/large' ? 200_000 : 16, 1));
+    });
+    await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
+    originPort = (origin.address() as AddressInfo).port;
+    client = createNodePlatform({ documentsDirectory: '/unused' }).http;
+  });
+  beforeEach(async () => {
+    seen.length = 0;
+    link = await startLinkSimulator({ host: '127.0.0.1', port: originPort }, { rttMs: 10, bytesPerSecond: Infinity });
+  });
+  afterEach(() => link.close());
+  afterAll(() => new Promise((resolve) => origin.close(resolve)));
+
+  const url = (path: string) => `http://127.0.0.1:${link.port}${path}`;
+  const fetchWhole = async (path: string) => (await readAll((await client.get(url(path))).body)).byteLength;
+
+  it('asks one request after another on the same connection, the listing and the thumbnails alike', async () => {
+    await fetchWhole('/tarvelle?restype=container&comp=list');
+    await fetchWhole('/tarvelle/Thumbnails/a.png');
+    await fetchWhole('/tarvelle/Thumbnails/b.png');
+    expect(link.counters.connectionsOpened).toBe(1);
+    expect(link.requests.map((r) => r.indexOnConnection)).toEqual([0, 1, 2]);
+  });
+
+  it('sends a GET once more on a fresh connection when a reused one is reset before any of the answer', async () => {
+    await fetchWhole('/first');
+    link.resetReusedConnections(1);
+    expect(await fetchWhole('/second')).toBe(16);
+    expect(link.requests.map((r) => [r.path, r.connection, r.broken])).toEqual([
+      ['/first', 1, false],
+      ['/second', 1, true],
+      ['/second', 2, false],
+    ]);
+    expect(seen).toEqual(['/first', '/second']);
+  });
+
+  it('does not send it again once the answer has begun', async () => {
+    await fetchWhole('/first');
+    link.script([{ afterBytes: 50_000, forMs: 0 }]);
+    const response = await client.get(url('/large'));
+    await expect(readAll(response.body)).rejects.toBeInstanceOf(NetworkError);
+    expect(link.requests.map((r) => r.path)).toEqual(['/first', '/large']);
+    expect(seen).toEqual(['/first', '/large']);
+  });
+
+  it('does not send it again when a fresh connection fails', async () => {
+    link.drop(60_000);
+    await expect(client.get(url('/first'))).rejects.toBeInstanceOf(NetworkError);
+    expect(link.counters.connectionsRefused).toBe(1);
+    expect(seen).toEqual([]);
+  });
+});

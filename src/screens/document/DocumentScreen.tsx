@@ -1,0 +1,153 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useEffect, useLayoutEffect } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { archiveBlobPathFor } from '../../store/localLayout';
+import type { TransferProgress, TransferRetry } from '../../store/transfers/transferState';
+import { AlertDialogs, useAlertContext } from '../../ui/AlertDialogs';
+import { useStore } from '../../state/StoreContext';
+import { useEntry, useValue } from '../../state/useValue';
+import { NewerVersionNotice } from './NewerVersion';
+import { PDFViewer } from './PDFViewer';
+import { colors, fontSizes, spacing } from '../../ui/theme';
+import { transferProgressText } from './transferProgressText';
+
+/** Route name of the document screen in the app's stack navigator. */
+export const DOCUMENT_SCREEN = 'Document';
+
+export interface DocumentScreenParams {
+  /** The PDF the user opened; a failed download is tried again for it. */
+  pdfPath: string;
+}
+
+export type DocumentStackParams = { [DOCUMENT_SCREEN]: DocumentScreenParams };
+
+type Face = 'busy' | 'viewer' | 'failed';
+
+/**
+ * Options for registering the screen: an ordinary pushed screen with the
+ * platform's page transition. The title bar belongs to the viewer; the busy
+ * face has none, so the back gesture (the edge swipe on iOS, the system back
+ * on Android) is the only way out of it and must stay on for every face.
+ */
+export const documentScreenOptions: NativeStackNavigationOptions = {
+  presentation: 'card',
+  gestureEnabled: true,
+  headerShown: false,
+  headerStyle: { backgroundColor: colors.brand },
+  headerTintColor: colors.onBrand,
+  headerBackButtonDisplayMode: 'minimal',
+};
+
+/**
+ * What the grid pushes: the busy face while the store downloads, then the
+ * viewer for the document the screen was pushed for. A failed download
+ * of this document's archive leaves the busy face and asks whether to try
+ * again; the store forgets a failure as soon as the archive is asked for
+ * again, so a failure on record is always this request's, also one that came
+ * before the screen was first built.
+ */
+export function DocumentScreen() {
+  const store = useStore();
+  const { pdfPath } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
+  const navigation = useNavigation();
+  const alertContext = useAlertContext();
+  const isDownloading = useValue(store.isDownloading);
+  const outdated = useValue(store.outdatedDocuments).includes(pdfPath);
+  const transfer = useEntry(store.transfers, archiveBlobPathFor(store.documentsDirectoryPath, pdfPath));
+  // An outdated document's archive is fetched only to update it. When that
+  // fails, the old copy is still here and this screen goes on showing it;
+  // the documents tab tells the failure.
+  const failure = outdated ? null : (transfer?.failure ?? null);
+  const face: Face = failure ? 'failed' : isDownloading ? 'busy' : 'viewer';
+
+  // Once per failure: the store puts a new failure in place for every failed attempt.
+  useEffect(() => {
+    if (!failure) return;
+    new AlertDialogs(alertContext).showAlert('Download failed', failure.reason, [
+      {
+        label: 'Try again',
+        callback: (dialog) => {
+          dialog.close();
+          // The same fetch as the first time: the store decides again whether it is needed.
+          if (store.checkIfPdfNeeded(pdfPath) && !store.isConnected) {
+            new AlertDialogs(alertContext).showAlert('No internet connection', NO_CONNECTION_MESSAGE, []);
+          }
+        },
+      },
+      {
+        label: 'Dismiss',
+        callback: (dialog) => {
+          dialog.close();
+          navigation.goBack();
+        },
+      },
+    ]);
+  }, [failure, store, pdfPath, alertContext, navigation]);
+
+  useLayoutEffect(() => {
+    // The viewer sets its own title and actions; the other faces only decide
+    // whether there is a title bar at all.
+    if (face === 'busy') navigation.setOptions({ headerShown: false });
+    if (face === 'failed') navigation.setOptions({ headerShown: true, headerTitle: '', headerRight: () => null });
+  }, [face, navigation]);
+
+  if (failure) return <FailedFace reason={failure.reason} />;
+  if (face === 'busy') return <BusyFace progress={transfer?.progress ?? null} retry={transfer?.retry ?? null} />;
+  // The document this screen was pushed for, whatever finished last: a
+  // thumbnail or another document arriving meanwhile must not take it over.
+  return (
+    <View style={styles.viewer}>
+      {outdated ? <NewerVersionNotice /> : null}
+      <PDFViewer path={pdfPath} device={store.platform} />
+    </View>
+  );
+}
+
+export const NO_CONNECTION_MESSAGE =
+  "As you're not connected to the internet, you're only going to be able to use what has been downloaded previously. This PDF is not available as it has not been downloaded yet. Please connect to the internet and try again";
+
+export const CONNECTION_LOST_TEXT = 'Connection lost, trying again…';
+
+/** While the store waits to try again after a lost connection, the face says so, with what is already kept. */
+function BusyFace({ progress, retry }: { progress: TransferProgress | null; retry: TransferRetry | null }) {
+  const kept = retry && retry.receivedSoFar > 0 ? transferProgressText({ received: retry.receivedSoFar, total: retry.total }) : null;
+  const line = retry ? (kept ? `${CONNECTION_LOST_TEXT} ${kept}` : CONNECTION_LOST_TEXT) : progress ? transferProgressText(progress) : null;
+  return (
+    <View style={styles.plain}>
+      <ActivityIndicator
+        size="large"
+        color={colors.brand}
+        testID="document-busy"
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel="Loading"
+        accessibilityValue={line ? { text: line } : undefined}
+      />
+      {line ? (
+        <Text style={styles.progress} testID="document-progress">
+          {line}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function FailedFace({ reason }: { reason: string }) {
+  return (
+    <View style={styles.plain} testID="document-failed">
+      <Text style={styles.failedTitle} accessibilityRole="header">
+        Download failed
+      </Text>
+      <Text style={styles.failedReason}>{reason}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  viewer: { flex: 1 },
+  plain: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface, padding: spacing.xl },
+  progress: { marginTop: spacing.lg, fontSize: fontSizes.body, color: colors.textSecondary },
+  failedTitle: { fontSize: fontSizes.title, fontWeight: '500', marginBottom: spacing.sm, color: colors.text },
+  failedReason: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center' },
+});

@@ -1,0 +1,107 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
+import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcon } from '../../ui/MaterialIcon';
+import { colors, fontSizes, spacing, titleFontSize } from '../../ui/theme';
+import type { FileSystem, Platform } from '../../platform/Platform';
+import { openDocument } from './openedDocument';
+import { LazyPdfView } from '../../viewer/LazyPdfView';
+import { readingPositions } from '../../viewer/readingPositions';
+import type { PdfViewHandle } from '../../viewer/PdfView';
+import { PDF_VIEW_TEST_IDS } from '../../viewer/PdfView.types';
+
+export const PDF_VIEWER_TITLE = 'Tarvelle';
+export const OPEN_FAILED_TEXT = 'This document could not be opened';
+
+/** What the screen needs from the device: the file, the reading position beside it, the console and the system's address handler. */
+export interface PDFViewerDevice extends Pick<Platform, 'documentsDirectory' | 'openUrl'> {
+  fs: Pick<FileSystem, 'readFileSync' | 'readFile' | 'stat' | 'writeFile' | 'moveSync' | 'makeDirectory'>;
+  log(text: string): void;
+}
+
+export interface PDFViewerProps {
+  /** Absolute local path of the PDF to show. */
+  path: string;
+  device: PDFViewerDevice;
+}
+
+/**
+ * One local PDF below a title bar whose only action, when the document has
+ * bookmarks, opens the viewer's bookmark panel. It sits on a pushed stack
+ * screen and sets that screen's title bar.
+ */
+export function PDFViewer({ path, device }: PDFViewerProps) {
+  // The bookmark button reaches the viewer through this handle, which lives as long as the screen.
+  const pdfViewerKey = useRef<PdfViewHandle>(null);
+  const navigation = useNavigation();
+  const positions = useMemo(() => readingPositions(device.fs, () => device.documentsDirectory()), [device]);
+  const openUrl = useCallback((url: string) => device.openUrl(url), [device]);
+
+  device.log("This is the path it's trying to open " + path);
+
+  // Read and counted on every render, as the title bar's actions depend on it.
+  const opened = openDocument(device.fs, path);
+  // The user reads the plain reason; what the device said goes to the log, once per failure.
+  const failureDetail = opened.ok ? undefined : opened.detail;
+  useEffect(() => {
+    if (failureDetail !== undefined) device.log('The document could not be opened: ' + failureDetail);
+  }, [device, failureDetail]);
+
+  function showBookmarks(): ReactElement[] {
+    // No button when there are none, and none when they could not be counted.
+    if (!opened.ok || !opened.bookmarks) return [];
+    return [
+      <Pressable
+        key="bookmarks"
+        accessibilityRole="button"
+        accessibilityLabel="Bookmarks"
+        hitSlop={8}
+        android_ripple={{ color: colors.onBrandRipple, borderless: true }}
+        onPress={() => pdfViewerKey.current?.openBookmarkView()}
+        style={styles.action}
+      >
+        <MaterialIcon name="filled/bookmark" color={colors.onBrand} />
+      </Pressable>,
+    ];
+  }
+
+  const actions = showBookmarks();
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerShown: true,
+      headerTitle: () => (
+        <Text style={styles.title} accessibilityRole="header">
+          {PDF_VIEWER_TITLE}
+        </Text>
+      ),
+      headerRight: actions.length > 0 ? () => <View style={styles.actions}>{actions}</View> : () => null,
+    });
+  });
+
+  return (
+    <View style={styles.body}>
+      <View style={styles.container}>
+        {opened.ok ? (
+          <LazyPdfView ref={pdfViewerKey} path={path} fs={device.fs} positions={positions} openUrl={openUrl} />
+        ) : (
+          <View style={styles.failure} testID={PDF_VIEW_TEST_IDS.message}>
+            <Text style={styles.failureTitle}>{OPEN_FAILED_TEXT}</Text>
+            <Text style={styles.failureReason}>{opened.reason}</Text>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: titleFontSize(RNPlatform.OS), fontWeight: '500', color: colors.onBrand },
+  actions: { flexDirection: 'row' },
+  action: { padding: spacing.sm },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The viewer fills what the centred container gets, as a platform view does.
+  container: { alignSelf: 'stretch', flex: 1 },
+  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  failureTitle: { fontSize: fontSizes.title, fontWeight: '500', textAlign: 'center', marginBottom: spacing.sm, color: colors.text },
+  failureReason: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center' },
+});

@@ -1,0 +1,154 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { AlertDialogs, useAlertContext, type AlertContext } from '../../ui/AlertDialogs';
+import { startUnawaited } from '../../shared/startUnawaited';
+import { useStore } from '../../state/StoreContext';
+import { useValue } from '../../state/useValue';
+import { GridListWidget } from './GridListWidget';
+import type { DownloadManager } from '../../store/DownloadManager';
+import { plainText } from '../../shared/plainText';
+import { colors, fontSizes, spacing } from '../../ui/theme';
+import { startupFailureText } from '../../store/startupFailure';
+import { UpdateFailedError } from '../../store/sync/updateFailure';
+
+type InitResult =
+  | { state: 'pending' }
+  | { state: 'completed'; store: DownloadManager }
+  | { state: 'failed'; error: unknown };
+
+/**
+ * The documents tab: starts the store once, shows a busy indicator until
+ * start-up has finished, then the thumbnail grid. While online it follows the
+ * store's busy flag and offers newer versions of outdated documents.
+ */
+export function UIDownloadManager() {
+  const provided = useStore();
+  const [downloadManager] = useState(provided);
+  const [initResult, setInitResult] = useState<InitResult>({ state: 'pending' });
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Start-up runs once per tab, on its first insertion; later renders reuse its result.
+    if (started.current) return;
+    started.current = true;
+    downloadManager.init().then(
+      (store) => setInitResult({ state: 'completed', store }),
+      (error: unknown) => setInitResult({ state: 'failed', error }),
+    );
+  }, [downloadManager]);
+
+  let content;
+  if (initResult.state === 'pending') {
+    downloadManager.log('No data');
+    content = <BusyIndicator />;
+  } else if (initResult.state === 'failed') {
+    const text = String(initResult.error);
+    downloadManager.log(text);
+    content = (
+      <View style={styles.failure}>
+        <Text style={styles.failureHeadline}>{startupFailureText(initResult.error)}</Text>
+        <Text style={styles.error}>{text}</Text>
+      </View>
+    );
+  } else if (!downloadManager.isConnected) {
+    content = <Grid />;
+  } else {
+    content = <ObservedView store={downloadManager} />;
+  }
+  return <View style={styles.centre}>{content}</View>;
+}
+
+/** Rendered at every change of the busy flag and at every render of the tab. */
+function ObservedView({ store }: { store: DownloadManager }) {
+  const isDownloading = useValue(store.isDownloading);
+  const context = useAlertContext();
+  store.log('Is still downloading: ' + plainText(isDownloading));
+  const promptDue = !isDownloading && store.filesOutdated;
+
+  // No guard on purpose: every render that finds the documents outdated offers
+  // the update once more, so a prompt closed by a tap outside comes back.
+  useEffect(() => {
+    if (promptDue) requestAnimationFrame(() => showOutdatedPrompt(store, context));
+  });
+
+  if (isDownloading) return <BusyIndicator />;
+  return <Grid />;
+}
+
+function showOutdatedPrompt(store: DownloadManager, context: AlertContext): void {
+  new AlertDialogs(context).showAlert(
+    'Files outdated',
+    'Some files have been updated. Do you want to download the new ones?',
+    [
+      {
+        label: 'Cancel',
+        callback: (dialog) => {
+          store.cancelUpdate();
+          dialog.close();
+        },
+      },
+      {
+        label: 'Update files',
+        callback: (dialog) => {
+          store.log('User wants to update files');
+          dialog.close();
+          runUpdates(store, context);
+        },
+      },
+    ],
+  );
+}
+
+/**
+ * Runs the update and tells the user when a document could not be brought up
+ * to date; its old copy is still in place, so "Try again" can run it again.
+ */
+function runUpdates(store: DownloadManager, context: AlertContext): void {
+  startUnawaited(
+    () =>
+      store.downloadUpdates().catch((error: unknown) => {
+        if (!(error instanceof UpdateFailedError)) throw error;
+        store.log(error.message);
+        new AlertDialogs(context).showAlert('Download failed', error.reason, [
+          {
+            label: 'Try again',
+            callback: (dialog) => {
+              dialog.close();
+              runUpdates(store, context);
+            },
+          },
+          { label: 'Dismiss', callback: (dialog) => dialog.close() },
+        ]);
+      }),
+    (text) => store.log(text),
+  );
+}
+
+function BusyIndicator() {
+  return (
+    <ActivityIndicator
+      size="large"
+      color={colors.brand}
+      testID="busy-indicator"
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+    />
+  );
+}
+
+function Grid() {
+  return (
+    <View style={styles.grid} testID="documents-grid">
+      <GridListWidget />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grid: { flex: 1, alignSelf: 'stretch' },
+  failure: { paddingHorizontal: spacing.xl, gap: spacing.md },
+  failureHeadline: { fontSize: fontSizes.headline, textAlign: 'center', color: colors.text },
+  error: { textAlign: 'center', color: colors.textSecondary },
+});

@@ -1,0 +1,226 @@
+import type { ArchiveCodec, FileSystem, RandomAccessFile } from '../../platform/Platform';
+import { concatChunks } from '../../platform/common/byteStream';
+import { messageOf } from '../../shared/messageOf';
+import { ARCHIVE_SUFFIX, DOCUMENT_MARK, hasParentSegment, isDocumentPath } from '../localLayout';
+import { PdfEnds } from '../../pdf/pdfCheck';
+import {
+  ArchiveError,
+  checkDeclaredSizes,
+  MAX_COMPRESSION_RATIO,
+  MAX_UNPACKED_BYTES,
+  readEntry,
+  readZipDirectory,
+  SMALL_ENTRY_BYTES,
+  type Yielder,
+  type ZipEntry,
+} from './zipArchive';
+
+export interface UnpackJob {
+  fs: FileSystem;
+  codec: ArchiveCodec;
+  /** The archive's name in the app's folder, for messages and for the document it must hold. */
+  zipPath: string;
+  /** Where the archive's bytes are read from: its staged file, or zipPath itself. */
+  archivePath: string;
+  /** What entry names are joined to: the documents directory + "/" + the folder path. */
+  folder: string;
+  /** A folder of this job's own where entries wait until all of them are sound. */
+  stagingFolder: string;
+  /** Throws once the entries are no longer wanted (all local data was deleted meanwhile). */
+  stillWanted(): void;
+  log(text: string): void;
+  pause?: Yielder;
+}
+
+/** Entries up to this size are not judged by their ratio. */
+const RATIO_FLOOR_BYTES = 1024 * 1024;
+/** How long unpacking may hold the thread before it lets the screen draw. */
+const SLICE_BUDGET_MS = 8;
+
+/** A yielder that gives the thread back only once its budget is spent, so small entries do not each wait a timer tick. */
+export function timeSliced(budgetMs = SLICE_BUDGET_MS): Yielder {
+  let since = Date.now();
+  return async () => {
+    if (Date.now() - since < budgetMs) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    since = Date.now();
+  };
+}
+
+const collapsed = (path: string) => path.replace(/\/{2,}/g, '/');
+
+/** What an archive's file entries make below the folder: folders hold names, files are leaves. */
+interface StagedNode {
+  children: Map<string, StagedNode>;
+  isFile: boolean;
+}
+
+/** The names the file system reads from an entry name: "//" is "/", "." stays where it is. */
+function segmentsOf(name: string): string[] {
+  return name.split('/').filter((segment) => segment !== '' && segment !== '.');
+}
+
+/** Archives are read through a window this large, so the small reads of many small entries cost one read. */
+const READ_WINDOW_BYTES = 1024 * 1024;
+
+/** Serves reads from one window of the file, reading a new window only when a read falls outside it. */
+function windowed(file: RandomAccessFile): RandomAccessFile {
+  let start = 0;
+  let window: Uint8Array = new Uint8Array();
+  return {
+    size: file.size,
+    async read(offset, length) {
+      if (length > READ_WINDOW_BYTES) return file.read(offset, length);
+      if (offset < start || offset + length > start + window.byteLength) {
+        start = offset;
+        window = await file.read(offset, READ_WINDOW_BYTES);
+      }
+      return window.subarray(offset - start, Math.min(window.byteLength, offset - start + length));
+    },
+    close: () => file.close(),
+  };
+}
+
+/**
+ * Unpacks an archive from its file: the sizes it declares are judged before
+ * anything is inflated, each entry is inflated in slices into a tree in the
+ * job's staging folder, and only when every entry is sound (and still wanted)
+ * is the tree moved into place: a folder the app's folder does not hold yet
+ * goes in one step. A damaged archive so never replaces a good copy.
+ */
+export async function unpackArchive(job: UnpackJob): Promise<void> {
+  const { fs } = job;
+  const pause = job.pause ?? timeSliced();
+  const file = windowed(await fs.openRead(job.archivePath));
+  const tree: StagedNode = { children: new Map(), isFile: false };
+  const stagedRoot = `${job.stagingFolder}/tree`;
+  const stagedFolders = new Set<string>();
+  const directories: string[] = [];
+  try {
+    const { entries, dataEnd } = await readZipDirectory(file);
+    const wanted = entries.filter((entry) => !hasParentSegment(entry.name) && !entry.isSymbolicLink);
+    checkDeclaredSizes(wanted, dataEnd, {
+      maxTotalBytes: MAX_UNPACKED_BYTES,
+      maxRatio: MAX_COMPRESSION_RATIO,
+      ratioFloorBytes: RATIO_FLOOR_BYTES,
+      freeBytes: await fs.freeSpace(job.stagingFolder),
+    });
+    checkHoldsDocument(job, wanted);
+    for (const entry of wanted) {
+      const segments = segmentsOf(entry.name);
+      if (!entry.isFile) {
+        // Names are joined, never resolved, so an absolute name stays inside the folder. A
+        // directory named like a document would stand where the document belongs and be taken for it.
+        if (!isDocumentPath(entry.name)) directories.push(job.folder + entry.name);
+        continue;
+      }
+      if (segments.length === 0) continue;
+      const parent = [stagedRoot, ...segments.slice(0, -1)].join('/');
+      if (!stagedFolders.has(parent)) {
+        fs.makeDirectorySync(parent);
+        stagedFolders.add(parent);
+      }
+      const pdf = isDocumentPath(entry.name) ? new PdfEnds() : null;
+      await stageEntry(job, file, entry, `${parent}/${segments[segments.length - 1]}`, pause, pdf);
+      if (pdf && !pdf.looksWhole()) throw new ArchiveError(`${entry.name} in ${job.zipPath} is not a whole PDF`);
+      let node = tree;
+      for (const [i, segment] of segments.entries()) {
+        let child = node.children.get(segment);
+        if (!child) {
+          child = { children: new Map(), isFile: i === segments.length - 1 };
+          node.children.set(segment, child);
+        }
+        node = child;
+      }
+    }
+  } finally {
+    await file.close();
+  }
+  job.stillWanted();
+  const placed: string[] = [];
+  await moveIntoPlace(fs, tree, stagedRoot, collapsed(job.folder).replace(/\/$/, ''), new Set(), placed);
+  for (const path of directories) {
+    fs.makeDirectory(path).catch((error: unknown) =>
+      job.log('Could not create directory ' + path + ': ' + messageOf(error)),
+    );
+  }
+  // A device may keep a synchronous write only a moment later, or refuse it
+  // when full (the browser's quota); the document is not there until its files are kept.
+  await fs.kept([stagedRoot, ...placed]);
+}
+
+/**
+ * Writes one entry to its staged path as it is read, checked or not: the
+ * staged tree moves into place only once every entry has passed its checks.
+ * A small entry is written in one piece, a large one streamed so that memory
+ * holds a slice of it.
+ */
+async function stageEntry(job: UnpackJob, file: RandomAccessFile, entry: ZipEntry, path: string, pause: Yielder, pdf: PdfEnds | null) {
+  const { fs, codec } = job;
+  if (entry.size <= SMALL_ENTRY_BYTES) {
+    const parts: Uint8Array[] = [];
+    await readEntry(file, entry, { codec, pause, take: async (chunks) => void parts.push(...chunks) });
+    const content = concatChunks(parts);
+    pdf?.take(content);
+    fs.writeFileSync(path, content);
+    return;
+  }
+  const out = await fs.openIncoming(path, { keep: false, md5: false });
+  let failed = true;
+  try {
+    await readEntry(file, entry, {
+      codec,
+      pause,
+      take: async (chunks) => {
+        for (const chunk of chunks) pdf?.take(chunk);
+        await Promise.all(chunks.map((chunk) => out.append(chunk)));
+      },
+    });
+    failed = false;
+  } finally {
+    // After a failed read, the read's error is the one worth telling; the staged file goes with its folder.
+    await out.close().catch((error: unknown) => {
+      if (!failed) throw error;
+    });
+  }
+}
+
+/**
+ * Moves a staged tree onto the folder: a file replaces what lies at its path,
+ * a folder that is not there yet moves whole, one that is there is merged into.
+ * Parents are made here as well: the app's folder may have been deleted
+ * meanwhile by "Delete All local data".
+ */
+async function moveIntoPlace(
+  fs: FileSystem,
+  node: StagedNode,
+  from: string,
+  to: string,
+  made: Set<string>,
+  placed: string[],
+): Promise<void> {
+  const ensure = (folder: string) => {
+    if (made.has(folder)) return;
+    fs.makeDirectorySync(folder);
+    made.add(folder);
+  };
+  for (const [name, child] of node.children) {
+    const source = `${from}/${name}`;
+    const target = `${to}/${name}`;
+    if (!child.isFile && (await fs.stat(target))?.isDirectory) {
+      await moveIntoPlace(fs, child, source, target, made, placed);
+      continue;
+    }
+    ensure(to);
+    fs.moveSync(source, target);
+    placed.push(target);
+  }
+}
+
+/** A document's archive that does not hold that document as a file would be reported as a good download of nothing. */
+function checkHoldsDocument(job: UnpackJob, entries: readonly ZipEntry[]): void {
+  if (!job.zipPath.endsWith(DOCUMENT_MARK + ARCHIVE_SUFFIX)) return;
+  const document = collapsed(job.zipPath.slice(0, -ARCHIVE_SUFFIX.length));
+  const holds = entries.some((entry) => entry.isFile && collapsed(job.folder + entry.name) === document);
+  if (!holds) throw new ArchiveError(`${job.zipPath} holds no file ${document.slice(document.lastIndexOf('/') + 1)}`);
+}

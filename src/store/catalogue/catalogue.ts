@@ -1,0 +1,168 @@
+import { readAllBounded } from '../../platform/common/byteStream';
+import type { Http } from '../../platform/Platform';
+import { elementsNamed, firstChildText, ListingIndexError, parseXmlStrict, serializeXml } from './listingXml';
+import type { BlobVersion } from './blobVersion';
+import { listedVersions } from './listedVersions';
+import { isThumbnail } from '../localLayout';
+import { parseRfc1123 } from './rfc1123';
+import { stallGuardedBody, withinStallLimit } from '../transfers/stallLimit';
+
+/** A listing body with bytes that are not UTF-8; replacement characters would hide a broken answer. */
+export class Utf8DecodingError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('The catalogue listing is not valid UTF-8', options);
+    this.name = 'Utf8DecodingError';
+  }
+}
+
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new Utf8DecodingError({ cause: error });
+  }
+}
+
+export interface CatalogueRequest {
+  http: Http;
+  /** The container's anonymous List Blobs address. */
+  containerListUrl: string;
+  /** How long the answer, or the gap between two chunks of its body, may take. */
+  stallLimitMs: number;
+  log(text: string): void;
+}
+
+/** What the listing says: the blob names in the answer's order, and the version of each blob. */
+export interface Catalogue {
+  names: string[];
+  versions: Map<string, BlobVersion>;
+}
+
+/** How many pages one listing may take: 5,000 blobs a page, far beyond any catalogue of documents. */
+export const MAX_LISTING_PAGES = 200;
+/** A page of 5,000 blobs is a few megabytes; a body larger than this is no listing. */
+export const MAX_LISTING_PAGE_BYTES = 32 * 1024 * 1024;
+/** The "last modified" console line shows this many elements and counts the rest. */
+const LOGGED_MODIFIED_ELEMENTS = 20;
+
+/** A listing that goes on without end: too many pages, or a page that leads back to one already read. */
+export class ListingTooLongError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ListingTooLongError';
+  }
+}
+
+/** The address of the page that follows the marker, from the configured address. */
+export function pageAddress(listUrl: string, marker: string | null): string {
+  if (marker === null) return listUrl;
+  const [address, fragment] = listUrl.split('#', 2);
+  const joined = `${address}${address.includes('?') ? '&' : '?'}marker=${encodeURIComponent(marker)}`;
+  return fragment === undefined ? joined : `${joined}#${fragment}`;
+}
+
+/** One page of the listing: its names, the date texts paired with them, and the marker of the next page. */
+interface ListingPage {
+  names: string[];
+  /** The i-th name's "Last-Modified" text, or undefined where the page has none for it. */
+  modified: (string | undefined)[];
+  /** The first elements of the page, as XML, for the console. */
+  loggedModified: string[];
+  modifiedCount: number;
+  nextMarker: string | null;
+  /** The version of every blob the page names. */
+  versions: Map<string, BlobVersion>;
+}
+
+/** Keeps only texts from the page's DOM, so no page's document outlives its parse. */
+function parsePage(body: string, logRoom: number): ListingPage {
+  const document = parseXmlStrict(body);
+  const nameElements = elementsNamed(document, 'Name');
+  const modifiedElements = elementsNamed(document, 'Last-Modified');
+  const names: string[] = [];
+  const modified: (string | undefined)[] = [];
+  nameElements.forEach((nameElement, i) => {
+    const name = firstChildText(nameElement, `"Name" (entry ${i + 1})`);
+    names.push(name);
+    const element = modifiedElements[i];
+    modified.push(element ? firstChildText(element, `"Last-Modified" for ${name}`) : undefined);
+  });
+  const marker = elementsNamed(document, 'NextMarker')[0]?.firstChild?.textContent ?? '';
+  return {
+    names,
+    modified,
+    loggedModified: modifiedElements.slice(0, logRoom).map(serializeXml),
+    modifiedCount: modifiedElements.length,
+    nextMarker: marker.trim() === '' ? null : marker,
+    versions: listedVersions(document),
+  };
+}
+
+async function fetchPage(request: CatalogueRequest, url: string): Promise<string> {
+  const { stallLimitMs } = request;
+  // Start-up waits for the listing, so a link that stalls must not keep the documents tab busy for ever.
+  const response = await withinStallLimit(
+    // Anonymous on purpose: the container allows public listing, and the
+    // storage credentials are only for fetching blobs.
+    (options) => request.http.get(url, {}, options),
+    stallLimitMs,
+    'the catalogue listing',
+  );
+  // The status is not looked at: an error answer is the service's XML error
+  // document, which holds no "Name" and so lists nothing.
+  const body = stallGuardedBody(response.body, stallLimitMs, 'The body of the catalogue listing', response.contentLength);
+  return decodeUtf8Strict(await readAllBounded(body, MAX_LISTING_PAGE_BYTES, 'The catalogue listing'));
+}
+
+/**
+ * Reads the container's blob names in the answer's order. The service answers
+ * in pages, each naming the next by its NextMarker, so a large container is
+ * read whole. Once every page is in, each document archive's modification
+ * time is handed to `onArchiveTime` in order, without a wait between them, so
+ * a date that fails to parse leaves the time of the entry before it in place.
+ */
+export async function readCatalogue(request: CatalogueRequest, onArchiveTime: (time: Date) => void): Promise<Catalogue> {
+  const { log } = request;
+  const pages: ListingPage[] = [];
+  const markers = new Set<string>();
+  let logged = 0;
+  let marker: string | null = null;
+  do {
+    if (pages.length === MAX_LISTING_PAGES) {
+      throw new ListingTooLongError(`The catalogue listing goes on for more than ${MAX_LISTING_PAGES} pages`);
+    }
+    const body = await fetchPage(request, pageAddress(request.containerListUrl, marker));
+    log('This is the response string: ' + body);
+    const page = parsePage(body, LOGGED_MODIFIED_ELEMENTS - logged);
+    logged += page.loggedModified.length;
+    pages.push(page);
+    marker = page.nextMarker;
+    if (marker !== null && markers.has(marker)) {
+      throw new ListingTooLongError('The catalogue listing leads back to a page it has already given');
+    }
+    if (marker !== null) markers.add(marker);
+  } while (marker !== null);
+
+  const unlogged = pages.reduce((sum, page) => sum + page.modifiedCount, 0) - logged;
+  log(
+    'This is the last modified: (' +
+      pages.flatMap((page) => page.loggedModified).join(', ') +
+      (unlogged > 0 ? `, … and ${unlogged} more` : '') +
+      ')',
+  );
+
+  const names: string[] = [];
+  for (const page of pages) {
+    page.names.forEach((name, i) => {
+      names.push(name);
+      const modifiedText = page.modified[i];
+      if (modifiedText === undefined) throw new ListingIndexError(`The catalogue listing has no "Last-Modified" for ${name}`);
+      // Thumbnails are replaced independently of their documents, so their times say nothing about the catalogue.
+      if (!isThumbnail(name)) onArchiveTime(parseRfc1123(modifiedText));
+    });
+  }
+  // Each local copy is compared with its own blob, by the service's times and ETags.
+  const versions = new Map<string, BlobVersion>();
+  for (const page of pages) for (const [name, version] of page.versions) versions.set(name, version);
+  return { names, versions };
+}

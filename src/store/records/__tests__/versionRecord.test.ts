@@ -1,0 +1,148 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { makeStore, removeTempFolders, writeFiles, type TestStore } from '../../../../testing/storeHarness';
+import { StagingArea } from '../../transfers/stagedWrite';
+import { VERSIONS_RECORD } from '../../localLayout';
+import { VersionRecord, versionRecordFile, type VersionRecordFile } from '../versionRecord';
+
+const T0 = 'Thu, 01 Jan 2026 10:00:00 GMT';
+const T1 = 'Thu, 01 Jan 2026 10:00:01 GMT';
+
+afterEach(removeTempFolders);
+
+/** A record over the real file of a store's documents folder, written the staged way every file of the app is. */
+function recordOf({ documents, platform }: TestStore, wrap: (file: VersionRecordFile) => VersionRecordFile = (f) => f) {
+  const staging = new StagingArea(platform);
+  return new VersionRecord(wrap(versionRecordFile(platform.fs, () => documents, (p, bytes) => staging.write(p, bytes))));
+}
+
+describe('the record of versions', () => {
+  it('survives a restart: a new record over the same folder reads what the last one wrote', async () => {
+    const device = makeStore();
+    const first = recordOf(device);
+    await first.load(() => {});
+    await first.set('Alpha.pdf.zip', { lastModified: T0, etag: '0x1' });
+    await first.set('Thumbnails/Alpha.png', { lastModified: T1, etag: null });
+    await first.noteNewerListed('Beta.pdf.zip', { lastModified: T1, etag: '0x2' });
+
+    const afterRestart = recordOf(device);
+    await afterRestart.load(() => {});
+
+    expect(afterRestart.get('Alpha.pdf.zip')).toEqual({ lastModified: T0, etag: '0x1' });
+    expect(afterRestart.get('Thumbnails/Alpha.png')).toEqual({ lastModified: T1, etag: null });
+    expect(afterRestart.get('Beta.pdf.zip')).toBeNull();
+    expect(afterRestart.newerListed('Beta.pdf.zip')).toEqual({ lastModified: T1, etag: '0x2' });
+    // Written through staging: nothing of the write is left beside the record.
+    expect(fs.readdirSync(path.join(device.documents, 'tarvelle'))).toEqual(['.versions.json']);
+  });
+
+  /**
+   * A record whose first write waits until the test lets it go; the writes
+   * after it end at once, or never.
+   */
+  async function heldFirstWrite(device: TestStore, later: 'end' | 'never') {
+    const started: string[] = [];
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let firstStarted!: () => void;
+    const firstUnderWay = new Promise<void>((resolve) => (firstStarted = resolve));
+    const record = recordOf(device, (file) => ({
+      ...file,
+      async write(bytes) {
+        started.push(new TextDecoder().decode(bytes));
+        if (started.length === 1) {
+          firstStarted();
+          await firstHeld;
+        } else if (later === 'never') {
+          return new Promise<void>(() => {});
+        }
+        return file.write(bytes);
+      },
+    }));
+    await record.load(() => {});
+    return { record, started, firstUnderWay, releaseFirst };
+  }
+
+  it('gathers changes into few writes, keeps every change, and never puts an older record back', async () => {
+    const device = makeStore();
+    const { record, started, firstUnderWay, releaseFirst } = await heldFirstWrite(device, 'end');
+
+    const writes = ['Alpha', 'Beta'].map((base) => record.set(`${base}.pdf.zip`, { lastModified: T0, etag: base }));
+    await firstUnderWay;
+    writes.push(...['Gamma', 'Delta'].map((base) => record.set(`${base}.pdf.zip`, { lastModified: T0, etag: base })));
+    releaseFirst();
+    await Promise.all(writes);
+
+    // One write for the changes made together, one more for all that came while it was under way.
+    expect(started).toHaveLength(2);
+    expect(started[0]).not.toContain('Gamma');
+    const onDisk = recordOf(device);
+    await onDisk.load(() => {});
+    expect(['Alpha', 'Beta', 'Gamma', 'Delta'].map((base) => onDisk.get(`${base}.pdf.zip`)?.etag)).toEqual(['Alpha', 'Beta', 'Gamma', 'Delta']);
+  });
+
+  it('lets a caller go once its own change is on disk, though a later change is still being written', async () => {
+    const { record, started, firstUnderWay, releaseFirst } = await heldFirstWrite(makeStore(), 'never');
+
+    const alpha = record.set('Alpha.pdf.zip', { lastModified: T0, etag: '0x1' });
+    await firstUnderWay;
+    void record.set('Beta.pdf.zip', { lastModified: T0, etag: '0x2' });
+    releaseFirst();
+
+    // Held by the write that never ends, this would not settle and the test would time out.
+    await alpha;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(started).toHaveLength(2);
+  });
+
+  it.each([
+    ['not JSON', '{"blobs": {'],
+    ['JSON without blobs', '[1, 2, 3]'],
+    ['not UTF-8', Uint8Array.from([0x7b, 0xff, 0xfe, 0x7d])],
+  ])('counts a damaged file (%s) as no record, and says so', async (_case, content) => {
+    const device = makeStore();
+    writeFiles(device.documents, { [VERSIONS_RECORD.slice(1)]: content });
+    const reports: string[] = [];
+    const record = recordOf(device);
+
+    await record.load((text) => reports.push(text));
+
+    expect(record.size).toBe(0);
+    expect(reports).toEqual([expect.stringMatching(/^The record of document versions cannot be read: /)]);
+  });
+
+  it('drops only the damaged entry of an otherwise sound file', async () => {
+    const device = makeStore();
+    writeFiles(device.documents, {
+      [VERSIONS_RECORD.slice(1)]: JSON.stringify({ format: 1, blobs: { 'Alpha.pdf.zip': { lastModified: T0, etag: '0x1' }, 'Beta.pdf.zip': { etag: 7 } } }),
+    });
+    const record = recordOf(device);
+
+    await record.load(() => {});
+
+    expect(record.get('Alpha.pdf.zip')).toEqual({ lastModified: T0, etag: '0x1' });
+    expect(record.get('Beta.pdf.zip')).toBeNull();
+  });
+
+  it('is removed by clearing, and a write under way at that moment does not bring it back', async () => {
+    const device = makeStore();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const record = recordOf(device, (file) => ({
+      ...file,
+      async write(bytes) {
+        await held;
+        return file.write(bytes);
+      },
+    }));
+    await record.load(() => {});
+    const writing = record.set('Alpha.pdf.zip', { lastModified: T0, etag: '0x1' });
+
+    record.clear();
+    release();
+    await writing;
+
+    expect(record.get('Alpha.pdf.zip')).toBeNull();
+    expect(fs.existsSync(device.documents + VERSIONS_RECORD)).toBe(false);
+  });
+});

@@ -1,0 +1,149 @@
+import type { FileSystem } from '../../platform/Platform';
+import { decodeUtf8Lenient, encodeUtf8 } from '../../shared/utf8';
+import { PARTIAL_FOLDER } from '../localLayout';
+
+/** What must hold for kept bytes to be continued: the same blob, at the same length, with the same digest. */
+export interface PartialRecord {
+  blobPath: string;
+  etag: string;
+  /** The whole blob's length. */
+  total: number;
+  /** The whole blob's Content-MD5 (Base64), when the service stored one. */
+  md5: string | null;
+  /** When the transfer last wrote to it, ms since the epoch. */
+  touchedMs: number;
+}
+
+export interface KeptBytes {
+  /** The file the bytes are kept in. */
+  path: string;
+  /** How many bytes it holds. */
+  size: number;
+  record: PartialRecord;
+}
+
+/** Bodies below this length are fetched again whole: keeping them costs more than it saves. */
+export const RESUMABLE_MIN_BYTES = 1024 * 1024;
+/** Kept bytes nobody came back for within this time are thrown away. */
+export const PARTIAL_MAX_AGE_MS = 14 * 24 * 3600 * 1000;
+/** At most this many cut transfers are kept; the oldest go first. */
+export const PARTIALS_KEPT = 4;
+
+const RECORD_SUFFIX = '.json';
+
+/**
+ * The bytes of transfers that were cut, kept below the app's folder
+ * (D/tarvelle/.partial/) until they are continued: across a lost connection,
+ * a "Try again", or a restart of the app. Each cut blob has its bytes in one
+ * file and what they belong to beside it. A blob's kept bytes serve one
+ * transfer at a time.
+ */
+export class PartialDownloads {
+  private readonly claimed = new Set<string>();
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly documents: () => string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private folder(): string {
+    return this.documents() + PARTIAL_FOLDER;
+  }
+
+  /** Flat names: one file per blob, whatever folder the blob lies in. */
+  private dataPath(blobPath: string): string {
+    return this.folder() + encodeURIComponent(blobPath.replace(/^\//, ''));
+  }
+
+  /** Takes the blob's kept bytes for one transfer; false while another transfer of the blob holds them. */
+  claim(blobPath: string): boolean {
+    if (this.claimed.has(blobPath)) return false;
+    this.claimed.add(blobPath);
+    return true;
+  }
+
+  release(blobPath: string): void {
+    this.claimed.delete(blobPath);
+  }
+
+  /** The bytes kept for the blob, or null when there are none that can be trusted. */
+  async find(blobPath: string): Promise<KeptBytes | null> {
+    const path = this.dataPath(blobPath);
+    const [data, recordInfo] = await Promise.all([this.fs.stat(path), this.fs.stat(path + RECORD_SUFFIX)]);
+    if (!data || !recordInfo || data.isDirectory || recordInfo.isDirectory) return null;
+    let record: PartialRecord;
+    try {
+      record = JSON.parse(decodeUtf8Lenient(await this.fs.readFile(path + RECORD_SUFFIX))) as PartialRecord;
+    } catch {
+      // A record cut short when the app was ended: the bytes cannot be vouched for.
+      this.drop(blobPath);
+      return null;
+    }
+    if (record.blobPath !== blobPath || typeof record.etag !== 'string' || !(data.size <= record.total)) {
+      this.drop(blobPath);
+      return null;
+    }
+    return { path, size: data.size, record };
+  }
+
+  /** Starts keeping a new body of the blob: its record first, so kept bytes never lie without one. */
+  async begin(record: Omit<PartialRecord, 'touchedMs'>): Promise<string> {
+    await this.fs.makeDirectory(this.folder());
+    const path = this.dataPath(record.blobPath);
+    await this.fs.writeFile(path + RECORD_SUFFIX, encodeUtf8(JSON.stringify({ ...record, touchedMs: this.now() })));
+    return path;
+  }
+
+  /** Marks kept bytes as still wanted, so that pruning leaves them alone. */
+  async touch(kept: KeptBytes): Promise<void> {
+    await this.fs.writeFile(kept.path + RECORD_SUFFIX, encodeUtf8(JSON.stringify({ ...kept.record, touchedMs: this.now() })));
+  }
+
+  /** Forgets the blob's kept bytes; the folder goes when nothing is kept any more. */
+  drop(blobPath: string): void {
+    const path = this.dataPath(blobPath);
+    this.fs.deleteRecursiveSync(path + RECORD_SUFFIX);
+    this.fs.deleteRecursiveSync(path);
+    void this.removeFolderIfEmpty();
+  }
+
+  /**
+   * Throws away what nobody came back for: bytes older than the age limit,
+   * bytes without a record, and the oldest beyond the count kept. Bytes a
+   * transfer holds now are left alone.
+   */
+  async prune(): Promise<void> {
+    const folder = this.folder();
+    const info = await this.fs.stat(folder);
+    if (!info?.isDirectory) return;
+    const names = (await this.fs.listRecursive(folder.slice(0, -1))).map((entry) => entry.slice(folder.length));
+    const records = new Set(names.filter((n) => n.endsWith(RECORD_SUFFIX)).map((n) => n.slice(0, -RECORD_SUFFIX.length)));
+    const kept: { blobPath: string; touchedMs: number }[] = [];
+    for (const name of names) {
+      if (name.endsWith(RECORD_SUFFIX)) continue;
+      const blobPath = '/' + decodeURIComponent(name);
+      if (this.claimed.has(blobPath)) continue;
+      const found = records.has(name) ? await this.find(blobPath) : null;
+      if (!found || this.now() - found.record.touchedMs > PARTIAL_MAX_AGE_MS) this.drop(blobPath);
+      else kept.push({ blobPath, touchedMs: found.record.touchedMs });
+    }
+    for (const name of records) {
+      if (!names.includes(name)) this.fs.deleteRecursiveSync(folder + name + RECORD_SUFFIX);
+    }
+    kept.sort((a, b) => b.touchedMs - a.touchedMs);
+    for (const stale of kept.slice(PARTIALS_KEPT)) this.drop(stale.blobPath);
+    await this.removeFolderIfEmpty();
+  }
+
+  private async removeFolderIfEmpty(): Promise<void> {
+    const folder = this.folder();
+    try {
+      const empty = (await this.fs.listRecursive(folder.slice(0, -1))).length === 0;
+      // Looked at again after the listing: a transfer may have begun keeping bytes meanwhile.
+      if (empty && this.claimed.size === 0) this.fs.deleteRecursiveSync(folder);
+    } catch {
+      // Already gone, or removed with all local data: nothing to tidy.
+    }
+  }
+}

@@ -1,0 +1,173 @@
+import type { ArchiveCodec, FileSystem, Http, HttpResponse, IncomingFile } from '../../platform/Platform';
+import { decodeBase64 } from '../azure/base64';
+import { createBlobClient, type BlobRange } from '../azure/blobClient';
+import { checkKind } from './blobKind';
+import type { StagingArea } from './stagedWrite';
+import { stallGuardedBody, withinStallLimit } from './stallLimit';
+import { IntegrityError } from './transferFailure';
+import { unpackArchive } from '../archive/unpackArchive';
+
+/** A progress report is renewed at most every this many bytes, or every hundredth of the body if that is more. */
+const PROGRESS_STEP_BYTES = 256 * 1024;
+
+export interface BlobRequest {
+  http: Http;
+  storageConnectionString: string;
+  /** How long the answer, or the gap between two chunks of its body, may take. */
+  stallLimitMs: number;
+}
+
+/** Get Blob with Shared Key authorisation; resolves once the answer's headers are in and it carries the blob. */
+export function requestBlob(request: BlobRequest, blobPath: string, range?: BlobRange): Promise<HttpResponse> {
+  const client = createBlobClient(request.storageConnectionString, request.http);
+  return withinStallLimit((options) => client.getBlob(blobPath, options, range), request.stallLimitMs, blobPath);
+}
+
+/** Where an answer's body lies within the blob, and what the whole blob is. */
+export interface BlobExtent {
+  /** The blob's byte the body begins with: 0 for the whole blob. */
+  from: number;
+  /** The whole blob's length, or null when the answer does not tell. */
+  total: number | null;
+  etag: string | null;
+  /** The whole blob's Content-MD5 (Base64), when the service stored one. */
+  md5: string | null;
+}
+
+/**
+ * Reads the extent from the answer: a whole blob (200) declares its length
+ * and MD5 as its own; a range (206) names its place and the whole length in
+ * Content-Range and the whole blob's MD5 in x-ms-blob-content-md5. Null for a
+ * range that is not the one asked for.
+ */
+export function blobExtent(response: HttpResponse, range?: BlobRange): BlobExtent | null {
+  const etag = response.header('etag');
+  const wholeMd5 = response.header('x-ms-blob-content-md5');
+  if (response.status !== 206) {
+    return { from: 0, total: response.contentLength, etag, md5: response.header('content-md5') ?? wholeMd5 };
+  }
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.header('content-range')?.trim() ?? '');
+  if (!match || !range || Number(match[1]) !== range.fromByte) return null;
+  return { from: Number(match[1]), total: Number(match[3]), etag, md5: wholeMd5 };
+}
+
+export interface BodyHandlers {
+  /** Every chunk, as it arrives. */
+  chunk(): void;
+  /** How much of the blob the file holds; called at the first chunk, then every step, and once more at the end if it moved. */
+  progress(received: number): void;
+  /** The body has ended and every chunk is handed to the file; what arrived is not yet checked. */
+  end(): void;
+  /** The body failed (or stalled), or the file could not take a chunk; the connection has been let go and nothing more is reported. */
+  error(error: unknown): void;
+}
+
+/**
+ * Hands the body to the file chunk by chunk as it arrives, so no more than a
+ * chunk of it is ever held. Attaches the handlers at once; from here on the
+ * body reports its own end.
+ */
+export function receiveIntoFile(
+  response: HttpResponse,
+  file: IncomingFile,
+  total: number | null,
+  stallLimitMs: number,
+  blobPath: string,
+  handlers: BodyHandlers,
+): void {
+  const step = Math.max(PROGRESS_STEP_BYTES, Math.floor((total ?? 0) / 100));
+  let shownAt = -1;
+  let ended = false;
+  let stop: (() => void) | undefined;
+  const fail = (error: unknown) => {
+    if (ended) return;
+    ended = true;
+    stop?.();
+    handlers.error(error);
+  };
+
+  const body = stallGuardedBody(response.body, stallLimitMs, `The body of ${blobPath}`, response.contentLength);
+  stop = body.listen({
+    data(chunk) {
+      if (ended) return;
+      file.append(chunk).catch(fail);
+      handlers.chunk();
+      const received = file.size;
+      if (shownAt < 0 || received - shownAt >= step) {
+        shownAt = received;
+        handlers.progress(received);
+      }
+    },
+    error: fail,
+    end() {
+      if (ended) return;
+      ended = true;
+      if (shownAt !== file.size) handlers.progress(file.size);
+      handlers.end();
+    },
+  });
+}
+
+/**
+ * Whether the file holds the blob: as long as the blob is, and with the MD5
+ * the service stored with it (over the whole file, kept bytes included).
+ */
+export function checkReceived(size: number, md5: Uint8Array | null, extent: BlobExtent, blobPath: string): void {
+  if (extent.total !== null && size !== extent.total) {
+    throw new IntegrityError(`${blobPath} arrived with ${size} of its ${extent.total} bytes`, 'incomplete');
+  }
+  if (extent.md5 === null) return;
+  const expected = decodeBase64(extent.md5.trim());
+  const actual = md5 ?? new Uint8Array();
+  if (!expected || expected.length !== actual.length || expected.some((b, i) => b !== actual[i])) {
+    throw new IntegrityError(`${blobPath} does not match its Content-MD5`, 'digest');
+  }
+}
+
+/** The head of a received file is enough to tell its kind. */
+const KIND_HEAD_BYTES = 16;
+
+/** Whether the received file is of the kind its name says (a thumbnail must be a PNG), read from its first bytes. */
+export async function checkReceivedKind(fs: FileSystem, path: string, blobPath: string): Promise<void> {
+  const file = await fs.openRead(path);
+  try {
+    checkKind(await file.read(0, KIND_HEAD_BYTES), blobPath);
+  } finally {
+    await file.close();
+  }
+}
+
+export interface ArchiveTarget {
+  fs: FileSystem;
+  codec: ArchiveCodec;
+  staging: StagingArea;
+  /** The store's documents directory path, which entries are joined to. */
+  documentsDirectoryPath: string;
+  folderPath: string;
+  log(text: string): void;
+}
+
+export interface ArchiveSource {
+  /** Where the archive's bytes lie when not at zipPath: its staged copy. */
+  from?: string;
+  /** Throws once the entries must not land after all (all local data was deleted meanwhile). */
+  stillWanted?: () => void;
+}
+
+/** Unpacks the archive named zipPath into the folder, through a staging folder of its own, then deletes zipPath. */
+export async function extractArchive(target: ArchiveTarget, zipPath: string, source: ArchiveSource = {}): Promise<void> {
+  await target.staging.withFolder((stagingFolder) =>
+    unpackArchive({
+      fs: target.fs,
+      codec: target.codec,
+      zipPath,
+      archivePath: source.from ?? zipPath,
+      folder: target.documentsDirectoryPath + '/' + target.folderPath,
+      stagingFolder,
+      stillWanted: source.stillWanted ?? (() => {}),
+      log: target.log,
+    }),
+  );
+  target.log('Finished extracting: ' + zipPath);
+  target.fs.deleteRecursiveSync(zipPath);
+}

@@ -1,0 +1,120 @@
+import { READING_POSITIONS_RECORD, RECORD_STAGING_SUFFIX } from '../store/localLayout';
+import type { FileSystem } from '../platform/Platform';
+import { parsePosition, type ViewerPosition } from './page/position';
+
+/**
+ * Where each document was left, in one file in the app's folder. Its name
+ * holds neither ".pdf" nor "Thumbnails/", so the store's scan passes over
+ * it, and it lies in the folder that "Delete All local data" removes.
+ */
+export const READING_POSITIONS_FILE = READING_POSITIONS_RECORD;
+
+export type ReadingPositionsFileSystem = Pick<FileSystem, 'stat' | 'readFile' | 'writeFile' | 'moveSync' | 'makeDirectory'>;
+
+/** One document's entry: the position, and the file it was taken in, so that a new version starts afresh. */
+interface Entry extends ViewerPosition {
+  size: number;
+  modifiedMs: number;
+}
+
+type PositionRecord = { [pdfPath: string]: Entry };
+
+export interface ReadingPositions {
+  /** The position the document was left at, or null when there is none or the file has changed since. */
+  recall(pdfPath: string): Promise<ViewerPosition | null>;
+  remember(pdfPath: string, position: ViewerPosition): Promise<void>;
+  /** Drops the document's position, e.g. when it is replaced or deleted. */
+  forget(pdfPath: string): Promise<void>;
+}
+
+function parseEntry(value: unknown): Entry | null {
+  const position = parsePosition(value);
+  if (!position) return null;
+  const { size, modifiedMs } = value as { size?: unknown; modifiedMs?: unknown };
+  if (typeof size !== 'number' || typeof modifiedMs !== 'number') return null;
+  return { ...position, size, modifiedMs };
+}
+
+function parseRecord(bytes: Uint8Array): PositionRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    // A damaged record costs the saved positions, never the document.
+    return {};
+  }
+  const record: PositionRecord = Object.create(null) as PositionRecord;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return record;
+  for (const [path, entry] of Object.entries(value)) {
+    const parsed = parseEntry(entry);
+    if (parsed) record[path] = parsed;
+  }
+  return record;
+}
+
+/** Reads and writes of one record file wait for each other, across every holder of it. */
+const queues = new Map<string, Promise<unknown>>();
+
+function queued<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const run = (queues.get(file) ?? Promise.resolve()).then(work, work);
+  queues.set(
+    file,
+    run.catch(() => {}),
+  );
+  return run;
+}
+
+/** The record of the app whose documents directory this is, read and written through the device's file system. */
+export function readingPositions(fs: ReadingPositionsFileSystem, documentsDirectory: () => Promise<string>): ReadingPositions {
+  const filePath = async () => (await documentsDirectory()) + READING_POSITIONS_FILE;
+
+  const read = async (file: string): Promise<PositionRecord> => {
+    const info = await fs.stat(file);
+    if (!info || info.isDirectory) return {};
+    return parseRecord(await fs.readFile(file));
+  };
+  // Written whole under another name and moved into place: a crash mid-write leaves the old record.
+  const write = async (file: string, record: PositionRecord): Promise<void> => {
+    const staging = file + RECORD_STAGING_SUFFIX;
+    await fs.makeDirectory(file.slice(0, file.lastIndexOf('/')));
+    await fs.writeFile(staging, new TextEncoder().encode(JSON.stringify(record)));
+    fs.moveSync(staging, file);
+  };
+  const change = async (update: (record: PositionRecord) => Promise<boolean>): Promise<void> => {
+    const file = await filePath();
+    await queued(file, async () => {
+      const record = await read(file);
+      if (await update(record)) await write(file, record);
+    });
+  };
+
+  const forget = (pdfPath: string) =>
+    change(async (record) => {
+      if (!Object.hasOwn(record, pdfPath)) return false;
+      delete record[pdfPath];
+      return true;
+    });
+
+  return {
+    async recall(pdfPath) {
+      const file = await filePath();
+      const [record, info] = await queued(file, async () => [await read(file), await fs.stat(pdfPath)] as const);
+      const entry = Object.hasOwn(record, pdfPath) ? record[pdfPath] : undefined;
+      if (!entry) return null;
+      if (!info || info.isDirectory || info.size !== entry.size || info.modifiedMs !== entry.modifiedMs) {
+        await forget(pdfPath);
+        return null;
+      }
+      return { page: entry.page, zoom: entry.zoom };
+    },
+    remember: (pdfPath, position) =>
+      change(async (record) => {
+        const info = await fs.stat(pdfPath);
+        // A document gone meanwhile (deleted, being replaced) keeps no position.
+        if (!info || info.isDirectory) return false;
+        record[pdfPath] = { page: position.page, zoom: position.zoom, size: info.size, modifiedMs: info.modifiedMs };
+        return true;
+      }),
+    forget,
+  };
+}
