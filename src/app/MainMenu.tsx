@@ -6,10 +6,10 @@ import type { DownloadManager } from '../store/DownloadManager';
 import { AlertDialogs, useAlertContext, type AlertContext } from '../ui/AlertDialogs';
 import { MaterialIcon } from '../ui/MaterialIcon';
 import { startUnawaited } from '../shared/startUnawaited';
-import { useStore } from '../state/StoreContext';
+import { usePlatform, useSettings, useStore } from '../state/StoreContext';
 import { TabsPage } from './TabsPage';
 import { colors, fontSizes, MIN_TOUCH_SIZE, spacing, titleFontSize } from '../ui/theme';
-import type { AppRecord } from '../platform/Platform';
+import type { AppRecord, Platform } from '../platform/Platform';
 
 export const TITLE = 'Norvask';
 export const VERSION_PLACEHOLDER = 'Loading ...';
@@ -30,20 +30,23 @@ export function feedbackAddress(mailbox: string, line: string): string {
   return 'mailto:' + mailbox + '?subject=%20Feedback%20on%20Tarvelle,%20version%20' + line.replaceAll(' ', '%20');
 }
 
-export async function getBuildAndVersion(store: DownloadManager): Promise<string> {
-  return versionLine(await store.platform.appRecord());
+/** What the drawer needs from the device: the installed app's record, the address handler and the console. */
+export type DrawerDevice = Pick<Platform, 'appRecord' | 'canOpenUrl' | 'openUrl' | 'log'>;
+
+export async function getBuildAndVersion(device: Pick<DrawerDevice, 'appRecord'>): Promise<string> {
+  return versionLine(await device.appRecord());
 }
 
-export async function sendEmail(store: DownloadManager, context: AlertContext): Promise<void> {
-  const line = await getBuildAndVersion(store);
-  const address = feedbackAddress(store.settings.feedbackMailbox, line);
-  if (await store.platform.canOpenUrl(address)) {
+export async function sendEmail(device: DrawerDevice, feedbackMailbox: string, context: AlertContext): Promise<void> {
+  const line = await getBuildAndVersion(device);
+  const address = feedbackAddress(feedbackMailbox, line);
+  if (await device.canOpenUrl(address)) {
     // The mail app takes it from here; whether it reports success changes nothing for us.
-    await store.platform.openUrl(address);
+    await device.openUrl(address);
     return;
   }
-  store.log(' could not launch ' + address);
-  new AlertDialogs(context).showAlert('Could not load email', 'For feedback, contact ' + store.settings.feedbackMailbox, []);
+  device.log(' could not launch ' + address);
+  new AlertDialogs(context).showAlert('Could not load email', 'For feedback, contact ' + feedbackMailbox, []);
 }
 
 export async function deleteAllLocalData(store: DownloadManager, context: AlertContext): Promise<void> {
@@ -110,17 +113,17 @@ function DrawerRow({ label, onPress }: { label: string; onPress: () => void }) {
 // Neither row closes the drawer: it stays open while the operation runs and behind its alert.
 function MainMenuDrawer(props: DrawerContentComponentProps) {
   const store = useStore();
+  const device = usePlatform();
+  const { feedbackMailbox } = useSettings();
   const context = useAlertContext();
+  const log = (text: string) => device.log(text);
   // Every render of the drawer asks for the version line anew, as the row shows the latest answer.
-  const line = getBuildAndVersion(store);
-  line.catch((error: unknown) => store.log('Unhandled error: ' + String(error)));
+  const line = getBuildAndVersion(device);
+  line.catch((error: unknown) => log('Unhandled error: ' + String(error)));
   return (
     <DrawerContentScrollView {...props}>
-      <DrawerRow label="Report A Problem" onPress={() => startUnawaited(() => sendEmail(store, context), store.log.bind(store))} />
-      <DrawerRow
-        label="Delete All local data"
-        onPress={() => startUnawaited(() => deleteAllLocalData(store, context), store.log.bind(store))}
-      />
+      <DrawerRow label="Report A Problem" onPress={() => startUnawaited(() => sendEmail(device, feedbackMailbox, context), log)} />
+      <DrawerRow label="Delete All local data" onPress={() => startUnawaited(() => deleteAllLocalData(store, context), log)} />
       <VersionRow line={line} />
     </DrawerContentScrollView>
   );

@@ -6,7 +6,9 @@ type Listener = () => void;
  * of one key sees a new snapshot exactly when that key's value changed.
  */
 export class ObservableMap<K, V> {
-  private readonly entries = new Map<K, V>();
+  private entries = new Map<K, V>();
+  /** The entries have been handed out whole; the next change works on a copy so that what was handed out stays as it was. */
+  private handedOut = false;
   private readonly listeners = new Set<Listener>();
 
   get(key: K): V | undefined {
@@ -19,13 +21,24 @@ export class ObservableMap<K, V> {
 
   set(key: K, value: V): void {
     if (Object.is(this.entries.get(key), value)) return;
-    this.entries.set(key, value);
+    this.writable().set(key, value);
     this.announce();
   }
 
   delete(key: K): void {
-    if (!this.entries.delete(key)) return;
+    if (!this.entries.has(key)) return;
+    this.writable().delete(key);
     this.announce();
+  }
+
+  /**
+   * All entries as they are now, as a map that never changes afterwards: the
+   * same object until the next change, a new one after it. Copied only when a
+   * change follows a read, so a burst of changes nobody reads costs no copies.
+   */
+  snapshot(): ReadonlyMap<K, V> {
+    this.handedOut = true;
+    return this.entries;
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {
@@ -34,6 +47,14 @@ export class ObservableMap<K, V> {
       this.listeners.delete(listener);
     };
   };
+
+  private writable(): Map<K, V> {
+    if (this.handedOut) {
+      this.entries = new Map(this.entries);
+      this.handedOut = false;
+    }
+    return this.entries;
+  }
 
   private announce(): void {
     for (const listener of [...this.listeners]) listener();

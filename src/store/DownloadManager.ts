@@ -1,6 +1,7 @@
 import { messageOf } from '../shared/messageOf';
 import { ObservableMap } from '../state/ObservableMap';
 import { ObservableValue } from '../state/ObservableValue';
+import { ScreenState } from '../state/ScreenState';
 import { NetworkError, type HttpResponse, type IncomingFile, type Platform } from '../platform/Platform';
 import type { Settings } from '../settings/Settings';
 import { BlobStatusError, discardBody } from './azure/blobClient';
@@ -156,20 +157,47 @@ export class DownloadManager {
   readonly platform: Platform;
   readonly settings: Settings;
 
+  // The fields the screens show are accessors: each write of one renews
+  // `screenState`, which keeps their values. The others are plain fields.
   isInitialized = false;
   localFiles: string[] | undefined = undefined;
   filesOnAzure: string[] | undefined = undefined;
-  isConnected = false;
-  thumbnails: string[] | undefined = undefined;
-  pdfs: string[] | undefined = undefined;
+  get isConnected(): boolean {
+    return this.screenState.read('isConnected');
+  }
+  set isConnected(value: boolean) {
+    this.screenState.write('isConnected', value);
+  }
+  get thumbnails(): string[] | undefined {
+    return this.screenState.read('thumbnails');
+  }
+  set thumbnails(value: string[] | undefined) {
+    this.screenState.write('thumbnails', value);
+  }
+  get pdfs(): string[] | undefined {
+    return this.screenState.read('pdfs');
+  }
+  set pdfs(value: string[] | undefined) {
+    this.screenState.write('pdfs', value);
+  }
   currentPdfPath: string | undefined = undefined;
   filesLeftToDownload = 0;
   lastUpdateTime: Date | undefined = undefined;
-  filesOutdated = false;
+  get filesOutdated(): boolean {
+    return this.screenState.read('filesOutdated');
+  }
+  set filesOutdated(value: boolean) {
+    this.screenState.write('filesOutdated', value);
+  }
   filesToUpdate: string[] = [];
-  documentsDirectoryPath = '';
+  get documentsDirectoryPath(): string {
+    return this.screenState.read('documentsDirectoryPath');
+  }
+  set documentsDirectoryPath(value: string) {
+    this.screenState.write('documentsDirectoryPath', value);
+  }
   readonly isDownloading = new ObservableValue(false);
-  /** Progress, failure and retry of each blob's transfer, by blob path; the document screen watches its own archive's entry. */
+  /** Progress, failure and retry of each blob's transfer, by blob path. */
   readonly transfers = new ObservableMap<string, TransferState>();
   /** The version of every blob the last listing named, by blob name. */
   catalogueVersions: Map<string, BlobVersion> | undefined = undefined;
@@ -177,6 +205,12 @@ export class DownloadManager {
   readonly versions: VersionRecord;
   /** Local documents whose archive in the catalogue is newer; each keeps its old copy until its update is in place. */
   readonly outdatedDocuments = new ObservableValue<readonly string[]>([]);
+  /** What the screens show, as one snapshot renewed on every change of the fields and observables above. */
+  readonly screenState = new ScreenState({
+    isDownloading: this.isDownloading,
+    outdatedDocuments: this.outdatedDocuments,
+    transfers: this.transfers,
+  });
   /** How long a transfer or the catalogue listing may wait for its answer, or between two chunks of its body, before it counts as lost. */
   transferStallLimitMs = 30_000;
   /** The waits before each automatic attempt after a lost connection; their number bounds the attempts. */

@@ -2,11 +2,10 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { archiveBlobPathFor } from '../../store/localLayout';
 import type { TransferProgress, TransferRetry } from '../../store/transfers/transferState';
 import { AlertDialogs, useAlertContext } from '../../ui/AlertDialogs';
-import { useStore } from '../../state/StoreContext';
-import { useEntry, useValue } from '../../state/useValue';
+import { usePlatform, useStore } from '../../state/StoreContext';
+import { useBusy, useIsOutdated, useTransferOf } from '../../state/screenHooks';
 import { NewerVersionNotice } from './NewerVersion';
 import { PDFViewer } from './PDFViewer';
 import { colors, fontSizes, spacing } from '../../ui/theme';
@@ -52,9 +51,10 @@ export function DocumentScreen() {
   const { pdfPath } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
   const navigation = useNavigation();
   const alertContext = useAlertContext();
-  const isDownloading = useValue(store.isDownloading);
-  const outdated = useValue(store.outdatedDocuments).includes(pdfPath);
-  const transfer = useEntry(store.transfers, archiveBlobPathFor(store.documentsDirectoryPath, pdfPath));
+  const platform = usePlatform();
+  const isDownloading = useBusy();
+  const outdated = useIsOutdated(pdfPath);
+  const transfer = useTransferOf(pdfPath);
   // An outdated document's archive is fetched only to update it. When that
   // fails, the old copy is still here and this screen goes on showing it;
   // the documents tab tells the failure.
@@ -99,7 +99,7 @@ export function DocumentScreen() {
   return (
     <View style={styles.viewer}>
       {outdated ? <NewerVersionNotice /> : null}
-      <PDFViewer path={pdfPath} device={store.platform} />
+      <PDFViewer path={pdfPath} device={platform} />
     </View>
   );
 }

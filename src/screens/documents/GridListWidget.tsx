@@ -2,11 +2,11 @@ import { StackActions, useNavigation, type NavigationProp, type ParamListBase } 
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { DownloadManager } from '../../store/DownloadManager';
 import { AlertDialogs, useAlertContext, type AlertContext } from '../../ui/AlertDialogs';
-import { useStore } from '../../state/StoreContext';
+import { usePlatform, useStore } from '../../state/StoreContext';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { DOCUMENT_SCREEN, NO_CONNECTION_MESSAGE, type DocumentScreenParams } from '../document/DocumentScreen';
 import { pdfPathForThumbnail } from '../../store/localLayout';
-import { useValue } from '../../state/useValue';
+import { useOutdatedDocuments, useThumbnails } from '../../state/screenHooks';
 import { ThumbnailCell } from './ThumbnailCell';
 
 const CELL_SPACING = 1.0;
@@ -47,8 +47,10 @@ export function GridListWidget() {
   const store = useStore();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const alertContext = useAlertContext();
-  const outdated = useValue(store.outdatedDocuments);
-  const thumbnails = store.thumbnails ?? [];
+  const { fs } = usePlatform();
+  const outdated = useOutdatedDocuments();
+  // Watched, so that a thumbnail that lands while the grid is shown appears at once.
+  const thumbnails = useThumbnails();
 
   if (thumbnails.length === 0) {
     return (
@@ -68,7 +70,7 @@ export function GridListWidget() {
       renderItem={({ item: index }) => (
         <ThumbnailCell
           path={thumbnails[index]}
-          fs={store.platform.fs}
+          fs={fs}
           outdated={outdated.includes(pdfPathForThumbnail(thumbnails[index]))}
           onPress={() => openDocument(store, index, navigation, alertContext)}
         />

@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { AlertDialogs, useAlertContext, type AlertContext } from '../../ui/AlertDialogs';
 import { startUnawaited } from '../../shared/startUnawaited';
 import { useStore } from '../../state/StoreContext';
-import { useValue } from '../../state/useValue';
+import { useBusy, useReadAtBuild } from '../../state/screenHooks';
 import { GridListWidget } from './GridListWidget';
 import type { DownloadManager } from '../../store/DownloadManager';
 import { plainText } from '../../shared/plainText';
@@ -26,6 +26,10 @@ export function UIDownloadManager() {
   const [downloadManager] = useState(provided);
   const [initResult, setInitResult] = useState<InitResult>({ state: 'pending' });
   const started = useRef(false);
+  // Read anew at each render and not watched: a later start-up that changes
+  // it switches the tab between its offline and online faces at the tab's
+  // next render, not by itself.
+  const isConnected = useReadAtBuild((snapshot) => snapshot.isConnected);
 
   useEffect(() => {
     // Start-up runs once per tab, on its first insertion; later renders reuse its result.
@@ -50,7 +54,7 @@ export function UIDownloadManager() {
         <Text style={styles.error}>{text}</Text>
       </View>
     );
-  } else if (!downloadManager.isConnected) {
+  } else if (!isConnected) {
     content = <Grid />;
   } else {
     content = <ObservedView store={downloadManager} />;
@@ -60,10 +64,13 @@ export function UIDownloadManager() {
 
 /** Rendered at every change of the busy flag and at every render of the tab. */
 function ObservedView({ store }: { store: DownloadManager }) {
-  const isDownloading = useValue(store.isDownloading);
+  const isDownloading = useBusy();
+  // Not watched: the prompt is offered at the renders the busy flag and the
+  // tab cause, each of which writes its line, and at no others.
+  const filesOutdated = useReadAtBuild((snapshot) => snapshot.filesOutdated);
   const context = useAlertContext();
   store.log('Is still downloading: ' + plainText(isDownloading));
-  const promptDue = !isDownloading && store.filesOutdated;
+  const promptDue = !isDownloading && filesOutdated;
 
   // No guard on purpose: every render that finds the documents outdated offers
   // the update once more, so a prompt closed by a tap outside comes back.

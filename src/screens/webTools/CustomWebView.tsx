@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
-import { useStore } from '../../state/StoreContext';
+import { useReadAtBuild } from '../../state/screenHooks';
 import { OfflineMessage } from './OfflineMessage';
 import { pageScript } from './pageScript';
 
@@ -22,9 +22,10 @@ export interface CustomWebViewProps {
  * view tree, so Android needs no process-wide choice of how it is composed.
  */
 export function CustomWebView({ url }: CustomWebViewProps) {
+  // Read at this render, not watched: only a tab tap switches the face.
+  const isConnected = useReadAtBuild((snapshot) => snapshot.isConnected);
   // Held in a ref rather than in React state: the web view reporting itself
   // must not re-render the tab, which would switch its face outside a tab tap.
-  const store = useStore();
   const controller = useRef<WebView | null>(null);
   const attach = useCallback((view: WebView | null) => {
     controller.current = view;
@@ -38,7 +39,7 @@ export function CustomWebView({ url }: CustomWebViewProps) {
     controller.current?.injectJavaScript(pageScript);
   }, []);
 
-  if (!store.isConnected) {
+  if (!isConnected) {
     return <OfflineMessage />;
   }
   return (

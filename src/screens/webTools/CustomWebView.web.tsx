@@ -1,6 +1,7 @@
 import { useCallback, useRef, type SyntheticEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useStore } from '../../state/StoreContext';
+import { useReadAtBuild } from '../../state/screenHooks';
 import { OfflineMessage } from './OfflineMessage';
 import { applyPageScriptToFrame } from './pageScript';
 
@@ -18,6 +19,8 @@ export interface CustomWebViewProps {
  */
 export function CustomWebView({ url }: CustomWebViewProps) {
   const store = useStore();
+  // Read at this render, not watched: only a tab tap switches the face.
+  const isConnected = useReadAtBuild((snapshot) => snapshot.isConnected);
   const controller = useRef<HTMLIFrameElement | null>(null);
   // One line per frame is enough to explain why a tool keeps its bars; every
   // page of a foreign tool would otherwise repeat it.
@@ -42,7 +45,7 @@ export function CustomWebView({ url }: CustomWebViewProps) {
     [url, store],
   );
 
-  if (!store.isConnected) {
+  if (!isConnected) {
     return <OfflineMessage />;
   }
   return (
