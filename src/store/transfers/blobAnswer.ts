@@ -6,7 +6,7 @@ import { APP_FOLDER } from '../localLayout';
 import { deferredIncoming } from './deferredIncoming';
 import { RESUMABLE_MIN_BYTES, type KeptBytes, type PartialDownloads } from './partialDownloads';
 import type { StagedFile, StagingArea } from './stagedWrite';
-import { blobExtent, checkReceived, requestBlob, type BlobExtent } from './transfer';
+import { blobExtent, checkReceived, requestBlob, type BlobExtent } from './transferSteps';
 import { IntegrityError } from './transferFailure';
 
 /** Where an answer's body goes: the blob's kept-bytes file, continued on the next attempt; or a staging path, started afresh. */

@@ -1,7 +1,7 @@
 import { hasParentSegment, isArchive, parentOf } from '../localLayout';
 import { abandonAnswer, openAnswer, type Answer, type AnswerPorts } from './blobAnswer';
 import { isRetryable, pause } from './retryPolicy';
-import { checkReceived, checkReceivedKind, receiveIntoFile, type ArchiveSource } from './transfer';
+import { checkReceived, checkReceivedKind, receiveIntoFile, type ArchiveSource } from './transferSteps';
 import { SupersededError, withoutSecrets, type TransferStage } from './transferFailure';
 import { failedOutcome, type TransferOutcome } from './transferOutcome';
 import type { TransferProgress, TransferRetry } from './transferState';

@@ -6,7 +6,7 @@ import { BlobTransfer, type TransferContext, type TransferStore } from './blobTr
 import { PartialDownloads } from './partialDownloads';
 import { RequestWindow } from './requestWindow';
 import type { StagingArea } from './stagedWrite';
-import { extractArchive, type ArchiveSource } from './transfer';
+import { extractArchive, type ArchiveSource } from './transferSteps';
 import { SupersededError } from './transferFailure';
 
 /** What the engine takes from the device, the settings and the store's catalogue. */
