@@ -172,8 +172,10 @@ export class BlobTransfer {
     for (;;) {
       const error = await this.bodyIntoFile(answer);
       if (error === null) break;
-      const kept = answer.target?.kind === 'partial' ? answer.file.size : 0;
+      // Read once the answer is let go: its file may still have been opening when the body broke off,
+      // and only then is it known whether what arrived is kept.
       await abandonAnswer(answer);
+      const kept = answer.target?.kind === 'partial' ? answer.file.size : 0;
       if (!(await this.waitToRetry(error, kept, answer.extent.total))) {
         // What the network did is told as a lost connection; anything else is the device not taking the file.
         this.fail(this.supersededOr(error), isRetryable(error) ? 'receiving' : 'completing');

@@ -4,7 +4,9 @@ import { PRIVATE_ACCOUNT, startAzurite, type RunningAzurite } from '../../../../
 import { startFaultProxy, type FaultProxy } from '../../../../testing/faultProxy';
 import { makePng } from '../../../../testing/fixtures';
 import { makeTempFolder, removeTempFolders } from '../../../../testing/storeHarness';
+import * as path from 'node:path';
 import { createNodePlatform } from '../../../platform/node/nodePlatform';
+import type { Platform } from '../../../platform/Platform';
 import type { TransferStore } from '../blobTransfer';
 import { StagingArea } from '../stagedWrite';
 import { TransferEngine } from '../transferEngine';
@@ -34,10 +36,12 @@ const connectionString = (endpoint: string) =>
  * each completion, and what it sees of the engine while applying one (as the
  * real store's rescan does, before it lets go of the blob).
  */
-function engineWith(options: { endpoint?: string; retryDelaysMs?: number[] } = {}) {
+function engineWith(options: { endpoint?: string; retryDelaysMs?: number[]; device?: (platform: Platform) => Platform } = {}) {
   const documents = makeTempFolder();
-  const platform = createNodePlatform({ documentsDirectory: documents, log: () => {} });
+  const nodePlatform = createNodePlatform({ documentsDirectory: documents, log: () => {} });
+  const platform = options.device ? options.device(nodePlatform) : nodePlatform;
   const retries: number[] = [];
+  const keptOnRetry: { shown: number; onDisk: number[] }[] = [];
   const outcomes: TransferOutcome[] = [];
   const seenWhileCompleting: { joinedBeforeLetGo: boolean; underWayAfterLetGo: boolean }[] = [];
   let ended = () => {};
@@ -48,7 +52,12 @@ function engineWith(options: { endpoint?: string; retryDelaysMs?: number[] } = {
     },
     fileAt: async (name) => ({ path: `${documents}/${name}` }),
     progress: () => {},
-    retrying: (_blobPath, retry) => retries.push(retry.attempt),
+    retrying: (_blobPath, retry) => {
+      retries.push(retry.attempt);
+      const folder = path.join(documents, 'tarvelle/.partial');
+      const kept = fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => !name.endsWith('.json')) : [];
+      keptOnRetry.push({ shown: retry.receivedSoFar, onDisk: kept.map((name) => fs.statSync(path.join(folder, name)).size) });
+    },
     complete: async (outcome, letGo) => {
       outcomes.push(outcome);
       await Promise.resolve();
@@ -73,7 +82,7 @@ function engineWith(options: { endpoint?: string; retryDelaysMs?: number[] } = {
     store,
   );
   const whenEnded = () => new Promise<void>((resolve) => (ended = resolve));
-  return { engine, documents, outcomes, retries, seenWhileCompleting, whenEnded };
+  return { engine, documents, outcomes, retries, keptOnRetry, seenWhileCompleting, whenEnded };
 }
 
 describe('a transfer of the engine', () => {
@@ -141,5 +150,39 @@ describe('a transfer of the engine', () => {
       expect.objectContaining({ kind: 'failed', reason: 'The download was dropped because all local data was deleted' }),
     ]);
     expect(fs.existsSync(`${documents}/tarvelle/Thumbnails/Late.png`)).toBe(false);
+  });
+
+  it('shows the bytes it kept when the body broke off while their file was still being opened', async () => {
+    await container.getBlockBlobClient('Kept.bin').uploadData(Buffer.alloc(2 * 1024 * 1024, 7));
+    // The device opens the kept file only once the body has broken off: a busy device, slower than the link.
+    let broke = () => {};
+    const bodyBroke = new Promise<void>((resolve) => (broke = resolve));
+    const device = (platform: Platform): Platform => ({
+      ...platform,
+      http: {
+        get: async (url, headers, options) => {
+          const response = await platform.http.get(url, headers, options);
+          const body = response.body;
+          return {
+            status: response.status,
+            contentLength: response.contentLength,
+            header: (name) => response.header(name),
+            body: { listen: (handlers) => body.listen({ ...handlers, error: (error) => (broke(), handlers.error(error)) }) },
+          };
+        },
+      },
+      fs: { ...platform.fs, openIncoming: async (...args) => (await bodyBroke, platform.fs.openIncoming(...args)) },
+    });
+    const { engine, keptOnRetry, outcomes, whenEnded } = engineWith({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name), retryDelaysMs: [0], device });
+    proxy.inject('/Kept.bin', { kind: 'cut', at: 'middle' }, { kind: 'cut', at: 'middle' });
+    const ended = whenEnded();
+
+    await engine.start('/tarvelle/', 'Kept.bin');
+    await ended;
+
+    expect(keptOnRetry).toHaveLength(1);
+    expect(keptOnRetry[0].shown).toBeGreaterThan(0);
+    expect(keptOnRetry[0].onDisk).toEqual([keptOnRetry[0].shown]);
+    expect(outcomes).toEqual([expect.objectContaining({ kind: 'failed', reason: 'The connection was lost' })]);
   });
 });
