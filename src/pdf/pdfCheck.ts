@@ -1,7 +1,8 @@
 import { concatChunks } from '../platform/common/byteStream';
+import { hasPdfHeader, PDF_HEADER_WINDOW } from './pdfHeader';
 
-/** How far from each end a PDF may carry its header and its end marker; readers look this far. */
-const WINDOW = 1024;
+/** How far from its end a PDF may carry its end marker: readers look as far as they do for the header. */
+const WINDOW = PDF_HEADER_WINDOW;
 
 function find(bytes: Uint8Array, marker: string, from: number, to: number): boolean {
   const end = Math.min(to, bytes.length) - marker.length;
@@ -31,6 +32,6 @@ export class PdfEnds {
    * about the pages; the viewer finds damage inside.
    */
   looksWhole(): boolean {
-    return find(this.head, '%PDF-', 0, WINDOW) && find(this.tail, '%%EOF', this.tail.length - WINDOW, this.tail.length);
+    return hasPdfHeader(this.head) && find(this.tail, '%%EOF', this.tail.length - WINDOW, this.tail.length);
   }
 }

@@ -1,17 +1,12 @@
 import { readCrossReference } from './crossReference';
 import { damaged, PdfReadError } from './pdfErrors';
 import { ObjectTable, PdfObjects } from './pdfObjects';
-import { dictGet, indexOfBytes, isDict, isRef, PdfValue } from './pdfSyntax';
+import { hasPdfHeader } from '../pdfHeader';
+import { dictGet, isDict, isRef, PdfValue } from './pdfSyntax';
 import { recoverObjectTable } from './recoverObjects';
 
 /** The number of top-level bookmarks, or why the file could not be read. */
 export type BookmarkCount = { ok: true; count: number } | { ok: false; reason: string };
-
-/** Readers accept the header anywhere in the first kilobyte (some files carry a prefix). */
-function hasPdfHeader(bytes: Uint8Array): boolean {
-  const at = indexOfBytes(bytes.subarray(0, 1024), '%PDF-', 0);
-  return at !== -1;
-}
 
 /**
  * Follows /Root → /Outlines → /First → /Next. The outline's own /Count is not

@@ -1,6 +1,7 @@
 import { messageOf } from '../../shared/messageOf';
 import type { FileSystem } from '../../platform/Platform';
 import { countTopLevelBookmarks } from '../../pdf/outline/countTopLevelBookmarks';
+import { hasPdfHeader } from '../../pdf/pdfHeader';
 
 /**
  * What the viewer screen learns from reading its file. A PDF whose
@@ -21,17 +22,6 @@ export type OpenedDocument =
 export const MISSING_FILE_REASON = 'The document is not on this device.';
 export const UNREADABLE_FILE_REASON = "The document could not be read from this device's storage.";
 
-/** Readers accept the header anywhere in the first kilobyte; so does the viewer. */
-function looksLikePdf(bytes: Uint8Array): boolean {
-  const head = bytes.subarray(0, 1024);
-  for (let i = 0; i + 5 <= head.length; i++) {
-    if (head[i] === 0x25 && head[i + 1] === 0x50 && head[i + 2] === 0x44 && head[i + 3] === 0x46 && head[i + 4] === 0x2d) {
-      return true;
-    }
-  }
-  return false;
-}
-
 function isMissingFile(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
 }
@@ -50,7 +40,8 @@ export function openDocument(fs: Pick<FileSystem, 'readFileSync'>, path: string)
   } catch (error) {
     return { ok: false, reason: isMissingFile(error) ? MISSING_FILE_REASON : UNREADABLE_FILE_REASON, detail: messageOf(error) };
   }
-  if (!looksLikePdf(bytes)) return { ok: false, reason: 'The file is not a PDF' };
+  // Readers accept the header anywhere in the first kilobyte; so does the viewer.
+  if (!hasPdfHeader(bytes)) return { ok: false, reason: 'The file is not a PDF' };
   try {
     const counted = countTopLevelBookmarks(bytes);
     return { ok: true, bookmarks: counted.ok ? counted.count : null };

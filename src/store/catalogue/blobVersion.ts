@@ -13,6 +13,12 @@ export interface BlobVersion {
   etag: string | null;
 }
 
+/** A version as the catalogue holds it: its time parsed once, when the listing was read. */
+export interface ListedVersion extends BlobVersion {
+  /** Last-Modified as ms since the epoch; null when it is no HTTP date, and then it never outdates a copy. */
+  readonly modifiedMs: number | null;
+}
+
 /** The listing writes ETags bare, a Get Blob answer quotes them; both name the same version. */
 export function normaliseEtag(etag: string | null | undefined): string | null {
   if (etag === null || etag === undefined) return null;
@@ -25,6 +31,17 @@ export function versionOfAnswer(header: (name: string) => string | null): BlobVe
   const lastModified = header('last-modified');
   if (lastModified === null || timeOf(lastModified) === null) return null;
   return { lastModified: lastModified.trim(), etag: normaliseEtag(header('etag')) };
+}
+
+/** The version with its time parsed and its ETag normalised, as the catalogue keeps it. */
+export function listedVersion(version: BlobVersion): ListedVersion {
+  const lastModified = version.lastModified.trim();
+  return { lastModified, etag: normaliseEtag(version.etag), modifiedMs: timeOf(lastModified) };
+}
+
+/** Only what names the version, as the record of versions keeps it. */
+export function plainVersion(version: BlobVersion): BlobVersion {
+  return { lastModified: version.lastModified, etag: version.etag };
 }
 
 function timeOf(text: string): number | null {
@@ -50,13 +67,17 @@ export interface LocalCopy {
  * not listed cannot replace anything, so its copy is never outdated.
  */
 export function isOutdated(listed: BlobVersion | undefined, local: LocalCopy): boolean {
-  if (!listed) return false;
-  const listedMs = timeOf(listed.lastModified);
+  return listed !== undefined && isListedNewer(listedVersion(listed), local);
+}
+
+/** As isOutdated, for a version of the catalogue, whose time was parsed when it was listed. */
+export function isListedNewer(listed: ListedVersion, local: LocalCopy): boolean {
+  const listedMs = listed.modifiedMs;
   if (listedMs === null) return false;
   const recordedMs = local.recorded ? timeOf(local.recorded.lastModified) : null;
   if (local.recorded && recordedMs !== null) {
     if (listedMs !== recordedMs) return listedMs > recordedMs;
-    const [a, b] = [normaliseEtag(listed.etag), normaliseEtag(local.recorded.etag)];
+    const [a, b] = [listed.etag, normaliseEtag(local.recorded.etag)];
     return a !== null && b !== null && a !== b;
   }
   return local.fileModifiedMs < listedMs;

@@ -1,10 +1,8 @@
 import { readAllBounded } from '../../platform/common/byteStream';
 import type { Http } from '../../platform/Platform';
-import { elementsNamed, firstChildText, ListingIndexError, parseXmlStrict, serializeXml } from './listingXml';
-import type { BlobVersion } from './blobVersion';
-import { listedVersions } from './listedVersions';
-import { isThumbnail } from '../localLayout';
-import { parseRfc1123 } from './rfc1123';
+import type { Element } from '@xmldom/xmldom';
+import { elementsNamed, firstChildText, parseXmlStrict, serializeXml } from './listingXml';
+import { catalogueOf, type CatalogueReading, type ListedBlob } from './catalogueValue';
 import { stallGuardedBody, withinStallLimit } from '../transfers/stallLimit';
 
 /** A listing body with bytes that are not UTF-8; replacement characters would hide a broken answer. */
@@ -32,12 +30,6 @@ export interface CatalogueRequest {
   log(text: string): void;
 }
 
-/** What the listing says: the blob names in the answer's order, and the version of each blob. */
-export interface Catalogue {
-  names: string[];
-  versions: Map<string, BlobVersion>;
-}
-
 /** How many pages one listing may take: 5,000 blobs a page, far beyond any catalogue of documents. */
 export const MAX_LISTING_PAGES = 200;
 /** A page of 5,000 blobs is a few megabytes; a body larger than this is no listing. */
@@ -61,40 +53,47 @@ export function pageAddress(listUrl: string, marker: string | null): string {
   return fragment === undefined ? joined : `${joined}#${fragment}`;
 }
 
-/** One page of the listing: its names, the date texts paired with them, and the marker of the next page. */
+/** One page of the listing: its entries in the answer's order, what the console shows of it, and the marker of the next page. */
 interface ListingPage {
-  names: string[];
-  /** The i-th name's "Last-Modified" text, or undefined where the page has none for it. */
-  modified: (string | undefined)[];
+  entries: ListedBlob[];
   /** The first elements of the page, as XML, for the console. */
   loggedModified: string[];
   modifiedCount: number;
   nextMarker: string | null;
-  /** The version of every blob the page names. */
-  versions: Map<string, BlobVersion>;
 }
 
-/** Keeps only texts from the page's DOM, so no page's document outlives its parse. */
+/** The ETag of the "Blob" entry that holds a "Name", read from that entry alone. */
+function etagBeside(nameElement: Element): string | null {
+  const blob = nameElement.parentNode;
+  if (!blob || blob.nodeName !== 'Blob') return null;
+  const text = (blob as Element).getElementsByTagName('Etag')[0]?.firstChild?.textContent;
+  return text === undefined || text === null ? null : text;
+}
+
+/**
+ * The i-th "Name" of the page is paired with its i-th "Last-Modified",
+ * wherever each lies in the document. Keeps only texts, so no page's document
+ * outlives its parse.
+ */
 function parsePage(body: string, logRoom: number): ListingPage {
   const document = parseXmlStrict(body);
   const nameElements = elementsNamed(document, 'Name');
   const modifiedElements = elementsNamed(document, 'Last-Modified');
-  const names: string[] = [];
-  const modified: (string | undefined)[] = [];
-  nameElements.forEach((nameElement, i) => {
+  const entries = nameElements.map((nameElement, i): ListedBlob => {
     const name = firstChildText(nameElement, `"Name" (entry ${i + 1})`);
-    names.push(name);
     const element = modifiedElements[i];
-    modified.push(element ? firstChildText(element, `"Last-Modified" for ${name}`) : undefined);
+    return {
+      name,
+      lastModified: element ? firstChildText(element, `"Last-Modified" for ${name}`) : undefined,
+      etag: etagBeside(nameElement),
+    };
   });
   const marker = elementsNamed(document, 'NextMarker')[0]?.firstChild?.textContent ?? '';
   return {
-    names,
-    modified,
+    entries,
     loggedModified: modifiedElements.slice(0, logRoom).map(serializeXml),
     modifiedCount: modifiedElements.length,
     nextMarker: marker.trim() === '' ? null : marker,
-    versions: listedVersions(document),
   };
 }
 
@@ -115,13 +114,13 @@ async function fetchPage(request: CatalogueRequest, url: string): Promise<string
 }
 
 /**
- * Reads the container's blob names in the answer's order. The service answers
- * in pages, each naming the next by its NextMarker, so a large container is
- * read whole. Once every page is in, each document archive's modification
- * time is handed to `onArchiveTime` in order, without a wait between them, so
- * a date that fails to parse leaves the time of the entry before it in place.
+ * Reads the catalogue: the container's blobs in the answer's order. The
+ * service answers in pages, each naming the next by its NextMarker, so a
+ * large container is read whole. A page that cannot be fetched or parsed
+ * fails it at once; its entries are read once every page is in, and an entry
+ * that fails them comes back as a failed reading.
  */
-export async function readCatalogue(request: CatalogueRequest, onArchiveTime: (time: Date) => void): Promise<Catalogue> {
+export async function readCatalogue(request: CatalogueRequest): Promise<CatalogueReading> {
   const { log } = request;
   const pages: ListingPage[] = [];
   const markers = new Set<string>();
@@ -150,19 +149,9 @@ export async function readCatalogue(request: CatalogueRequest, onArchiveTime: (t
       (unlogged > 0 ? `, … and ${unlogged} more` : '') +
       ')',
   );
+  return catalogueOf(entriesOf(pages));
+}
 
-  const names: string[] = [];
-  for (const page of pages) {
-    page.names.forEach((name, i) => {
-      names.push(name);
-      const modifiedText = page.modified[i];
-      if (modifiedText === undefined) throw new ListingIndexError(`The catalogue listing has no "Last-Modified" for ${name}`);
-      // Thumbnails are replaced independently of their documents, so their times say nothing about the catalogue.
-      if (!isThumbnail(name)) onArchiveTime(parseRfc1123(modifiedText));
-    });
-  }
-  // Each local copy is compared with its own blob, by the service's times and ETags.
-  const versions = new Map<string, BlobVersion>();
-  for (const page of pages) for (const [name, version] of page.versions) versions.set(name, version);
-  return { names, versions };
+function* entriesOf(pages: readonly ListingPage[]): Iterable<ListedBlob> {
+  for (const page of pages) yield* page.entries;
 }

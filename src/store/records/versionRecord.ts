@@ -1,5 +1,5 @@
 import type { FileSystem } from '../../platform/Platform';
-import { normaliseEtag, type BlobVersion } from '../catalogue/blobVersion';
+import { normaliseEtag, plainVersion, type BlobVersion } from '../catalogue/blobVersion';
 import { VERSIONS_RECORD } from '../localLayout';
 import { encodeUtf8 } from '../../shared/utf8';
 
@@ -25,7 +25,8 @@ export interface RecordContent {
 
 function sortedObject(entries: ReadonlyMap<string, BlobVersion>): Record<string, BlobVersion> {
   const out: Record<string, BlobVersion> = {};
-  for (const [name, version] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) out[name] = version;
+  // Only what names the version: a version taken from the catalogue also carries its parsed time.
+  for (const [name, version] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) out[name] = plainVersion(version);
   return out;
 }
 

@@ -7,11 +7,18 @@ export class RequestWindow {
   private count = 0;
   private waiters: (() => void)[] = [];
 
-  enter(): void {
+  /** Takes a place; the function given back frees it, once however often it is called. */
+  enter(): () => void {
     this.count += 1;
+    let inside = true;
+    return () => {
+      if (!inside) return;
+      inside = false;
+      this.leave();
+    };
   }
 
-  leave(): void {
+  private leave(): void {
     this.count -= 1;
     // Every waiter looks at the count again when it wakes; one that no longer waits (its walk ended) costs nothing.
     for (const waiter of this.waiters.splice(0)) waiter();

@@ -144,9 +144,14 @@ async function findStatus(page: Page, text: string | RegExp): Promise<void> {
   await page.locator('[data-testid=find-status]').filter({ hasText: text }).waitFor();
 }
 
-/** The hit pdf.js has selected, and the page it lies on. */
-const selectedHit = (page: Page) =>
-  page.evaluate(() => {
+/**
+ * The hit pdf.js has selected, and the page it lies on. The status can count
+ * a hit before its page's text layer has drawn it, so this waits for the drawn
+ * highlight first; whether it is on screen is then the assertion's.
+ */
+const selectedHit = async (page: Page) => {
+  await page.locator('.textLayer .highlight.selected').first().waitFor();
+  return page.evaluate(() => {
     const hit = document.querySelector<HTMLElement>('.textLayer .highlight.selected');
     if (!hit) return null;
     const box = hit.getBoundingClientRect();
@@ -157,6 +162,7 @@ const selectedHit = (page: Page) =>
       onScreen: box.top >= scroller.top && box.bottom <= scroller.bottom && box.width > 0,
     };
   });
+};
 
 describe('reading a manual in the viewer page', () => {
   it.each([

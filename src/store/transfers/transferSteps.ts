@@ -7,6 +7,10 @@ import { stallGuardedBody, withinStallLimit } from './stallLimit';
 import { IntegrityError } from './transferFailure';
 import { unpackArchive } from '../archive/unpackArchive';
 
+// The steps a blob's transfer is made of, each on its own: the signed request,
+// where an answer's body lies in the blob, the body into a file, the checks of
+// what arrived, and unpacking through the archive module.
+
 /** A progress report is renewed at most every this many bytes, or every hundredth of the body if that is more. */
 const PROGRESS_STEP_BYTES = 256 * 1024;
 

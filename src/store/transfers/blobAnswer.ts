@@ -1,0 +1,213 @@
+import type { FileSystem, Http, HttpResponse, IncomingFile } from '../../platform/Platform';
+import { plainText } from '../../shared/plainText';
+import { BlobStatusError, discardBody } from '../azure/blobClient';
+import { normaliseEtag, plainVersion, versionOfAnswer, type BlobVersion } from '../catalogue/blobVersion';
+import { APP_FOLDER } from '../localLayout';
+import { deferredIncoming } from './deferredIncoming';
+import { RESUMABLE_MIN_BYTES, type KeptBytes, type PartialDownloads } from './partialDownloads';
+import type { StagedFile, StagingArea } from './stagedWrite';
+import { blobExtent, checkReceived, requestBlob, type BlobExtent } from './transferSteps';
+import { IntegrityError } from './transferFailure';
+
+/** Where an answer's body goes: the blob's kept-bytes file, continued on the next attempt; or a staging path, started afresh. */
+export type Target = { kind: 'partial'; path: string } | { kind: 'staged'; staged: StagedFile };
+
+/** One answer being received: where its body goes and what the whole blob is. */
+export interface Answer {
+  /** Null when the kept bytes already make the whole blob: there is no body to receive. */
+  response: HttpResponse | null;
+  /** The version of the blob the file is written from, when the service named one. */
+  version: BlobVersion | null;
+  extent: BlobExtent;
+  /** Takes the body from the moment the answer is there; the file itself is opened meanwhile. */
+  file: IncomingFile;
+  /** Known once the file is open; null while it is being opened, or when it could not be. */
+  target: Target | null;
+}
+
+/** What asking for a blob needs from the device, the settings and the catalogue. */
+export interface AnswerPorts {
+  fs: FileSystem;
+  http: Http;
+  partials: PartialDownloads;
+  staging: StagingArea;
+  connectionString(): string;
+  stallLimitMs(): number;
+  /** The catalogue's version of the blob, by blob name. */
+  listedVersion(blobName: string): BlobVersion | undefined;
+  log(text: string): void;
+  announce(): void;
+}
+
+/** One request for a blob: its path, whether it holds the blob's kept bytes, and how a lost connection is waited out. */
+export interface AnswerRequest {
+  blobPath: string;
+  /** This transfer holds the blob's kept bytes, and may keep its own for a later attempt. */
+  holdsKeptBytes: boolean;
+  /** Waits before another attempt; false when the error is not worth one or the attempts are used up. */
+  waitToRetry(error: unknown, receivedSoFar: number, total: number | null): Promise<boolean>;
+}
+
+/** A file whose bytes are all there already: nothing more is appended, and closing it gives the digest worked out before. */
+function receivedFile(size: number, md5: Uint8Array | null): IncomingFile {
+  return {
+    size,
+    append: () => Promise.reject(new Error('The kept bytes are the whole blob; nothing is added to them')),
+    close: () => Promise.resolve(md5),
+  };
+}
+
+/**
+ * Asks for the blob, or for the rest of it when bytes of it are kept, and
+ * opens the file its body goes to. Kept bytes of a blob that has changed
+ * since (412, or an answer that is not their rest) are thrown away and the
+ * blob is asked for whole. A lost connection is tried again after a pause.
+ */
+export async function openAnswer(ports: AnswerPorts, request: AnswerRequest): Promise<Answer> {
+  const { blobPath } = request;
+  const { partials } = ports;
+  for (;;) {
+    const kept = request.holdsKeptBytes ? await partials.find(blobPath) : null;
+    const range = kept ? { fromByte: kept.size, ifMatch: kept.record.etag } : undefined;
+    let response: HttpResponse;
+    try {
+      response = await requestBlob(
+        { http: ports.http, storageConnectionString: ports.connectionString(), stallLimitMs: ports.stallLimitMs() },
+        blobPath,
+        range,
+      );
+    } catch (error) {
+      // 416: nothing is left to ask for. The If-Match held (a changed blob is answered with 412),
+      // so kept bytes as long as the blob are the whole of it once their digest agrees.
+      if (kept && error instanceof BlobStatusError && error.status === 416 && kept.size === kept.record.total) {
+        const whole = await keptWhole(ports, blobPath, kept, null);
+        if (whole) return whole;
+        continue;
+      }
+      // A blob that shrank below the kept bytes looks the same as one that changed; start from zero either way.
+      if (kept && error instanceof BlobStatusError && (error.status === 412 || error.status === 416)) {
+        ports.log('The kept part of ' + blobPath + ' is of an earlier version; it is fetched again whole');
+        partials.drop(blobPath);
+        continue;
+      }
+      if (await request.waitToRetry(error, kept?.size ?? 0, kept?.record.total ?? null)) continue;
+      throw error;
+    }
+    const extent = blobExtent(response, range);
+    // Some services answer the empty rest of a blob kept whole with an empty range rather than 416.
+    if (kept && kept.size === kept.record.total && response.status === 206 && extent?.etag === kept.record.etag && extent.total === kept.size) {
+      discardBody(response);
+      const whole = await keptWhole(ports, blobPath, kept, versionOfAnswer((name) => response.header(name)));
+      if (whole) return whole;
+      continue;
+    }
+    const continues =
+      kept !== null && extent !== null && response.status === 206 && extent.etag === kept.record.etag && extent.total === kept.record.total;
+    if (kept && !continues) {
+      partials.drop(blobPath);
+      // A range that does not fit the kept bytes cannot be used either: ask for the whole blob.
+      if (response.status === 206 || extent === null) {
+        discardBody(response);
+        continue;
+      }
+    }
+    ports.log('Downloading ' + blobPath + ' bytes: ' + plainText(response.contentLength));
+    ports.announce();
+    const used: BlobExtent = continues ? { ...(extent as BlobExtent), md5: extent?.md5 ?? kept.record.md5 } : (extent as BlobExtent);
+    // The file is made while the body is already arriving, as a part of receiving it: a device that
+    // cannot take it fails the transfer there, and the caller waiting for the answer is not held up.
+    const opening = continues ? continueKept(ports, used, kept) : openFresh(ports, request, used);
+    const answer: Answer = {
+      response,
+      version: versionOfAnswer((name) => response.header(name)),
+      extent: used,
+      file: deferredIncoming(
+        opening.then((opened) => opened.file),
+        continues ? kept.size : 0,
+      ),
+      target: null,
+    };
+    opening.then(
+      (opened) => {
+        answer.target = opened.target;
+      },
+      () => {
+        // Told through the file's appends and close.
+      },
+    );
+    return answer;
+  }
+}
+
+/**
+ * The kept bytes as the blob's whole body, once the service has answered
+ * that nothing is left after them under their ETag, and they check out: the
+ * version the listing names, the blob's length, and the whole blob's MD5
+ * known from the answer they came with. When they do not, they are thrown
+ * away and null says to fetch the blob from zero.
+ */
+async function keptWhole(ports: AnswerPorts, blobPath: string, kept: KeptBytes, answered: BlobVersion | null): Promise<Answer | null> {
+  const { record } = kept;
+  const listed = ports.listedVersion(blobPath.slice(APP_FOLDER.length));
+  const listedEtag = normaliseEtag(listed?.etag);
+  const extent: BlobExtent = { from: 0, total: record.total, etag: record.etag, md5: record.md5 };
+  let md5: Uint8Array | null = null;
+  let checked = listedEtag === null || listedEtag === normaliseEtag(record.etag);
+  if (checked) {
+    const reading = await ports.fs.openIncoming(kept.path, { keep: true, md5: record.md5 !== null });
+    md5 = await reading.close();
+    try {
+      checkReceived(reading.size, md5, extent, blobPath);
+    } catch (error) {
+      if (!(error instanceof IntegrityError)) throw error;
+      checked = false;
+    }
+  }
+  if (!checked) {
+    ports.log('The kept part of ' + blobPath + ' does not make the blob; it is fetched again whole');
+    ports.partials.drop(blobPath);
+    return null;
+  }
+  ports.log('The kept part of ' + blobPath + ' is the whole blob; it is not fetched again');
+  await ports.partials.touch(kept);
+  return {
+    response: null,
+    version: answered ?? (listedEtag !== null && listed ? plainVersion(listed) : null),
+    extent,
+    file: receivedFile(kept.size, md5),
+    target: { kind: 'partial', path: kept.path },
+  };
+}
+
+async function continueKept(ports: AnswerPorts, extent: BlobExtent, kept: KeptBytes): Promise<{ file: IncomingFile; target: Target }> {
+  await ports.partials.touch(kept);
+  const file = await ports.fs.openIncoming(kept.path, { keep: true, md5: extent.md5 !== null });
+  return { file, target: { kind: 'partial', path: kept.path } };
+}
+
+/** A large body of a blob with an ETag is kept where a later attempt can go on from it; a small one is staged. */
+async function openFresh(ports: AnswerPorts, request: AnswerRequest, extent: BlobExtent): Promise<{ file: IncomingFile; target: Target }> {
+  const md5 = extent.md5 !== null;
+  if (request.holdsKeptBytes && extent.etag !== null && extent.total !== null && extent.total >= RESUMABLE_MIN_BYTES) {
+    const path = await ports.partials.begin({ blobPath: request.blobPath, etag: extent.etag, total: extent.total, md5: extent.md5 });
+    const file = await ports.fs.openIncoming(path, { keep: false, md5 });
+    return { file, target: { kind: 'partial', path } };
+  }
+  const staged = await ports.staging.reserve();
+  try {
+    const file = await ports.fs.openIncoming(staged.path, { keep: false, md5 });
+    return { file, target: { kind: 'staged', staged } };
+  } catch (error) {
+    staged.discard();
+    throw error;
+  }
+}
+
+/** Lets an answer go that will not be read: its connection, its file, and a staged file's path. */
+export async function abandonAnswer(answer: Answer): Promise<void> {
+  if (answer.response) discardBody(answer.response);
+  await answer.file.close().catch(() => {
+    // Nothing of it is wanted; the failure that brought us here is the one to report.
+  });
+  if (answer.target?.kind === 'staged') answer.target.staged.discard();
+}

@@ -1,0 +1,289 @@
+import { hasParentSegment, isArchive, parentOf } from '../localLayout';
+import { abandonAnswer, openAnswer, type Answer, type AnswerPorts } from './blobAnswer';
+import { isRetryable, pause } from './retryPolicy';
+import { checkReceived, checkReceivedKind, receiveIntoFile, type ArchiveSource } from './transferSteps';
+import { SupersededError, withoutSecrets, type TransferStage } from './transferFailure';
+import { failedOutcome, type TransferOutcome } from './transferOutcome';
+import type { TransferProgress, TransferRetry } from './transferState';
+import { secretsOfConnectionString } from '../azure/connectionString';
+
+/** A file below the documents directory; not created until it is written. */
+export interface FileHandle {
+  path: string;
+}
+
+/**
+ * What the store does for a transfer: the faces it goes through (so the
+ * store's own methods make the folder and name the file), what it shows
+ * meanwhile, and the one completion it applies at the end.
+ */
+export interface TransferStore {
+  /** A transfer of the blob begins: the busy flag goes up and an earlier failure of the blob is no longer the news. */
+  began(blobPath: string): void;
+  /** Makes sure the folder exists; resolves after the check, without waiting for a creation it starts. */
+  prepareFolder(folderPath: string): Promise<void>;
+  /** The handle of the target file, by its path relative to the documents directory. */
+  fileAt(name: string): Promise<FileHandle>;
+  progress(blobPath: string, progress: TransferProgress): void;
+  retrying(blobPath: string, retry: TransferRetry): void;
+  /**
+   * Applies how the transfer ended, once per transfer. `letGo` gives the blob
+   * back to the engine; the store calls it once what the transfer brought is
+   * in (a request for the blob meanwhile joins this transfer) and before the
+   * busy flag can fall. A failed outcome is applied before the first wait.
+   * Never rejects.
+   */
+  complete(outcome: TransferOutcome, letGo: () => void): Promise<void>;
+}
+
+/** What a transfer takes from the engine that holds it. */
+export interface TransferContext extends AnswerPorts {
+  store: TransferStore;
+  retryDelaysMs(): readonly number[];
+  /** Counts "Delete All local data"; a transfer begun under an earlier count writes nothing. */
+  generation(): number;
+  /** Tidies the kept bytes nobody came back for, once per process, before the first request. */
+  pruneKeptBytesOnce(): Promise<void>;
+  unpack(zipPath: string, folderPath: string, source: ArchiveSource): Promise<void>;
+  /** The engine forgets the transfer: a later request for the blob starts a new one. */
+  forget(transfer: BlobTransfer): void;
+}
+
+/**
+ * One call of `startDownloading` until it has ended: preparing, receiving
+ * (asking again after a lost connection), completing. Whatever path it
+ * takes, it ends once, through `end`: the store applies the outcome once, so
+ * the count its caller raised comes down exactly once, the failure is
+ * reported exactly once, and no busy screen waits for a transfer that has
+ * already ended.
+ */
+export class BlobTransfer {
+  readonly blobPath: string;
+  /** The count of "Delete All local data" it began under. */
+  readonly generation: number;
+  /** Automatic attempts made so far after a lost connection. */
+  private retries = 0;
+  /** Ends the wait before the next automatic attempt at once; null while no wait is under way. */
+  private cutWaitShort: (() => void) | null = null;
+  /** This transfer holds the blob's kept bytes, and may keep its own for a later attempt. */
+  private holdsKeptBytes = false;
+  private ended = false;
+
+  constructor(
+    private readonly context: TransferContext,
+    readonly folderPath: string,
+    readonly fileName: string,
+    /** Gives back the transfer's place among the requests in flight. */
+    private readonly leaveWindow: () => void,
+  ) {
+    this.blobPath = folderPath + fileName;
+    this.generation = context.generation();
+  }
+
+  /** Throws once all local data was deleted after the transfer began: what it fetched belongs to that data. */
+  readonly stillWanted = (): void => {
+    if (this.context.generation() !== this.generation) throw new SupersededError(this.blobPath);
+  };
+
+  /** Someone asked for the blob again: a wait before the next attempt ends now, as they expect it to try again. */
+  hurry(): void {
+    this.cutWaitShort?.();
+  }
+
+  /** The steps up to the answer; resolves once the body's handlers are attached, and the rest runs on its own. */
+  async prepare(): Promise<void> {
+    const { store } = this.context;
+    let answer: Answer | undefined;
+    try {
+      store.began(this.blobPath);
+      if (hasParentSegment(this.blobPath)) throw new Error(`The blob name ${this.blobPath} leads outside the app's folder`);
+      await store.prepareFolder(this.folderPath);
+      this.holdsKeptBytes = this.context.partials.claim(this.blobPath);
+      await this.context.pruneKeptBytesOnce();
+      answer = await this.ask();
+      const handle = await store.fileAt(this.folderPath.slice(1) + this.fileName);
+      void this.receive(answer, handle);
+    } catch (error) {
+      // A body nobody will read would keep its connection open.
+      if (answer) await abandonAnswer(answer);
+      throw this.fail(error, 'preparing');
+    }
+  }
+
+  /**
+   * The transfer's one way to end. The first call counts; later ones do
+   * nothing. It gives back its place among the requests in flight, lets the
+   * store apply the outcome, and then gives back the blob and its kept bytes.
+   */
+  end(outcome: TransferOutcome): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    this.ended = true;
+    this.leaveWindow();
+    return this.context.store.complete(outcome, this.letGo).finally(this.letGo);
+  }
+
+  private readonly letGo = (): void => {
+    this.context.forget(this);
+    if (this.holdsKeptBytes) {
+      this.holdsKeptBytes = false;
+      this.context.partials.release(this.blobPath);
+    }
+  };
+
+  /** Ends the transfer as failed; gives the error to pass on, with any secret removed. */
+  private fail(error: unknown, stage: TransferStage): unknown {
+    const outcome = failedOutcome(this.blobPath, error, stage, this.context.connectionString());
+    void this.end(outcome);
+    return outcome.error;
+  }
+
+  private ask(): Promise<Answer> {
+    return openAnswer(this.context, {
+      blobPath: this.blobPath,
+      holdsKeptBytes: this.holdsKeptBytes,
+      waitToRetry: (error, receivedSoFar, total) => this.waitToRetry(error, receivedSoFar, total),
+    });
+  }
+
+  /**
+   * Waits before another attempt after a lost connection, showing how much of
+   * the blob is kept meanwhile; false when the error is not the network's or
+   * the attempts are used up.
+   */
+  private async waitToRetry(error: unknown, receivedSoFar: number, total: number | null): Promise<boolean> {
+    const delays = this.context.retryDelaysMs();
+    if (!isRetryable(error) || this.retries >= delays.length) return false;
+    const delay = delays[this.retries];
+    this.retries += 1;
+    const { text } = withoutSecrets(error, secretsOfConnectionString(this.context.connectionString()));
+    this.context.log(`Download of ${this.blobPath} interrupted: ${text}; trying again in ${Math.ceil(delay / 1000)} s`);
+    this.context.store.retrying(this.blobPath, { attempt: this.retries, receivedSoFar, total });
+    this.context.announce();
+    const wait = pause(delay);
+    this.cutWaitShort = wait.now;
+    await wait.done;
+    this.cutWaitShort = null;
+    return true;
+  }
+
+  /** Receives bodies until one ends, asking again after each lost connection; then the completion step. */
+  private async receive(first: Answer, handle: FileHandle): Promise<void> {
+    let answer = first;
+    for (;;) {
+      const error = await this.bodyIntoFile(answer);
+      if (error === null) break;
+      // Read once the answer is let go: its file may still have been opening when the body broke off,
+      // and only then is it known whether what arrived is kept.
+      await abandonAnswer(answer);
+      const kept = answer.target?.kind === 'partial' ? answer.file.size : 0;
+      if (!(await this.waitToRetry(error, kept, answer.extent.total))) {
+        // What the network did is told as a lost connection; anything else is the device not taking the file.
+        this.fail(this.supersededOr(error), isRetryable(error) ? 'receiving' : 'completing');
+        return;
+      }
+      try {
+        answer = await this.ask();
+      } catch (next) {
+        this.fail(next, 'receiving');
+        return;
+      }
+    }
+    // Nothing more is asked for: the next request may go while this one completes.
+    this.leaveWindow();
+    let outcome: TransferOutcome;
+    try {
+      outcome = await this.putFileInPlace(answer, handle);
+    } catch (error) {
+      this.fail(error, 'completing');
+      return;
+    }
+    await this.end(outcome);
+  }
+
+  /** Resolves with null when the body has ended, or with the error that ended it. */
+  private bodyIntoFile(answer: Answer): Promise<unknown> {
+    const { blobPath } = this;
+    const { response } = answer;
+    if (response === null) return Promise.resolve(null);
+    const total = answer.extent.total;
+    return new Promise((resolve) => {
+      receiveIntoFile(response, answer.file, total, this.context.stallLimitMs(), blobPath, {
+        chunk: () => this.context.announce(),
+        progress: (received) => this.context.store.progress(blobPath, { received, total }),
+        error: (error) => resolve(error),
+        end: () => resolve(null),
+      });
+    });
+  }
+
+  /** The transfer's part of the completion step: the file is checked, then moved into place or unpacked. */
+  private async putFileInPlace(answer: Answer, handle: FileHandle): Promise<TransferOutcome> {
+    const { context, blobPath } = this;
+    context.log('Stream done');
+    context.announce();
+    let received: string;
+    try {
+      const md5 = await answer.file.close();
+      this.stillWanted();
+      const target = answer.target as NonNullable<Answer['target']>;
+      received = target.kind === 'staged' ? target.staged.path : target.path;
+      checkReceived(answer.file.size, md5, answer.extent, blobPath);
+      await checkReceivedKind(context.fs, received, blobPath);
+    } catch (error) {
+      // Bytes that do not make the blob must not be gone on from either.
+      this.discardReceived(answer);
+      throw this.supersededOr(error);
+    }
+    if (isArchive(handle.path)) {
+      context.log('Download of ' + blobPath + ' complete');
+      // Unpacked from the received file where it lies: an archive in the app's
+      // folder would be admitted by the scan as a document. Once unpacked, or
+      // found damaged, it is not gone on from.
+      try {
+        await context.unpack(handle.path, this.folderPath, { from: received, stillWanted: this.stillWanted });
+      } finally {
+        this.discardReceived(answer);
+      }
+    } else {
+      try {
+        this.stillWanted();
+        this.moveIntoPlace(answer, handle.path);
+      } catch (error) {
+        this.discardReceived(answer);
+        throw error;
+      }
+      // The move is synchronous; a device that keeps it a moment later may still refuse it.
+      await context.fs.kept([handle.path]);
+      context.log('Download of ' + blobPath + ' complete');
+    }
+    return { kind: 'done', blobPath, path: handle.path, version: answer.version };
+  }
+
+  /** Moves a received file that is not an archive onto the target path. */
+  private moveIntoPlace(answer: Answer, targetPath: string): void {
+    const target = answer.target as NonNullable<Answer['target']>;
+    if (target.kind === 'staged') {
+      target.staged.commit(targetPath);
+      return;
+    }
+    this.context.fs.makeDirectorySync(parentOf(targetPath));
+    this.context.fs.moveSync(target.path, targetPath);
+    // The kept bytes are the file now; their record is done with.
+    this.context.partials.drop(this.blobPath);
+  }
+
+  private discardReceived(answer: Answer): void {
+    if (answer.target?.kind === 'staged') answer.target.staged.discard();
+    else if (answer.target?.kind === 'partial') this.context.partials.drop(this.blobPath);
+  }
+
+  /** A transfer overtaken by a delete of all local data says so, whatever broke it on the way. */
+  private supersededOr(error: unknown): unknown {
+    try {
+      this.stillWanted();
+      return error;
+    } catch (superseded) {
+      return superseded;
+    }
+  }
+}

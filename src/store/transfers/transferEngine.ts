@@ -1,0 +1,133 @@
+import type { Platform } from '../../platform/Platform';
+import { messageOf } from '../../shared/messageOf';
+import type { BlobVersion } from '../catalogue/blobVersion';
+import { isArchive } from '../localLayout';
+import { BlobTransfer, type TransferContext, type TransferStore } from './blobTransfer';
+import { PartialDownloads } from './partialDownloads';
+import { RequestWindow } from './requestWindow';
+import type { StagingArea } from './stagedWrite';
+import { extractArchive, type ArchiveSource } from './transferSteps';
+import { SupersededError } from './transferFailure';
+
+/** What the engine takes from the device, the settings and the store's catalogue. */
+export interface TransferPorts {
+  platform: Pick<Platform, 'fs' | 'http' | 'archive' | 'documentsDirectory'>;
+  staging: StagingArea;
+  /** The store's documents directory path, as start-up found it. */
+  documentsDirectoryPath(): string;
+  connectionString(): string;
+  stallLimitMs(): number;
+  retryDelaysMs(): readonly number[];
+  /** The catalogue's version of the blob, by blob name. */
+  listedVersion(blobName: string): BlobVersion | undefined;
+  log(text: string): void;
+  /** Announces a change to the store's listeners. */
+  announce(): void;
+}
+
+/**
+ * Runs the store's blob transfers: one transfer per blob at a time (a new
+ * request for a blob under way joins it), the window of requests in flight,
+ * the kept bytes of cut transfers, and the generation that keeps what a
+ * transfer begun before "Delete All local data" fetched off the device.
+ * Each transfer hands the store one completion with its outcome.
+ */
+export class TransferEngine {
+  readonly partials: PartialDownloads;
+  private readonly window = new RequestWindow();
+  /** The transfer under way for each blob, from its start until it has ended. */
+  private readonly inFlight = new Map<string, BlobTransfer>();
+  private generation = 0;
+  private keptBytesPruned = false;
+  private readonly context: TransferContext;
+
+  constructor(
+    private readonly ports: TransferPorts,
+    store: TransferStore,
+  ) {
+    const { platform } = ports;
+    this.partials = new PartialDownloads(platform.fs, ports.documentsDirectoryPath);
+    this.context = {
+      fs: platform.fs,
+      http: platform.http,
+      partials: this.partials,
+      staging: ports.staging,
+      connectionString: ports.connectionString,
+      stallLimitMs: ports.stallLimitMs,
+      retryDelaysMs: ports.retryDelaysMs,
+      listedVersion: ports.listedVersion,
+      log: ports.log,
+      announce: ports.announce,
+      store,
+      generation: () => this.generation,
+      pruneKeptBytesOnce: () => this.pruneKeptBytesOnce(),
+      unpack: (zipPath, folderPath, source) => this.unpack(zipPath, folderPath, source),
+      forget: (transfer) => {
+        if (this.inFlight.get(transfer.blobPath) === transfer) this.inFlight.delete(transfer.blobPath);
+      },
+    };
+  }
+
+  /** The blob's transfer that has not ended yet, begun since all local data was last deleted. */
+  underWay(blobPath: string): BlobTransfer | null {
+    const transfer = this.inFlight.get(blobPath);
+    return transfer && transfer.generation === this.generation ? transfer : null;
+  }
+
+  /**
+   * Lets a new request for a blob be served by its transfer under way: true
+   * when there is one. A wait before its next attempt ends now: whoever asks
+   * again expects it to try again.
+   */
+  join(blobPath: string): boolean {
+    const transfer = this.underWay(blobPath);
+    transfer?.hurry();
+    return transfer !== null;
+  }
+
+  /** Starts a transfer of the blob; resolves once its body's handlers are attached, or fails with what stopped it before. */
+  start(folderPath: string, fileName: string): Promise<void> {
+    const transfer = new BlobTransfer(this.context, folderPath, fileName, this.window.enter());
+    this.inFlight.set(transfer.blobPath, transfer);
+    return transfer.prepare();
+  }
+
+  /** Resolves once fewer than `limit` transfers are asking for their blobs. */
+  whenFewerThan(limit: number): Promise<void> {
+    return this.window.whenBelow(limit);
+  }
+
+  /** All local data is deleted: transfers begun before write nothing after this. */
+  localDataDeleted(): void {
+    this.generation += 1;
+  }
+
+  /**
+   * Unpacks an archive into the folder, read from its received copy when
+   * given, then deletes zipPath; a delete of all local data meanwhile keeps
+   * its entries out. A path without ".zip" is left as written.
+   */
+  async unpack(zipPath: string, folderPath: string, source: ArchiveSource = {}): Promise<void> {
+    if (!isArchive(zipPath)) return;
+    const generation = this.generation;
+    const { platform, staging, log } = this.ports;
+    await extractArchive(
+      { fs: platform.fs, codec: platform.archive, staging, documentsDirectoryPath: this.ports.documentsDirectoryPath(), folderPath, log },
+      zipPath,
+      {
+        from: source.from,
+        stillWanted:
+          source.stillWanted ??
+          (() => {
+            if (this.generation !== generation) throw new SupersededError(zipPath);
+          }),
+      },
+    );
+  }
+
+  private async pruneKeptBytesOnce(): Promise<void> {
+    if (this.keptBytesPruned) return;
+    this.keptBytesPruned = true;
+    await this.partials.prune().catch((error: unknown) => this.ports.log('Could not tidy the kept downloads: ' + messageOf(error)));
+  }
+}
