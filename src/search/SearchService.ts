@@ -18,7 +18,17 @@ import {
   sameFingerprint,
   type PdfFingerprint,
 } from './pageTextFile';
-import { findNeedle, foldPage, hitLine, needsTextCheck, parseQuery, rankPages, type IndexedDocument, type ParsedQuery } from './query';
+import {
+  findNeedle,
+  foldPage,
+  hitLine,
+  needsTextCheck,
+  parseQuery,
+  rankPages,
+  type IndexedDocument,
+  type ParsedQuery,
+  type RankedPage,
+} from './query';
 import { buildSegment, decodeSegment, encodeSegment, type Segment } from './segment';
 import {
   NO_TEXT_REASON,
@@ -50,6 +60,10 @@ const WRITING_SUFFIX = '.writing';
 export const RESULT_LIMIT = 20;
 /** Documents whose page texts stay in memory for the lines of the next searches. */
 const CACHED_TEXTS = 8;
+/** The best pages of a query of several words looked at for the words standing together, as typed. */
+const PHRASE_WINDOW = 100;
+/** How much more a page weighs where the words stand together. */
+const PHRASE_BONUS = 1.5;
 /** Pages of a phrase checked against their text at most; beyond, the count of pages found is what the index says. */
 const MAX_CHECKED_PAGES = 5000;
 
@@ -165,7 +179,8 @@ export class SearchService {
     const query = parseQuery(raw);
     if (!query) return outcome;
     const documents = await this.loadedDocuments(root, catalogue, keys);
-    outcome.documents = await this.results(rankPages(documents, query), query, root, catalogue, keys, limit);
+    const ranked = await this.phrasesFirst(rankPages(documents, query), query, root, catalogue);
+    outcome.documents = await this.results(ranked, query, root, catalogue, keys, limit);
     return outcome;
   }
 
@@ -408,8 +423,26 @@ export class SearchService {
     return documents;
   }
 
+  /** Among the best pages, those where the words stand together as typed come first. */
+  private async phrasesFirst(
+    ranked: RankedPage<string>[],
+    query: ParsedQuery,
+    root: string,
+    catalogue: Map<string, IndexEntry>,
+  ): Promise<RankedPage<string>[]> {
+    if (query.groups.length < 2) return ranked;
+    const whole = { needle: foldPage(query.typed), prefix: query.groups[query.groups.length - 1].prefix };
+    const window = ranked.slice(0, PHRASE_WINDOW);
+    for (const hit of window) {
+      const text = (await this.textsOf(root, catalogue, hit.document.key))?.[hit.page] ?? '';
+      if (findNeedle(foldPage(text), whole) >= 0) hit.score *= PHRASE_BONUS;
+    }
+    window.sort((a, b) => b.score - a.score || a.page - b.page);
+    return [...window, ...ranked.slice(PHRASE_WINDOW)];
+  }
+
   private async results(
-    ranked: ReturnType<typeof rankPages<string>>,
+    ranked: RankedPage<string>[],
     query: ParsedQuery,
     root: string,
     catalogue: Map<string, IndexEntry>,
