@@ -162,6 +162,23 @@ export class SearchService {
     });
   }
 
+  /** The viewer could not read the document's text: it stays out of search until a new copy arrives, and search says why. */
+  pageTextsFailed(path: string, reason: string): Promise<void> {
+    return this.enqueue(async () => {
+      const local = this.ports.localDocuments();
+      if (!local) return;
+      const key = this.keyOf(local.documents, path);
+      if (!this.waiting.delete(key)) return;
+      const info = await this.ports.fs.stat(path);
+      if (!info || info.isDirectory) return;
+      const root = local.documents + SEARCH_FOLDER;
+      const catalogue = await this.currentCatalogue(root);
+      this.ports.log(`The text of ${lastSegment(path)} could not be read: ${reason}`);
+      catalogue.set(key, { kind: 'unreadable', stamp: stampOf(info), reason: 'Its text could not be read: ' + reason });
+      await this.writeCatalogue(root, catalogue, this.generation);
+    });
+  }
+
   async search(raw: string, limit = RESULT_LIMIT): Promise<SearchOutcome> {
     const outcome: SearchOutcome = { query: raw, documents: [], notOnDevice: this.ports.documentsNotOnDevice(), pending: 0, unsearched: [] };
     const local = this.ports.localDocuments();

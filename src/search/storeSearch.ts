@@ -2,6 +2,7 @@ import type { DownloadManager } from '../store/DownloadManager';
 import { documentOfArchive, isThumbnail, localPathOfBlob, pdfPathForThumbnail } from '../store/localLayout';
 import { platformTextExtractor } from './extract/textExtractor';
 import { SearchService } from './SearchService';
+import { registerSearch } from './searchRegistry';
 import type { TextExtractor } from './searchTypes';
 
 const services = new WeakMap<DownloadManager, SearchService>();
@@ -38,6 +39,7 @@ export function searchServiceFor(store: DownloadManager, extractor: TextExtracto
     extractor,
   });
   services.set(store, service);
+  registerSearch(store, service);
   service.watch((listener) => {
     const stops = [store.addListener(listener), store.transfers.subscribe(listener), store.isDownloading.subscribe(listener)];
     return () => stops.forEach((stop) => stop());

@@ -9,6 +9,7 @@ import { useStore } from '../../state/StoreContext';
 import { useEntry, useValue } from '../../state/useValue';
 import { NewerVersionNotice } from './NewerVersion';
 import { PDFViewer } from './PDFViewer';
+import { pageTextHandoff } from '../../search/searchRegistry';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { transferProgressText } from './transferProgressText';
 
@@ -18,6 +19,9 @@ export const DOCUMENT_SCREEN = 'Document';
 export interface DocumentScreenParams {
   /** The PDF the user opened; a failed download is tried again for it. */
   pdfPath: string;
+  /** Opened from a search result: its page (1-based) and the term the find bar shows. */
+  page?: number;
+  find?: string;
 }
 
 export type DocumentStackParams = { [DOCUMENT_SCREEN]: DocumentScreenParams };
@@ -49,7 +53,7 @@ export const documentScreenOptions: NativeStackNavigationOptions = {
  */
 export function DocumentScreen() {
   const store = useStore();
-  const { pdfPath } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
+  const { pdfPath, page, find } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
   const navigation = useNavigation();
   const alertContext = useAlertContext();
   const isDownloading = useValue(store.isDownloading);
@@ -99,7 +103,12 @@ export function DocumentScreen() {
   return (
     <View style={styles.viewer}>
       {outdated ? <NewerVersionNotice /> : null}
-      <PDFViewer path={pdfPath} device={store.platform} />
+      <PDFViewer
+        path={pdfPath}
+        device={store.platform}
+        opening={page && find ? { page, term: find } : null}
+        pageTexts={pageTextHandoff(store, pdfPath)}
+      />
     </View>
   );
 }
