@@ -34,9 +34,11 @@ export function PdfView({ path, fs, ref, positions, openUrl, opening, pageTexts 
   // What the system says when the viewer is mounted; later changes reach it through the effect below.
   const darkNow = useRef(systemDark);
   const keeper = useRef<PositionKeeper | null>(null);
-  // Asked once when the page is prepared: a new address would reload it.
+  // Asked once when the page is prepared (a new address would reload it); the page's answer goes to the latest one.
   const handoff = useRef(pageTexts ?? null);
-  handoff.current = pageTexts ?? null;
+  useEffect(() => {
+    handoff.current = pageTexts ?? null;
+  });
   // The result tapped to open this screen; later renders do not move the page.
   const openingAtStart = useRef(opening ?? null);
   // What was prepared for another path does not count for this one.

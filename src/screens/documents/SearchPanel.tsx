@@ -71,10 +71,8 @@ export function SearchPanel({ children }: { children: ReactNode }) {
   const searching = text.trim() !== '';
   // Searched again as documents finish indexing, so results grow while the reader looks.
   useEffect(() => {
-    if (!service || !searching) {
-      setOutcome(null);
-      return;
-    }
+    // The last results stay until the new ones are in; without a query the grid shows instead.
+    if (!service || !searching) return;
     let live = true;
     const timer = setTimeout(() => {
       service.search(text).then(
