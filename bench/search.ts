@@ -10,7 +10,9 @@
  *   of the same texts in the same run;
  * - the longest main-thread task while a 500-page manual is indexed in
  *   Chromium (the long-task observer reports tasks of 50 ms and more);
- * - start-up with search following the store, beside start-up without it.
+ * - start-up with search following the store, beside start-up without it;
+ * - the web build's first thumbnail on loopback, beside the same page with
+ *   search's own chunk held back (search then never starts).
  *
  * It prints figures and asserts nothing about them.
  *
@@ -23,7 +25,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { build } from 'esbuild';
-import { launchChromium } from '../devstack/chromium';
+import { launchChromium, phoneContext } from '../devstack/chromium';
+import { TEST_WEB_DIR } from '../e2e/support/webBuild';
+import { startTestStack } from '../e2e/support/stack';
+import { ensureWebBuild } from '../tools/demo/webBuild';
 import { startAzurite } from '../devstack/azurite';
 import { createNodePlatform } from '../src/platform/node/nodePlatform';
 import { DownloadManager } from '../src/store/DownloadManager';
@@ -222,6 +227,35 @@ async function startupFigures(): Promise<Row> {
   }
 }
 
+/** The web build's first thumbnail on a fresh browser profile, with search and with its chunk refused. */
+async function firstThumbnailFigures(): Promise<Row> {
+  await ensureWebBuild({ outputDir: TEST_WEB_DIR, log: progress });
+  const stack = await startTestStack();
+  const browser = await launchChromium();
+  try {
+    const runs: Record<'with' | 'without', number[]> = { with: [], without: [] };
+    for (let run = 0; run < Math.max(5, ROUNDS); run++) {
+      for (const mode of ['without', 'with'] as const) {
+        const context = await phoneContext(browser, { serviceWorkers: 'block' });
+        try {
+          const page = await context.newPage();
+          if (mode === 'without') await page.route(/\/storeSearch-[0-9a-f]+\.js$/, (route) => route.abort());
+          const start = performance.now();
+          await page.goto(stack.url, { waitUntil: 'commit' });
+          await page.getByTestId('thumbnail-image').filter({ visible: true }).first().waitFor({ state: 'visible', timeout: 120_000 });
+          runs[mode].push(performance.now() - start);
+        } finally {
+          await context.close();
+        }
+      }
+    }
+    return { case: 'web, first thumbnail, fresh profile, loopback', ours: median(runs.with), reference: "the same with search's chunk refused", theirs: median(runs.without) };
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
 async function main(): Promise<void> {
   progress(`Making ${MANUALS} manuals …`);
   const corpus: Manual[] = makeCorpus(MANUALS);
@@ -251,13 +285,14 @@ async function main(): Promise<void> {
 
   progress('Start-up with and without search …');
   const startup = await startupFigures();
+  const thumbnail = await firstThumbnailFigures();
 
   printTable(`First 20 results with their lines, median of ${ROUNDS} rounds × 15 queries`, [...node.rows, ...browser.rows]);
   console.log(`  first search in Chromium, index read from its files: ${browser.first.toFixed(0)} ms`);
   console.log(
     `\nIndexing a 500-page manual in Chromium (${(browser.indexing.ms / 1000).toFixed(1)} s): longest main-thread task ${browser.indexing.longestMs === 0 ? 'under 50 ms (none reported)' : `${browser.indexing.longestMs.toFixed(0)} ms`}, ${browser.indexing.tasks} tasks of 50 ms or more`,
   );
-  printTable('Start-up on loopback with search following the store', [startup]);
+  printTable('Start-up on loopback with search following the store', [startup, thumbnail]);
   fs.rmSync(node.root, { recursive: true, force: true });
   fs.rmSync(big.root, { recursive: true, force: true });
 }

@@ -58,8 +58,12 @@ const SEGMENT_SUFFIX = '.idx';
 const WRITING_SUFFIX = '.writing';
 /** The results a search gives: the best pages, each with its line. */
 export const RESULT_LIMIT = 20;
-/** Documents whose page texts stay in memory for the lines of the next searches. */
-const CACHED_TEXTS = 8;
+/**
+ * Page text kept in memory for the lines of the next searches, in
+ * characters: reading a document's text again for every search cost more
+ * than the search (about 30 MB, the text of 10,000 pages of a manual).
+ */
+const CACHED_TEXT_CHARS = 16_000_000;
 /** The best pages of a query of several words looked at for the words standing together, as typed. */
 const PHRASE_WINDOW = 100;
 /** How much more a page weighs where the words stand together. */
@@ -100,6 +104,7 @@ export class SearchService {
   /** Documents with no text yet that only the viewer can read (phones). */
   private readonly waiting = new Set<string>();
   private readonly texts = new Map<string, string[]>();
+  private cachedChars = 0;
   /** Raised when the folder went away: work begun before must not write into the new one. */
   private generation = 0;
   private tail: Promise<unknown> = Promise.resolve();
@@ -313,7 +318,7 @@ export class SearchService {
     await this.writeCatalogue(root, catalogue, generation);
     if (previous) this.removeFilesOf(root, previous, catalogue.get(key));
     this.loaded?.set(key, segment);
-    this.texts.delete(key);
+    this.forgetTexts(key);
     if (this.status.value.notice?.kind === 'full') this.notice(null);
   }
 
@@ -321,7 +326,7 @@ export class SearchService {
     const entry = catalogue.get(key);
     catalogue.delete(key);
     this.loaded?.delete(key);
-    this.texts.delete(key);
+    this.forgetTexts(key);
     await this.writeCatalogue(root, catalogue, this.generation);
     if (entry) this.removeFilesOf(root, entry, undefined);
   }
@@ -388,6 +393,7 @@ export class SearchService {
     this.catalogue = null;
     this.loaded = null;
     this.texts.clear();
+    this.cachedChars = 0;
     this.waiting.clear();
   }
 
@@ -507,13 +513,30 @@ export class SearchService {
     if (!path) return null;
     try {
       const { pages } = await decodePageTexts(await this.ports.fs.readFile(path), this.pause);
-      this.texts.set(key, pages);
-      if (this.texts.size > CACHED_TEXTS) this.texts.delete(this.texts.keys().next().value as string);
+      this.cacheTexts(key, pages);
       return pages;
     } catch (error) {
       this.ports.log(`The page text of ${key} cannot be read: ${messageOf(error)}`);
       return null;
     }
+  }
+
+  /** Keeps a document's text in memory, letting go of those used longest ago beyond the budget. */
+  private cacheTexts(key: string, pages: string[]): void {
+    this.forgetTexts(key);
+    this.texts.set(key, pages);
+    this.cachedChars += charsOf(pages);
+    for (const oldest of this.texts.keys()) {
+      if (this.cachedChars <= CACHED_TEXT_CHARS || oldest === key) break;
+      this.forgetTexts(oldest);
+    }
+  }
+
+  private forgetTexts(key: string): void {
+    const pages = this.texts.get(key);
+    if (!pages) return;
+    this.texts.delete(key);
+    this.cachedChars -= charsOf(pages);
   }
 
   private setIndexing(count: number): void {
@@ -523,6 +546,12 @@ export class SearchService {
   private notice(notice: SearchStatus['notice']): void {
     this.status.value = { ...this.status.value, notice };
   }
+}
+
+function charsOf(pages: readonly string[]): number {
+  let chars = 0;
+  for (const page of pages) chars += page.length;
+  return chars;
 }
 
 function stampOf(info: { size: number; modifiedMs: number }): string {

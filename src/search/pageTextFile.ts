@@ -17,7 +17,8 @@ export const PAGE_TEXT_FORMAT = 1;
 export const FINGERPRINT_TAIL_BYTES = 64 * 1024;
 /** Inflating stops here: no document's text comes near it, and a damaged or hostile file must not fill the memory. */
 const MAX_TEXT_BYTES = 256 * 1024 * 1024;
-const SLICE_BYTES = 64 * 1024;
+/** Bytes (de)compressed between two chances to give the thread back. */
+const SLICE_BYTES = 16 * 1024;
 
 export interface PdfFingerprint {
   bytes: number;
@@ -78,17 +79,6 @@ export function encodePageTextsSync(texts: PageTexts): Uint8Array {
   return gzipSync(strToU8(jsonOf(texts)), { level: 9, mtime: 0 });
 }
 
-/** Gzip in slices, pausing between them, for a thread that also draws the screen. */
-export async function gzipInSlices(data: Uint8Array, pause: Pause = noPause): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  const gzip = new Gzip({ level: 6, mtime: 0 }, (chunk) => parts.push(chunk));
-  for (let at = 0; at < data.byteLength || at === 0; at += SLICE_BYTES) {
-    gzip.push(data.subarray(at, at + SLICE_BYTES), at + SLICE_BYTES >= data.byteLength);
-    await pause();
-  }
-  return concatChunks(parts);
-}
-
 /**
  * Gunzip in slices with the trailer checked (fflate does not check it): a
  * damaged file fails here rather than giving wrong text.
@@ -120,15 +110,31 @@ export async function gunzipInSlices(bytes: Uint8Array, pause: Pause = noPause):
   return concatChunks(parts);
 }
 
+/**
+ * The file for a text the device read itself, deflated a slice at a time:
+ * fflate keeps what it is given until the end unless told to flush, and the
+ * whole at once would hold a thread that also draws the screen.
+ */
 export async function encodePageTexts(texts: PageTexts, pause: Pause = noPause): Promise<Uint8Array> {
-  return gzipInSlices(strToU8(jsonOf(texts)), pause);
+  const data = strToU8(jsonOf(texts));
+  const parts: Uint8Array[] = [];
+  const gzip = new Gzip({ level: 6, mtime: 0 }, (chunk) => parts.push(chunk));
+  for (let at = 0; at < data.byteLength; at += SLICE_BYTES) {
+    await pause();
+    gzip.push(data.subarray(at, at + SLICE_BYTES));
+    gzip.flush();
+  }
+  gzip.push(new Uint8Array(0), true);
+  return concatChunks(parts);
 }
 
 export async function decodePageTexts(bytes: Uint8Array, pause: Pause = noPause): Promise<PageTexts> {
   const raw = await gunzipInSlices(bytes, pause);
+  const json = strFromU8(raw);
+  await pause();
   let value: unknown;
   try {
-    value = JSON.parse(strFromU8(raw));
+    value = JSON.parse(json);
   } catch (error) {
     throw new PageTextFormatError(error instanceof Error ? error.message : String(error));
   }

@@ -1,18 +1,20 @@
 import { strFromU8, strToU8 } from 'fflate';
 import { foldText, MAX_TOKEN_LENGTH, tokensOf } from './textFold';
-import { gunzipInSlices, gzipInSlices } from './pageTextFile';
+import { crc32Update } from '../platform/common/crc32';
 
 /**
  * The index of one document: every word it holds, sorted, and for each word
  * the pages it is on with how often it occurs there. Each document has its
  * own, so a document that arrives, changes or goes touches only its own file.
  *
- * File form (gzip, whose check sum tells a damaged file):
+ * File form (not compressed: the postings are compact already, and a
+ * deflate of the whole would hold the thread in one piece):
  *   "TVSX1\n", then four little-endian u32: pages, words, dictionary bytes, postings bytes;
  *   the dictionary: the words in UTF-8, each followed by "\n";
  *   for each word the byte length of its postings (varint);
  *   the postings: per page, varint((gap - 1) << 1 | more), then varint(count - 2) when more;
- *   for each page its number of words (varint).
+ *   for each page its number of words (varint);
+ *   the CRC-32 of everything before it (u32), which tells a damaged file.
  */
 export interface Segment {
   pageCount: number;
@@ -33,6 +35,8 @@ export class SegmentFormatError extends Error {
 }
 
 const MAGIC = 'TVSX1\n';
+/** Words handled between two chances to give the thread back. */
+const PAUSE_EVERY_WORDS = 2048;
 type Pause = () => Promise<void>;
 const noPause: Pause = async () => {};
 
@@ -56,9 +60,11 @@ export async function buildSegment(pages: readonly string[], pause: Pause = noPa
     await pause();
   }
   const words = [...byWord.keys()].sort();
+  await pause();
   const offsets = new Uint32Array(words.length + 1);
   const out = new ByteWriter();
   for (let i = 0; i < words.length; i++) {
+    if (i % PAUSE_EVERY_WORDS === 0) await pause();
     offsets[i] = out.length;
     const list = byWord.get(words[i]) as number[];
     let previous = -1;
@@ -134,6 +140,7 @@ function lowerBound(words: readonly string[], word: string): number {
 }
 
 export async function encodeSegment(segment: Segment, pause: Pause = noPause): Promise<Uint8Array> {
+  await pause();
   const dictionary = strToU8(segment.words.length === 0 ? '' : segment.words.join('\n') + '\n');
   const out = new ByteWriter();
   for (const char of MAGIC) out.byte(char.charCodeAt(0));
@@ -142,19 +149,32 @@ export async function encodeSegment(segment: Segment, pause: Pause = noPause): P
   out.u32(dictionary.byteLength);
   out.u32(segment.postings.byteLength);
   out.raw(dictionary);
-  for (let i = 0; i < segment.words.length; i++) out.varint(segment.offsets[i + 1] - segment.offsets[i]);
+  for (let i = 0; i < segment.words.length; i++) {
+    if (i % PAUSE_EVERY_WORDS === 0) await pause();
+    out.varint(segment.offsets[i + 1] - segment.offsets[i]);
+  }
   out.raw(segment.postings);
   for (const length of segment.pageLengths) out.varint(length);
-  return gzipInSlices(out.bytes(), pause);
+  out.u32(await crc32InSlices(out.bytes(), pause));
+  return out.bytes();
+}
+
+const CRC_SLICE_BYTES = 256 * 1024;
+
+async function crc32InSlices(bytes: Uint8Array, pause: Pause): Promise<number> {
+  let crc = ~0;
+  for (let at = 0; at < bytes.byteLength; at += CRC_SLICE_BYTES) {
+    crc = crc32Update(crc, bytes.subarray(at, at + CRC_SLICE_BYTES));
+    await pause();
+  }
+  return ~crc >>> 0;
 }
 
 export async function decodeSegment(bytes: Uint8Array, pause: Pause = noPause): Promise<Segment> {
-  let raw: Uint8Array;
-  try {
-    raw = await gunzipInSlices(bytes, pause);
-  } catch (error) {
-    throw new SegmentFormatError(error instanceof Error ? error.message : String(error));
-  }
+  if (bytes.byteLength < MAGIC.length + 20) throw new SegmentFormatError('it is too short');
+  const raw = bytes.subarray(0, bytes.byteLength - 4);
+  const stored = new DataView(bytes.buffer, bytes.byteOffset + raw.byteLength, 4).getUint32(0, true);
+  if ((await crc32InSlices(raw, pause)) !== stored) throw new SegmentFormatError('its check sum does not match');
   const reader = new ByteReader(raw);
   for (const char of MAGIC) if (reader.byte() !== char.charCodeAt(0)) throw new SegmentFormatError('its format is not known');
   const pageCount = reader.u32();
