@@ -179,8 +179,8 @@ export class SearchService {
       const root = local.documents + SEARCH_FOLDER;
       const catalogue = await this.currentCatalogue(root);
       this.ports.log(`The text of ${lastSegment(path)} could not be read: ${reason}`);
-      catalogue.set(key, { kind: 'unreadable', stamp: stampOf(info), reason: 'Its text could not be read: ' + reason });
-      await this.writeCatalogue(root, catalogue, this.generation);
+      const entry: IndexEntry = { kind: 'unreadable', stamp: stampOf(info), reason: 'Its text could not be read: ' + reason };
+      await this.commit(root, catalogue, this.generation, (entries) => entries.set(key, entry));
     });
   }
 
@@ -255,8 +255,8 @@ export class SearchService {
           }
           if (!(error instanceof UnreadableTextError)) throw error;
           this.ports.log(`The text of ${lastSegment(path)} could not be read: ${error.message}`);
-          catalogue.set(key, { kind: 'unreadable', stamp, reason: 'Its text could not be read: ' + error.message });
-          await this.writeCatalogue(root, catalogue, generation);
+          const entry: IndexEntry = { kind: 'unreadable', stamp, reason: 'Its text could not be read: ' + error.message };
+          await this.commit(root, catalogue, generation, (entries) => entries.set(key, entry));
         }
         this.setIndexing(this.status.value.indexing - 1);
       }
@@ -314,9 +314,9 @@ export class SearchService {
     if (generation !== this.generation) return;
     const previous = catalogue.get(key);
     const textPages = texts.pages.filter((page) => page.trim() !== '').length;
-    catalogue.set(key, { kind: 'indexed', stamp, segment: id + SEGMENT_SUFFIX, pages: texts.pages.length, textPages, keptText });
-    await this.writeCatalogue(root, catalogue, generation);
-    if (previous) this.removeFilesOf(root, previous, catalogue.get(key));
+    const entry: IndexEntry = { kind: 'indexed', stamp, segment: id + SEGMENT_SUFFIX, pages: texts.pages.length, textPages, keptText };
+    if (!(await this.commit(root, catalogue, generation, (entries) => entries.set(key, entry)))) return;
+    if (previous) this.removeFilesOf(root, previous, entry);
     this.loaded?.set(key, segment);
     this.forgetTexts(key);
     if (this.status.value.notice?.kind === 'full') this.notice(null);
@@ -395,6 +395,23 @@ export class SearchService {
     this.texts.clear();
     this.cachedChars = 0;
     this.waiting.clear();
+  }
+
+  /**
+   * Writes the catalogue with the change made, then makes it in memory: the
+   * memory never lists a document whose entry is not on the device, so a
+   * catalogue file that is missing always means the folder went. False when
+   * the folder went meanwhile and nothing was changed.
+   */
+  private async commit(root: string, catalogue: Map<string, IndexEntry>, generation: number, change: (entries: Map<string, IndexEntry>) => void): Promise<boolean> {
+    const next = new Map(catalogue);
+    change(next);
+    if (generation !== this.generation || catalogue !== this.catalogue) return false;
+    await this.ports.fs.makeDirectory(root);
+    await this.writeWhole(root, CATALOGUE_FILE, encodeIndexCatalogue(next));
+    if (generation !== this.generation || catalogue !== this.catalogue) return false;
+    change(catalogue);
+    return true;
   }
 
   private async writeCatalogue(root: string, catalogue: Map<string, IndexEntry>, generation: number): Promise<void> {

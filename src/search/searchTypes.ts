@@ -38,7 +38,7 @@ export interface SearchOutcome {
 
 /** What search has to tell the reader beside the results: the index rebuilt, a full device. */
 export interface SearchNotice {
-  kind: 'rebuilt' | 'full' | 'failed';
+  kind: 'rebuilt' | 'full';
   text: string;
 }
 
