@@ -31,7 +31,7 @@ export function resultsSummary(outcome: SearchOutcome): string {
 export function resultsNotes(outcome: SearchOutcome): string[] {
   const notes: string[] = [];
   if (outcome.notOnDevice > 0) {
-    notes.push(`${plural(outcome.notOnDevice, 'document is', 'documents are')} not on this device and ${outcome.notOnDevice === 1 ? 'was' : 'were'} not searched. Open a document once to search it.`);
+    notes.push(`${plural(outcome.notOnDevice, 'document is', 'documents are')} not on this device and ${outcome.notOnDevice === 1 ? 'was' : 'were'} not searched.`);
   }
   if (outcome.pending > 0) {
     notes.push(`${plural(outcome.pending, 'document is', 'documents are')} still being prepared for search.`);
