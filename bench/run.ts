@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   } finally {
     await azurite.stop();
   }
-  for (const script of ['bookmarkCount', 'firstPage', 'firstThumbnail', 'find']) {
+  for (const script of ['bookmarkCount', 'firstPage', 'firstThumbnail', 'find', 'search']) {
     if (!wanted(script)) continue;
     const file = path.join(__dirname, `${script}.ts`);
     if (!fs.existsSync(file)) continue;

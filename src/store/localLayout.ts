@@ -12,6 +12,8 @@
  *   D/tarvelle/.versions.json     which version of each document is on the device
  *   D/tarvelle/.reading-positions.json  where each document was left in the viewer
  *   D/tarvelle/.viewer-<id>.html  the phone viewer's page, written beside the documents it shows
+ *   D/tarvelle/N.pages.json.gz    the text of every page of N.pdf, when its archive brought it
+ *   D/tarvelle/.search/           the search index, rebuilt from the documents whenever it is missing
  */
 
 /** The app's folder as a folder path: it begins and ends with "/" and names the container too. */
@@ -31,6 +33,7 @@ const THUMBNAIL_SUFFIX = '.png';
  */
 export const STAGING_FOLDER = APP_FOLDER + '.staging';
 export const PARTIAL_FOLDER = APP_FOLDER + '.partial/';
+export const SEARCH_FOLDER = APP_FOLDER + '.search';
 export const VERSIONS_RECORD = APP_FOLDER + '.versions.json';
 export const READING_POSITIONS_RECORD = APP_FOLDER + '.reading-positions.json';
 /** A record written whole under this name beside it first, then moved into place. */
@@ -115,7 +118,7 @@ export function archiveBlobPathFor(documents: string, pdfPath: string): string {
   return folder + fileName;
 }
 
-const RESERVED_FOLDERS = [STAGING_FOLDER, PARTIAL_FOLDER.slice(0, -1)];
+const RESERVED_FOLDERS = [STAGING_FOLDER, PARTIAL_FOLDER.slice(0, -1), SEARCH_FOLDER];
 
 /** The app's own bookkeeping below D: never a document or a thumbnail, whatever its name holds. */
 export function isReservedPath(documents: string, path: string): boolean {

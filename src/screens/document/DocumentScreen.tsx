@@ -8,6 +8,7 @@ import { usePlatform, useStore } from '../../state/StoreContext';
 import { useBusy, useIsOutdated, useTransferOf } from '../../state/screenHooks';
 import { NewerVersionNotice } from './NewerVersion';
 import { PDFViewer } from './PDFViewer';
+import { pageTextHandoff } from '../../search/searchRegistry';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { transferProgressText } from './transferProgressText';
 
@@ -17,6 +18,9 @@ export const DOCUMENT_SCREEN = 'Document';
 export interface DocumentScreenParams {
   /** The PDF the user opened; a failed download is tried again for it. */
   pdfPath: string;
+  /** Opened from a search result: its page (1-based) and the term the find bar shows. */
+  page?: number;
+  find?: string;
 }
 
 export type DocumentStackParams = { [DOCUMENT_SCREEN]: DocumentScreenParams };
@@ -48,7 +52,7 @@ export const documentScreenOptions: NativeStackNavigationOptions = {
  */
 export function DocumentScreen() {
   const store = useStore();
-  const { pdfPath } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
+  const { pdfPath, page, find } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
   const navigation = useNavigation();
   const alertContext = useAlertContext();
   const platform = usePlatform();
@@ -99,7 +103,12 @@ export function DocumentScreen() {
   return (
     <View style={styles.viewer}>
       {outdated ? <NewerVersionNotice /> : null}
-      <PDFViewer path={pdfPath} device={platform} />
+      <PDFViewer
+        path={pdfPath}
+        device={platform}
+        opening={page && find ? { page, term: find } : null}
+        pageTexts={pageTextHandoff(store, pdfPath)}
+      />
     </View>
   );
 }

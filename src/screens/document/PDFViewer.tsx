@@ -8,7 +8,7 @@ import { openDocument } from './openedDocument';
 import { LazyPdfView } from '../../viewer/LazyPdfView';
 import { readingPositions } from '../../viewer/readingPositions';
 import type { PdfViewHandle } from '../../viewer/PdfView';
-import { PDF_VIEW_TEST_IDS } from '../../viewer/PdfView.types';
+import { PDF_VIEW_TEST_IDS, type FindOpening, type PageTextHandoff } from '../../viewer/PdfView.types';
 
 export const PDF_VIEWER_TITLE = 'Tarvelle';
 export const OPEN_FAILED_TEXT = 'This document could not be opened';
@@ -23,6 +23,10 @@ export interface PDFViewerProps {
   /** Absolute local path of the PDF to show. */
   path: string;
   device: PDFViewerDevice;
+  /** A search result's page and term to open at. */
+  opening?: FindOpening | null;
+  /** Where the app's search waits for the viewer to read the document's text. */
+  pageTexts?: PageTextHandoff | null;
 }
 
 /**
@@ -30,7 +34,7 @@ export interface PDFViewerProps {
  * bookmarks, opens the viewer's bookmark panel. It sits on a pushed stack
  * screen and sets that screen's title bar.
  */
-export function PDFViewer({ path, device }: PDFViewerProps) {
+export function PDFViewer({ path, device, opening, pageTexts }: PDFViewerProps) {
   // The bookmark button reaches the viewer through this handle, which lives as long as the screen.
   const pdfViewerKey = useRef<PdfViewHandle>(null);
   const navigation = useNavigation();
@@ -82,7 +86,7 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
     <View style={styles.body}>
       <View style={styles.container}>
         {opened.ok ? (
-          <LazyPdfView ref={pdfViewerKey} path={path} fs={device.fs} positions={positions} openUrl={openUrl} />
+          <LazyPdfView ref={pdfViewerKey} path={path} fs={device.fs} positions={positions} openUrl={openUrl} opening={opening} pageTexts={pageTexts} />
         ) : (
           <View style={styles.failure} testID={PDF_VIEW_TEST_IDS.message}>
             <Text style={styles.failureTitle}>{OPEN_FAILED_TEXT}</Text>

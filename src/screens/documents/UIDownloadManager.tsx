@@ -5,6 +5,7 @@ import { startUnawaited } from '../../shared/startUnawaited';
 import { useStore } from '../../state/StoreContext';
 import { useBusy, useReadAtBuild } from '../../state/screenHooks';
 import { GridListWidget } from './GridListWidget';
+import { SearchPanel } from './SearchPanel';
 import type { DownloadManager } from '../../store/DownloadManager';
 import { plainText } from '../../shared/plainText';
 import { colors, fontSizes, spacing } from '../../ui/theme';
@@ -147,7 +148,9 @@ function BusyIndicator() {
 function Grid() {
   return (
     <View style={styles.grid} testID="documents-grid">
-      <GridListWidget />
+      <SearchPanel>
+        <GridListWidget />
+      </SearchPanel>
     </View>
   );
 }

@@ -31,6 +31,9 @@ describe('what the scan of the documents folder admits', () => {
     ['a partial download', '/docs/tarvelle/.partial/Engine.pdf.zip', false],
     ['the partial folder itself', '/docs/tarvelle/.partial', false],
     ['the versions record', '/docs/tarvelle/.versions.json', false],
+    ['a document\'s page text beside it', '/docs/tarvelle/Engine.pages.json.gz', false],
+    ['a file of the search index', '/docs/tarvelle/.search/0a1b2c3d-4e5f6a7b.pdf.idx', false],
+    ['a thumbnail-like name in the search index', '/docs/tarvelle/.search/Thumbnails/x.png', false],
     ['a folder merely named like staging', '/docs/tarvelle/.stagingX/Engine.pdf', true],
     ['staging of another folder than the app\'s', '/docs/other/.staging/Engine.pdf', true],
   ])('%s', (_case, path, admitted) => {

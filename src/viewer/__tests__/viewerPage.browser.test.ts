@@ -183,6 +183,27 @@ describe('reading a manual in the viewer page', () => {
     await page.close();
   });
 
+  it('opens at a search result: its page shown, the find bar holding the term, the hit on that page selected', async () => {
+    const page = await openReading(PHONE, { find: { page: 5, term: 'torque' } });
+    // The second of the three hits: the search went on from the result's page.
+    await findStatus(page, '2 of 3');
+    expect(await page.locator('[data-testid=find-input]').inputValue()).toBe('torque');
+    expect(await selectedHit(page)).toEqual({ text: 'torque', page: 5, onScreen: true });
+    await page.close();
+  });
+
+  it("reads every page's text for the app's search when asked, and hands it over", async () => {
+    const asked = await openReading(PHONE, { readTexts: true });
+    await asked.waitForFunction(() => (window as unknown as { sentToApp: { type: string }[] }).sentToApp.some((m) => m.type === 'page-texts'));
+    const message = (await sentToApp(asked)).find((m) => m.type === 'page-texts') as unknown as { pages: string[] };
+    expect(message.pages).toHaveLength(READING_PDF.pages);
+    for (const [index, text] of message.pages.entries()) {
+      expect(text.toLowerCase().includes(READING_PDF.word)).toBe((READING_PDF.wordPages as readonly number[]).includes(index + 1));
+    }
+    expect(message.pages[READING_PDF.accented.page - 1]).toContain(READING_PDF.accented.printed);
+    await asked.close();
+  });
+
   it('steps through the hits with next and previous, round the end, each hit shown and highlighted', async () => {
     const page = await openReading();
     await page.locator('[data-testid=find-open]').click();

@@ -10,7 +10,8 @@ import { attachGestures } from './gestures';
 import { focusWithoutScrolling, RoutingLinkService } from './linkRouting';
 import { isNight, toggledNight, type NightMode } from './night';
 import { attachOutlinePanel } from './outlinePanel';
-import type { ViewerParts } from './pdfjsTypes';
+import type { FindOpening } from './pageAddress';
+import type { PDFDocumentProxy, ViewerParts } from './pdfjsTypes';
 import type { ViewerPosition } from './position';
 import { currentPosition, restorePosition, watchPosition } from './positionTracking';
 import { messageOf } from '../../shared/messageOf';
@@ -32,6 +33,10 @@ export interface ViewerOptions {
   systemDark?: boolean;
   /** The reader switched night reading in the viewer. */
   onNightChange?(mode: NightMode): void;
+  /** Opens at this page with the find bar showing the term and its hit highlighted, in place of the saved position's page. */
+  initialFind?: FindOpening | null;
+  /** The document has loaded; pdf.js's handle to it, for reading more of it. */
+  onDocumentLoaded?(document: PDFDocumentProxy): void;
 }
 
 export interface MountedViewer {
@@ -125,6 +130,12 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
     'pagesinit',
     () => {
       restorePosition(parts, options.initialPosition ?? null);
+      const opening = options.initialFind;
+      if (opening) {
+        // pdf.js's find goes on from the current page: the tapped result's page first, then its hit.
+        pdfViewer.currentPageNumber = Math.min(opening.page, pdfViewer.pagesCount);
+        find?.search(opening.term);
+      }
       loaded = true;
       if (options.onPositionChange) watchPosition(parts, options.onPositionChange);
       controls.flashIndicator();
@@ -142,6 +153,7 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
       if (signal.aborted) return;
       pdfViewer.setDocument(pdfDocument);
       linkService.setDocument(pdfDocument, null);
+      options.onDocumentLoaded?.(pdfDocument);
       await panel.setDocument(pdfDocument);
     },
     (error: unknown) => {

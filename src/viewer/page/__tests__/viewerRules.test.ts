@@ -166,6 +166,15 @@ describe('what the phone page is told and tells', () => {
     });
   });
 
+  it('opens at a search result with its term, and asks for the pages\' text, only when told to', () => {
+    const start = { document: 'file:///d/tarvelle/M.pdf', position: null, night: 'system' as const, systemDark: false };
+    const opening = { ...start, find: { page: 12, term: 'RFC 4253 & “T32-114-07”' }, readTexts: true };
+    expect(decodePageStart(encodePageStart(opening))).toEqual(opening);
+    expect(decodePageStart(encodePageStart(start))).not.toHaveProperty('find');
+    expect(decodePageStart(encodePageStart(start))).not.toHaveProperty('readTexts');
+    expect(decodePageStart(encodePageStart(start) + '&find=' + encodeURIComponent('{"page":0,"term":"x"}'))).not.toHaveProperty('find');
+  });
+
   it.each([
     ['{"type":"position","position":{"page":3,"zoom":{"mode":"page-fit"}}}', { type: 'position', position: { page: 3, zoom: { mode: 'page-fit' } } }],
     ['{"type":"open-url","url":"https://example.com"}', { type: 'open-url', url: 'https://example.com' }],
@@ -173,6 +182,9 @@ describe('what the phone page is told and tells', () => {
     ['{"type":"position","position":{"page":0,"zoom":{"mode":"auto"}}}', null],
     ['{"type":"position","position":{"page":2,"zoom":{"mode":"scale","scale":-1}}}', null],
     ['{"type":"open-url","url":42}', null],
+    ['{"type":"page-texts","pages":["Engine","","Fuel system"]}', { type: 'page-texts', pages: ['Engine', '', 'Fuel system'] }],
+    ['{"type":"page-texts","pages":["Engine",3]}', null],
+    ['{"type":"page-texts-failed","reason":"Invalid PDF structure"}', { type: 'page-texts-failed', reason: 'Invalid PDF structure' }],
     ['{"type":"run","code":"x"}', null],
     ['not json', null],
     ['null', null],
