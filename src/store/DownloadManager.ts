@@ -386,7 +386,11 @@ export class DownloadManager {
       transfer.ownsPartial = this.partials.claim(blobPath);
       answer = await this.openAnswer(transfer);
       const handle = await this._getFile(folderPath.slice(1) + fileName);
-      void this.receive(transfer, answer, handle);
+      // receive ends the transfer at each failure it foresees; one it does not (a device that
+      // will not let go of a cut body's file) still ends it, or the busy face would stay.
+      this.receive(transfer, answer, handle).catch((error: unknown) =>
+        this.failTransfer(transfer, this.supersededOr(transfer, error), isRetryable(error) ? 'receiving' : 'completing'),
+      );
     } catch (error) {
       // A body nobody will read would keep its connection open.
       if (answer) await this.abandonAnswer(answer);

@@ -300,6 +300,22 @@ function deviceFor(scenario: Scenario) {
   fs.utimesSync(path.join(documents, 'tarvelle/Alpha.pdf'), later, later);
   const node = createNodePlatform({ documentsDirectory: documents });
   const disk = faultyFileSystem(node.fs);
+  // The store starts folder creations without waiting for them; the checks wait for them to land.
+  const creating = new Set<Promise<unknown>>();
+  const tracked: FileSystem = {
+    ...disk.fs,
+    makeDirectory(folder) {
+      const made = disk.fs.makeDirectory(folder);
+      const landed = made.then(
+        () => undefined,
+        () => undefined,
+      );
+      creating.add(landed);
+      // `landed` never rejects: the creation's own failure goes to the store, which logs it.
+      void landed.then(() => creating.delete(landed));
+      return made;
+    },
+  };
   const http: Http = {
     get: (url, headers, options) =>
       node.http.get(url, headers, options).catch((error: unknown) => {
@@ -314,7 +330,7 @@ function deviceFor(scenario: Scenario) {
       : `DefaultEndpointsProtocol=http;AccountName=${SECRET_ACCOUNT.name};AccountKey=${SECRET_ACCOUNT.key};BlobEndpoint=${endpoint}`;
   const made = makeStore({
     documents,
-    platform: { fs: disk.fs, http },
+    platform: { fs: tracked, http },
     settings: {
       probeHost: ONLINE_PROBE_HOST,
       containerListUrl: `${proxy.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle${LIST_QUERY}`,
@@ -330,7 +346,7 @@ function deviceFor(scenario: Scenario) {
     transfers++;
     return startDownloading(folderPath, fileName);
   };
-  return { ...made, disk, transfers: () => transfers };
+  return { ...made, disk, transfers: () => transfers, foldersLanded: () => Promise.all([...creating]) };
 }
 
 /** Runs one scenario through the real store and checks every invariant; returns what the checks found. */
@@ -393,8 +409,7 @@ async function run(scenario: Scenario) {
     await whenIdle(store, 8_000).catch(() => {
       stuck = true;
     });
-    // Directory creations are started without being waited for; let them land before the folder is judged.
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await device.foldersLanded();
   } finally {
     for (const spy of spies) spy.mockRestore();
     proxy.clearFaults();
@@ -427,9 +442,11 @@ async function run(scenario: Scenario) {
   tally.damagedAdmitted += damaged.length;
   tally.stuckBusy += stuck ? 1 : 0;
   tally.secretsLeaked += secrets.length;
-  tally.unhandled += unhandled.splice(0).length;
+  const unhandledHere = unhandled.splice(0);
+  tally.unhandled += unhandledHere.length;
 
   return {
+    unhandled: unhandledHere,
     store,
     documents,
     lines,
@@ -460,7 +477,7 @@ function expectInvariants(result: Awaited<ReturnType<typeof run>>, reason: strin
   // Kept bytes of a cut transfer wait in their own folder; the scan never takes them for a document.
   expect((result.store.localFiles ?? []).filter((file) => file.includes('/.partial/'))).toEqual([]);
   if (reason === null) expect(result.partial).toEqual([]);
-  expect(unhandled).toEqual([]);
+  expect(result.unhandled).toEqual([]);
   if (journey === 'listing') return;
   if (reason === null) {
     expect(result.failureLines).toEqual([]);
@@ -611,6 +628,24 @@ describe('the device fails during the completion step', () => {
     ['the rescan after the extraction fails', { journey: 'open', disk: { operation: 'listRecursive' }, reason: 'The document could not be saved on this device' }],
   ])('%s', async (_case, scenario) => {
     expectInvariants(await run(scenario), scenario.reason, scenario.journey);
+  });
+});
+
+describe('the device will not let go of what a cut transfer had received', () => {
+  it('ends the transfer with the reason told, instead of staying busy', async () => {
+    const result = await run({
+      journey: 'open',
+      fault: cut('middle'),
+      disk: { operation: 'deleteRecursiveSync', code: 'EIO' },
+      reason: 'The document could not be saved on this device',
+    });
+    expect(result.stuck).toBe(false);
+    expect(result.store.isDownloading.value).toBe(false);
+    expect(result.store.filesLeftToDownload).toBe(0);
+    expect(failuresOf(result.store)).toEqual([{ blobPath: result.blobPath, reason: 'The document could not be saved on this device' }]);
+    expect(result.failureLines).toEqual([expect.stringContaining(`Download of ${result.blobPath} failed: EIO`)]);
+    expect(result.lost).toEqual([]);
+    expect(result.unhandled).toEqual([]);
   });
 });
 
