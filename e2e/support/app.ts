@@ -125,8 +125,8 @@ export class AppPage {
       if ((on ? inside : outside) && now === last) return;
       last = now;
       if (Date.now() > until) {
-        await this.screenshot(`failed-${what.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`).catch(() => {});
-        throw new Error(`${what} was ${on ? 'not' : 'still'} on screen after ${timeout / 1000} s (${now}).\n${this.diagnostics()}`);
+        const shot = await this.failureScreenshot(what);
+        throw new Error(`${what} was ${on ? 'not' : 'still'} on screen after ${timeout / 1000} s (${now}).\n${this.diagnostics()}${shot}`);
       }
       await this.page.waitForTimeout(150);
     }
@@ -167,8 +167,8 @@ export class AppPage {
       // Hidden tabs keep their content in the page: the visible match is the one the user sees.
       await locator.filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
     } catch (error) {
-      await this.screenshot(`failed-${what.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`).catch(() => {});
-      throw new Error(`${what} did not appear within ${timeout / 1000} s.\n${this.diagnostics()}\n${String(error)}`);
+      const shot = await this.failureScreenshot(what);
+      throw new Error(`${what} did not appear within ${timeout / 1000} s.\n${this.diagnostics()}${shot}\n${String(error)}`);
     }
   }
 
@@ -176,14 +176,23 @@ export class AppPage {
     try {
       await locator.first().waitFor({ state: 'hidden', timeout });
     } catch (error) {
-      await this.screenshot(`failed-${what.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`).catch(() => {});
-      throw new Error(`${what} was still shown after ${timeout / 1000} s.\n${this.diagnostics()}\n${String(error)}`);
+      const shot = await this.failureScreenshot(what);
+      throw new Error(`${what} was still shown after ${timeout / 1000} s.\n${this.diagnostics()}${shot}\n${String(error)}`);
     }
   }
 
   diagnostics(): string {
     const errors = this.pageErrors.length > 0 ? `Page errors:\n  ${this.pageErrors.join('\n  ')}\n` : '';
     return `${errors}Last console lines:\n  ${this.lines.slice(-25).join('\n  ')}`;
+  }
+
+  /** A screenshot of a failed wait; a line for the failure's message saying where it is, or why there is none. */
+  private async failureScreenshot(what: string): Promise<string> {
+    try {
+      return `\nScreenshot: ${await this.screenshot(`failed-${what.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`)}`;
+    } catch (error) {
+      return `\nNo screenshot: ${String(error)}`;
+    }
   }
 
   async screenshot(name: string): Promise<string> {
