@@ -49,15 +49,21 @@ export class AppPage {
     return app;
   }
 
-  /** Opens the app; `lines` then holds what this load of the page writes. */
+  /**
+   * Opens the app; `lines` then holds what this load of the page writes.
+   * Done once the page's document has arrived: what a test looks for next
+   * (the grid, an alert) it waits for itself. The browser's load event would
+   * also wait for every image, frame and script, which on a busy machine can
+   * take longer than the navigation limit without anything being wrong.
+   */
   goto(): Promise<unknown> {
     this.lines.length = 0;
-    return this.page.goto(this.stack.url);
+    return this.page.goto(this.stack.url, { waitUntil: 'commit' });
   }
 
   reload(): Promise<unknown> {
     this.lines.length = 0;
-    return this.page.reload();
+    return this.page.reload({ waitUntil: 'commit' });
   }
 
   // What the user sees and taps.
