@@ -6,7 +6,9 @@ import * as zlib from 'node:zlib';
 import { makePdf } from '../../../../testing/fixtures';
 import { MADE_BY_UNIX, UNIX_DIRECTORY, unixMode, writeRawZip, type RawZipEntry } from '../../../../testing/rawZip';
 import { makeStore, makeTempFolder, removeTempFolders, treeOf } from '../../../../testing/storeHarness';
+import { jsArchiveCodec } from '../../../platform/common/jsArchiveCodec';
 import type { FileSystem } from '../../../platform/Platform';
+import { createMemoryFileSystem } from '../../../platform/web/memoryFileSystem';
 import { ArchiveError, NoRoomError } from '../zipArchive';
 
 afterEach(removeTempFolders);
@@ -89,16 +91,26 @@ describe('an archive that would unpack to more than it should', () => {
   });
 
   it('lets timers run while a large entry inflates', async () => {
-    const pages = Buffer.from(pdfLike('x').replace('%%EOF', `${randomBytes(24 * MB).toString('base64')}\n%%EOF`));
+    // The browser's parts: a file system in memory and inflation in JavaScript. Neither hands the
+    // thread back by itself (their promises settle at once), so only the unpacking's own pauses can.
+    const documents = '/documents';
+    const fs = createMemoryFileSystem();
+    const { store } = makeStore({ documents, platform: { fs, archive: jsArchiveCodec(), documentsDirectory: async () => documents } });
+    store.documentsDirectoryPath = documents;
+    const pages = Buffer.from(pdfLike('x').replace('%%EOF', `${randomBytes(6 * MB).toString('base64')}\n%%EOF`));
+    fs.makeDirectorySync(`${documents}/tarvelle`);
+    fs.writeFileSync(`${documents}/tarvelle/Guide.pdf.zip`, writeRawZip([{ name: 'Guide.pdf', content: pages }]));
     let ticks = 0;
     const ticker = setInterval(() => ticks++, 1);
+    let ticksWhileUnpacking: number;
     try {
-      const { outcome } = await unpack(writeRawZip([{ name: 'Guide.pdf', content: pages }]));
-      expect(outcome).toBeNull();
+      await store.decompress(`${documents}/tarvelle/Guide.pdf.zip`, '/tarvelle/');
+      ticksWhileUnpacking = ticks;
     } finally {
       clearInterval(ticker);
     }
-    expect(ticks).toBeGreaterThan(1);
+    expect(Buffer.from(fs.readFileSync(`${documents}/tarvelle/Guide.pdf`)).equals(pages)).toBe(true);
+    expect(ticksWhileUnpacking).toBeGreaterThan(0);
   });
 });
 
