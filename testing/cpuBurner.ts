@@ -14,10 +14,15 @@ export interface Burners {
   stop(): Promise<void>;
 }
 
+/**
+ * Spins, looking now and then whether the process that started it is still
+ * there: one that was killed outright (no chance to stop its burners) must
+ * not leave them burning on a shared machine.
+ */
+const BURN = 'const parent = process.ppid; for (let i = 1; ; i++) if (i % 20e6 === 0 && process.ppid !== parent) process.exit(0);';
+
 export function startBurners(count: number): Burners {
-  const children: ChildProcess[] = Array.from({ length: count }, () =>
-    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
-  );
+  const children: ChildProcess[] = Array.from({ length: count }, () => spawn(process.execPath, ['-e', BURN], { stdio: 'ignore' }));
   const exited = children.map(
     (child) =>
       new Promise<void>((resolve) => {

@@ -11,7 +11,9 @@ import {
 } from '@azure/storage-blob';
 import { PUBLIC_ACCOUNT, startAzurite, type AzuriteAccount, type RunningAzurite } from '../../../devstack/azurite';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/faultProxy';
+import { until } from '../../../testing/eventually';
 import { faultyFileSystem } from '../../../testing/faultyFileSystem';
+import { trackingFolderCreations } from '../../../testing/folderCreations';
 import { keepPartial } from '../../../testing/keptPartial';
 import { makeDocumentArchive, makePdf, makePng, pdfShaped } from '../../../testing/fixtures';
 import { MADE_BY_UNIX, UNIX_DIRECTORY, UNIX_SYMLINK, unixMode, writeRawZip } from '../../../testing/rawZip';
@@ -301,21 +303,7 @@ function deviceFor(scenario: Scenario) {
   const node = createNodePlatform({ documentsDirectory: documents });
   const disk = faultyFileSystem(node.fs);
   // The store starts folder creations without waiting for them; the checks wait for them to land.
-  const creating = new Set<Promise<unknown>>();
-  const tracked: FileSystem = {
-    ...disk.fs,
-    makeDirectory(folder) {
-      const made = disk.fs.makeDirectory(folder);
-      const landed = made.then(
-        () => undefined,
-        () => undefined,
-      );
-      creating.add(landed);
-      // `landed` never rejects: the creation's own failure goes to the store, which logs it.
-      void landed.then(() => creating.delete(landed));
-      return made;
-    },
-  };
+  const folders = trackingFolderCreations(disk.fs);
   const http: Http = {
     get: (url, headers, options) =>
       node.http.get(url, headers, options).catch((error: unknown) => {
@@ -330,7 +318,7 @@ function deviceFor(scenario: Scenario) {
       : `DefaultEndpointsProtocol=http;AccountName=${SECRET_ACCOUNT.name};AccountKey=${SECRET_ACCOUNT.key};BlobEndpoint=${endpoint}`;
   const made = makeStore({
     documents,
-    platform: { fs: tracked, http },
+    platform: { fs: folders.fs, http },
     settings: {
       probeHost: ONLINE_PROBE_HOST,
       containerListUrl: `${proxy.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle${LIST_QUERY}`,
@@ -346,7 +334,7 @@ function deviceFor(scenario: Scenario) {
     transfers++;
     return startDownloading(folderPath, fileName);
   };
-  return { ...made, disk, transfers: () => transfers, foldersLanded: () => Promise.all([...creating]) };
+  return { ...made, disk, transfers: () => transfers, foldersLanded: folders.landed };
 }
 
 /** Runs one scenario through the real store and checks every invariant; returns what the checks found. */
@@ -407,6 +395,11 @@ async function run(scenario: Scenario) {
       await scenario.during?.(store);
     }
     await whenIdle(store, 8_000).catch(() => {
+      stuck = true;
+    });
+    // The count drops before a completion's rescan, and a transfer leaves the screen after it:
+    // an entry that never goes is a busy state the user is left with.
+    await until(() => progressShown(store).length === 0, 'the ended transfers to leave the screen', 8_000).catch(() => {
       stuck = true;
     });
     await device.foldersLanded();

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { makePdf } from '../../../../testing/fixtures';
 import { MADE_BY_UNIX, UNIX_DIRECTORY, unixMode, writeRawZip, type RawZipEntry } from '../../../../testing/rawZip';
+import { trackingFolderCreations } from '../../../../testing/folderCreations';
 import { makeStore, makeTempFolder, removeTempFolders, treeOf } from '../../../../testing/storeHarness';
 import { jsArchiveCodec } from '../../../platform/common/jsArchiveCodec';
 import type { FileSystem } from '../../../platform/Platform';
@@ -25,7 +26,8 @@ function zeros(bytes: number): { deflated: Uint8Array; crc: number } {
 async function unpack(archive: Uint8Array, overrides: (base: FileSystem) => Partial<FileSystem> = () => ({})) {
   const documents = makeTempFolder();
   const base = makeStore({ documents }).platform.fs;
-  const made = makeStore({ documents, platform: { fs: { ...base, ...overrides(base) } } });
+  const folders = trackingFolderCreations({ ...base, ...overrides(base) });
+  const made = makeStore({ documents, platform: { fs: folders.fs } });
   made.store.documentsDirectoryPath = documents;
   const zipPath = `${documents}/tarvelle/Guide.pdf.zip`;
   fs.mkdirSync(path.dirname(zipPath), { recursive: true });
@@ -34,7 +36,8 @@ async function unpack(archive: Uint8Array, overrides: (base: FileSystem) => Part
     () => null,
     (error: unknown) => error,
   );
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  // Directory creations are started and not waited for; they land before the folder is judged.
+  await folders.landed();
   const tree = treeOf(`${documents}/tarvelle`).map((line) => line.split(' ')[0]);
   return { ...made, zipPath, outcome, tree };
 }
