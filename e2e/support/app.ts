@@ -234,6 +234,33 @@ export class AppPage {
     );
   }
 
+  /** The text of a file as the browser keeps it in its storage (persisted, not the in-memory mirror), or null when it holds none at the path. */
+  storedText(path: string): Promise<string | null> {
+    return this.page.evaluate(
+      ({ database, store, path }) =>
+        new Promise<string | null>((resolve, reject) => {
+          const opening = indexedDB.open(database);
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const db = opening.result;
+            if (!db.objectStoreNames.contains(store)) {
+              db.close();
+              resolve(null);
+              return;
+            }
+            const entry = db.transaction(store, 'readonly').objectStore(store).get(path);
+            entry.onerror = () => reject(entry.error);
+            entry.onsuccess = () => {
+              db.close();
+              const value = entry.result as { kind?: string; bytes?: Uint8Array } | undefined;
+              resolve(value?.kind === 'file' && value.bytes ? new TextDecoder().decode(value.bytes) : null);
+            };
+          };
+        }),
+      { database: DOCUMENTS_DATABASE, store: DOCUMENTS_STORE, path },
+    );
+  }
+
   /** Waits until the browser's storage holds a path matching the pattern (writes reach it a moment after the screen). */
   async storedPathMatching(pattern: RegExp, timeout = 10_000): Promise<string> {
     const until = Date.now() + timeout;

@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { until } from '../eventually';
 import { startLinkSimulator, type LinkSettings, type LinkSimulator } from '../linkSimulator';
 
 /** Serves /bytes/N (N patterned bytes, with a length), /chunked/N (the same, chunked) and POST /count (the body's length). */
@@ -105,7 +106,8 @@ describe('link simulator', () => {
   });
 
   it('drops after a number of bytes, exactly there, and resets connections made while it is down', async () => {
-    const sim = await open({ rttMs: 20, bytesPerSecond: Infinity, drops: [{ afterBytes: 30_000, forMs: 300 }] });
+    // Down for longer than the test may take, so that the request made while it is down finds it down.
+    const sim = await open({ rttMs: 20, bytesPerSecond: Infinity, drops: [{ afterBytes: 30_000, forMs: 10 * 60_000 }] });
     const cut = await get(sim, '/bytes/100000');
     expect(cut.error).toBe('ECONNRESET');
     expect(sim.counters.bytesToClient).toBe(30_000);
@@ -117,7 +119,7 @@ describe('link simulator', () => {
     expect(whileDown.error).toBe('ECONNRESET');
     expect(sim.isUp()).toBe(false);
 
-    await new Promise((resolve) => setTimeout(resolve, 320));
+    sim.bringUp();
     expect(await get(sim, '/bytes/100000')).toMatchObject({ status: 200, bytes: 100_000 });
   });
 
@@ -131,7 +133,7 @@ describe('link simulator', () => {
 
   it('drops on a period', async () => {
     const sim = await open({ rttMs: 0, bytesPerSecond: Infinity, drops: [{ everyMs: 60, forMs: 10 }] });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(() => sim.counters.drops >= 2, 'a second drop');
     expect(sim.counters.drops).toBeGreaterThanOrEqual(2);
   });
 
