@@ -1,3 +1,4 @@
+import { until } from '../../../testing/eventually';
 import { readAll } from '../common/byteStream';
 import { fetchHttp } from '../common/fetchHttp';
 import { createFetchHttp, createFetchProbe } from '../web/webHttp';
@@ -19,12 +20,8 @@ async function redirectingFetch(input: string): Promise<Response> {
   return new Response('arrived');
 }
 
-async function lineArrives(lines: string[]): Promise<void> {
-  for (let waited = 0; lines.length === 0; waited++) {
-    if (waited > 1_000) throw new Error('Nothing was logged');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+/** The cancel fails a moment after it is asked for; the line comes then. */
+const lineArrives = (lines: string[]) => until(() => lines.length > 0, 'a line in the log');
 
 describe('a body nobody reads, whose connection cannot be let go', () => {
   it.each([
