@@ -3,11 +3,29 @@ import type { AddressInfo } from 'node:net';
 import { until } from '../eventually';
 import { startLinkSimulator, type LinkSettings, type LinkSimulator } from '../linkSimulator';
 
-/** Serves /bytes/N (N patterned bytes, with a length), /chunked/N (the same, chunked) and POST /count (the body's length). */
-async function startOrigin(): Promise<{ port: number; seen: string[]; close(): Promise<void> }> {
+/**
+ * Serves /bytes/N (N patterned bytes, with a length), /chunked/N (the same,
+ * chunked) and POST /count (the body's length). After `gather(n)` the next n
+ * requests are answered together, once the last of them has arrived.
+ */
+async function startOrigin(): Promise<{ port: number; seen: string[]; gather(count: number): void; close(): Promise<void> }> {
   const seen: string[] = [];
+  let gathering = 0;
+  let held: (() => void)[] = [];
   const server = http.createServer((req, res) => {
     seen.push(`${req.method} ${req.url}`);
+    if (gathering > 0) {
+      held.push(() => answer(req, res));
+      if (held.length < gathering) return;
+      gathering = 0;
+      const release = held;
+      held = [];
+      for (const go of release) go();
+      return;
+    }
+    answer(req, res);
+  });
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const [, kind, size] = (req.url ?? '').split('/');
     if (req.method === 'POST') {
       let length = 0;
@@ -20,11 +38,14 @@ async function startOrigin(): Promise<{ port: number; seen: string[]; close(): P
       res.write(body.subarray(0, body.length >> 1));
       res.end(body.subarray(body.length >> 1));
     } else res.end(body);
-  });
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
     seen,
+    gather(count) {
+      gathering = count;
+    },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
@@ -139,6 +160,8 @@ describe('link simulator', () => {
 
   it('records the requests, their headers, chunked answers and how many were in flight at once', async () => {
     const sim = await open({ rttMs: 60, bytesPerSecond: Infinity });
+    // All three are asked before any is answered, however slowly the machine sends them.
+    origin.gather(3);
     await Promise.all([
       get(sim, '/bytes/1000', false, { 'x-ms-range': 'bytes=10-' }),
       get(sim, '/chunked/5000'),
