@@ -42,6 +42,18 @@ export function isPageDrawn(page: Page, pageNumber: number): Promise<boolean> {
   }, pageNumber);
 }
 
+/**
+ * Whether pdf.js has laid the page's whole text over it. The canvas is drawn
+ * first and the text layer after it; pdf.js closes a finished text layer
+ * with its "endOfContent" element.
+ */
+export function isPageTextDrawn(page: Page, pageNumber: number): Promise<boolean> {
+  return page.evaluate(
+    (n) => document.querySelector(`[data-testid="pdf-pages"] .page[data-page-number="${n}"] .textLayer .endOfContent`) !== null,
+    pageNumber,
+  );
+}
+
 /** Polls a condition in the page until it holds; the message says what never happened. */
 export async function waitUntil(page: Page, condition: () => Promise<boolean>, what: string, timeout = 20_000): Promise<void> {
   const until = Date.now() + timeout;

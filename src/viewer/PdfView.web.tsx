@@ -63,7 +63,7 @@ export function PdfView({ path, fs, ref, positions, openUrl, opening }: PdfViewP
     let keeper: ReturnType<typeof positionKeeper> | null = null;
     // A web page opens in a new tab that cannot reach back into the app; mail goes to the mail app.
     const openExternal = (url: string) => {
-      if (isMailAddress(url) && openUrl) void openUrl(url);
+      if (isMailAddress(url) && openUrl) openUrl(url).catch((error: unknown) => console.warn('Could not open ' + url + ': ' + String(error)));
       else window.open(url, '_blank', 'noopener,noreferrer');
     };
     Promise.all([fs.readFile(path), recallPosition(positions, path)]).then(

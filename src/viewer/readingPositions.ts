@@ -57,6 +57,7 @@ const queues = new Map<string, Promise<unknown>>();
 
 function queued<T>(file: string, work: () => Promise<T>): Promise<T> {
   const run = (queues.get(file) ?? Promise.resolve()).then(work, work);
+  // The next run waits for this one however it ends; its failure is its caller's, who has `run`.
   queues.set(
     file,
     run.catch(() => {}),

@@ -87,12 +87,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   return {
     fs,
     archive: jsArchiveCodec(),
-    http: createFetchHttp(options.fetch),
+    http: createFetchHttp(options.fetch, log),
     async documentsDirectory() {
       await loading;
       return root;
     },
-    lookupHost: createFetchProbe(options.fetch, options.pageProtocol, options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS),
+    lookupHost: createFetchProbe(options.fetch, options.pageProtocol, options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS, log),
     appRecord: async () => appRecordFrom(options.appConfig),
     canOpenUrl: async (url) => OPENABLE.test(url),
     async openUrl(url) {

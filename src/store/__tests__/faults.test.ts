@@ -11,7 +11,9 @@ import {
 } from '@azure/storage-blob';
 import { PUBLIC_ACCOUNT, startAzurite, type AzuriteAccount, type RunningAzurite } from '../../../devstack/azurite';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/faultProxy';
+import { until } from '../../../testing/eventually';
 import { faultyFileSystem } from '../../../testing/faultyFileSystem';
+import { trackingFolderCreations } from '../../../testing/folderCreations';
 import { keepPartial } from '../../../testing/keptPartial';
 import { makeDocumentArchive, makePdf, makePng, pdfShaped } from '../../../testing/fixtures';
 import { MADE_BY_UNIX, UNIX_DIRECTORY, UNIX_SYMLINK, unixMode, writeRawZip } from '../../../testing/rawZip';
@@ -300,6 +302,8 @@ function deviceFor(scenario: Scenario) {
   fs.utimesSync(path.join(documents, 'tarvelle/Alpha.pdf'), later, later);
   const node = createNodePlatform({ documentsDirectory: documents });
   const disk = faultyFileSystem(node.fs);
+  // The store starts folder creations without waiting for them; the checks wait for them to land.
+  const folders = trackingFolderCreations(disk.fs);
   const http: Http = {
     get: (url, headers, options) =>
       node.http.get(url, headers, options).catch((error: unknown) => {
@@ -314,7 +318,7 @@ function deviceFor(scenario: Scenario) {
       : `DefaultEndpointsProtocol=http;AccountName=${SECRET_ACCOUNT.name};AccountKey=${SECRET_ACCOUNT.key};BlobEndpoint=${endpoint}`;
   const made = makeStore({
     documents,
-    platform: { fs: disk.fs, http },
+    platform: { fs: folders.fs, http },
     settings: {
       probeHost: ONLINE_PROBE_HOST,
       containerListUrl: `${proxy.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle${LIST_QUERY}`,
@@ -330,7 +334,7 @@ function deviceFor(scenario: Scenario) {
     transfers++;
     return startDownloading(folderPath, fileName);
   };
-  return { ...made, disk, transfers: () => transfers };
+  return { ...made, disk, transfers: () => transfers, foldersLanded: folders.landed };
 }
 
 /** Runs one scenario through the real store and checks every invariant; returns what the checks found. */
@@ -393,8 +397,12 @@ async function run(scenario: Scenario) {
     await whenIdle(store, 8_000).catch(() => {
       stuck = true;
     });
-    // Directory creations are started without being waited for; let them land before the folder is judged.
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The count drops before a completion's rescan, and a transfer leaves the screen after it:
+    // an entry that never goes is a busy state the user is left with.
+    await until(() => progressShown(store).length === 0, 'the ended transfers to leave the screen', 8_000).catch(() => {
+      stuck = true;
+    });
+    await device.foldersLanded();
   } finally {
     for (const spy of spies) spy.mockRestore();
     proxy.clearFaults();
@@ -427,9 +435,11 @@ async function run(scenario: Scenario) {
   tally.damagedAdmitted += damaged.length;
   tally.stuckBusy += stuck ? 1 : 0;
   tally.secretsLeaked += secrets.length;
-  tally.unhandled += unhandled.splice(0).length;
+  const unhandledHere = unhandled.splice(0);
+  tally.unhandled += unhandledHere.length;
 
   return {
+    unhandled: unhandledHere,
     store,
     documents,
     lines,
@@ -460,7 +470,7 @@ function expectInvariants(result: Awaited<ReturnType<typeof run>>, reason: strin
   // Kept bytes of a cut transfer wait in their own folder; the scan never takes them for a document.
   expect((result.store.localFiles ?? []).filter((file) => file.includes('/.partial/'))).toEqual([]);
   if (reason === null) expect(result.partial).toEqual([]);
-  expect(unhandled).toEqual([]);
+  expect(result.unhandled).toEqual([]);
   if (journey === 'listing') return;
   if (reason === null) {
     expect(result.failureLines).toEqual([]);
@@ -611,6 +621,24 @@ describe('the device fails during the completion step', () => {
     ['the rescan after the extraction fails', { journey: 'open', disk: { operation: 'listRecursive' }, reason: 'The document could not be saved on this device' }],
   ])('%s', async (_case, scenario) => {
     expectInvariants(await run(scenario), scenario.reason, scenario.journey);
+  });
+});
+
+describe('the device will not let go of what a cut transfer had received', () => {
+  it('ends the transfer with the reason told, instead of staying busy', async () => {
+    const result = await run({
+      journey: 'open',
+      fault: cut('middle'),
+      disk: { operation: 'deleteRecursiveSync', code: 'EIO' },
+      reason: 'The document could not be saved on this device',
+    });
+    expect(result.stuck).toBe(false);
+    expect(result.store.isDownloading.value).toBe(false);
+    expect(result.store.filesLeftToDownload).toBe(0);
+    expect(failuresOf(result.store)).toEqual([{ blobPath: result.blobPath, reason: 'The document could not be saved on this device' }]);
+    expect(result.failureLines).toEqual([expect.stringContaining(`Download of ${result.blobPath} failed: EIO`)]);
+    expect(result.lost).toEqual([]);
+    expect(result.unhandled).toEqual([]);
   });
 });
 

@@ -199,6 +199,7 @@ export class VersionRecord {
     this.dirty = true;
     if (!this.flushing) {
       this.flushing = true;
+      // flush hands each write's failure to the waiters of that write, the callers of persist.
       void this.flush();
     }
     return this.written();

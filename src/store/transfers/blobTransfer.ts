@@ -102,7 +102,11 @@ export class BlobTransfer {
       await this.context.pruneKeptBytesOnce();
       answer = await this.ask();
       const handle = await store.fileAt(this.folderPath.slice(1) + this.fileName);
-      void this.receive(answer, handle);
+      // receive ends the transfer at each failure it foresees; one it does not (a device that
+      // will not let go of a cut body's file) still ends it, or the busy face would stay.
+      this.receive(answer, handle).catch((error: unknown) => {
+        this.fail(this.supersededOr(error), isRetryable(error) ? 'receiving' : 'completing');
+      });
     } catch (error) {
       // A body nobody will read would keep its connection open.
       if (answer) await abandonAnswer(answer);

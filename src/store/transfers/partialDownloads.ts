@@ -105,6 +105,7 @@ export class PartialDownloads {
     const path = this.dataPath(blobPath);
     this.fs.deleteRecursiveSync(path + RECORD_SUFFIX);
     this.fs.deleteRecursiveSync(path);
+    // Never rejects: a folder it cannot tidy is left for the next prune.
     void this.removeFolderIfEmpty();
   }
 

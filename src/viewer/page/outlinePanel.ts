@@ -152,6 +152,7 @@ export function attachOutlinePanel(
           batch.map(({ entry }) => {
             const target = targetOf(entry);
             if (!pdfDocument || target?.kind !== 'destination') return null;
+            // An entry whose page cannot be found is never marked as the current one; a tap on it tells why.
             return pageOfDestination(pdfDocument, target.dest).catch(() => null);
           }),
         );
@@ -192,7 +193,9 @@ export function attachOutlinePanel(
     if (!phone) refit();
     if (outline && outline.length > 0) {
       const page = linkService.page;
-      void place().then(() => mark(page, true));
+      place()
+        .then(() => mark(page, true))
+        .catch((error: unknown) => console.warn('The current section could not be marked', error));
     }
   };
   close.addEventListener('click', closePanel, { signal });

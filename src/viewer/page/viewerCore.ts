@@ -183,7 +183,7 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
     destroy() {
       abort.abort();
       gestures.destroy();
-      void loadingTask.destroy();
+      loadingTask.destroy().catch((error: unknown) => console.warn('The document could not be closed', error));
       view.remove();
     },
   };

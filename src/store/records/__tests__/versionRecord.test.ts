@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { until } from '../../../../testing/eventually';
 import { makeStore, removeTempFolders, writeFiles, type TestStore } from '../../../../testing/storeHarness';
 import { StagingArea } from '../../transfers/stagedWrite';
 import { VERSIONS_RECORD } from '../../localLayout';
@@ -86,12 +87,13 @@ describe('the record of versions', () => {
 
     const alpha = record.set('Alpha.pdf.zip', { lastModified: T0, etag: '0x1' });
     await firstUnderWay;
+    // Its write never ends, so this never settles: nothing waits for it.
     void record.set('Beta.pdf.zip', { lastModified: T0, etag: '0x2' });
     releaseFirst();
 
     // Held by the write that never ends, this would not settle and the test would time out.
     await alpha;
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await until(() => started.length >= 2, 'the write that holds the later change');
     expect(started).toHaveLength(2);
   });
 

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import { ContainerSASPermissions, generateBlobSASQueryParameters, StorageSharedKeyCredential, type ContainerClient } from '@azure/storage-blob';
 import { PRIVATE_ACCOUNT, startAzurite, type RunningAzurite } from '../../../../devstack/azurite';
+import { until } from '../../../../testing/eventually';
 import { startFaultProxy, type FaultProxy } from '../../../../testing/faultProxy';
 import { makeDocumentArchive, makePdf, makePng } from '../../../../testing/fixtures';
 import { failuresOf, makeStore, progressShown, removeTempFolders, treeOf, whenIdle } from '../../../../testing/storeHarness';
@@ -331,7 +332,9 @@ describe('a transfer that fails', () => {
     await expect(fetchBlob(made.store, '/tarvelle/', 'Silent.pdf.zip')).rejects.toThrow('No answer for /tarvelle/Silent.pdf.zip');
     expectCleanFailure(made, '/tarvelle/Silent.pdf.zip', 'The server could not be reached');
     const request = proxy.requests.find((r) => r.path.endsWith('/Silent.pdf.zip'));
-    for (let i = 0; i < 50 && !request?.connectionClosed; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => request?.connectionClosed === true, 'the silent request\'s connection to be let go').catch(() => {
+      // The assertion below says what was left.
+    });
     expect(request?.connectionClosed).toBe(true);
   });
 
