@@ -10,8 +10,9 @@ import { attachGestures } from './gestures';
 import { focusWithoutScrolling, RoutingLinkService } from './linkRouting';
 import { isNight, toggledNight, type NightMode } from './night';
 import { attachOutlinePanel } from './outlinePanel';
+import { pageFitScale, pageFitScrollTop } from './pageFit';
 import type { ViewerParts } from './pdfjsTypes';
-import type { ViewerPosition } from './position';
+import { scaleValueOf, zoomOfScaleValue, type ViewerPosition, type ZoomSetting } from './position';
 import { currentPosition, restorePosition, watchPosition } from './positionTracking';
 import { messageOf } from '../../shared/messageOf';
 
@@ -90,48 +91,95 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
     pdfViewer.update();
     pdfViewer.currentScaleValue = value;
   };
-  // A fitted scale ("auto", "page-width") is fitted again when the space changes.
+
+  let nightMode: NightMode = options.night ?? 'system';
+  let systemDark = options.systemDark ?? false;
+  let find: FindBar | null = null;
+  let controls: ReturnType<typeof attachControls> | null = null;
+
+  // "Fit to page" is worked out here rather than by pdf.js, whose fitted page
+  // would go on under the control bar: the whole page stands above it. While
+  // the reader keeps that fit, the zoom is told and kept as "page-fit".
+  let fittedToPage = false;
+  let fitting = false;
+  const fitSpace = () => ({ width: view.pages.clientWidth, height: view.pages.clientHeight, coveredBottom: controls?.coveredBottom() ?? 0 });
+  const fitToPage = (showWhole: boolean) => {
+    const pageView = pdfViewer.getPageView(Math.max(0, pdfViewer.currentPageNumber - 1)) as
+      | { width: number; height: number; scale: number; div: HTMLElement }
+      | undefined;
+    if (!pageView || pageView.width <= 0) return;
+    const scale = pageFitScale(fitSpace(), pageView.width / pageView.scale, pageView.height / pageView.scale);
+    fitting = true;
+    try {
+      setScaleValue(String(scale));
+    } finally {
+      fitting = false;
+    }
+    fittedToPage = true;
+    if (showWhole) {
+      const div = pageView.div;
+      view.pages.scrollTop = pageFitScrollTop(fitSpace(), div.offsetTop + div.clientTop, div.clientHeight);
+    }
+  };
+  eventBus.on('scalechanging', () => (fitting ? undefined : (fittedToPage = false)), { signal });
+  const applyZoom = (zoom: ZoomSetting) => {
+    if (zoom.mode === 'page-fit') fitToPage(false);
+    else setScaleValue(scaleValueOf(zoom));
+  };
+  const zoomNow = (): ZoomSetting =>
+    fittedToPage ? { mode: 'page-fit' } : zoomOfScaleValue(pdfViewer.currentScaleValue, pdfViewer.currentScale);
+
+  // A fitted scale ("auto", "page-width", "page-fit") is fitted again when the space changes.
   const refit = () => {
     view.layout();
+    if (fittedToPage) {
+      fitToPage(false);
+      return;
+    }
     const value = pdfViewer.currentScaleValue;
     if (value && Number.isNaN(Number(value))) setScaleValue(value);
   };
   window.addEventListener('resize', refit, { signal });
 
-  let nightMode: NightMode = options.night ?? 'system';
-  let systemDark = options.systemDark ?? false;
-  const panel = attachOutlinePanel(parts, view.frame, view.layout, refit);
-  let find: FindBar | null = null;
-  const controls = attachControls(parts, view.frame, view.pages, {
+  const panel = attachOutlinePanel(parts, view.frame, view.pages, view.layout, refit);
+  const shownControls = attachControls(parts, view.frame, view.pages, {
     openFind: () => find?.open(),
-    fit: setScaleValue,
+    fit: (mode) => (mode === 'page-fit' ? fitToPage(true) : setScaleValue(mode)),
     toggleNight: () => {
       nightMode = toggledNight(nightMode, systemDark);
       showNight();
       options.onNightChange?.(nightMode);
     },
   });
-  find = attachFind(parts, view.frame, (open) => view.frame.classList.toggle('tv-find-open', open));
+  controls = shownControls;
+  const findBar = attachFind(parts, view.frame, (open) => view.frame.classList.toggle('tv-find-open', open));
+  find = findBar;
   const showNight = () => {
     const night = isNight(nightMode, systemDark);
     view.setNight(night);
-    controls.setNight(night);
+    shownControls.setNight(night);
   };
   showNight();
-  const gestures = attachGestures(parts, view.pages, { onSingleTap: controls.flashIndicator });
+  const gestures = attachGestures(parts, view.pages, {
+    onSingleTap: () => {
+      shownControls.showControls();
+      shownControls.flashIndicator();
+    },
+  });
+  const position = () => currentPosition(parts, view.pages, zoomNow());
 
   let loaded = false;
   eventBus.on(
     'pagesinit',
     () => {
-      restorePosition(parts, options.initialPosition ?? null);
+      restorePosition(parts, options.initialPosition ?? null, applyZoom);
       loaded = true;
-      if (options.onPositionChange) watchPosition(parts, options.onPositionChange);
-      controls.flashIndicator();
+      if (options.onPositionChange) watchPosition(parts, position, options.onPositionChange);
+      shownControls.flashIndicator();
     },
     { signal },
   );
-  eventBus.on('pagechanging', ({ pageNumber }: { pageNumber: number }) => panel.pageChanged(pageNumber), { signal });
+  eventBus.on('updateviewarea', () => panel.viewChanged(), { signal });
 
   const loadingTask = pdfjsLib.getDocument({
     ...('url' in source ? { url: source.url } : { data: source.data }),
@@ -156,10 +204,10 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
     openBookmarkView: panel.open,
     closeBookmarkView: panel.close,
     currentPage: () => (loaded ? pdfViewer.currentPageNumber : 0),
-    position: () => (loaded ? currentPosition(parts) : null),
-    openFind: () => find.open(),
-    find: (text) => find.search(text),
-    findStatus: () => find.status(),
+    position: () => (loaded ? position() : null),
+    openFind: () => findBar.open(),
+    find: (text) => findBar.search(text),
+    findStatus: () => findBar.status(),
     goToPage(page) {
       if (loaded && page >= 1 && page <= pdfViewer.pagesCount) pdfViewer.currentPageNumber = page;
     },
