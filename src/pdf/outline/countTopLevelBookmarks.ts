@@ -8,7 +8,7 @@ import { recoverObjectTable } from './recoverObjects';
 export type BookmarkCount = { ok: true; count: number } | { ok: false; reason: string };
 
 /** Readers accept the header anywhere in the first kilobyte (some files carry a prefix). */
-function hasPdfHeader(bytes: Uint8Array): boolean {
+export function hasPdfHeader(bytes: Uint8Array): boolean {
   const at = indexOfBytes(bytes.subarray(0, 1024), '%PDF-', 0);
   return at !== -1;
 }
