@@ -33,7 +33,8 @@ export function viewTop({ pdfViewer }: Pick<ViewerParts, 'pdfViewer'>, container
   const dy = top - box.top;
   if (dx <= AT_EDGE_PX && dy <= AT_EDGE_PX) return { page };
   const [x, y] = shown.getPagePoint(Math.max(0, dx), Math.max(0, dy));
-  return { page, point: { x: Math.round(x * 10) / 10, y: Math.round(y * 10) / 10 } };
+  // "|| 0": a point just left of the edge rounds to -0, which reads back as 0.
+  return { page, point: { x: Math.round(x * 10) / 10 || 0, y: Math.round(y * 10) / 10 || 0 } };
 }
 
 export function currentPosition(parts: Pick<ViewerParts, 'pdfViewer'>, container: HTMLElement, zoom: ZoomSetting): ViewerPosition {

@@ -46,7 +46,7 @@ export const VIEWER_CSS = `
 
 .tv-find { position: absolute; top: 0; left: 0; right: 0; z-index: 8; background: ${colors.surface}; border-bottom: 1px solid ${colors.divider}; box-shadow: 0 1px 4px rgba(0,0,0,0.15); padding: 4px 6px 4px 10px; }
 .tv-find-row { display: flex; align-items: center; gap: 4px; flex-wrap: wrap; }
-.tv-find-input { flex: 1 1 120px; min-width: 0; height: 40px; border: 1px solid #999; border-radius: 8px; padding: 0 10px; font-size: 16px; background: ${colors.surface}; color: ${colors.text}; }
+.tv-find-input { flex: 1 1 120px; min-width: 0; height: 44px; box-sizing: border-box; border: 1px solid #999; border-radius: 8px; padding: 0 10px; font-size: 16px; background: ${colors.surface}; color: ${colors.text}; }
 .tv-find-input::-webkit-search-cancel-button { display: none; }
 .tv-find-input:focus { outline: 2px solid ${colors.brand}; outline-offset: 0; border-color: ${colors.brand}; }
 .tv-find-status { flex: none; min-width: 4.5em; text-align: center; font-size: 14px; color: ${colors.textSecondary}; font-variant-numeric: tabular-nums; white-space: nowrap; }
