@@ -52,8 +52,10 @@ describe('documents journey', () => {
     await waitUntil(
       app.page,
       async () => {
-        shown = (await shownPage(app.page))?.number ?? 0;
-        return shown > 0 && (await isPageDrawn(app.page, shown));
+        const page = await shownPage(app.page);
+        shown = page?.number ?? 0;
+        // pdf.js lays the text over a page only once its canvas is drawn: both make the page shown.
+        return shown > 0 && (await isPageDrawn(app.page, shown)) && (page?.text.trim() ?? '') !== '';
       },
       'the page shown was not drawn',
     );

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { makeReadingPdf } from '../testing/readingPdf';
-import { AppPage, SCREENSHOT_DIR } from './support/app';
+import { AppPage, SCREENSHOT_DIR, TEXT } from './support/app';
 import { launchChromium, phoneContext, tabletContext } from '../devstack/chromium';
 import { axeViolations, touchTargets, type AxeViolation, type TouchTarget } from './support/reach';
 import { replaceDocuments, startTestStack, type TestStack } from './support/stack';
@@ -183,5 +183,32 @@ describe.each([
     await app.screenshot(`reach-${device}-goto-night`);
     await app.page.emulateMedia({ colorScheme: 'light' });
     await input.press('Escape');
+  });
+
+  it('the newer-version notice: within reach, and a tap on it asks the update prompt\'s question', async () => {
+    await app.backButton.click();
+    await app.see(app.thumbnail, 'the grid');
+    await replaceDocuments(stack, await makeReadingPdf(), BASE_NAME);
+    await app.reload();
+    const prompt = app.alert(TEXT.outdatedTitle);
+    await app.see(prompt, 'the "Files outdated" prompt at the start');
+    await app.alertButton(prompt, 'Cancel').click();
+    await app.gone(prompt, 'the prompt');
+    await app.thumbnail.click();
+    await app.see(app.newerVersionNotice, 'the newer-version notice');
+    // The old copy reopens where it was left.
+    await app.see(pages().locator('.page canvas'), 'a drawn page of the old copy');
+    const targets = await expectReachable('viewer with the newer-version notice');
+    expect(targets.map((target) => target.name)).toContain(TEXT.newerVersion);
+    await app.screenshot(`reach-${device}-newer-version`);
+
+    await app.page.getByRole('button', { name: TEXT.newerVersion }).click();
+    const asked = app.alert(TEXT.outdatedTitle);
+    await app.see(asked, 'the prompt the notice opens');
+    expect(await asked.textContent()).toContain(TEXT.outdatedMessage);
+    expect(await asked.getByRole('button').allTextContents()).toEqual(['Cancel', 'Update files']);
+    await app.alertButton(asked, 'Cancel').click();
+    await app.gone(asked, 'the prompt the notice opened');
+    await app.see(app.newerVersionNotice, 'the notice, the old copy kept');
   });
 });

@@ -7,9 +7,8 @@ const BADGE_TEXT = 'New version';
 /** What a tap on the notice does, for screen readers. */
 export const NEWER_VERSION_HINT = 'Offers to download the new version';
 
-/** The drawn line's height; its touch area reaches a little beyond it, to the smallest touch target. */
+/** The drawn line's height; its touch area reaches a little below it, to the smallest touch target. */
 const NOTICE_HEIGHT = 38;
-const TOUCH_REACH = (MIN_TOUCH_SIZE - NOTICE_HEIGHT) / 2;
 
 /**
  * One line under the viewer's title bar. It takes its own row instead of
@@ -49,12 +48,12 @@ export function NewerVersionBadge() {
 }
 
 const styles = StyleSheet.create({
-  // Reaches as far over the title bar's bottom edge and the page's top edge as it is taller than the line.
+  // The strip below the line is part of the touch area and has the colour around the pages, so the
+  // line stays slim; reaching over the title bar or the page instead would lie under or over their controls.
   target: {
     alignSelf: 'stretch',
-    marginVertical: -TOUCH_REACH,
-    paddingVertical: TOUCH_REACH,
-    zIndex: 1,
+    paddingBottom: MIN_TOUCH_SIZE - NOTICE_HEIGHT,
+    backgroundColor: colors.pageBackdrop,
   },
   notice: {
     height: NOTICE_HEIGHT,

@@ -94,15 +94,10 @@ export function flattenOutline(entries: OutlineEntry[], path: number[] = [], out
 }
 
 /**
- * The section the reader is in: the entry whose page is the last one at or
- * before the current page; of several on that page, the one latest in
- * reading order (the sub-section rather than its chapter).
+ * The section the reader is in, by pages alone: the entry whose page is the
+ * last one at or before the current page; of several on that page, the one
+ * latest in reading order (the sub-section rather than its chapter).
  */
 export function currentEntry(placed: readonly PlacedEntry[], page: number): PlacedEntry | null {
-  let best: PlacedEntry | null = null;
-  for (const candidate of placed) {
-    if (candidate.page === null || candidate.page > page) continue;
-    if (!best || (best.page ?? 0) <= candidate.page) best = candidate;
-  }
-  return best;
+  return currentEntryAt(placed, { page, down: Infinity });
 }
