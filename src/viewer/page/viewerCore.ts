@@ -3,7 +3,7 @@ import { pdfjsLib } from './pdfjs';
 import { EventBus, LinkTarget, PDFFindController, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { PDF_VIEW_TEST_IDS } from '../PdfView.types';
 import { attachControls } from './controls';
-import { attachFind, type FindBar } from './find';
+import { attachFind } from './find';
 import type { FindStatus } from './findText';
 import { createFrame } from './frame';
 import { attachGestures } from './gestures';
@@ -94,15 +94,14 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
 
   let nightMode: NightMode = options.night ?? 'system';
   let systemDark = options.systemDark ?? false;
-  let find: FindBar | null = null;
-  let controls: ReturnType<typeof attachControls> | null = null;
 
   // "Fit to page" is worked out here rather than by pdf.js, whose fitted page
   // would go on under the control bar: the whole page stands above it. While
   // the reader keeps that fit, the zoom is told and kept as "page-fit".
   let fittedToPage = false;
   let fitting = false;
-  const fitSpace = () => ({ width: view.pages.clientWidth, height: view.pages.clientHeight, coveredBottom: controls?.coveredBottom() ?? 0 });
+  // Read only once the controls below exist: at a tap, at a restore, at a resize.
+  const fitSpace = () => ({ width: view.pages.clientWidth, height: view.pages.clientHeight, coveredBottom: controls.coveredBottom() });
   const fitToPage = (showWhole: boolean) => {
     const pageView = pdfViewer.getPageView(Math.max(0, pdfViewer.currentPageNumber - 1)) as
       | { width: number; height: number; scale: number; div: HTMLElement }
@@ -142,8 +141,8 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
   window.addEventListener('resize', refit, { signal });
 
   const panel = attachOutlinePanel(parts, view.frame, view.pages, view.layout, refit);
-  const shownControls = attachControls(parts, view.frame, view.pages, {
-    openFind: () => find?.open(),
+  const controls = attachControls(parts, view.frame, view.pages, {
+    openFind: () => findBar.open(),
     fit: (mode) => (mode === 'page-fit' ? fitToPage(true) : setScaleValue(mode)),
     toggleNight: () => {
       nightMode = toggledNight(nightMode, systemDark);
@@ -151,19 +150,17 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
       options.onNightChange?.(nightMode);
     },
   });
-  controls = shownControls;
   const findBar = attachFind(parts, view.frame, (open) => view.frame.classList.toggle('tv-find-open', open));
-  find = findBar;
   const showNight = () => {
     const night = isNight(nightMode, systemDark);
     view.setNight(night);
-    shownControls.setNight(night);
+    controls.setNight(night);
   };
   showNight();
   const gestures = attachGestures(parts, view.pages, {
     onSingleTap: () => {
-      shownControls.showControls();
-      shownControls.flashIndicator();
+      controls.showControls();
+      controls.flashIndicator();
     },
   });
   const position = () => currentPosition(parts, view.pages, zoomNow());
@@ -175,7 +172,7 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
       restorePosition(parts, options.initialPosition ?? null, applyZoom);
       loaded = true;
       if (options.onPositionChange) watchPosition(parts, position, options.onPositionChange);
-      shownControls.flashIndicator();
+      controls.flashIndicator();
     },
     { signal },
   );
