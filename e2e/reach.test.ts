@@ -207,6 +207,8 @@ describe.each([
     await app.see(asked, 'the prompt the notice opens');
     expect(await asked.textContent()).toContain(TEXT.outdatedMessage);
     expect(await asked.getByRole('button').allTextContents()).toEqual(['Cancel', 'Update files']);
+    await expectReachable('update prompt');
+    await app.screenshot(`reach-${device}-update-prompt`);
     await app.alertButton(asked, 'Cancel').click();
     await app.gone(asked, 'the prompt the notice opened');
     await app.see(app.newerVersionNotice, 'the notice, the old copy kept');
