@@ -71,6 +71,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundler: 'metro',
       output: 'single',
       favicon: './assets/favicon.png',
+      // The page's description, for search results and links shared to it.
+      description: "Norvask's Tarvelle manuals on this device, to read offline, with the QORA calculation tool and the project guides.",
       // What the web build's app manifest says: the browser offers to install it as an app of its own.
       shortName: 'Tarvelle',
       display: 'standalone',

@@ -5,6 +5,7 @@ import { BlobServiceClient, type ContainerClient } from '@azure/storage-blob';
 import { zipSync } from 'fflate';
 import { encodePageTextsSync, fingerprintOf, pageTextEntryName } from '../src/search/pageTextFile';
 import { readPageTextsInChild } from './readPageTexts';
+import { hasPdfHeader } from '../src/pdf/pdfHeader';
 import { renderFirstPageInChild } from './renderFirstPage';
 
 export const DEFAULT_CONTAINER = 'tarvelle';
@@ -119,10 +120,13 @@ async function upload(container: ContainerClient, name: string, bytes: Uint8Arra
 export async function publishDocument(options: PublishDocumentOptions): Promise<PublishedDocument> {
   const log = options.log ?? (() => {});
   const pdf = options.pdfBytes ?? new Uint8Array(await fs.readFile(options.pdfPath!));
+  // The file as it was given, so that the person publishing recognises it.
+  const given = options.pdfPath ?? `The document ${JSON.stringify(options.baseName ?? '')}`;
+  if (!hasPdfHeader(pdf)) throw new Error(`${given} is not a PDF: a PDF begins with "%PDF-", this file does not.`);
   const baseName = checkBaseName(options.baseName ?? baseNameOf(options.pdfPath ?? ''));
   const containerName = options.containerName ?? DEFAULT_CONTAINER;
 
-  // Both parts are made before anything is sent, so a file that is no PDF publishes nothing.
+  // Both parts are made before anything is sent, so a PDF that cannot be drawn publishes nothing.
   const text = options.pageText === false ? Promise.resolve(undefined) : pageTextEntry(pdf);
   // Its failure is told by the renderer's below, which reads the same file.
   text.catch(() => {});
@@ -130,7 +134,7 @@ export async function publishDocument(options: PublishDocumentOptions): Promise<
   try {
     png = await renderFirstPageInChild(pdf, options.thumbnailWidth ?? THUMBNAIL_WIDTH);
   } catch (error) {
-    throw new Error(`Could not render the first page of ${baseName}.pdf: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(`Could not render the first page of ${given}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
   let pageText: Uint8Array | undefined;
   try {

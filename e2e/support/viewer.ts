@@ -62,3 +62,21 @@ export async function waitUntil(page: Page, condition: () => Promise<boolean>, w
     await page.waitForTimeout(200);
   }
 }
+
+/** A finger dragging the pages upwards, as a reader scrolls on a phone or a tablet. */
+export async function swipeUp(page: Page, distance = 400): Promise<void> {
+  const box = await page.getByTestId('pdf-pages').boundingBox();
+  if (!box) throw new Error('There are no pages to swipe');
+  const x = Math.round(box.x + box.width / 2);
+  const from = Math.round(box.y + box.height * 0.7);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+    for (let moved = 20; moved <= distance; moved += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from - moved }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -1,7 +1,8 @@
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { I18nManager, Platform, StyleSheet } from 'react-native';
+import { I18nManager, Platform, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useState } from 'react';
@@ -40,7 +41,7 @@ export function TarvelleApp({ store }: { store?: DownloadManager }) {
               <Stack.Navigator initialRouteName={MAIN_SCREEN}>
                 {/* The title is what the document screen's back control is called by screen readers. */}
                 <Stack.Screen name={MAIN_SCREEN} component={MainMenu} options={{ headerShown: false, title: TITLE }} />
-                <Stack.Screen name={DOCUMENT_SCREEN} component={DocumentScreen} options={documentScreenOptions} />
+                <Stack.Screen name={DOCUMENT_SCREEN} component={DocumentScreen} options={documentScreenOptions} layout={MainLandmark} />
               </Stack.Navigator>
             </NavigationContainer>
           </AlertHost>
@@ -58,6 +59,15 @@ export async function main(): Promise<void> {
   provideAppStore();
   registerRootComponent(TarvelleApp);
   startOfflineShell();
+}
+
+/** A pushed screen's body, below its title bar, is the page's main content. */
+function MainLandmark({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.root}>
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -54,6 +54,7 @@ export const PDF_VIEW_TEST_IDS = {
   findClose: 'find-close',
   pageIndicator: 'page-indicator',
   pageInput: 'page-input',
+  pageNote: 'page-note',
   fitWidth: 'fit-width',
   fitPage: 'fit-page',
   night: 'night-mode',

@@ -27,6 +27,11 @@ export interface ReadingPositions {
   forget(pdfPath: string): Promise<void>;
 }
 
+/** The position alone, without what else an entry or a message carries. */
+function positionOf({ page, zoom, point }: ViewerPosition): ViewerPosition {
+  return point ? { page, zoom, point } : { page, zoom };
+}
+
 function parseEntry(value: unknown): Entry | null {
   const position = parsePosition(value);
   if (!position) return null;
@@ -106,14 +111,14 @@ export function readingPositions(fs: ReadingPositionsFileSystem, documentsDirect
         await forget(pdfPath);
         return null;
       }
-      return { page: entry.page, zoom: entry.zoom };
+      return positionOf(entry);
     },
     remember: (pdfPath, position) =>
       change(async (record) => {
         const info = await fs.stat(pdfPath);
         // A document gone meanwhile (deleted, being replaced) keeps no position.
         if (!info || info.isDirectory) return false;
-        record[pdfPath] = { page: position.page, zoom: position.zoom, size: info.size, modifiedMs: info.modifiedMs };
+        record[pdfPath] = { ...positionOf(position), size: info.size, modifiedMs: info.modifiedMs };
         return true;
       }),
     forget,

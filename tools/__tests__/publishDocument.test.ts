@@ -192,7 +192,15 @@ describe('what is refused', () => {
     const containerName = freshContainerName();
     await expect(
       publishDocument({ pdfBytes: new TextEncoder().encode('<html>not a pdf</html>'), baseName: 'Broken', connectionString, containerName }),
-    ).rejects.toThrow(/^Could not render the first page of Broken\.pdf: /);
+    ).rejects.toThrow('The document "Broken" is not a PDF');
+    expect(await containerClient(containerName).exists()).toBe(false);
+  });
+
+  it('publishes nothing for a PDF whose first page cannot be drawn, and names it as given', async () => {
+    const containerName = freshContainerName();
+    await expect(
+      publishDocument({ pdfBytes: new TextEncoder().encode('%PDF-1.7\nnothing else'), baseName: 'Broken', connectionString, containerName }),
+    ).rejects.toThrow(/^Could not render the first page of The document "Broken": /);
     expect(await containerClient(containerName).exists()).toBe(false);
   });
 
@@ -249,6 +257,22 @@ describe('the command', () => {
       expect(result.out).toContain('Published Quick Guide: Thumbnails/Quick Guide.png and Quick Guide.pdf.zip.');
       expect(result.out).not.toContain(PUBLIC_ACCOUNT.key);
       expect((await blobNames(containerClient(containerName))).sort()).toEqual(['Quick Guide.pdf.zip', 'Thumbnails/Quick Guide.png']);
+    } finally {
+      await fsp.rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('names the file given when it is not a PDF, and publishes nothing', async () => {
+    const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'tarvelle-publish-'));
+    try {
+      const file = path.join(folder, 'README.md');
+      await fsp.writeFile(file, '# Tarvelle\n\nNot a manual.\n');
+      const containerName = freshContainerName();
+      const result = await runCommand([file, '--container', containerName], { ...process.env, TARVELLE_STORAGE_CONNECTION_STRING: connectionString });
+      expect(result.code).toBe(1);
+      expect(result.out).toContain(`${file} is not a PDF`);
+      expect(result.out).not.toContain('README.md.pdf');
+      expect(await containerClient(containerName).exists()).toBe(false);
     } finally {
       await fsp.rm(folder, { recursive: true, force: true });
     }

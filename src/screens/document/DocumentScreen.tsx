@@ -1,12 +1,14 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import type { TransferProgress, TransferRetry } from '../../store/transfers/transferState';
 import { AlertDialogs, useAlertContext } from '../../ui/AlertDialogs';
+import { webStackTitleBar } from '../../ui/TitleBars';
 import { usePlatform, useStore } from '../../state/StoreContext';
 import { useBusy, useIsOutdated, useTransferOf } from '../../state/screenHooks';
 import { NewerVersionNotice } from './NewerVersion';
+import { showOutdatedPrompt } from '../documents/outdatedPrompt';
 import { PDFViewer } from './PDFViewer';
 import { pageTextHandoff } from '../../search/searchRegistry';
 import { colors, fontSizes, spacing } from '../../ui/theme';
@@ -40,6 +42,8 @@ export const documentScreenOptions: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.brand },
   headerTintColor: colors.onBrand,
   headerBackButtonDisplayMode: 'minimal',
+  // The phones keep their native title bar; the web's gets a landmark and a full-sized back control.
+  ...(Platform.OS === 'web' ? { header: webStackTitleBar } : {}),
 };
 
 /**
@@ -102,7 +106,7 @@ export function DocumentScreen() {
   // thumbnail or another document arriving meanwhile must not take it over.
   return (
     <View style={styles.viewer}>
-      {outdated ? <NewerVersionNotice /> : null}
+      {outdated ? <NewerVersionNotice onPress={() => showOutdatedPrompt(store, alertContext)} /> : null}
       <PDFViewer
         path={pdfPath}
         device={platform}

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcon } from '../../ui/MaterialIcon';
-import { colors, fontSizes, spacing, titleFontSize } from '../../ui/theme';
+import { colors, fontSizes, MIN_TOUCH_SIZE, spacing, titleFontSize } from '../../ui/theme';
 import type { FileSystem, Platform } from '../../platform/Platform';
 import { openDocument } from './openedDocument';
 import { LazyPdfView } from '../../viewer/LazyPdfView';
@@ -101,7 +101,8 @@ export function PDFViewer({ path, device, opening, pageTexts }: PDFViewerProps) 
 const styles = StyleSheet.create({
   title: { fontSize: titleFontSize(RNPlatform.OS), fontWeight: '500', color: colors.onBrand },
   actions: { flexDirection: 'row' },
-  action: { padding: spacing.sm },
+  // The glyph keeps its size; the web ignores touch slop, so the button's own box is the touch area.
+  action: { padding: spacing.sm, minWidth: MIN_TOUCH_SIZE, minHeight: MIN_TOUCH_SIZE, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // The viewer fills what the centred container gets, as a platform view does.
   container: { alignSelf: 'stretch', flex: 1 },
