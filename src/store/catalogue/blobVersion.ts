@@ -28,18 +28,21 @@ export function normaliseEtag(etag: string | null | undefined): string | null {
 
 /**
  * The version a Get Blob answer carries. Its Last-Modified is read in any of
- * HTTP's three date forms. An answer that names no readable time is the
- * listed version when its ETag agrees with the listing's (or it sends none:
- * it was asked for right after the listing named that version), or the
- * version its ETag alone names. Null only when nothing names a version.
+ * HTTP's three date forms. What the answer leaves out is taken from the
+ * listing, which named the version just before it was asked for: an answer
+ * without an ETag is of the listed ETag, one without a readable time under
+ * the listed ETag (or none) is of the listed time. An answer under another
+ * ETag than the listed one and without a time is named by its ETag alone.
+ * Null only when nothing names a version.
  */
 export function versionOfAnswer(header: (name: string) => string | null, listed?: BlobVersion): BlobVersion | null {
   const sent = header('last-modified')?.trim() ?? null;
-  const etag = normaliseEtag(header('etag'));
-  if (sent !== null && httpDateMs(sent) !== null) return { lastModified: sent, etag };
+  const sentEtag = normaliseEtag(header('etag'));
   const listedEtag = normaliseEtag(listed?.etag);
-  if (listed && (etag === null || etag === listedEtag)) return { lastModified: listed.lastModified, etag: etag ?? listedEtag };
-  return etag === null ? null : { lastModified: null, etag };
+  const etag = sentEtag ?? listedEtag;
+  const ofListed = listed !== undefined && (sentEtag === null || sentEtag === listedEtag);
+  const lastModified = sent !== null && httpDateMs(sent) !== null ? sent : ofListed ? listed.lastModified : null;
+  return lastModified === null && etag === null ? null : { lastModified, etag };
 }
 
 /** The version with its time parsed and its ETag normalised, as the catalogue keeps it. */

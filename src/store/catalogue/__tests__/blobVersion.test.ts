@@ -45,6 +45,7 @@ describe('ETags and answers', () => {
   it.each<[string, Record<string, string>, BlobVersion | undefined, BlobVersion | null]>([
     ['Last-Modified and ETag', { 'last-modified': T0, etag: '"0x1"' }, undefined, { lastModified: T0, etag: '0x1' }],
     ['no ETag', { 'last-modified': T0 }, undefined, { lastModified: T0, etag: null }],
+    ['no ETag, right after the listing named a version', { 'last-modified': 'Fri, 01 Jan 2100 00:00:00 GMT' }, v(T1, '0x1'), { lastModified: 'Fri, 01 Jan 2100 00:00:00 GMT', etag: '0x1' }],
     ['a Last-Modified in the obsolete RFC 850 form', { 'last-modified': 'Thursday, 01-Jan-26 10:00:00 GMT', etag: '"0x1"' }, undefined, { lastModified: 'Thursday, 01-Jan-26 10:00:00 GMT', etag: '0x1' }],
     ['a Last-Modified in the asctime form', { 'last-modified': 'Thu Jan  1 10:00:00 2026', etag: '"0x1"' }, undefined, { lastModified: 'Thu Jan  1 10:00:00 2026', etag: '0x1' }],
     ['no Last-Modified, under the listed ETag', { etag: '"0x1"' }, v(T1, '0x1'), { lastModified: T1, etag: '0x1' }],
