@@ -71,8 +71,10 @@ export function publishedCatalogue(): () => PublishedCatalogue {
       upload,
       async publish(base) {
         editions += 1;
-        const edition = { pdf: await makePdf(1, `${base.slice(0, 40)} edition ${editions}`), png: makePng(4 + (editions % 50), 4) };
-        await upload(`${base}.pdf.zip`, makeDocumentArchive(base, edition.pdf));
+        // The marker is plain text: the PDF's standard fonts cannot write every script a name may be in.
+        const edition = { pdf: await makePdf(1, `Edition ${editions}`), png: makePng(4 + (editions % 50), 4) };
+        // The archive holds its document at its root, under the archive's own file name.
+        await upload(`${base}.pdf.zip`, makeDocumentArchive(base.slice(base.lastIndexOf('/') + 1), edition.pdf));
         await upload(`Thumbnails/${base}.png`, edition.png);
         return edition;
       },
