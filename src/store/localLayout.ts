@@ -58,7 +58,8 @@ export function localPathOfBlob(documents: string, name: string): string {
  * blob path itself for a name the device can hold, else its bounded name.
  */
 export function localTargetOf(blobPath: string): { folderPath: string; relative: string } {
-  const container = blobPath.indexOf('/', 1) + 1;
+  // The first segment is the container; a path without one names a blob at the top of the documents directory.
+  const container = Math.max(1, blobPath.indexOf('/', 1) + 1);
   const relative = blobPath.slice(1, container) + localNameOf(blobPath.slice(container));
   return { folderPath: '/' + relative.slice(0, relative.lastIndexOf('/') + 1), relative };
 }
