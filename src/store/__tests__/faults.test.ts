@@ -992,6 +992,7 @@ describe('names sorted by their place in the layout', () => {
     };
     const unpublish = await publishListed(files);
     let mistaken = 0;
+    let shared = 0;
     try {
       await counted(async () => {
         const first = plainDevice();
@@ -1002,7 +1003,11 @@ describe('names sorted by their place in the layout', () => {
         await whenIdle(again.store);
         mistaken += fetchedBy(again.lines).length;
         mistaken += (again.store.pdfs ?? []).length;
-        for (const name of Object.keys(files).filter((n) => n.startsWith('Thumbnails'))) {
+        // The two names that differ by a "/" must each have their own file, holding their own cover.
+        for (const name of ['Thumbnails/Layout.png', 'Thumbnails//Layout.png']) {
+          if (!sameBytes(localPathOfBlob(first.documents, name), files[name])) shared++;
+        }
+        for (const name of ['Thumbnails/Layout.pdf.png', 'Thumbnails/Unpacking .zip files.png']) {
           if (!sameBytes(localPathOfBlob(first.documents, name), files[name])) mistaken++;
         }
         proxy.inject(/Unpacking.*\.pdf\.zip$/, cut('middle'));
@@ -1018,7 +1023,9 @@ describe('names sorted by their place in the layout', () => {
       await unpublish();
     }
     tally.layoutMistaken += mistaken;
+    tally.filesShared += shared;
     expect(mistaken).toBe(0);
+    expect(shared).toBe(0);
   });
 });
 

@@ -101,8 +101,11 @@ describe('documents named in any script and at any length', () => {
     const kept = fs.readdirSync(path.join(cut.documents, 'tarvelle/.partial'));
     expect(kept.filter((name) => !name.endsWith('.json'))).toHaveLength(1);
 
+    // A new cover with a long name, fetched at the start-up that finds the kept bytes beside it.
+    await upload(`Thumbnails/${japanese(100)}.png`, makePng(8, 8));
     const restarted = await started(device({ documents: cut.documents }));
     expect(restarted.store.isInitialized).toBe(true);
+    expect(fetchedNames(restarted.lines)).toEqual([`Thumbnails/${japanese(100)}.png`]);
     restarted.store.checkIfPdfNeeded(pathOfDocument(cut.documents, base));
     await whenIdle(restarted.store);
 

@@ -69,6 +69,23 @@ describe('kept bytes of cut transfers', () => {
     expect(fs.readdirSync(folder).filter((name) => name.endsWith('.json'))).toHaveLength(left.length);
   });
 
+  it('files kept bytes under a name every device can hold, whatever the blob is called, and throws away those kept under a blob\'s own name', async () => {
+    const now = { ms: 1_000_000 };
+    const { partials, fs: fsys, documents } = keeper(now);
+    const long = `/tarvelle/${'機関取扱説明書'.repeat(40)}.pdf.zip`;
+    await keep(partials, fsys, long, 300);
+    const folder = path.join(documents, 'tarvelle/.partial');
+    expect(fs.readdirSync(folder).sort()).toEqual([keptPartName(long), keptPartName(long) + '.json']);
+    expect(await partials.find(long)).toMatchObject({ size: 300, record: { blobPath: long } });
+    // As an earlier version of the app kept them: the blob path itself, percent-encoded.
+    fs.writeFileSync(path.join(folder, 'tarvelle%2FOld.pdf.zip'), 'old bytes');
+    fs.writeFileSync(path.join(folder, 'tarvelle%2FOld.pdf.zip.json'), JSON.stringify({ blobPath: '/tarvelle/Old.pdf.zip', etag: '"e1"', total: 10_000, md5: null, touchedMs: now.ms }));
+
+    await partials.prune();
+
+    expect(fs.readdirSync(folder).sort()).toEqual([keptPartName(long), keptPartName(long) + '.json']);
+  });
+
   it('serves one transfer of a blob at a time', () => {
     const { partials } = keeper({ ms: 0 });
     expect(partials.claim('/tarvelle/A.pdf.zip')).toBe(true);
