@@ -5,15 +5,17 @@ import { ScreenState } from '../state/ScreenState';
 import { NetworkError, type Platform } from '../platform/Platform';
 import type { Settings } from '../settings/Settings';
 import { listedVersion, type BlobVersion, type ListedVersion } from './catalogue/blobVersion';
+import type { EntryOwners } from './archive/entryPlacement';
 import { readCatalogue } from './catalogue/catalogue';
 import type { Catalogue } from './catalogue/catalogueValue';
-import { admittedByScan, appFolderIn, APP_FOLDER, documentOfArchive, hasParentSegment, isArchive, isDocumentPath, lastSegment } from './localLayout';
+import { admittedByScan, appFolderIn, APP_FOLDER, documentOfArchive, hasParentSegment, isArchiveName, isThumbnailPath, lastSegment } from './localLayout';
+import { BoundedNames, localNameOf } from './localNames';
 import { plainText } from '../shared/plainText';
 import { RETRY_DELAYS_MS } from './transfers/retryPolicy';
 import { sharedRun } from '../shared/sharedRun';
 import { StagingArea } from './transfers/stagedWrite';
 import { archiveOfDocument, documentFetch } from './sync/syncRules';
-import { checkDocument, planThumbnails, setOfPaths, thumbnailTimesNeeded, type ThumbnailFetch } from './sync/syncPlan';
+import { checkDocument, planThumbnails, setOfPaths, type ThumbnailFetch } from './sync/syncPlan';
 import type { FileHandle, TransferStore } from './transfers/blobTransfer';
 import { TransferEngine } from './transfers/transferEngine';
 import { failedOutcome, type TransferDone, type TransferOutcome } from './transfers/transferOutcome';
@@ -120,6 +122,8 @@ export class DownloadManager {
   catalogueVersions: Map<string, BlobVersion> | undefined = undefined;
   /** The version each local document and thumbnail was written from; kept in the app's folder across restarts. */
   readonly versions: VersionRecord;
+  /** Which blob names the bounded local names stand for, learned from the catalogue and the record of versions. */
+  readonly boundedNames = new BoundedNames();
   /** Local documents whose archive in the catalogue is newer; each keeps its old copy until its update is in place. */
   readonly outdatedDocuments = new ObservableValue<readonly string[]>([]);
   /** What the screens show, as one snapshot renewed on every change of the fields and observables above. */
@@ -163,6 +167,7 @@ export class DownloadManager {
         listedVersion: (blobName) => this.catalogue?.versions.get(blobName),
         log: (text) => this.log(text),
         announce: () => this.notifyListeners(),
+        owners: () => this.entryOwners(),
       },
       this.transferStore(),
     );
@@ -193,6 +198,7 @@ export class DownloadManager {
     // Once per process: later start-ups find the record in memory as the transfers left it.
     if (!this.versionsLoaded) {
       await this.versions.load((text) => this.log(text));
+      this.boundedNames.learn(this.versions.names());
       this.versionsLoaded = true;
     }
     this.localFiles = await this.getLocalFiles();
@@ -251,12 +257,17 @@ export class DownloadManager {
     return this.isConnected;
   }
 
+  /**
+   * Sorts the local files by the layout: whatever lies in a thumbnails folder
+   * is a thumbnail ("Thumbnails/Engine.pdf.png" too), every other admitted
+   * file is a document.
+   */
   classifyDocuments(): void {
     const thumbnails: string[] = [];
     const pdfs: string[] = [];
     for (const path of this.localFiles ?? []) {
-      if (isDocumentPath(path)) pdfs.push(path);
-      else thumbnails.push(path);
+      if (isThumbnailPath(this.documentsDirectoryPath, path)) thumbnails.push(path);
+      else pdfs.push(path);
     }
     this.thumbnails = thumbnails;
     this.pdfs = pdfs;
@@ -301,6 +312,7 @@ export class DownloadManager {
     if (!reading.ok) throw reading.error;
     this.catalogue = reading.catalogue;
     this.catalogueVersions = reading.catalogue.versions;
+    this.boundedNames.learn(reading.catalogue.names);
     this.log('Last updated: ' + plainText(this.lastUpdateTime));
     this.notifyListeners();
     return reading.catalogue.names;
@@ -377,7 +389,7 @@ export class DownloadManager {
     this.classifyDocuments();
   }
 
-  /** The thumbnails to fetch, from the catalogue and what the device holds; only copies without a recorded version need their file times. */
+  /** The thumbnails to fetch, from the catalogue, the record of versions and the local thumbnails: no file is looked at. */
   private async planThumbnails(): Promise<ThumbnailFetch[]> {
     const catalogue = { names: this.filesOnAzure ?? [], versions: this.catalogue?.versions ?? NO_VERSIONS };
     const copies = {
@@ -385,11 +397,7 @@ export class DownloadManager {
       thumbnails: setOfPaths(this.thumbnails),
       recorded: (blobName: string) => this.versions.get(blobName),
     };
-    const fileTimes = new Map<string, number>();
-    for (const path of thumbnailTimesNeeded(catalogue, copies)) {
-      fileTimes.set(path, (await this.platform.fs.stat(path))?.modifiedMs ?? Infinity);
-    }
-    return planThumbnails(catalogue, copies, fileTimes);
+    return planThumbnails(catalogue, copies);
   }
 
   /**
@@ -399,19 +407,17 @@ export class DownloadManager {
    * Offline, what the last listing offered still marks the copy as outdated.
    */
   async checkForFileUpdate(localPdfPath: string): Promise<void> {
-    const archive = archiveOfDocument(this.documentsDirectoryPath, localPdfPath);
+    const archive = archiveOfDocument(this.documentsDirectoryPath, localPdfPath, this.boundedNames);
     if (archive === null) return;
     if (!this.isConnected) {
       const known = this.versions.newerListed(archive);
-      if (!known) return;
-      const recorded = this.versions.get(archive);
-      const fileTime = recorded ? undefined : (await this.platform.fs.stat(localPdfPath))?.modifiedMs;
-      if (checkDocument(listedVersion(known), recorded, fileTime).outdated) this.markOutdated(localPdfPath, true);
+      if (known && checkDocument(listedVersion(known), this.versions.get(archive)).outdated) this.markOutdated(localPdfPath, true);
       return;
     }
     const info = await this.platform.fs.stat(localPdfPath);
     if (!info || info.isDirectory) return;
-    const { outdated, newerListed } = checkDocument(this.catalogue?.versions.get(archive), this.versions.get(archive), info.modifiedMs);
+    // Versions only: the file's time is the device's clock, which decides nothing.
+    const { outdated, newerListed } = checkDocument(this.catalogue?.versions.get(archive), this.versions.get(archive));
     // Kept for the starts without a network; start-up waits for all such notes at once, at its end.
     this.versions.noteNewerListed(archive, newerListed).catch(() => {
       // The failed write is told once, by start-up.
@@ -473,7 +479,7 @@ export class DownloadManager {
    */
   checkIfPdfNeeded(pdfPath: string): boolean {
     this.isDownloading.value = true;
-    const fetch = documentFetch(this.documentsDirectoryPath, pdfPath);
+    const fetch = documentFetch(this.documentsDirectoryPath, pdfPath, this.boundedNames);
     if (this.pdfs?.includes(pdfPath)) {
       // Served now: a failure of an earlier fetch is old news.
       if (fetch) clearTransferFailure(this.transfers, fetch.folderPath + fetch.fileName);
@@ -535,7 +541,7 @@ export class DownloadManager {
         counted = true;
         await this.rescanForCompletion();
         // Only a document is one to open: a thumbnail that lands later must not take its place.
-        if (isArchive(outcome.path)) this.currentPdfPath = documentOfArchive(outcome.path);
+        if (isArchiveName(outcome.blobPath)) this.currentPdfPath = documentOfArchive(outcome.path);
         this.classifyDocuments();
       } catch (error) {
         failure = failedOutcome(outcome.blobPath, error, 'completing', this.settings.storageConnectionString);
@@ -567,13 +573,33 @@ export class DownloadManager {
    */
   private async recordVersion({ blobPath, version, path }: TransferDone): Promise<void> {
     const blobName = blobPath.slice(APP_FOLDER.length);
+    this.boundedNames.learn([blobName]);
     if (version) {
       await this.versions.set(blobName, version).catch((error: unknown) => {
         this.log('Could not record the version of ' + blobName + ': ' + messageOf(error));
       });
     }
-    if (!isArchive(path)) return;
+    if (!isArchiveName(blobName)) return;
     this.markOutdated(documentOfArchive(path), false);
     this.filesToUpdate = this.filesToUpdate.filter((name) => name !== blobName);
+  }
+
+  /**
+   * What an archive being unpacked must leave alone: the files of every blob
+   * the catalogue or the record names (and the documents their archives
+   * unpack to), and the files another archive placed.
+   */
+  private entryOwners(): EntryOwners {
+    const owned = new Set<string>();
+    for (const name of [...(this.catalogue?.names ?? []), ...this.versions.names()]) {
+      const local = localNameOf(name);
+      owned.add(local);
+      if (isArchiveName(name)) owned.add(documentOfArchive(local));
+    }
+    return {
+      isKnownLocalName: (localName) => owned.has(localName),
+      placedBy: (localName) => this.versions.placedBy(localName),
+      notePlaced: (localName, document) => this.versions.notePlaced(localName, document),
+    };
   }
 }

@@ -38,7 +38,7 @@ export function PDFViewer({ path, device, opening, pageTexts }: PDFViewerProps) 
   // The bookmark button reaches the viewer through this handle, which lives as long as the screen.
   const pdfViewerKey = useRef<PdfViewHandle>(null);
   const navigation = useNavigation();
-  const positions = useMemo(() => readingPositions(device.fs, () => device.documentsDirectory()), [device]);
+  const positions = useMemo(() => readingPositions(device.fs, () => device.documentsDirectory(), (text) => device.log(text)), [device]);
   const openUrl = useCallback((url: string) => device.openUrl(url), [device]);
 
   device.log("This is the path it's trying to open " + path);

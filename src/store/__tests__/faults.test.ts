@@ -22,6 +22,9 @@ import { failuresOf, makeStore, makeTempFolder, ONLINE_PROBE_HOST, progressShown
 import { createNodePlatform } from '../../platform/node/nodePlatform';
 import { NetworkError, type FileSystem, type Http } from '../../platform/Platform';
 import type { DownloadManager } from '../DownloadManager';
+import { countingReads, watchThread } from '../../../testing/threadWatch';
+import { readingPositions } from '../../viewer/readingPositions';
+import { localPathOfBlob, pdfPathForThumbnail, VERSIONS_RECORD } from '../localLayout';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- shared with the reporter, which Jest loads as CommonJS
 const { FAULT_TABLE_FILE } = require('../../../testing/faultTableFile') as { FAULT_TABLE_FILE: string };
@@ -39,6 +42,7 @@ const LIST_PATH_OF_SCRIPTED = `/tarvelle${LIST_QUERY}`;
 let azurite: RunningAzurite;
 let proxy: FaultProxy;
 let blobs: ContainerClient;
+let listed: ContainerClient;
 let sas: string;
 let sasSignature: string;
 /** Another host, 127.0.0.2, that a hostile redirect sends requests to; whatever credential reaches it has leaked. */
@@ -56,6 +60,12 @@ const tally = {
   stuckBusy: 0,
   secretsLeaked: 0,
   unhandled: 0,
+  namesNotHeld: 0,
+  filesShared: 0,
+  layoutMistaken: 0,
+  othersReplaced: 0,
+  clockDecided: 0,
+  recordsTrusted: 0,
 };
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
@@ -160,6 +170,7 @@ beforeAll(async () => {
   // Not the storage service: no blob headers.
   elsewhere.answer('/landing', { body: 'You have been redirected', blobHeaders: false });
   const listing = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
+  listed = listing;
   await listing.create({ access: 'container' });
   blobs = azurite.serviceClient(SECRET_ACCOUNT).getContainerClient('tarvelle');
   await blobs.create();
@@ -206,6 +217,12 @@ afterAll(async () => {
     ['stuck busy states (must be 0)', tally.stuckBusy],
     ['secrets leaked (must be 0)', tally.secretsLeaked],
     ['unhandled errors (must be 0)', tally.unhandled],
+    ['names the device could not hold (must be 0)', tally.namesNotHeld],
+    ['local files shared by two blobs (must be 0)', tally.filesShared],
+    ['names sorted by what they hold, not their place (must be 0)', tally.layoutMistaken],
+    ["other documents' files replaced by an archive (must be 0)", tally.othersReplaced],
+    ['versions decided by the device clock (must be 0)', tally.clockDecided],
+    ['records trusted past their bound (must be 0)', tally.recordsTrusted],
   ];
   const width = Math.max(...rows.map(([label]) => label.length));
   // Printed by testing/faultTableReporter.js after Jest's report, when run as `npm run test:faults`.
@@ -885,5 +902,283 @@ describe('start-up with more thumbnails than the app keeps connections', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+/**
+ * Blobs in the public container, which the devices below both list and
+ * fetch from, so that the listing names the very versions they fetch; the
+ * returned function takes them away again, for the scenarios above.
+ */
+async function publishListed(files: Record<string, Uint8Array>): Promise<() => Promise<void>> {
+  for (const [name, bytes] of Object.entries(files)) await upload(listed, name, bytes);
+  return async () => {
+    for (const name of Object.keys(files)) await listed.deleteBlob(name).catch(() => {});
+  };
+}
+
+/** A store on a folder of its own that lists and fetches one container through the proxy, its clock `clockOffsetMs` off. */
+function plainDevice(options: { documents?: string; clockOffsetMs?: number; fs?: (base: FileSystem) => FileSystem } = {}) {
+  const documents = options.documents ?? makeTempFolder();
+  const now = () => Date.now() + (options.clockOffsetMs ?? 0);
+  const base = createNodePlatform({ documentsDirectory: documents, now }).fs;
+  const made = makeStore({
+    documents,
+    platform: { fs: options.fs ? options.fs(base) : base, now },
+    settings: {
+      probeHost: ONLINE_PROBE_HOST,
+      containerListUrl: `${proxy.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle${LIST_QUERY}`,
+      storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${PUBLIC_ACCOUNT.name};AccountKey=${PUBLIC_ACCOUNT.key};BlobEndpoint=${proxy.endpoint(PUBLIC_ACCOUNT.name)}`,
+    },
+  });
+  made.store.transferStallLimitMs = 2_000;
+  made.store.retryDelaysMs = [20, 40];
+  return made;
+}
+
+const fetchedBy = (lines: readonly string[]) => lines.filter((l) => l.startsWith('Downloading ')).map((l) => l.split(' bytes: ')[0].slice('Downloading /tarvelle/'.length));
+const sameBytes = (file: string, bytes: Uint8Array | undefined) => fs.existsSync(file) && same(new Uint8Array(fs.readFileSync(file)), bytes);
+
+/**
+ * Runs one scenario of the classes below and counts it in the closing table;
+ * a hostile archive or record it plants counts as a fault of the content.
+ */
+async function counted(work: () => Promise<{ transfers: number }>, contentFaults = 0): Promise<void> {
+  const faultsBefore = proxy.faultsInjected();
+  const { transfers } = await work();
+  tally.scenarios++;
+  tally.transfers += transfers;
+  tally.faults += proxy.faultsInjected() - faultsBefore + contentFaults;
+  tally.unhandled += unhandled.splice(0).length;
+  proxy.clearFaults();
+}
+
+describe('names from every script and of every length, on a link that breaks', () => {
+  it('holds each name in a file of its own, and starts up beside the kept bytes of one of them', async () => {
+    const cutOne = '機関取扱説明書'.repeat(4).slice(0, 27);
+    const bases = [cutOne, '機関室'.repeat(30), 'E'.repeat(240), 'Engine manual '.repeat(20).trim(), `Manuals/${'a'.repeat(200)}/${'b'.repeat(200)}/${'c'.repeat(200)}`, '🚢'.repeat(70)];
+    const pdfOf = (base: string) => (base === cutOne ? GOOD.largePdf : GOOD.betaPdf);
+    const files: Record<string, Uint8Array> = {};
+    bases.forEach((base, i) => {
+      files[`Thumbnails/${base}.png`] = makePng(5 + i, 5);
+      files[`${base}.pdf.zip`] = makeDocumentArchive(base.slice(base.lastIndexOf('/') + 1), pdfOf(base));
+    });
+    const unpublish = await publishListed(files);
+    let notHeld = 0;
+    let shared = 0;
+    try {
+      await counted(async () => {
+        const first = plainDevice();
+        await first.store.init().catch(() => void notHeld++);
+        await whenIdle(first.store);
+        proxy.inject(/\.pdf\.zip$/, ...everyAttempt(cut('middle')));
+        const cutPath = localPathOfBlob(first.documents, `${cutOne}.pdf.zip`).slice(0, -'.zip'.length);
+        first.store.checkIfPdfNeeded(cutPath);
+        await whenIdle(first.store);
+        // The link stayed broken: the user is told so, and the bytes that came are kept for the next attempt.
+        if (failuresOf(first.store).map((failure) => failure.reason).join() !== LOST) notHeld++;
+        proxy.clearFaults();
+
+        const second = plainDevice({ documents: first.documents });
+        await second.store.init().catch(() => void notHeld++);
+        await whenIdle(second.store);
+        for (const thumbnail of [...(second.store.thumbnails ?? [])]) {
+          second.store.checkIfPdfNeeded(pdfPathForThumbnail(thumbnail));
+          await whenIdle(second.store);
+        }
+        notHeld += failuresOf(second.store).length;
+        notHeld += [...first.lines, ...second.lines].filter((line) => line.includes('ENAMETOOLONG')).length;
+        const locals = new Set<string>();
+        for (const [name, bytes] of Object.entries(files)) {
+          const local = localPathOfBlob(first.documents, name);
+          locals.add(local);
+          const expected = name.endsWith('.pdf.zip') ? pdfOf(name.slice(0, -'.pdf.zip'.length)) : bytes;
+          if (!sameBytes(name.endsWith('.zip') ? local.slice(0, -'.zip'.length) : local, expected)) notHeld++;
+        }
+        shared = Object.keys(files).length - locals.size;
+        return { transfers: fetchedBy(first.lines).length + fetchedBy(second.lines).length };
+      });
+    } finally {
+      await unpublish();
+    }
+    tally.namesNotHeld += notHeld;
+    tally.filesShared += shared;
+    expect(notHeld).toBe(0);
+    expect(shared).toBe(0);
+  });
+});
+
+describe('names sorted by their place in the layout', () => {
+  it('fetches "Thumbnails//A.png", "Thumbnails/A.png" and "Thumbnails/Engine.pdf.png" once each, and opens "Unpacking .zip files" across a cut', async () => {
+    const pngs = [makePng(6, 6, [1, 1, 1]), makePng(7, 7, [2, 2, 2]), makePng(8, 8, [3, 3, 3]), makePng(9, 9, [4, 4, 4])];
+    const files: Record<string, Uint8Array> = {
+      'Thumbnails/Layout.png': pngs[0],
+      'Thumbnails//Layout.png': pngs[1],
+      'Thumbnails/Layout.pdf.png': pngs[2],
+      'Thumbnails/Unpacking .zip files.png': pngs[3],
+      'Unpacking .zip files.pdf.zip': makeDocumentArchive('Unpacking .zip files', GOOD.betaPdf),
+    };
+    const unpublish = await publishListed(files);
+    let mistaken = 0;
+    let shared = 0;
+    try {
+      await counted(async () => {
+        const first = plainDevice();
+        await first.store.init();
+        await whenIdle(first.store);
+        const again = plainDevice({ documents: first.documents });
+        await again.store.init();
+        await whenIdle(again.store);
+        mistaken += fetchedBy(again.lines).length;
+        mistaken += (again.store.pdfs ?? []).length;
+        // The two names that differ by a "/" must each have their own file, holding their own cover.
+        for (const name of ['Thumbnails/Layout.png', 'Thumbnails//Layout.png']) {
+          if (!sameBytes(localPathOfBlob(first.documents, name), files[name])) shared++;
+        }
+        for (const name of ['Thumbnails/Layout.pdf.png', 'Thumbnails/Unpacking .zip files.png']) {
+          if (!sameBytes(localPathOfBlob(first.documents, name), files[name])) mistaken++;
+        }
+        proxy.inject(/Unpacking.*\.pdf\.zip$/, cut('middle'));
+        const document = pdfPathForThumbnail(localPathOfBlob(first.documents, 'Thumbnails/Unpacking .zip files.png'));
+        again.store.checkIfPdfNeeded(document);
+        await whenIdle(again.store);
+        mistaken += failuresOf(again.store).length;
+        if (again.store.currentPdfPath !== document || !sameBytes(document, GOOD.betaPdf)) mistaken++;
+        mistaken += again.lines.filter((line) => line.includes('Not a ZIP archive')).length;
+        return { transfers: fetchedBy(first.lines).length + fetchedBy(again.lines).length };
+      });
+    } finally {
+      await unpublish();
+    }
+    tally.layoutMistaken += mistaken;
+    tally.filesShared += shared;
+    expect(mistaken).toBe(0);
+    expect(shared).toBe(0);
+  });
+});
+
+describe('an archive that holds other documents\' files', () => {
+  it('leaves them byte for byte, and their versions on record, while the link breaks once', async () => {
+    const owned = { pdf: GOOD.alphaPdf, png: GOOD.alphaPng };
+    const first: Record<string, Uint8Array> = {
+      'Owner.pdf.zip': makeDocumentArchive('Owner', GOOD.betaPdf),
+      'Thumbnails/Owner.png': GOOD.betaPng,
+      'Owned.pdf.zip': makeDocumentArchive('Owned', owned.pdf),
+      'Thumbnails/Owned.png': owned.png,
+    };
+    const unpublish = await publishListed(first);
+    let replaced = 0;
+    try {
+      await counted(async () => {
+        const made = plainDevice();
+        await made.store.init();
+        await whenIdle(made.store);
+        for (const base of ['Owner', 'Owned']) {
+          made.store.checkIfPdfNeeded(`${made.documents}/tarvelle/${base}.pdf`);
+          await whenIdle(made.store);
+        }
+        const recorded = [made.store.versions.get('Owned.pdf.zip'), made.store.versions.get('Thumbnails/Owned.png')];
+        const hostile = writeRawZip([
+          { name: 'Owner.pdf', content: GOOD.alphaPdf },
+          { name: 'Owned.pdf', content: GOOD.betaPdf },
+          { name: 'Thumbnails/Owned.png', content: GOOD.betaPng },
+          { name: '.versions.json', content: '{"format":1,"blobs":{}}' },
+          { name: 'Owner.pdf.sig', content: 'signature' },
+        ]);
+        await upload(listed, 'Owner.pdf.zip', hostile);
+        const restarted = plainDevice({ documents: made.documents });
+        await restarted.store.init();
+        proxy.inject(/Owner\.pdf\.zip$/, cut('middle'));
+        await restarted.store.downloadUpdates().catch(() => void replaced++);
+        await whenIdle(restarted.store);
+        if (!sameBytes(`${made.documents}/tarvelle/Owned.pdf`, owned.pdf)) replaced++;
+        if (!sameBytes(`${made.documents}/tarvelle/Thumbnails/Owned.png`, owned.png)) replaced++;
+        if (!sameBytes(`${made.documents}/tarvelle/Owner.pdf`, GOOD.alphaPdf)) replaced++;
+        const now = [restarted.store.versions.get('Owned.pdf.zip'), restarted.store.versions.get('Thumbnails/Owned.png')];
+        if (JSON.stringify(now) !== JSON.stringify(recorded) || recorded.includes(null)) replaced++;
+        if (!JSON.parse(fs.readFileSync(made.documents + VERSIONS_RECORD, 'utf8')).blobs['Owned.pdf.zip']) replaced++;
+        return { transfers: fetchedBy(made.lines).length + fetchedBy(restarted.lines).length };
+     }, 1);
+    } finally {
+      await unpublish();
+    }
+    tally.othersReplaced += replaced;
+    expect(replaced).toBe(0);
+  });
+});
+
+describe('versions whatever the answer says of time and the device of its clock', () => {
+  const withLastModified = (text: string | null): Fault => ({
+    kind: 'headers',
+    rewrite: ({ 'last-modified': _sent, ...rest }) => (text === null ? rest : { ...rest, 'last-modified': text }),
+  });
+  it.each<[string, Fault, number]>([
+    ['RFC 850, the clock a day behind', withLastModified('Thursday, 01-Jan-26 10:00:00 GMT'), -86_400_000],
+    ['asctime, the clock a year ahead', withLastModified('Thu Jan  1 10:00:00 2026'), 365 * 86_400_000],
+    ['missing, the clock a day behind', withLastModified(null), -86_400_000],
+    ['in the year 2100, the clock a year ahead', withLastModified('Fri, 01 Jan 2100 00:00:00 GMT'), 365 * 86_400_000],
+  ])('Last-Modified %s: an unchanged document is not offered, a new edition is', async (_case, fault, clockOffsetMs) => {
+    const unpublish = await publishListed({ 'Clocked.pdf.zip': makeDocumentArchive('Clocked', GOOD.alphaPdf), 'Thumbnails/Clocked.png': GOOD.alphaPng });
+    let decided = 0;
+    try {
+      await counted(async () => {
+        const made = plainDevice({ clockOffsetMs });
+        await made.store.init();
+        await whenIdle(made.store);
+        proxy.inject(/Clocked\.pdf\.zip$/, fault);
+        made.store.checkIfPdfNeeded(`${made.documents}/tarvelle/Clocked.pdf`);
+        await whenIdle(made.store);
+        const unchanged = plainDevice({ documents: made.documents, clockOffsetMs });
+        await unchanged.store.init();
+        if (unchanged.store.filesToUpdate.length > 0) decided++;
+        await upload(listed, 'Clocked.pdf.zip', makeDocumentArchive('Clocked', GOOD.betaPdf));
+        const republished = plainDevice({ documents: made.documents, clockOffsetMs });
+        await republished.store.init();
+        if (republished.store.filesToUpdate.join() !== 'Clocked.pdf.zip') decided++;
+        await whenIdle(republished.store);
+        return { transfers: fetchedBy(made.lines).length + fetchedBy(unchanged.lines).length + fetchedBy(republished.lines).length };
+      });
+    } finally {
+      await unpublish();
+    }
+    tally.clockDecided += decided;
+    expect(decided).toBe(0);
+  });
+});
+
+describe('records larger than any record of the app', () => {
+  it('are set aside unread at start-up and in the viewer, and the thread never freezes', async () => {
+    const unpublish = await publishListed({ 'Recorded.pdf.zip': makeDocumentArchive('Recorded', GOOD.alphaPdf) });
+    let trusted = 0;
+    try {
+      await counted(async () => {
+        const documents = makeTempFolder();
+        writeFiles(documents, { 'tarvelle/Recorded.pdf': GOOD.alphaPdf });
+        const { etag, lastModified } = await listed.getBlobClient('Recorded.pdf.zip').getProperties();
+        const entry = JSON.stringify({ lastModified: lastModified?.toUTCString(), etag: etag?.replace(/"/g, '') });
+        const filler = `,"Filler/${'x'.repeat(60)}":${entry}`.repeat((50 * 1024 * 1024) / 140);
+        fs.writeFileSync(documents + VERSIONS_RECORD, `{"format":1,"blobs":{"Recorded.pdf.zip":${entry}${filler}}}`);
+        const positionsFile = `${documents}/tarvelle/.reading-positions.json`;
+        fs.writeFileSync(positionsFile, `{"${documents}/tarvelle/Recorded.pdf":{"page":3,"zoom":{"mode":"auto"},"size":1,"modifiedMs":1}${',"/x":{}'.repeat(1024 * 1024)}}`);
+        let reads: ReturnType<typeof countingReads> | undefined;
+        const made = plainDevice({ documents, fs: (base) => (reads = countingReads(base)).fs });
+        const { longestFreezeMs } = await watchThread(async () => {
+          await made.store.init();
+          await whenIdle(made.store);
+          await readingPositions(made.platform.fs, () => made.platform.documentsDirectory(), (text) => made.store.log(text)).recall(`${documents}/tarvelle/Recorded.pdf`);
+        });
+        if ((reads?.bytesReadFrom(documents + VERSIONS_RECORD) ?? 1) > 0) trusted++;
+        if ((reads?.bytesReadFrom(positionsFile) ?? 1) > 0) trusted++;
+        // The entry that would have called the copy current is not believed.
+        if (made.store.versions.get('Recorded.pdf.zip') !== null || made.store.filesToUpdate.join() !== 'Recorded.pdf.zip') trusted++;
+        if (made.lines.filter((line) => line.includes('too large to be trusted')).length !== 2) trusted++;
+        expect(longestFreezeMs).toBeLessThan(1000);
+        return { transfers: fetchedBy(made.lines).length };
+     }, 2);
+    } finally {
+      await unpublish();
+    }
+    tally.recordsTrusted += trusted;
+    expect(trusted).toBe(0);
   });
 });

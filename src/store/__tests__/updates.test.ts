@@ -215,9 +215,10 @@ describe('finding outdated documents', () => {
   });
 
   it.each([
-    ['older than its archive', -60_000, true],
-    ['newer than its archive', 60_000, false],
-  ])('falls back to the file time for a document written before versions were kept: %s', async (_case, offsetMs, outdated) => {
+    ['older than its archive', -60_000],
+    ['newer than its archive', 60_000],
+    ['a year newer than its archive', 365 * DAY_MS],
+  ])('offers the listed edition to a document written before versions were kept, whatever its file time: %s', async (_case, offsetMs) => {
     const edition = await publish('Alpha');
     const { lastModified } = await container.getBlobClient('Alpha.pdf.zip').getProperties();
     const made = device();
@@ -227,7 +228,7 @@ describe('finding outdated documents', () => {
 
     const { store } = await started(made);
 
-    expect(store.filesToUpdate).toEqual(outdated ? ['Alpha.pdf.zip'] : []);
+    expect(store.filesToUpdate).toEqual(['Alpha.pdf.zip']);
     expect(bytesAt(pdfPath(made.documents, 'Alpha'))).toEqual(edition.pdf);
   });
 
@@ -378,16 +379,17 @@ describe('thumbnails', () => {
     expect(bytesAt(path.join(documents, 'tarvelle/Thumbnails/Alpha.png'))).toEqual(newer.Alpha.png);
   });
 
-  it('written before versions were kept fall back to their file time', async () => {
-    const edition = await publish('Alpha');
+  it('written before versions were kept are kept as they are, whatever their file time', async () => {
+    await publish('Alpha');
     const made = device();
-    writeFiles(made.documents, { 'tarvelle/Thumbnails/Alpha.png': makePng(9, 9) });
+    const kept = makePng(9, 9);
+    writeFiles(made.documents, { 'tarvelle/Thumbnails/Alpha.png': kept });
     fs.utimesSync(path.join(made.documents, 'tarvelle/Thumbnails/Alpha.png'), new Date(0), new Date(0));
 
     const { lines } = await started(made);
 
-    expect(fetchedNames(lines)).toEqual(['Thumbnails/Alpha.png']);
-    expect(bytesAt(path.join(made.documents, 'tarvelle/Thumbnails/Alpha.png'))).toEqual(edition.png);
+    expect(fetchedNames(lines)).toEqual([]);
+    expect(bytesAt(path.join(made.documents, 'tarvelle/Thumbnails/Alpha.png'))).toEqual(kept);
   });
 
   it('finishing after the document leave the document as the one to open', async () => {

@@ -11,29 +11,54 @@ export class VersionRecordFormatError extends Error {
   }
 }
 
+/** The record is larger than a record of this app can be: it is not read, and not trusted. */
+export class VersionRecordTooLargeError extends Error {
+  constructor(size: number) {
+    super(`The record of document versions is too large to be trusted (${size} bytes, at most ${VERSION_RECORD_MAX_BYTES}); it is set aside`);
+    this.name = 'VersionRecordTooLargeError';
+  }
+}
+
 const FORMAT = 1;
+
+/**
+ * The most a record of versions may hold. Some 150 bytes per file make this
+ * room for over ten thousand documents and thumbnails, and reading it takes
+ * a phone a fraction of a second; anything larger is not this app's record.
+ */
+export const VERSION_RECORD_MAX_BYTES = 2 * 1024 * 1024;
 
 /**
  * What the record holds, by blob name: the version each local file was
  * written from, and the newer version a listing was last seen to offer for a
- * document, so that the device still knows its copy is outdated while offline.
+ * document, so that the device still knows its copy is outdated while offline;
+ * and by local name, the document whose archive placed each file that lies
+ * beside documents, so that no other archive replaces it.
  */
 export interface RecordContent {
   blobs: Map<string, BlobVersion>;
   newer: Map<string, BlobVersion>;
+  placed: Map<string, string>;
 }
 
-function sortedObject(entries: ReadonlyMap<string, BlobVersion>): Record<string, BlobVersion> {
-  const out: Record<string, BlobVersion> = {};
-  // Only what names the version: a version taken from the catalogue also carries its parsed time.
-  for (const [name, version] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) out[name] = plainVersion(version);
+function sortedObject<T, U>(entries: ReadonlyMap<string, T>, form: (value: T) => U): Record<string, U> {
+  const out: Record<string, U> = {};
+  for (const [name, value] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) out[name] = form(value);
   return out;
 }
 
-/** The record's file form. */
+/** The record's file form; fails when it would be larger than a record may be. */
 export function serializeVersionRecord(content: RecordContent): Uint8Array {
-  const form = { format: FORMAT, blobs: sortedObject(content.blobs), newer: sortedObject(content.newer) };
-  return encodeUtf8(JSON.stringify(form, null, 1) + '\n');
+  // Only what names the version: a version taken from the catalogue also carries its parsed time.
+  const form = {
+    format: FORMAT,
+    blobs: sortedObject(content.blobs, plainVersion),
+    newer: sortedObject(content.newer, plainVersion),
+    placed: sortedObject(content.placed, (document) => document),
+  };
+  const bytes = encodeUtf8(JSON.stringify(form, null, 1) + '\n');
+  if (bytes.byteLength > VERSION_RECORD_MAX_BYTES) throw new VersionRecordTooLargeError(bytes.byteLength);
+  return bytes;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -43,8 +68,9 @@ function versionsOf(section: Record<string, unknown>): Map<string, BlobVersion> 
   const entries = new Map<string, BlobVersion>();
   for (const [name, value] of Object.entries(section)) {
     const { lastModified, etag } = (isObject(value) ? value : {}) as { lastModified?: unknown; etag?: unknown };
-    // One damaged entry costs only that entry: its file falls back to its file time.
-    if (typeof lastModified !== 'string' || (etag !== null && typeof etag !== 'string')) continue;
+    // One damaged entry costs only that entry: its file counts as one of an unknown version.
+    if ((lastModified !== null && typeof lastModified !== 'string') || (etag !== null && typeof etag !== 'string')) continue;
+    if (lastModified === null && normaliseEtag(etag) === null) continue;
     entries.set(name, { lastModified, etag: normaliseEtag(etag) });
   }
   return entries;
@@ -58,11 +84,17 @@ export function parseVersionRecord(bytes: Uint8Array): RecordContent {
     throw new VersionRecordFormatError(error instanceof Error ? error.message : String(error));
   }
   if (!isObject(parsed) || !isObject(parsed.blobs)) throw new VersionRecordFormatError('it holds no list of blobs');
-  return { blobs: versionsOf(parsed.blobs), newer: isObject(parsed.newer) ? versionsOf(parsed.newer) : new Map() };
+  const placed = new Map<string, string>();
+  for (const [name, document] of Object.entries(isObject(parsed.placed) ? parsed.placed : {})) {
+    if (typeof document === 'string') placed.set(name, document);
+  }
+  return { blobs: versionsOf(parsed.blobs), newer: isObject(parsed.newer) ? versionsOf(parsed.newer) : new Map(), placed };
 }
 
 /** How the record reaches the device: whole-file reads, and writes that put a whole file in place in one step. */
 export interface VersionRecordFile {
+  /** The file's size, or null when there is none. */
+  size(): Promise<number | null>;
   /** The file's bytes, or null when there is none. */
   read(): Promise<Uint8Array | null>;
   write(bytes: Uint8Array): Promise<void>;
@@ -81,6 +113,10 @@ export function versionRecordFile(
 ): VersionRecordFile {
   const path = () => documentsDirectory() + VERSIONS_RECORD;
   return {
+    async size() {
+      const info = await fs.stat(path());
+      return !info || info.isDirectory ? null : info.size;
+    },
     async read() {
       const info = await fs.stat(path());
       if (!info || info.isDirectory) return null;
@@ -114,6 +150,7 @@ interface Waiter {
 export class VersionRecord {
   private entries = new Map<string, BlobVersion>();
   private newer = new Map<string, BlobVersion>();
+  private placedFiles = new Map<string, string>();
   private dirty = false;
   /** Raised by every clear, so a write that was under way then does not bring the forgotten versions back. */
   private generation = 0;
@@ -128,18 +165,49 @@ export class VersionRecord {
     private readonly gatherMs = GATHER_MS,
   ) {}
 
-  /** Reads the file; a damaged file counts as no record (every file falls back to its time) and is reported. */
+  /**
+   * Reads the file. A damaged file, or one larger than a record can be (which
+   * is not even read), counts as no record: every file is then one of an
+   * unknown version. Either is reported.
+   */
   async load(report: (text: string) => void): Promise<void> {
-    const bytes = await this.file.read();
     this.entries = new Map();
     this.newer = new Map();
+    this.placedFiles = new Map();
+    const size = await this.file.size();
+    if (size === null) return;
+    if (size > VERSION_RECORD_MAX_BYTES) {
+      report(new VersionRecordTooLargeError(size).message);
+      return;
+    }
+    const bytes = await this.file.read();
     if (bytes === null) return;
     try {
-      ({ blobs: this.entries, newer: this.newer } = parseVersionRecord(bytes));
+      ({ blobs: this.entries, newer: this.newer, placed: this.placedFiles } = parseVersionRecord(bytes));
     } catch (error) {
       if (!(error instanceof VersionRecordFormatError)) throw error;
       report(error.message);
     }
+  }
+
+  /** Every blob name the record knows of: the files' own and the newer versions seen listed. */
+  names(): Iterable<string> {
+    return [...this.entries.keys(), ...this.newer.keys()];
+  }
+
+  /** The document whose archive placed the file at this local name, or null. */
+  placedBy(localName: string): string | null {
+    return this.placedFiles.get(localName) ?? null;
+  }
+
+  /**
+   * Notes that the archive of this document placed the file at the local
+   * name. It is written with the next change, which the archive's own version
+   * brings as soon as the document is in place; a process ended before that
+   * loses the note with the version, and the document is then fetched again.
+   */
+  notePlaced(localName: string, document: string): void {
+    this.placedFiles.set(localName, document);
   }
 
   get(blobName: string): BlobVersion | null {
@@ -162,7 +230,7 @@ export class VersionRecord {
   /** Notes what the listing offers for an outdated document, or forgets it (null) once the document is not outdated. */
   noteNewerListed(blobName: string, version: BlobVersion | null): Promise<void> {
     const before = this.newer.get(blobName);
-    if (version === null ? before === undefined : before?.lastModified === version.lastModified && before.etag === version.etag) {
+    if (version === null ? before === undefined : before !== undefined && before.lastModified === version.lastModified && before.etag === version.etag) {
       return Promise.resolve();
     }
     if (version === null) this.newer.delete(blobName);
@@ -174,6 +242,7 @@ export class VersionRecord {
   clear(): void {
     this.entries = new Map();
     this.newer = new Map();
+    this.placedFiles = new Map();
     this.dirty = false;
     this.generation += 1;
     this.file.remove();
@@ -216,8 +285,8 @@ export class VersionRecord {
       this.writing = true;
       let failure: { error: unknown } | null = null;
       try {
-        await this.file.write(serializeVersionRecord({ blobs: this.entries, newer: this.newer }));
-        if (generation !== this.generation && this.entries.size === 0 && this.newer.size === 0) this.file.remove();
+        await this.file.write(serializeVersionRecord({ blobs: this.entries, newer: this.newer, placed: this.placedFiles }));
+        if (generation !== this.generation && this.entries.size === 0 && this.newer.size === 0 && this.placedFiles.size === 0) this.file.remove();
       } catch (error) {
         failure = { error };
       }

@@ -2,7 +2,7 @@ import type { FileSystem, Http, HttpResponse, IncomingFile } from '../../platfor
 import { plainText } from '../../shared/plainText';
 import { BlobStatusError, discardBody } from '../azure/blobClient';
 import { normaliseEtag, plainVersion, versionOfAnswer, type BlobVersion } from '../catalogue/blobVersion';
-import { APP_FOLDER } from '../localLayout';
+import { APP_FOLDER, blobNameOf } from '../localLayout';
 import { deferredIncoming } from './deferredIncoming';
 import { RESUMABLE_MIN_BYTES, type KeptBytes, type PartialDownloads } from './partialDownloads';
 import type { StagedFile, StagingArea } from './stagedWrite';
@@ -97,7 +97,7 @@ export async function openAnswer(ports: AnswerPorts, request: AnswerRequest): Pr
     // Some services answer the empty rest of a blob kept whole with an empty range rather than 416.
     if (kept && kept.size === kept.record.total && response.status === 206 && extent?.etag === kept.record.etag && extent.total === kept.size) {
       discardBody(response);
-      const whole = await keptWhole(ports, blobPath, kept, versionOfAnswer((name) => response.header(name)));
+      const whole = await keptWhole(ports, blobPath, kept, versionOfAnswer((name) => response.header(name), ports.listedVersion(blobNameOf(blobPath))));
       if (whole) return whole;
       continue;
     }
@@ -119,7 +119,7 @@ export async function openAnswer(ports: AnswerPorts, request: AnswerRequest): Pr
     const opening = continues ? continueKept(ports, used, kept) : openFresh(ports, request, used);
     const answer: Answer = {
       response,
-      version: versionOfAnswer((name) => response.header(name)),
+      version: versionOfAnswer((name) => response.header(name), ports.listedVersion(blobNameOf(blobPath))),
       extent: used,
       file: deferredIncoming(
         opening.then((opened) => opened.file),

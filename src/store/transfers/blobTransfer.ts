@@ -1,4 +1,4 @@
-import { hasParentSegment, isArchive, parentOf } from '../localLayout';
+import { blobNameOf, hasParentSegment, isArchiveName, localTargetOf, parentOf } from '../localLayout';
 import { abandonAnswer, openAnswer, type Answer, type AnswerPorts } from './blobAnswer';
 import { isRetryable, pause } from './retryPolicy';
 import { checkReceived, checkReceivedKind, receiveIntoFile, type ArchiveSource } from './transferSteps';
@@ -97,11 +97,13 @@ export class BlobTransfer {
     try {
       store.began(this.blobPath);
       if (hasParentSegment(this.blobPath)) throw new Error(`The blob name ${this.blobPath} leads outside the app's folder`);
-      await store.prepareFolder(this.folderPath);
+      // The blob's own name where the device can hold it, a bounded one where it cannot.
+      const target = localTargetOf(this.blobPath);
+      await store.prepareFolder(target.folderPath);
       this.holdsKeptBytes = this.context.partials.claim(this.blobPath);
       await this.context.pruneKeptBytesOnce();
       answer = await this.ask();
-      const handle = await store.fileAt(this.folderPath.slice(1) + this.fileName);
+      const handle = await store.fileAt(target.relative);
       // receive ends the transfer at each failure it foresees; one it does not (a device that
       // will not let go of a cut body's file) still ends it, or the busy face would stay.
       this.receive(answer, handle).catch((error: unknown) => {
@@ -238,7 +240,7 @@ export class BlobTransfer {
       this.discardReceived(answer);
       throw this.supersededOr(error);
     }
-    if (isArchive(handle.path)) {
+    if (isArchiveName(blobNameOf(blobPath))) {
       context.log('Download of ' + blobPath + ' complete');
       // Unpacked from the received file where it lies: an archive in the app's
       // folder would be admitted by the scan as a document. Once unpacked, or

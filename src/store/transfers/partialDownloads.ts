@@ -1,3 +1,4 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import type { FileSystem } from '../../platform/Platform';
 import { decodeUtf8Lenient, encodeUtf8 } from '../../shared/utf8';
 import { PARTIAL_FOLDER } from '../localLayout';
@@ -32,6 +33,18 @@ export const PARTIALS_KEPT = 4;
 const RECORD_SUFFIX = '.json';
 
 /**
+ * The file name a blob's kept bytes go under: a digest of its path, which
+ * fits every file system whatever the blob is called, and never names two
+ * blobs. Which blob the bytes are of is in their record.
+ */
+export function keptPartName(blobPath: string): string {
+  const digest = sha256(encodeUtf8(blobPath));
+  let hex = '';
+  for (let i = 0; i < 20; i++) hex += digest[i].toString(16).padStart(2, '0');
+  return hex;
+}
+
+/**
  * The bytes of transfers that were cut, kept below the app's folder
  * (D/tarvelle/.partial/) until they are continued: across a lost connection,
  * a "Try again", or a restart of the app. Each cut blob has its bytes in one
@@ -51,9 +64,9 @@ export class PartialDownloads {
     return this.documents() + PARTIAL_FOLDER;
   }
 
-  /** Flat names: one file per blob, whatever folder the blob lies in. */
+  /** Flat names: one file per blob, whatever folder the blob lies in and however long its name. */
   private dataPath(blobPath: string): string {
-    return this.folder() + encodeURIComponent(blobPath.replace(/^\//, ''));
+    return this.folder() + keptPartName(blobPath);
   }
 
   /** Takes the blob's kept bytes for one transfer; false while another transfer of the blob holds them. */
@@ -120,14 +133,15 @@ export class PartialDownloads {
     if (!info?.isDirectory) return;
     const names = (await this.fs.listRecursive(folder.slice(0, -1))).map((entry) => entry.slice(folder.length));
     const records = new Set(names.filter((n) => n.endsWith(RECORD_SUFFIX)).map((n) => n.slice(0, -RECORD_SUFFIX.length)));
+    const held = new Set([...this.claimed].map(keptPartName));
     const kept: { blobPath: string; touchedMs: number }[] = [];
     for (const name of names) {
-      if (name.endsWith(RECORD_SUFFIX)) continue;
-      const blobPath = '/' + decodeURIComponent(name);
-      if (this.claimed.has(blobPath)) continue;
-      const found = records.has(name) ? await this.find(blobPath) : null;
-      if (!found || this.now() - found.record.touchedMs > PARTIAL_MAX_AGE_MS) this.drop(blobPath);
-      else kept.push({ blobPath, touchedMs: found.record.touchedMs });
+      if (name.endsWith(RECORD_SUFFIX) || held.has(name)) continue;
+      // The record names the blob; bytes without one, or whose record names another file, are nobody's.
+      const blobPath = records.has(name) ? await this.blobPathIn(folder + name + RECORD_SUFFIX) : null;
+      const found = blobPath !== null && keptPartName(blobPath) === name ? await this.find(blobPath) : null;
+      if (!found || this.now() - found.record.touchedMs > PARTIAL_MAX_AGE_MS) this.dropFile(folder + name);
+      else kept.push({ blobPath: found.record.blobPath, touchedMs: found.record.touchedMs });
     }
     for (const name of records) {
       if (!names.includes(name)) this.fs.deleteRecursiveSync(folder + name + RECORD_SUFFIX);
@@ -135,6 +149,21 @@ export class PartialDownloads {
     kept.sort((a, b) => b.touchedMs - a.touchedMs);
     for (const stale of kept.slice(PARTIALS_KEPT)) this.drop(stale.blobPath);
     await this.removeFolderIfEmpty();
+  }
+
+  /** The blob a record names, or null when the record cannot be read. */
+  private async blobPathIn(recordPath: string): Promise<string | null> {
+    try {
+      const { blobPath } = JSON.parse(decodeUtf8Lenient(await this.fs.readFile(recordPath))) as { blobPath?: unknown };
+      return typeof blobPath === 'string' ? blobPath : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private dropFile(path: string): void {
+    this.fs.deleteRecursiveSync(path + RECORD_SUFFIX);
+    this.fs.deleteRecursiveSync(path);
   }
 
   private async removeFolderIfEmpty(): Promise<void> {

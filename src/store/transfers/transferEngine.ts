@@ -1,7 +1,8 @@
 import type { Platform } from '../../platform/Platform';
 import { messageOf } from '../../shared/messageOf';
 import type { BlobVersion } from '../catalogue/blobVersion';
-import { isArchive } from '../localLayout';
+import type { EntryOwners } from '../archive/entryPlacement';
+import { isArchivePath } from '../localLayout';
 import { BlobTransfer, type TransferContext, type TransferStore } from './blobTransfer';
 import { PartialDownloads } from './partialDownloads';
 import { RequestWindow } from './requestWindow';
@@ -23,6 +24,8 @@ export interface TransferPorts {
   log(text: string): void;
   /** Announces a change to the store's listeners. */
   announce(): void;
+  /** What the store knows of the files other documents own, asked at each unpacking. */
+  owners?(): EntryOwners;
 }
 
 /**
@@ -105,14 +108,16 @@ export class TransferEngine {
   /**
    * Unpacks an archive into the folder, read from its received copy when
    * given, then deletes zipPath; a delete of all local data meanwhile keeps
-   * its entries out. A path without ".zip" is left as written.
+   * its entries out. A path that does not end with ".zip", or that lies in
+   * the thumbnails folder, is left as written.
    */
   async unpack(zipPath: string, folderPath: string, source: ArchiveSource = {}): Promise<void> {
-    if (!isArchive(zipPath)) return;
+    const documentsDirectoryPath = this.ports.documentsDirectoryPath();
+    if (!isArchivePath(documentsDirectoryPath, zipPath)) return;
     const generation = this.generation;
     const { platform, staging, log } = this.ports;
     await extractArchive(
-      { fs: platform.fs, codec: platform.archive, staging, documentsDirectoryPath: this.ports.documentsDirectoryPath(), folderPath, log },
+      { fs: platform.fs, codec: platform.archive, staging, documentsDirectoryPath, folderPath, owners: this.ports.owners?.() ?? null, log },
       zipPath,
       {
         from: source.from,

@@ -4,7 +4,7 @@ import { until } from '../../../../testing/eventually';
 import { makeStore, removeTempFolders, writeFiles, type TestStore } from '../../../../testing/storeHarness';
 import { StagingArea } from '../../transfers/stagedWrite';
 import { VERSIONS_RECORD } from '../../localLayout';
-import { VersionRecord, versionRecordFile, type VersionRecordFile } from '../versionRecord';
+import { VERSION_RECORD_MAX_BYTES, VersionRecord, VersionRecordTooLargeError, versionRecordFile, type VersionRecordFile } from '../versionRecord';
 
 const T0 = 'Thu, 01 Jan 2026 10:00:00 GMT';
 const T1 = 'Thu, 01 Jan 2026 10:00:01 GMT';
@@ -146,5 +146,36 @@ describe('the record of versions', () => {
 
     expect(record.get('Alpha.pdf.zip')).toBeNull();
     expect(fs.existsSync(device.documents + VERSIONS_RECORD)).toBe(false);
+  });
+
+  it('never writes a record past its bound: the change that would take it there fails, and the record on disk stays whole', async () => {
+    const device = makeStore();
+    const record = recordOf(device);
+    await record.load(() => {});
+    await record.set('Alpha.pdf.zip', { lastModified: T0, etag: '0x1' });
+    const before = fs.readFileSync(device.documents + VERSIONS_RECORD);
+
+    const long = 'x'.repeat(1000);
+    const changes: Promise<void>[] = [];
+    for (let i = 0; i * 1050 < VERSION_RECORD_MAX_BYTES; i++) changes.push(record.set(`${long}${i}.pdf.zip`, { lastModified: T0, etag: `0x${i}` }));
+    const outcomes = await Promise.allSettled(changes);
+
+    expect(outcomes.some((outcome) => outcome.status === 'rejected' && outcome.reason instanceof VersionRecordTooLargeError)).toBe(true);
+    expect(fs.readFileSync(device.documents + VERSIONS_RECORD)).toEqual(before);
+  });
+
+  it('records a version named by its ETag alone, and the files an archive placed, across a restart', async () => {
+    const device = makeStore();
+    const first = recordOf(device);
+    await first.load(() => {});
+    first.notePlaced('Guide.pdf.sig', 'Guide.pdf');
+    await first.set('Guide.pdf.zip', { lastModified: null, etag: '0x9' });
+
+    const afterRestart = recordOf(device);
+    await afterRestart.load(() => {});
+
+    expect(afterRestart.get('Guide.pdf.zip')).toEqual({ lastModified: null, etag: '0x9' });
+    expect(afterRestart.placedBy('Guide.pdf.sig')).toBe('Guide.pdf');
+    expect(afterRestart.placedBy('Other.pdf.sig')).toBeNull();
   });
 });

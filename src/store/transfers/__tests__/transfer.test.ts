@@ -116,13 +116,13 @@ describe('signed Get Blob against a private container', () => {
     expect(new Uint8Array(fs.readFileSync(`${documents}/tarvelle/Moottori Ø 32 – käyttö (v2).pdf`))).toEqual(pdf);
   });
 
-  it('removes every ".zip" from the path it names to open, and logs no folder creation for a folder that exists', async () => {
+  it('names the document it unpacked to open, a ".zip" inside its name kept, and logs no folder creation for a folder that exists', async () => {
     await upload('Odd.zip.pdf.zip', makeDocumentArchive('Odd.zip', await makePdf(1, 'Odd')));
     const { store, documents, lines } = storeWith();
     fs.mkdirSync(`${documents}/tarvelle`);
     await fetchBlob(store, '/tarvelle/', 'Odd.zip.pdf.zip');
     await whenIdle(store);
-    expect(store.currentPdfPath).toBe(`${documents}/tarvelle/Odd.pdf`);
+    expect(store.currentPdfPath).toBe(`${documents}/tarvelle/Odd.zip.pdf`);
     expect(fs.existsSync(`${documents}/tarvelle/Odd.zip.pdf`)).toBe(true);
     expect(lines.filter((l) => l.startsWith('Created directory '))).toEqual([]);
   });
