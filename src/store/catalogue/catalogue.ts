@@ -1,8 +1,9 @@
 import { readAllBounded } from '../../platform/common/byteStream';
 import type { Http } from '../../platform/Platform';
-import { elementsNamed, firstChildText, ListingIndexError, parseXmlStrict, serializeXml } from './listingXml';
+import { ListingIndexError } from './listingErrors';
 import type { BlobVersion } from './blobVersion';
-import { listedVersions } from './listedVersions';
+import { listedBlobVersions } from './listedVersions';
+import { parseListingPage } from './listingParser';
 import { isThumbnail } from '../localLayout';
 import { parseRfc1123 } from './rfc1123';
 import { stallGuardedBody, withinStallLimit } from '../transfers/stallLimit';
@@ -74,27 +75,16 @@ interface ListingPage {
   versions: Map<string, BlobVersion>;
 }
 
-/** Keeps only texts from the page's DOM, so no page's document outlives its parse. */
+/** Keeps only the texts the catalogue reads, so no page's text outlives its parse. */
 function parsePage(body: string, logRoom: number): ListingPage {
-  const document = parseXmlStrict(body);
-  const nameElements = elementsNamed(document, 'Name');
-  const modifiedElements = elementsNamed(document, 'Last-Modified');
-  const names: string[] = [];
-  const modified: (string | undefined)[] = [];
-  nameElements.forEach((nameElement, i) => {
-    const name = firstChildText(nameElement, `"Name" (entry ${i + 1})`);
-    names.push(name);
-    const element = modifiedElements[i];
-    modified.push(element ? firstChildText(element, `"Last-Modified" for ${name}`) : undefined);
-  });
-  const marker = elementsNamed(document, 'NextMarker')[0]?.firstChild?.textContent ?? '';
+  const page = parseListingPage(body, { keepModifiedXml: Math.max(0, logRoom) });
   return {
-    names,
-    modified,
-    loggedModified: modifiedElements.slice(0, logRoom).map(serializeXml),
-    modifiedCount: modifiedElements.length,
-    nextMarker: marker.trim() === '' ? null : marker,
-    versions: listedVersions(document),
+    names: page.names,
+    modified: page.modified,
+    loggedModified: page.modifiedXml,
+    modifiedCount: page.modifiedCount,
+    nextMarker: page.nextMarker,
+    versions: listedBlobVersions(page.blobs),
   };
 }
 
