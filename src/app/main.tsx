@@ -2,7 +2,6 @@ import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { I18nManager, Platform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useState } from 'react';
 import { DownloadManager } from '../store/DownloadManager';
@@ -13,6 +12,7 @@ import { AlertHost } from '../ui/AlertDialogs';
 import { StoreProvider } from '../state/StoreContext';
 import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from '../screens/document/DocumentScreen';
 import { startOfflineShell } from '../platform/offlineShell';
+import { GestureRoot } from './GestureRoot';
 
 /** React Native's standard report of an error: the console's own rendering of it, stack included. */
 function standardReport(error: unknown): void {
@@ -33,7 +33,7 @@ export function TarvelleApp({ store }: { store?: DownloadManager }) {
   const [appStore] = useState(() => store ?? DownloadManager.instance);
   return (
     <StoreProvider store={appStore}>
-      <GestureHandlerRootView style={styles.root}>
+      <GestureRoot style={styles.root}>
         <SafeAreaProvider>
           <AlertHost>
             <NavigationContainer theme={DefaultTheme}>
@@ -45,7 +45,7 @@ export function TarvelleApp({ store }: { store?: DownloadManager }) {
             </NavigationContainer>
           </AlertHost>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </StoreProvider>
   );
 }
