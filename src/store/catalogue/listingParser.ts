@@ -97,6 +97,15 @@ function isXmlChar(cp: number): boolean {
   );
 }
 
+/**
+ * A copy of a text taken from the page that does not keep the page alive: a
+ * short part of a long string may be stored as a view into it, and a
+ * catalogue holds a hundred thousand names long after its pages are gone.
+ */
+function detached(text: string): string {
+  return text.length < 13 ? text : (' ' + text).slice(1);
+}
+
 class ListingScanner {
   private pos = 0;
   /** The next "&" at or after pos, or the text's length when there is none; kept so that no run is searched twice. */
@@ -240,7 +249,7 @@ class ListingScanner {
     }
     const value = this.decoded(from, to);
     if (this.awaiting !== null) {
-      this.awaiting.text = value;
+      this.awaiting.text = detached(value);
       this.awaiting = null;
     }
     for (const collector of this.collectors) collector.parts.push(value);
@@ -249,7 +258,7 @@ class ListingScanner {
   /** A comment or an instruction as a node: it can be an element's first child, but is no part of its text. */
   private otherNode(value: string): void {
     if (this.awaiting !== null) {
-      this.awaiting.text = value;
+      this.awaiting.text = detached(value);
       this.awaiting = null;
     }
   }
@@ -382,7 +391,7 @@ class ListingScanner {
     const { collectors, openModifiedXml, openBlobs } = this;
     if (collectors.length > 0 && collectors[collectors.length - 1].depth === depth) {
       const collector = collectors.pop()!;
-      collector.target.text = collector.parts.join('');
+      collector.target.text = detached(collector.parts.join(''));
     }
     if (openModifiedXml.length > 0 && openModifiedXml[openModifiedXml.length - 1].depth === depth) {
       this.modifiedXml.push(text.slice(openModifiedXml.pop()!.start, this.pos));
@@ -408,7 +417,7 @@ class ListingScanner {
       this.pos = close + 3;
       const value = text.slice(lt + 9, close);
       if (this.awaiting !== null) {
-        this.awaiting.text = value;
+        this.awaiting.text = detached(value);
         this.awaiting = null;
       }
       for (const collector of this.collectors) collector.parts.push(value);
