@@ -13,6 +13,7 @@ import { StoreProvider } from '../state/StoreContext';
 import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from '../screens/document/DocumentScreen';
 import { startOfflineShell } from '../platform/offlineShell';
 import { GestureRoot } from './GestureRoot';
+import { startMetrics } from './startMetrics';
 
 /** React Native's standard report of an error: the console's own rendering of it, stack included. */
 function standardReport(error: unknown): void {
@@ -34,7 +35,7 @@ export function TarvelleApp({ store }: { store?: DownloadManager }) {
   return (
     <StoreProvider store={appStore}>
       <GestureRoot style={styles.root}>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={startMetrics()}>
           <AlertHost>
             <NavigationContainer theme={DefaultTheme}>
               <Stack.Navigator initialRouteName={MAIN_SCREEN}>
