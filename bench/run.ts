@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     ['shipLink', () => benchShipLink(withFreshAzurite, Math.min(2, repeats))],
     ['unpack', () => benchUnpack(repeats)],
   ];
-  for (const script of ['bookmarkCount', 'firstPage', 'firstThumbnail', 'find']) {
+  for (const script of ['bookmarkCount', 'firstPage', 'firstThumbnail', 'lighthouse', 'find']) {
     const file = path.join(__dirname, `${script}.ts`);
     if (!fs.existsSync(file)) continue;
     cases.push([
