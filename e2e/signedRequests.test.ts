@@ -7,13 +7,20 @@ interface SeenRequest {
   url: string;
   method: string;
   preflight: boolean;
+  /** The script that asked for it, as the browser names it. */
+  initiator: string;
 }
 
 /** Every request the browser sends, preflights included, as its network layer reports them. */
 async function watchRequests(cdp: CDPSession): Promise<SeenRequest[]> {
   const seen: SeenRequest[] = [];
   cdp.on('Network.requestWillBeSent', (event) => {
-    seen.push({ url: event.request.url, method: event.request.method, preflight: event.type === 'Preflight' || event.request.method === 'OPTIONS' });
+    seen.push({
+      url: event.request.url,
+      method: event.request.method,
+      preflight: event.type === 'Preflight' || event.request.method === 'OPTIONS',
+      initiator: event.initiator.stack?.callFrames[0]?.url ?? event.initiator.url ?? '',
+    });
   });
   await cdp.send('Network.enable');
   return seen;
@@ -53,6 +60,38 @@ describe('thumbnails signed by a shared access signature in the browser', () => 
       const [thumbnail] = thumbnails;
       await app.page.evaluate((url) => fetch(url, { headers: { 'x-ms-version': '2016-05-31' } }).then((answer) => answer.status), thumbnail.url);
       expect(seen.filter((r) => r.preflight && r.url === thumbnail.url)).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the first requests of a first visit', () => {
+  let stack: TestStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('go out from the early-start script while the bundle loads, once each, and the start-up uses them', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const app = await AppPage.open(context, stack);
+      const seen = await watchRequests(await context.newCDPSession(app.page));
+      await app.goto();
+      await app.see(app.thumbnailImage, 'the thumbnail');
+
+      const probes = seen.filter((r) => r.url === `${stack.origin}/` && r.initiator !== '');
+      const listings = seen.filter((r) => r.url === stack.storage.containerListUrl);
+      expect(probes.map((r) => new URL(r.initiator).pathname)).toEqual(['/early-start.js']);
+      expect(listings.map((r) => new URL(r.initiator).pathname)).toEqual(['/early-start.js']);
+      expect(app.lines.some((line) => line.startsWith('Last updated: 20'))).toBe(true);
+      expect(app.lines.some((line) => /is connected to internet: true/.test(line))).toBe(true);
     } finally {
       await context.close();
     }
