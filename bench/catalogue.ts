@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import { listingPages, serveListing } from './listingPages';
-import { median, printTable, runCommand, type Row } from './support';
+import { builtScript, median, printTable, runCommand, type Row } from './support';
 
 /** A catalogue far beyond any maker's: 100,000 blobs, in the service's pages of 5,000. */
 const BLOBS = 100_000;
@@ -17,8 +17,7 @@ interface Listing {
 }
 
 function listOnce(mode: 'store' | 'sdk' | 'tree', containerUrl: string): Promise<Listing> {
-  return runCommand(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'catalogueWorker.ts'), mode, containerUrl], {
-    env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc` },
+  return runCommand(process.execPath, ['--expose-gc', builtScript(path.join(__dirname, 'catalogueWorker.ts')), mode, containerUrl], {
     limitMs: STEP_LIMIT_MS,
   }).then(({ stdout }) => JSON.parse(stdout.trim().split('\n').pop() as string) as Listing);
 }
@@ -39,7 +38,7 @@ export async function benchCatalogue(repeats: number): Promise<Row[]> {
     const runs = { store: [] as Listing[], sdk: [] as Listing[], tree: [] as Listing[] };
     // The references take twenty seconds and more each: three runs of the SDK, one of the earlier reader (the figure before).
     const counted = { store: repeats, sdk: Math.min(3, repeats), tree: 1 };
-    // The first run warms the disk cache of the worker's modules; it is not counted.
+    // The first run warms the disk cache; it is not counted.
     await listOnce('store', server.containerUrl);
     for (let i = 0; i < repeats; i++) {
       for (const mode of ['store', 'sdk', 'tree'] as const) {

@@ -1,3 +1,4 @@
+import { buildSync } from 'esbuild';
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 
@@ -125,4 +126,23 @@ export function bigPdfOptions(): { runs: number; pages: number; pageBytes: numbe
     pages: numberOption('pages', 500),
     pageBytes: numberOption('page-bytes', 110_000),
   };
+}
+
+const BUILT_SCRIPTS = path.join(__dirname, '..', 'node_modules', '.cache', 'tarvelle-bench');
+const built = new Map<string, string>();
+
+/**
+ * A worker script bundled once into plain JavaScript, so that each of the
+ * many runs in a fresh process starts in milliseconds rather than compiling
+ * the app's TypeScript again (a second or two apiece on a busy machine).
+ */
+export function builtScript(source: string): string {
+  let file = built.get(source);
+  if (!file) {
+    file = path.join(BUILT_SCRIPTS, `${path.basename(source, '.ts')}.cjs`);
+    // The storage SDK is loaded as Node loads it: its bundled form would lose its own file's address.
+    buildSync({ entryPoints: [source], outfile: file, bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['@azure/*'], logLevel: 'error' });
+    built.set(source, file);
+  }
+  return file;
 }

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { zipSync } from 'fflate';
 import { PRIVATE_ACCOUNT, type RunningAzurite } from '../devstack/azurite';
 import { containers, pdfShaped, sasUrl } from './seeding';
-import { median, printTable, runCommand, type Row } from './support';
+import { builtScript, median, printTable, runCommand, type Row } from './support';
 
 const SIZES_MB = [25, 50, 100];
 /** A transfer of 100 MB on loopback takes about a second; one stuck for two minutes fails the case. */
@@ -16,7 +16,7 @@ const KINDS = [
 ];
 
 function worker(mode: 'store' | 'sdk', connectionString: string, blob: string, dir: string) {
-  return runCommand(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'transferWorker.ts'), mode, connectionString, blob, dir], {
+  return runCommand(process.execPath, [builtScript(path.join(__dirname, 'transferWorker.ts')), mode, connectionString, blob, dir], {
     limitMs: STEP_LIMIT_MS,
   }).then(
     ({ stdout }) => JSON.parse(stdout.trim().split('\n').pop() as string) as { ms: number; idleRss: number; peakRss: number },
