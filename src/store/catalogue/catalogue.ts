@@ -3,7 +3,7 @@ import type { Http } from '../../platform/Platform';
 import { ListingIndexError } from './listingErrors';
 import type { BlobVersion } from './blobVersion';
 import { listedBlobVersions } from './listedVersions';
-import { parseListingPage } from './listingParser';
+import { readListingPage } from './listingParser';
 import { isThumbnail } from '../localLayout';
 import { parseRfc1123 } from './rfc1123';
 import { stallGuardedBody, withinStallLimit } from '../transfers/stallLimit';
@@ -76,8 +76,8 @@ interface ListingPage {
 }
 
 /** Keeps only the texts the catalogue reads, so no page's text outlives its parse. */
-function parsePage(body: string, logRoom: number): ListingPage {
-  const page = parseListingPage(body, { keepModifiedXml: Math.max(0, logRoom) });
+async function parsePage(body: string, logRoom: number): Promise<ListingPage> {
+  const page = await readListingPage(body, { keepModifiedXml: Math.max(0, logRoom) });
   return {
     names: page.names,
     modified: page.modified,
@@ -123,7 +123,7 @@ export async function readCatalogue(request: CatalogueRequest, onArchiveTime: (t
     }
     const body = await fetchPage(request, pageAddress(request.containerListUrl, marker));
     log('This is the response string: ' + body);
-    const page = parsePage(body, LOGGED_MODIFIED_ELEMENTS - logged);
+    const page = await parsePage(body, LOGGED_MODIFIED_ELEMENTS - logged);
     logged += page.loggedModified.length;
     pages.push(page);
     marker = page.nextMarker;

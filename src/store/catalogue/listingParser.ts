@@ -133,10 +133,12 @@ class ListingScanner {
     throw new XmlParseError(`${detail} (at character ${this.pos})`);
   }
 
-  run(): void {
+  /** Reads on to the first node that starts at or after `until`; true once the whole text is read and checked. */
+  runUntil(until: number): boolean {
     const { text } = this;
     const length = text.length;
     while (this.pos < length) {
+      if (this.pos >= until) return false;
       const lt = text.indexOf('<', this.pos);
       const end = lt === -1 ? length : lt;
       if (end > this.pos) this.textRun(this.pos, end);
@@ -151,6 +153,7 @@ class ListingScanner {
     this.pos = length;
     if (this.stack.length > 0) this.fail(`the element <${this.stack[this.stack.length - 1]}> is not closed`);
     if (!this.rootSeen) this.fail('there is no root element');
+    return true;
   }
 
   /** The end of the name that starts at `from`; `from` itself when no name starts there. */
@@ -486,7 +489,27 @@ function contentLengthOf(text: string | null | undefined): number | null {
  */
 export function parseListingPage(text: string, options: ListingParseOptions): ParsedListingPage {
   const scanner = new ListingScanner(text, options.keepModifiedXml);
-  scanner.run();
+  scanner.runUntil(Infinity);
+  return pageOf(scanner);
+}
+
+/** Characters read between two turns of the event loop: a few milliseconds of work. */
+const SLICE_CHARS = 256 * 1024;
+
+/**
+ * The same reading, handing the thread back between slices of the text: a
+ * page of a hundred thousand entries is tens of megabytes, and the screens
+ * must go on answering while it is read.
+ */
+export async function readListingPage(text: string, options: ListingParseOptions): Promise<ParsedListingPage> {
+  const scanner = new ListingScanner(text, options.keepModifiedXml);
+  for (let until = SLICE_CHARS; !scanner.runUntil(until); until += SLICE_CHARS) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+  return pageOf(scanner);
+}
+
+function pageOf(scanner: ListingScanner): ParsedListingPage {
   const names: string[] = [];
   const modified: (string | undefined)[] = [];
   scanner.names.forEach((field, i) => {

@@ -1,4 +1,4 @@
-import { parseListingPage } from '../listingParser';
+import { parseListingPage, readListingPage } from '../listingParser';
 import { ListingIndexError, XmlParseError } from '../listingErrors';
 import { elementsNamed, firstChildText, parseXmlStrict, serializeXml } from '../listingXml';
 import { listedBlobVersions, listedVersions } from '../listedVersions';
@@ -184,5 +184,27 @@ describe('reading a page of the listing', () => {
     expect(page.blobs[54_321]).toEqual({ name: 'Doc054321.pdf.zip', lastModified: T0, etag: '0xd431', contentLength: 54_321 });
     expect(page.modifiedXml).toHaveLength(20);
     expect(page.modifiedCount).toBe(100_000);
+  });
+});
+
+describe('reading a large page without holding the thread', () => {
+  const page = (count: number, end = '</Blobs><NextMarker /></EnumerationResults>') =>
+    '<?xml version="1.0" encoding="utf-8"?><EnumerationResults ContainerName="tarvelle"><Blobs>' +
+    Array.from({ length: count }, (_, i) => serviceBlob(`Doc${i}.pdf.zip`, T0, `0x${i}`, i)).join('') +
+    end;
+
+  it('hands the thread back between slices and gives what the one-pass reading gives', async () => {
+    const text = page(5_000);
+    let othersRan = 0;
+    const other = setInterval(() => othersRan++, 0);
+
+    const read = await readListingPage(text, { keepModifiedXml: 20 }).finally(() => clearInterval(other));
+
+    expect(othersRan).toBeGreaterThan(1);
+    expect(read).toEqual(parseListingPage(text, { keepModifiedXml: 20 }));
+  });
+
+  it('fails as the one-pass reading does on a page broken near its end', async () => {
+    await expect(readListingPage(page(5_000, '</Blobs></EnumerationResult>'), { keepModifiedXml: 20 })).rejects.toThrow(XmlParseError);
   });
 });
