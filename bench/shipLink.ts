@@ -67,18 +67,19 @@ async function benchShipStartup(azurite: RunningAzurite, repeats: number): Promi
       curl.push(await timeCurl(urls.map((url) => link.via(url)), true));
     });
   }
-  // One run each: at 6 per host the start-up takes well over a minute.
+  // One run: at 6 per host the start-up takes well over a minute. The runs above are the 48.
   const phoneDefault = await shipStartup(azurite, PHONE_DEFAULT_PER_HOST);
-  const raised = await shipStartup(azurite, RAISED_PER_HOST);
   const label = `start-up, ${SHIP_THUMBNAILS} thumbnails, 600 ms / 4 Mbit/s`;
+  const oursMs = median(ours.map((r) => r.ms));
+  const note = ours[ours.length - 1].note;
   return [
-    { case: label, ours: median(ours.map((r) => r.ms)), reference: 'curl --parallel', theirs: median(curl), note: ours[ours.length - 1].note },
+    { case: label, ours: oursMs, reference: 'curl --parallel', theirs: median(curl), note },
     {
       case: `${label}, ${RAISED_PER_HOST} requests per host`,
-      ours: raised.ms,
+      ours: oursMs,
       reference: `${PHONE_DEFAULT_PER_HOST} per host`,
       theirs: phoneDefault.ms,
-      note: `ours: ${raised.note}; ${PHONE_DEFAULT_PER_HOST} per host: ${phoneDefault.note}`,
+      note: `${PHONE_DEFAULT_PER_HOST} per host: ${phoneDefault.note}`,
     },
   ];
 }
