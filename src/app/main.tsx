@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
 import type { ReactNode } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useState } from 'react';
 import { DownloadManager } from '../store/DownloadManager';
@@ -14,6 +13,8 @@ import { AlertHost } from '../ui/AlertDialogs';
 import { StoreProvider } from '../state/StoreContext';
 import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from '../screens/document/DocumentScreen';
 import { startOfflineShell } from '../platform/offlineShell';
+import { GestureRoot } from './GestureRoot';
+import { startMetrics } from './startMetrics';
 
 /** React Native's standard report of an error: the console's own rendering of it, stack included. */
 function standardReport(error: unknown): void {
@@ -34,8 +35,8 @@ export function TarvelleApp({ store }: { store?: DownloadManager }) {
   const [appStore] = useState(() => store ?? DownloadManager.instance);
   return (
     <StoreProvider store={appStore}>
-      <GestureHandlerRootView style={styles.root}>
-        <SafeAreaProvider>
+      <GestureRoot style={styles.root}>
+        <SafeAreaProvider initialMetrics={startMetrics()}>
           <AlertHost>
             <NavigationContainer theme={DefaultTheme}>
               <Stack.Navigator initialRouteName={MAIN_SCREEN}>
@@ -46,7 +47,7 @@ export function TarvelleApp({ store }: { store?: DownloadManager }) {
             </NavigationContainer>
           </AlertHost>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </StoreProvider>
   );
 }

@@ -38,6 +38,7 @@ function networkFailuresAsNetworkErrors(stream: ByteStream, what: string): ByteS
  */
 export function createFetchHttp(fetchFn: FetchFunction, log: BodyLog = (text) => console.log(text)): Http {
   return {
+    preflightsCustomHeaders: true,
     async get(url, headers = {}, { signal, onSent } = {}) {
       const host = hostOf(url);
       const send = async (hop: HttpHop, redirect: RequestRedirect): Promise<Response> => {

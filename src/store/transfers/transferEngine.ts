@@ -52,7 +52,10 @@ export class TransferEngine {
     this.partials = new PartialDownloads(platform.fs, ports.documentsDirectoryPath);
     this.context = {
       fs: platform.fs,
-      http: platform.http,
+      // Read at each request, as the catalogue reads it: whoever holds the platform may give it another client.
+      get http() {
+        return platform.http;
+      },
       partials: this.partials,
       staging: ports.staging,
       connectionString: ports.connectionString,

@@ -201,6 +201,29 @@ describe('signed Get Blob against a private container', () => {
   });
 });
 
+describe('a thumbnail signed by a SAS on a platform whose requests pay for custom headers', () => {
+  it('asks with no header at all, and the service answers with the blob', async () => {
+    const png = makePng(7, 3);
+    await upload('Thumbnails/Plain.png', png);
+    const sas = generateBlobSASQueryParameters(
+      { containerName: 'tarvelle', permissions: ContainerSASPermissions.parse('r'), expiresOn: new Date(Date.now() + 3600_000) },
+      new StorageSharedKeyCredential(PRIVATE_ACCOUNT.name, PRIVATE_ACCOUNT.key),
+    ).toString();
+    const { store, documents } = storeWith(`BlobEndpoint=${proxy.endpoint(PRIVATE_ACCOUNT.name)};SharedAccessSignature=${sas}`);
+    const { http } = store.platform;
+    store.platform.http = { get: http.get.bind(http), preflightsCustomHeaders: true };
+    const before = proxy.requests.length;
+
+    await fetchBlob(store, '/tarvelle/Thumbnails/', 'Plain.png');
+    await whenIdle(store);
+
+    expect(new Uint8Array(fs.readFileSync(`${documents}/tarvelle/Thumbnails/Plain.png`))).toEqual(png);
+    const [request] = proxy.requests.slice(before);
+    expect(request.path).toBe(`/${PRIVATE_ACCOUNT.name}/tarvelle/Thumbnails/Plain.png?${sas}`);
+    expect(Object.keys(request.headers).filter((name) => name.startsWith('x-ms-') || name === 'authorization')).toEqual([]);
+  });
+});
+
 describe('the caller of startDownloading', () => {
   it('resumes once the body is arriving, before its first chunk and before the file is written', async () => {
     const pdf = await makePdf(3, 'Held');
