@@ -446,9 +446,12 @@ export class DownloadManager {
 
   private async runUpdates(): Promise<void> {
     this.filesOutdated = false;
+    const deletions = this.engine.deletions;
     const names = [...new Set(this.filesToUpdate)].filter((name) => !hasParentSegment(name));
     const ends: Promise<FailedUpdate | null>[] = [];
     for (const name of names) {
+      // "Delete All local data" meanwhile ended the update: an archive begun now would bring a document back.
+      if (this.engine.deletions !== deletions) break;
       const joined = this.engine.join(APP_FOLDER + name);
       if (!joined) this.filesLeftToDownload += 1;
       const started = joined ? Promise.resolve() : this.startDownloading(APP_FOLDER, name);
@@ -458,6 +461,8 @@ export class DownloadManager {
       await started.catch(() => {});
     }
     const failures = (await Promise.all(ends)).filter((failure): failure is FailedUpdate => failure !== null);
+    // What the delete dropped is no failure of the update: the user removed the documents it was updating.
+    if (this.engine.deletions !== deletions) return;
     if (failures.length > 0) throw new UpdateFailedError(failures);
   }
 
@@ -468,29 +473,28 @@ export class DownloadManager {
 
   /**
    * Serves a document the user opens: true only when it is not on the device
-   * and cannot be fetched now. On false the document screen waits for
-   * `isDownloading` to fall and then opens `currentPdfPath`.
+   * and cannot be fetched now. On false the document screen shows the
+   * document, or its busy face while the document's transfer is under way.
+   * The busy flag means "a transfer is under way", and only a transfer
+   * raises or lowers it: a document that is already here, or cannot be had,
+   * leaves it as it is, so other transfers still running keep it up.
    */
   checkIfPdfNeeded(pdfPath: string): boolean {
-    this.isDownloading.value = true;
     const fetch = documentFetch(this.documentsDirectoryPath, pdfPath);
     if (this.pdfs?.includes(pdfPath)) {
       // Served now: a failure of an earlier fetch is old news.
       if (fetch) clearTransferFailure(this.transfers, fetch.folderPath + fetch.fileName);
       this.currentPdfPath = pdfPath;
-      this.isDownloading.value = false;
       return false;
     }
     // A path that climbs out of its folder cannot name a blob of the catalogue: it cannot be had, as when offline.
-    if (!this.isConnected || !fetch) {
-      this.isDownloading.value = false;
-      return true;
-    }
+    if (!this.isConnected || !fetch) return true;
     // Asked for again: from here on a failure on record is this request's.
     clearTransferFailure(this.transfers, fetch.folderPath + fetch.fileName);
     // Already on its way (arriving, or waiting to try again): the screen shows that transfer, which tries again now.
     if (this.engine.join(fetch.folderPath + fetch.fileName)) return false;
     this.filesLeftToDownload += 1;
+    this.isDownloading.value = true;
     this.startDownloading(fetch.folderPath, fetch.fileName).catch(() => {
       // Nobody waits for this fetch. The transfer has already logged its failure
       // with the blob's name, recorded it in `transfers` for the screens, and
@@ -512,6 +516,8 @@ export class DownloadManager {
       fileAt: (name) => this._getFile(name),
       progress: (blobPath, progress) => putTransferState(this.transfers, blobPath, { progress, retry: null }),
       retrying: (blobPath, retry) => putTransferState(this.transfers, blobPath, { progress: null, retry }),
+      placing: (blobPath, version, target) => this.recordPlacing(blobPath, version, target),
+      notPlaced: (blobPath) => this.recordNotPlaced(blobPath),
       complete: (outcome, letGo) => this.completeTransfer(outcome, letGo),
     };
   }
@@ -558,6 +564,28 @@ export class DownloadManager {
     if (this.filesLeftToDownload === 0) this.isDownloading.value = false;
     if (failure) this.notifyListeners();
     else this.log('This is the amount of files left to download: ' + this.filesLeftToDownload);
+  }
+
+  /**
+   * Names the version of a file about to be put in place, as pending, before
+   * the move: a process ended between the move and the record would
+   * otherwise leave the file without its version (it would fall back to its
+   * file time, and a newer edition could be hidden). A record that cannot be
+   * written fails the transfer: the file would lie there undescribed.
+   */
+  private async recordPlacing(blobPath: string, version: BlobVersion | null, target: string): Promise<void> {
+    const folder = appFolderIn(this.documentsDirectoryPath);
+    if (!version || !target.startsWith(folder)) return;
+    await this.versions.placing(blobPath.slice(APP_FOLDER.length), version, target.slice(folder.length));
+  }
+
+  /** The file named as pending did not go in place, or not wholly: what lies at its path now decides its version. */
+  private async recordNotPlaced(blobPath: string): Promise<void> {
+    const blobName = blobPath.slice(APP_FOLDER.length);
+    if (!this.versions.isPending(blobName)) return;
+    await this.versions.settle(blobName).catch((error: unknown) => {
+      this.log('Could not record the version of ' + blobName + ': ' + messageOf(error));
+    });
   }
 
   /**

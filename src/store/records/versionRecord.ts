@@ -1,6 +1,6 @@
 import type { FileSystem } from '../../platform/Platform';
 import { normaliseEtag, plainVersion, type BlobVersion } from '../catalogue/blobVersion';
-import { VERSIONS_RECORD } from '../localLayout';
+import { appFolderIn, VERSIONS_RECORD } from '../localLayout';
 import { encodeUtf8 } from '../../shared/utf8';
 
 /** A record file that cannot be read as one; the versions it held are unknown. */
@@ -13,14 +13,39 @@ export class VersionRecordFormatError extends Error {
 
 const FORMAT = 1;
 
+/** What lay at a path, enough to tell whether the file there was replaced since. */
+export interface FileIdentity {
+  size: number;
+  modifiedMs: number;
+}
+
+/**
+ * A version named before its file is put in place: the file it describes
+ * (relative to the app's folder) and what lay there just before, or null
+ * when nothing did. Whichever of the two lies there later says whether the
+ * move was made.
+ */
+export interface PendingVersion {
+  version: BlobVersion;
+  file: string;
+  replaced: FileIdentity | null;
+}
+
 /**
  * What the record holds, by blob name: the version each local file was
- * written from, and the newer version a listing was last seen to offer for a
- * document, so that the device still knows its copy is outdated while offline.
+ * written from, the newer version a listing was last seen to offer for a
+ * document, so that the device still knows its copy is outdated while
+ * offline, and the versions of files being put in place.
  */
 export interface RecordContent {
   blobs: Map<string, BlobVersion>;
   newer: Map<string, BlobVersion>;
+  pending: Map<string, PendingVersion>;
+}
+
+/** Whether the file that lies at the path now is the one a pending version found there: then it was not replaced. */
+export function sameFile(now: FileIdentity, before: FileIdentity | null): boolean {
+  return before !== null && now.size === before.size && now.modifiedMs === before.modifiedMs;
 }
 
 function sortedObject(entries: ReadonlyMap<string, BlobVersion>): Record<string, BlobVersion> {
@@ -30,9 +55,22 @@ function sortedObject(entries: ReadonlyMap<string, BlobVersion>): Record<string,
   return out;
 }
 
+function pendingObject(entries: ReadonlyMap<string, PendingVersion>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, { version, file, replaced }] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
+    out[name] = { ...plainVersion(version), file, replaced };
+  }
+  return out;
+}
+
 /** The record's file form. */
 export function serializeVersionRecord(content: RecordContent): Uint8Array {
-  const form = { format: FORMAT, blobs: sortedObject(content.blobs), newer: sortedObject(content.newer) };
+  const form = {
+    format: FORMAT,
+    blobs: sortedObject(content.blobs),
+    newer: sortedObject(content.newer),
+    ...(content.pending.size > 0 ? { pending: pendingObject(content.pending) } : {}),
+  };
   return encodeUtf8(JSON.stringify(form, null, 1) + '\n');
 }
 
@@ -50,6 +88,21 @@ function versionsOf(section: Record<string, unknown>): Map<string, BlobVersion> 
   return entries;
 }
 
+const isIdentity = (value: unknown): value is FileIdentity =>
+  isObject(value) && Number.isFinite(value.size) && Number.isFinite(value.modifiedMs);
+
+function pendingOf(section: Record<string, unknown>): Map<string, PendingVersion> {
+  const entries = new Map<string, PendingVersion>();
+  const versions = versionsOf(section);
+  for (const [name, version] of versions) {
+    const { file, replaced } = section[name] as { file?: unknown; replaced?: unknown };
+    // A mark that cannot be read cannot be settled; the version recorded before it stands.
+    if (typeof file !== 'string' || !(replaced === null || isIdentity(replaced))) continue;
+    entries.set(name, { version, file, replaced: replaced === null ? null : { size: replaced.size, modifiedMs: replaced.modifiedMs } });
+  }
+  return entries;
+}
+
 export function parseVersionRecord(bytes: Uint8Array): RecordContent {
   let parsed: unknown;
   try {
@@ -58,7 +111,11 @@ export function parseVersionRecord(bytes: Uint8Array): RecordContent {
     throw new VersionRecordFormatError(error instanceof Error ? error.message : String(error));
   }
   if (!isObject(parsed) || !isObject(parsed.blobs)) throw new VersionRecordFormatError('it holds no list of blobs');
-  return { blobs: versionsOf(parsed.blobs), newer: isObject(parsed.newer) ? versionsOf(parsed.newer) : new Map() };
+  return {
+    blobs: versionsOf(parsed.blobs),
+    newer: isObject(parsed.newer) ? versionsOf(parsed.newer) : new Map(),
+    pending: isObject(parsed.pending) ? pendingOf(parsed.pending) : new Map(),
+  };
 }
 
 /** How the record reaches the device: whole-file reads, and writes that put a whole file in place in one step. */
@@ -67,6 +124,8 @@ export interface VersionRecordFile {
   read(): Promise<Uint8Array | null>;
   write(bytes: Uint8Array): Promise<void>;
   remove(): void;
+  /** What lies at a path relative to the app's folder, or null when nothing does. */
+  identify(file: string): Promise<FileIdentity | null>;
 }
 
 /**
@@ -88,6 +147,10 @@ export function versionRecordFile(
     },
     write: (bytes) => writeWhole(path(), bytes),
     remove: () => fs.deleteRecursiveSync(path()),
+    async identify(file) {
+      const info = await fs.stat(appFolderIn(documentsDirectory()) + file);
+      return info ? { size: info.size, modifiedMs: info.modifiedMs } : null;
+    },
   };
 }
 
@@ -114,6 +177,7 @@ interface Waiter {
 export class VersionRecord {
   private entries = new Map<string, BlobVersion>();
   private newer = new Map<string, BlobVersion>();
+  private pending = new Map<string, PendingVersion>();
   private dirty = false;
   /** Raised by every clear, so a write that was under way then does not bring the forgotten versions back. */
   private generation = 0;
@@ -128,29 +192,78 @@ export class VersionRecord {
     private readonly gatherMs = GATHER_MS,
   ) {}
 
-  /** Reads the file; a damaged file counts as no record (every file falls back to its time) and is reported. */
+  /**
+   * Reads the file; a damaged file counts as no record (every file falls back
+   * to its time) and is reported. A version still marked pending (the app
+   * was ended while its file was put in place) is settled from the file that
+   * lies there now.
+   */
   async load(report: (text: string) => void): Promise<void> {
     const bytes = await this.file.read();
     this.entries = new Map();
     this.newer = new Map();
+    this.pending = new Map();
     if (bytes === null) return;
     try {
-      ({ blobs: this.entries, newer: this.newer } = parseVersionRecord(bytes));
+      ({ blobs: this.entries, newer: this.newer, pending: this.pending } = parseVersionRecord(bytes));
     } catch (error) {
       if (!(error instanceof VersionRecordFormatError)) throw error;
       report(error.message);
     }
+    const marks = [...this.pending.keys()];
+    for (const blobName of marks) await this.settle(blobName);
+    // Written with the next change, or at once: the marks were settled in memory only.
+    if (marks.length > 0) void this.persist().catch(() => {
+      // Told by whoever waits for `written()`.
+    });
   }
 
   get(blobName: string): BlobVersion | null {
     return this.entries.get(blobName) ?? null;
   }
 
+  /**
+   * Names the version of a file about to be put in place at `file`
+   * (relative to the app's folder), as pending: once this has resolved, the
+   * record on disk describes the path whether or not the move is made
+   * before the app is ended. `set` confirms it; `settle` decides it from the file.
+   */
+  async placing(blobName: string, version: BlobVersion, file: string): Promise<void> {
+    const replaced = await this.file.identify(file);
+    this.pending.set(blobName, { version, file, replaced });
+    return this.persist();
+  }
+
   /** Records the version a file now in place was written from; resolves once the record is on disk. */
   set(blobName: string, version: BlobVersion): Promise<void> {
     this.entries.set(blobName, version);
+    this.pending.delete(blobName);
     // The file in place is at least as new as anything seen listed before.
     this.newer.delete(blobName);
+    return this.persist();
+  }
+
+  /** Whether a version of the blob is named as pending: its file was being put in place. */
+  isPending(blobName: string): boolean {
+    return this.pending.has(blobName);
+  }
+
+  /**
+   * Decides a pending version from the file that lies at its path now: a
+   * file other than the one found there before is the new one; the same file,
+   * or none, means the move was not made and the version before stands.
+   */
+  async settle(blobName: string): Promise<void> {
+    const mark = this.pending.get(blobName);
+    if (!mark) return;
+    const now = await this.file.identify(mark.file);
+    // Confirmed, or cleared, meanwhile.
+    if (this.pending.get(blobName) !== mark) return;
+    this.pending.delete(blobName);
+    if (now !== null && !sameFile(now, mark.replaced)) {
+      this.entries.set(blobName, mark.version);
+      this.newer.delete(blobName);
+    }
     return this.persist();
   }
 
@@ -174,6 +287,7 @@ export class VersionRecord {
   clear(): void {
     this.entries = new Map();
     this.newer = new Map();
+    this.pending = new Map();
     this.dirty = false;
     this.generation += 1;
     this.file.remove();
@@ -215,8 +329,11 @@ export class VersionRecord {
       this.writing = true;
       let failure: { error: unknown } | null = null;
       try {
-        await this.file.write(serializeVersionRecord({ blobs: this.entries, newer: this.newer }));
-        if (generation !== this.generation && this.entries.size === 0 && this.newer.size === 0) this.file.remove();
+        const empty = () => this.entries.size === 0 && this.newer.size === 0 && this.pending.size === 0;
+        // A record of nothing is no record: a pending version taken back leaves none where there was none.
+        if (empty()) this.file.remove();
+        else await this.file.write(serializeVersionRecord({ blobs: this.entries, newer: this.newer, pending: this.pending }));
+        if (generation !== this.generation && empty()) this.file.remove();
       } catch (error) {
         failure = { error };
       }
