@@ -8,7 +8,7 @@ import { deferredIncoming } from './deferredIncoming';
 import { RESUMABLE_MIN_BYTES, type KeptBytes, type PartialDownloads } from './partialDownloads';
 import type { StagedFile, StagingArea } from './stagedWrite';
 import { blobExtent, checkReceived, requestBlob, type BlobExtent } from './transferSteps';
-import { IntegrityError } from './transferFailure';
+import { IntegrityError, SupersededError } from './transferFailure';
 
 /** Where an answer's body goes: the blob's kept-bytes file, continued on the next attempt; or a staging path, started afresh. */
 export type Target = { kind: 'partial'; path: string } | { kind: 'staged'; staged: StagedFile };
@@ -260,12 +260,16 @@ async function keptWhole(ports: AnswerPorts, request: AnswerRequest, kept: KeptB
   // Without the blob's MD5 their length is all that could be checked, and a length is kept by a file whose last writes were lost.
   let checked = record.md5 !== null && (listedEtag === null || listedEtag === normaliseEtag(record.etag));
   if (checked) {
-    const reading = await ports.fs.openIncoming(kept.path, { keep: true, md5: record.md5 !== null });
-    md5 = await reading.close();
     try {
+      const reading = await ports.fs.openIncoming(kept.path, { keep: true, md5: record.md5 !== null });
+      md5 = await reading.close();
       checkReceived(reading.size, md5, extent, blobPath);
     } catch (error) {
-      if (!(error instanceof IntegrityError)) throw error;
+      // Bytes the device will not even open (a link where they were) are no more the blob than damaged ones.
+      if (!(error instanceof IntegrityError)) {
+        refuseKept(ports, blobPath, error);
+        return null;
+      }
       checked = false;
     }
   }
@@ -293,11 +297,12 @@ async function continueKept(
   extent: BlobExtent,
   kept: KeptBytes,
 ): Promise<{ file: IncomingFile; target: Target }> {
-  await ports.partials.touch(kept, request.stillWanted);
   let file: IncomingFile;
   try {
+    await ports.partials.touch(kept, request.stillWanted);
     file = await ports.fs.openIncoming(kept.path, { keep: true, md5: extent.md5 !== null });
   } catch (error) {
+    if (error instanceof SupersededError) throw error;
     throw new KeptPartError(request.blobPath, messageOf(error), { cause: error });
   }
   // Opened as the path lies now, which may not be what was looked at.

@@ -138,7 +138,7 @@ describe('kept bytes that cannot be vouched for', () => {
     return {};
   };
 
-  it.each<[string, Spoil]>([
+  it.each<[string, Spoil, number?]>([
     ['a record that is null', rewrite(() => null)],
     ['a length written as text', rewrite((r) => ({ ...r, total: String(r.total) }))],
     ['an MD5 that is a number', rewrite((r) => ({ ...r, md5: 12345 }))],
@@ -161,15 +161,22 @@ describe('kept bytes that cannot be vouched for', () => {
       fs.rmSync(data);
       fs.symlinkSync(outside, data);
       return { [outside]: new Uint8Array(fs.readFileSync(outside)) };
-    }],
-  ])('%s: it is thrown away and the blob fetched whole, at the first opening', async (_case, spoil) => {
+    }, 0.5],
+    ['a link to a file as long as the blob where the whole blob was kept', ({ data }) => {
+      const outside = path.join(makeTempFolder('tarvelle-outside-'), 'theirs.bin');
+      fs.writeFileSync(outside, Buffer.alloc(fs.statSync(data).size, 9));
+      fs.rmSync(data);
+      fs.symlinkSync(outside, data);
+      return { [outside]: new Uint8Array(fs.readFileSync(outside)) };
+    }, 1],
+  ])('%s: it is thrown away and the blob fetched whole, at the first opening', async (_case, spoil, share = 0.5) => {
     const pdf = pdfShaped(SIZE);
     const archive = makeDocumentArchive('Manual', pdf);
     await publishWithMd5('Manual.pdf.zip', archive);
     const documents = makeTempFolder();
     writeFiles(documents, { 'tarvelle/Other.pdf': await makePdf(1, 'Other') });
     const made = device(documents);
-    const data = await keepPartial(documents, BLOB, blobs.getBlobClient('Manual.pdf.zip'), archive.subarray(0, archive.length >> 1));
+    const data = await keepPartial(documents, BLOB, blobs.getBlobClient('Manual.pdf.zip'), archive.subarray(0, Math.floor(archive.length * share)));
     const untouched = spoil({ data, record: `${data}.json`, documents });
 
     await open(made);
