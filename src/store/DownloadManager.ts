@@ -473,34 +473,43 @@ export class DownloadManager {
 
   /**
    * Serves a document the user opens: true only when it is not on the device
-   * and cannot be fetched now. On false the document screen shows the
-   * document, or its busy face while the document's transfer is under way.
-   * The busy flag means "a transfer is under way", and only a transfer
-   * raises or lowers it: a document that is already here, or cannot be had,
-   * leaves it as it is, so other transfers still running keep it up.
+   * and cannot be fetched now. On false the document screen waits for
+   * `isDownloading` to fall and then shows the document. The flag means "a
+   * transfer is under way": a document that is already here, or cannot be
+   * had, lowers it again only when no transfer is counted, so transfers
+   * still running keep it up (and the documents tab keeps its busy face).
    */
   checkIfPdfNeeded(pdfPath: string): boolean {
+    this.isDownloading.value = true;
     const fetch = documentFetch(this.documentsDirectoryPath, pdfPath);
     if (this.pdfs?.includes(pdfPath)) {
       // Served now: a failure of an earlier fetch is old news.
       if (fetch) clearTransferFailure(this.transfers, fetch.folderPath + fetch.fileName);
       this.currentPdfPath = pdfPath;
+      this.lowerBusyFlagWhenIdle();
       return false;
     }
     // A path that climbs out of its folder cannot name a blob of the catalogue: it cannot be had, as when offline.
-    if (!this.isConnected || !fetch) return true;
+    if (!this.isConnected || !fetch) {
+      this.lowerBusyFlagWhenIdle();
+      return true;
+    }
     // Asked for again: from here on a failure on record is this request's.
     clearTransferFailure(this.transfers, fetch.folderPath + fetch.fileName);
     // Already on its way (arriving, or waiting to try again): the screen shows that transfer, which tries again now.
     if (this.engine.join(fetch.folderPath + fetch.fileName)) return false;
     this.filesLeftToDownload += 1;
-    this.isDownloading.value = true;
     this.startDownloading(fetch.folderPath, fetch.fileName).catch(() => {
       // Nobody waits for this fetch. The transfer has already logged its failure
       // with the blob's name, recorded it in `transfers` for the screens, and
       // brought the count and the busy flag back down.
     });
     return false;
+  }
+
+  /** The busy flag falls only when no transfer is counted, as it does at a completion. */
+  private lowerBusyFlagWhenIdle(): void {
+    if (this.filesLeftToDownload === 0) this.isDownloading.value = false;
   }
 
   /** The store's part in each transfer: the faces it goes through, what it shows meanwhile, and its completion. */

@@ -259,7 +259,7 @@ describe('"Update files" overtaken by "Delete All local data"', () => {
 });
 
 describe('the busy flag', () => {
-  it('stays up while other transfers run when a document already here is opened, and falls once they have ended', async () => {
+  it('stays up while other transfers run when a document is opened that is here, or cannot be had offline, and falls once they have ended', async () => {
     for (const base of ['One', 'Two']) await publish(`Thumbnails/${base}.png`, makePng(4, 4));
     await publish('Guide.pdf.zip', makeDocumentArchive('Guide', await makePdf(1, 'Guide')));
     let answers!: ReturnType<typeof heldAnswers>;
@@ -283,23 +283,15 @@ describe('the busy flag', () => {
     made.store.isDownloading.subscribe(() => flags.push(made.store.isDownloading.value));
 
     expect(made.store.checkIfPdfNeeded(`${made.documents}/tarvelle/Guide.pdf`)).toBe(false);
-
     expect(made.store.currentPdfPath).toBe(`${made.documents}/tarvelle/Guide.pdf`);
     expect(made.store.isDownloading.value).toBe(true);
+    // A later probe found the link gone while those transfers still run.
+    made.store.isConnected = false;
+    expect(made.store.checkIfPdfNeeded(`${made.documents}/tarvelle/Absent.pdf`)).toBe(true);
+    expect(made.store.isDownloading.value).toBe(true);
+
     answers.releaseAll();
     await whenIdle(made.store);
     expect(flags).toEqual([false]);
-  });
-
-  it('is left as it is when a document that is not here cannot be had offline', () => {
-    const { store, documents } = makeStore();
-    store.documentsDirectoryPath = documents;
-    const flags: boolean[] = [];
-    store.isDownloading.subscribe(() => flags.push(store.isDownloading.value));
-
-    expect(store.checkIfPdfNeeded(`${documents}/tarvelle/Absent.pdf`)).toBe(true);
-
-    expect(flags).toEqual([]);
-    expect(store.isDownloading.value).toBe(false);
   });
 });
