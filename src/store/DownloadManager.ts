@@ -452,9 +452,12 @@ export class DownloadManager {
 
   private async runUpdates(): Promise<void> {
     this.filesOutdated = false;
+    const deletions = this.engine.deletions;
     const names = [...new Set(this.filesToUpdate)].filter((name) => !hasParentSegment(name));
     const ends: Promise<FailedUpdate | null>[] = [];
     for (const name of names) {
+      // "Delete All local data" meanwhile ended the update: an archive begun now would bring a document back.
+      if (this.engine.deletions !== deletions) break;
       const joined = this.engine.join(APP_FOLDER + name);
       if (!joined) this.filesLeftToDownload += 1;
       const started = joined ? Promise.resolve() : this.startDownloading(APP_FOLDER, name);
@@ -464,6 +467,8 @@ export class DownloadManager {
       await started.catch(() => {});
     }
     const failures = (await Promise.all(ends)).filter((failure): failure is FailedUpdate => failure !== null);
+    // What the delete dropped is no failure of the update: the user removed the documents it was updating.
+    if (this.engine.deletions !== deletions) return;
     if (failures.length > 0) throw new UpdateFailedError(failures);
   }
 
@@ -475,7 +480,10 @@ export class DownloadManager {
   /**
    * Serves a document the user opens: true only when it is not on the device
    * and cannot be fetched now. On false the document screen waits for
-   * `isDownloading` to fall and then opens `currentPdfPath`.
+   * `isDownloading` to fall and then shows the document. The flag means "a
+   * transfer is under way": a document that is already here, or cannot be
+   * had, lowers it again only when no transfer is counted, so transfers
+   * still running keep it up (and the documents tab keeps its busy face).
    */
   checkIfPdfNeeded(pdfPath: string): boolean {
     this.isDownloading.value = true;
@@ -484,12 +492,12 @@ export class DownloadManager {
       // Served now: a failure of an earlier fetch is old news.
       if (fetch) clearTransferFailure(this.transfers, fetch.folderPath + fetch.fileName);
       this.currentPdfPath = pdfPath;
-      this.isDownloading.value = false;
+      this.lowerBusyFlagWhenIdle();
       return false;
     }
     // A path that climbs out of its folder cannot name a blob of the catalogue: it cannot be had, as when offline.
     if (!this.isConnected || !fetch) {
-      this.isDownloading.value = false;
+      this.lowerBusyFlagWhenIdle();
       return true;
     }
     // Asked for again: from here on a failure on record is this request's.
@@ -505,6 +513,11 @@ export class DownloadManager {
     return false;
   }
 
+  /** The busy flag falls only when no transfer is counted, as it does at a completion. */
+  private lowerBusyFlagWhenIdle(): void {
+    if (this.filesLeftToDownload === 0) this.isDownloading.value = false;
+  }
+
   /** The store's part in each transfer: the faces it goes through, what it shows meanwhile, and its completion. */
   private transferStore(): TransferStore {
     return {
@@ -518,6 +531,8 @@ export class DownloadManager {
       fileAt: (name) => this._getFile(name),
       progress: (blobPath, progress) => putTransferState(this.transfers, blobPath, { progress, retry: null }),
       retrying: (blobPath, retry) => putTransferState(this.transfers, blobPath, { progress: null, retry }),
+      placing: (blobPath, version, target) => this.recordPlacing(blobPath, version, target),
+      notPlaced: (blobPath) => this.recordNotPlaced(blobPath),
       complete: (outcome, letGo) => this.completeTransfer(outcome, letGo),
     };
   }
@@ -564,6 +579,28 @@ export class DownloadManager {
     if (this.filesLeftToDownload === 0) this.isDownloading.value = false;
     if (failure) this.notifyListeners();
     else this.log('This is the amount of files left to download: ' + this.filesLeftToDownload);
+  }
+
+  /**
+   * Names the version of a file about to be put in place, as pending, before
+   * the move: a process ended between the move and the record would
+   * otherwise leave the file without its version (it would fall back to its
+   * file time, and a newer edition could be hidden). A record that cannot be
+   * written fails the transfer: the file would lie there undescribed.
+   */
+  private async recordPlacing(blobPath: string, version: BlobVersion | null, target: string): Promise<void> {
+    const folder = appFolderIn(this.documentsDirectoryPath);
+    if (!version || !target.startsWith(folder)) return;
+    await this.versions.placing(blobPath.slice(APP_FOLDER.length), version, target.slice(folder.length));
+  }
+
+  /** The file named as pending did not go in place, or not wholly: what lies at its path now decides its version. */
+  private async recordNotPlaced(blobPath: string): Promise<void> {
+    const blobName = blobPath.slice(APP_FOLDER.length);
+    if (!this.versions.isPending(blobName)) return;
+    await this.versions.settle(blobName).catch((error: unknown) => {
+      this.log('Could not record the version of ' + blobName + ': ' + messageOf(error));
+    });
   }
 
   /**

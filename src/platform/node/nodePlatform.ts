@@ -104,7 +104,10 @@ function hashExisting(file: string, hash: Hash): Promise<void> {
  * one, so a fast link costs one system call per batch rather than per chunk.
  */
 async function openIncoming(file: string, options: IncomingFileOptions, written: () => void): Promise<IncomingFile> {
-  const handle = await fsp.open(file, options.keep ? 'a' : 'w');
+  // Never through a link at the path itself: the app makes none, and bytes meant for this file
+  // (kept bytes gone on from) must not land in whatever one points at.
+  const { O_WRONLY, O_CREAT, O_NOFOLLOW, O_APPEND, O_TRUNC } = fs.constants;
+  const handle = await fsp.open(file, O_WRONLY | O_CREAT | O_NOFOLLOW | (options.keep ? O_APPEND : O_TRUNC));
   let size = 0;
   const hash = options.md5 ? createHash('md5') : null;
   try {

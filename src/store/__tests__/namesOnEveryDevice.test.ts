@@ -109,7 +109,7 @@ describe.each(DEVICES)('blob names on the $name file system', ({ create, limitsN
     const { fs, root } = device;
     const partials = new PartialDownloads(fs, () => root);
     for (const [i, name] of NAMES.entries()) {
-      const file = await partials.begin({ blobPath: `/tarvelle/${name}`, etag: `0x${i}`, total: 10_000, md5: null });
+      const file = await partials.begin({ blobPath: `/tarvelle/${name}`, etag: `0x${i}`, total: 10_000, md5: null }, () => {});
       const incoming = await fs.openIncoming(file, { keep: false, md5: false });
       await incoming.append(new Uint8Array(100 + i));
       await incoming.close();

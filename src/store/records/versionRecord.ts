@@ -1,6 +1,6 @@
 import type { FileSystem } from '../../platform/Platform';
 import { normaliseEtag, plainVersion, type BlobVersion } from '../catalogue/blobVersion';
-import { VERSIONS_RECORD } from '../localLayout';
+import { appFolderIn, VERSIONS_RECORD } from '../localLayout';
 import { encodeUtf8 } from '../../shared/utf8';
 
 /** A record file that cannot be read as one; the versions it held are unknown. */
@@ -21,6 +21,24 @@ export class VersionRecordTooLargeError extends Error {
 
 const FORMAT = 1;
 
+/** What lay at a path, enough to tell whether the file there was replaced since. */
+export interface FileIdentity {
+  size: number;
+  modifiedMs: number;
+}
+
+/**
+ * A version named before its file is put in place: the file it describes
+ * (relative to the app's folder) and what lay there just before, or null
+ * when nothing did. Whichever of the two lies there later says whether the
+ * move was made.
+ */
+export interface PendingVersion {
+  version: BlobVersion;
+  file: string;
+  replaced: FileIdentity | null;
+}
+
 /**
  * The most a record of versions may hold. Some 150 bytes per file make this
  * room for over ten thousand documents and thumbnails, and reading it takes
@@ -30,21 +48,32 @@ export const VERSION_RECORD_MAX_BYTES = 2 * 1024 * 1024;
 
 /**
  * What the record holds, by blob name: the version each local file was
- * written from, and the newer version a listing was last seen to offer for a
- * document, so that the device still knows its copy is outdated while offline;
- * and by local name, the document whose archive placed each file that lies
- * beside documents, so that no other archive replaces it.
+ * written from, the newer version a listing was last seen to offer for a
+ * document, so that the device still knows its copy is outdated while
+ * offline, and the versions of files being put in place; and by local name,
+ * the document whose archive placed each file that lies beside documents, so
+ * that no other archive replaces it.
  */
 export interface RecordContent {
   blobs: Map<string, BlobVersion>;
   newer: Map<string, BlobVersion>;
+  pending: Map<string, PendingVersion>;
   placed: Map<string, string>;
+}
+
+/** Whether the file that lies at the path now is the one a pending version found there: then it was not replaced. */
+export function sameFile(now: FileIdentity, before: FileIdentity | null): boolean {
+  return before !== null && now.size === before.size && now.modifiedMs === before.modifiedMs;
 }
 
 function sortedObject<T, U>(entries: ReadonlyMap<string, T>, form: (value: T) => U): Record<string, U> {
   const out: Record<string, U> = {};
   for (const [name, value] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) out[name] = form(value);
   return out;
+}
+
+function pendingObject(entries: ReadonlyMap<string, PendingVersion>): Record<string, unknown> {
+  return sortedObject(entries, ({ version, file, replaced }) => ({ ...plainVersion(version), file, replaced }));
 }
 
 /** The record's file form; fails when it would be larger than a record may be. */
@@ -54,6 +83,7 @@ export function serializeVersionRecord(content: RecordContent): Uint8Array {
     format: FORMAT,
     blobs: sortedObject(content.blobs, plainVersion),
     newer: sortedObject(content.newer, plainVersion),
+    ...(content.pending.size > 0 ? { pending: pendingObject(content.pending) } : {}),
     placed: sortedObject(content.placed, (document) => document),
   };
   const bytes = encodeUtf8(JSON.stringify(form, null, 1) + '\n');
@@ -76,6 +106,21 @@ function versionsOf(section: Record<string, unknown>): Map<string, BlobVersion> 
   return entries;
 }
 
+const isIdentity = (value: unknown): value is FileIdentity =>
+  isObject(value) && Number.isFinite(value.size) && Number.isFinite(value.modifiedMs);
+
+function pendingOf(section: Record<string, unknown>): Map<string, PendingVersion> {
+  const entries = new Map<string, PendingVersion>();
+  const versions = versionsOf(section);
+  for (const [name, version] of versions) {
+    const { file, replaced } = section[name] as { file?: unknown; replaced?: unknown };
+    // A mark that cannot be read cannot be settled; the version recorded before it stands.
+    if (typeof file !== 'string' || !(replaced === null || isIdentity(replaced))) continue;
+    entries.set(name, { version, file, replaced: replaced === null ? null : { size: replaced.size, modifiedMs: replaced.modifiedMs } });
+  }
+  return entries;
+}
+
 export function parseVersionRecord(bytes: Uint8Array): RecordContent {
   let parsed: unknown;
   try {
@@ -88,7 +133,12 @@ export function parseVersionRecord(bytes: Uint8Array): RecordContent {
   for (const [name, document] of Object.entries(isObject(parsed.placed) ? parsed.placed : {})) {
     if (typeof document === 'string') placed.set(name, document);
   }
-  return { blobs: versionsOf(parsed.blobs), newer: isObject(parsed.newer) ? versionsOf(parsed.newer) : new Map(), placed };
+  return {
+    blobs: versionsOf(parsed.blobs),
+    newer: isObject(parsed.newer) ? versionsOf(parsed.newer) : new Map(),
+    pending: isObject(parsed.pending) ? pendingOf(parsed.pending) : new Map(),
+    placed,
+  };
 }
 
 /** How the record reaches the device: whole-file reads, and writes that put a whole file in place in one step. */
@@ -99,6 +149,8 @@ export interface VersionRecordFile {
   read(): Promise<Uint8Array | null>;
   write(bytes: Uint8Array): Promise<void>;
   remove(): void;
+  /** What lies at a path relative to the app's folder, or null when nothing does. */
+  identify(file: string): Promise<FileIdentity | null>;
 }
 
 /**
@@ -124,6 +176,10 @@ export function versionRecordFile(
     },
     write: (bytes) => writeWhole(path(), bytes),
     remove: () => fs.deleteRecursiveSync(path()),
+    async identify(file) {
+      const info = await fs.stat(appFolderIn(documentsDirectory()) + file);
+      return info ? { size: info.size, modifiedMs: info.modifiedMs } : null;
+    },
   };
 }
 
@@ -150,6 +206,7 @@ interface Waiter {
 export class VersionRecord {
   private entries = new Map<string, BlobVersion>();
   private newer = new Map<string, BlobVersion>();
+  private pending = new Map<string, PendingVersion>();
   private placedFiles = new Map<string, string>();
   private dirty = false;
   /** Raised by every clear, so a write that was under way then does not bring the forgotten versions back. */
@@ -168,11 +225,14 @@ export class VersionRecord {
   /**
    * Reads the file. A damaged file, or one larger than a record can be (which
    * is not even read), counts as no record: every file is then one of an
-   * unknown version. Either is reported.
+   * unknown version. Either is reported. A version still marked pending (the
+   * app was ended while its file was put in place) is settled from the file
+   * that lies there now.
    */
   async load(report: (text: string) => void): Promise<void> {
     this.entries = new Map();
     this.newer = new Map();
+    this.pending = new Map();
     this.placedFiles = new Map();
     const size = await this.file.size();
     if (size === null) return;
@@ -183,11 +243,17 @@ export class VersionRecord {
     const bytes = await this.file.read();
     if (bytes === null) return;
     try {
-      ({ blobs: this.entries, newer: this.newer, placed: this.placedFiles } = parseVersionRecord(bytes));
+      ({ blobs: this.entries, newer: this.newer, pending: this.pending, placed: this.placedFiles } = parseVersionRecord(bytes));
     } catch (error) {
       if (!(error instanceof VersionRecordFormatError)) throw error;
       report(error.message);
     }
+    const marks = [...this.pending.keys()];
+    for (const blobName of marks) await this.settle(blobName);
+    // Written with the next change, or at once: the marks were settled in memory only.
+    if (marks.length > 0) void this.persist().catch(() => {
+      // Told by whoever waits for `written()`.
+    });
   }
 
   /** Every blob name the record knows of: the files' own and the newer versions seen listed. */
@@ -214,11 +280,48 @@ export class VersionRecord {
     return this.entries.get(blobName) ?? null;
   }
 
+  /**
+   * Names the version of a file about to be put in place at `file`
+   * (relative to the app's folder), as pending: once this has resolved, the
+   * record on disk describes the path whether or not the move is made
+   * before the app is ended. `set` confirms it; `settle` decides it from the file.
+   */
+  async placing(blobName: string, version: BlobVersion, file: string): Promise<void> {
+    const replaced = await this.file.identify(file);
+    this.pending.set(blobName, { version, file, replaced });
+    return this.persist();
+  }
+
   /** Records the version a file now in place was written from; resolves once the record is on disk. */
   set(blobName: string, version: BlobVersion): Promise<void> {
     this.entries.set(blobName, version);
+    this.pending.delete(blobName);
     // The file in place is at least as new as anything seen listed before.
     this.newer.delete(blobName);
+    return this.persist();
+  }
+
+  /** Whether a version of the blob is named as pending: its file was being put in place. */
+  isPending(blobName: string): boolean {
+    return this.pending.has(blobName);
+  }
+
+  /**
+   * Decides a pending version from the file that lies at its path now: a
+   * file other than the one found there before is the new one; the same file,
+   * or none, means the move was not made and the version before stands.
+   */
+  async settle(blobName: string): Promise<void> {
+    const mark = this.pending.get(blobName);
+    if (!mark) return;
+    const now = await this.file.identify(mark.file);
+    // Confirmed, or cleared, meanwhile.
+    if (this.pending.get(blobName) !== mark) return;
+    this.pending.delete(blobName);
+    if (now !== null && !sameFile(now, mark.replaced)) {
+      this.entries.set(blobName, mark.version);
+      this.newer.delete(blobName);
+    }
     return this.persist();
   }
 
@@ -242,6 +345,7 @@ export class VersionRecord {
   clear(): void {
     this.entries = new Map();
     this.newer = new Map();
+    this.pending = new Map();
     this.placedFiles = new Map();
     this.dirty = false;
     this.generation += 1;
@@ -285,8 +389,11 @@ export class VersionRecord {
       this.writing = true;
       let failure: { error: unknown } | null = null;
       try {
-        await this.file.write(serializeVersionRecord({ blobs: this.entries, newer: this.newer, placed: this.placedFiles }));
-        if (generation !== this.generation && this.entries.size === 0 && this.newer.size === 0 && this.placedFiles.size === 0) this.file.remove();
+        const empty = () => this.entries.size === 0 && this.newer.size === 0 && this.pending.size === 0 && this.placedFiles.size === 0;
+        // A record of nothing is no record: a pending version taken back leaves none where there was none.
+        if (empty()) this.file.remove();
+        else await this.file.write(serializeVersionRecord({ blobs: this.entries, newer: this.newer, pending: this.pending, placed: this.placedFiles }));
+        if (generation !== this.generation && empty()) this.file.remove();
       } catch (error) {
         failure = { error };
       }

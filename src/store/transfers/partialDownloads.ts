@@ -32,6 +32,23 @@ export const PARTIALS_KEPT = 4;
 
 const RECORD_SUFFIX = '.json';
 
+/** A record of the blob with every field of the kind it must be; anything else cannot vouch for kept bytes. */
+function isRecordOf(value: unknown, blobPath: string): value is PartialRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { blobPath: path, etag, total, md5, touchedMs } = value as Record<string, unknown>;
+  return (
+    path === blobPath &&
+    typeof etag === 'string' &&
+    etag !== '' &&
+    typeof total === 'number' &&
+    Number.isSafeInteger(total) &&
+    total > 0 &&
+    (md5 === null || typeof md5 === 'string') &&
+    typeof touchedMs === 'number' &&
+    Number.isFinite(touchedMs)
+  );
+}
+
 /**
  * The file name a blob's kept bytes go under: a digest of its path, which
  * fits every file system whatever the blob is called, and never names two
@@ -80,37 +97,71 @@ export class PartialDownloads {
     this.claimed.delete(blobPath);
   }
 
-  /** The bytes kept for the blob, or null when there are none that can be trusted. */
+  /**
+   * The bytes kept for the blob, or null when there are none that can be
+   * trusted. Kept bytes that cannot be vouched for (no record, a record cut
+   * short or with a field of the wrong kind, more bytes than the blob has,
+   * something that cannot even be looked at) are thrown away here, so they
+   * fail no later opening.
+   */
   async find(blobPath: string): Promise<KeptBytes | null> {
     const path = this.dataPath(blobPath);
-    const [data, recordInfo] = await Promise.all([this.fs.stat(path), this.fs.stat(path + RECORD_SUFFIX)]);
-    if (!data || !recordInfo || data.isDirectory || recordInfo.isDirectory) return null;
-    let record: PartialRecord;
+    let size: number | null = null;
+    let record: unknown = undefined;
     try {
-      record = JSON.parse(decodeUtf8Lenient(await this.fs.readFile(path + RECORD_SUFFIX))) as PartialRecord;
+      const [data, recordInfo] = await Promise.all([this.fs.stat(path), this.fs.stat(path + RECORD_SUFFIX)]);
+      if (!data && !recordInfo) return null;
+      if (data && recordInfo && !data.isDirectory && !recordInfo.isDirectory) {
+        size = data.size;
+        record = JSON.parse(decodeUtf8Lenient(await this.fs.readFile(path + RECORD_SUFFIX)));
+      }
     } catch {
-      // A record cut short when the app was ended: the bytes cannot be vouched for.
-      this.drop(blobPath);
+      // A record cut short when the app was ended, or kept bytes the device will not show: neither can be vouched for.
+    }
+    if (size === null || !isRecordOf(record, blobPath) || size > record.total) {
+      try {
+        this.drop(blobPath);
+      } catch {
+        // What cannot be removed is not used either; a new body kept for the blob tries to remove it again, and says so if it cannot.
+      }
       return null;
     }
-    if (record.blobPath !== blobPath || typeof record.etag !== 'string' || !(data.size <= record.total)) {
-      this.drop(blobPath);
-      return null;
-    }
-    return { path, size: data.size, record };
+    return { path, size, record };
   }
 
-  /** Starts keeping a new body of the blob: its record first, so kept bytes never lie without one. */
-  async begin(record: Omit<PartialRecord, 'touchedMs'>): Promise<string> {
+  /**
+   * Starts keeping a new body of the blob: its record first, so kept bytes
+   * never lie without one. Whatever lay where the bytes go (a file, a folder,
+   * a link) goes first: the bytes are written to a file of their own, never
+   * through something else. `stillWanted` throws once the transfer must
+   * write nothing more ("Delete All local data"); nothing is left behind then.
+   */
+  async begin(record: Omit<PartialRecord, 'touchedMs'>, stillWanted: () => void): Promise<string> {
+    stillWanted();
     await this.fs.makeDirectory(this.folder());
+    stillWanted();
     const path = this.dataPath(record.blobPath);
+    this.fs.deleteRecursiveSync(path);
     await this.fs.writeFile(path + RECORD_SUFFIX, encodeUtf8(JSON.stringify({ ...record, touchedMs: this.now() })));
+    this.dropUnlessWanted(record.blobPath, stillWanted);
     return path;
   }
 
-  /** Marks kept bytes as still wanted, so that pruning leaves them alone. */
-  async touch(kept: KeptBytes): Promise<void> {
+  /** Marks kept bytes as still wanted, so that pruning leaves them alone; written only while the transfer is. */
+  async touch(kept: KeptBytes, stillWanted: () => void): Promise<void> {
+    stillWanted();
     await this.fs.writeFile(kept.path + RECORD_SUFFIX, encodeUtf8(JSON.stringify({ ...kept.record, touchedMs: this.now() })));
+    this.dropUnlessWanted(kept.record.blobPath, stillWanted);
+  }
+
+  /** A write that landed after the transfer stopped being wanted is taken back before the error is passed on. */
+  private dropUnlessWanted(blobPath: string, stillWanted: () => void): void {
+    try {
+      stillWanted();
+    } catch (error) {
+      this.drop(blobPath);
+      throw error;
+    }
   }
 
   /** Forgets the blob's kept bytes; the folder goes when nothing is kept any more. */

@@ -103,9 +103,19 @@ export class TransferEngine {
     return this.window.whenBelow(limit);
   }
 
-  /** All local data is deleted: transfers begun before write nothing after this. */
+  /** How many times all local data was deleted; a change tells a caller that its work was overtaken. */
+  get deletions(): number {
+    return this.generation;
+  }
+
+  /**
+   * All local data is deleted: transfers begun before write nothing after
+   * this, and end now rather than at their next attempt or the end of their
+   * body; no attempt begins for any of them.
+   */
   localDataDeleted(): void {
     this.generation += 1;
+    for (const transfer of this.inFlight.values()) transfer.supersede();
   }
 
   /**

@@ -569,8 +569,11 @@ describe('the bookmark panel beside the pages on a tablet', () => {
     await page.getByRole('button', { name: 'Show the entries under 1 Cooling system' }).click();
     await page.locator('[data-testid=bookmark-entry]', { hasText: /^1\.3 Coolant$/ }).click();
     await page.waitForFunction(() => document.querySelector('[data-testid=bookmark-entry][aria-current=location]')?.textContent === '1.3 Coolant');
-    // The next section's page fills most of the view, yet the mark stays on the section tapped.
-    expect(await currentPage(page)).toBe(coolant.page + 1);
+    // The next section's page comes to fill most of the view (once the scroll lands), yet the mark stays on the section tapped.
+    await page.waitForFunction(
+      (n) => (window as unknown as { tarvelleViewer: { currentPage(): number } }).tarvelleViewer.currentPage() === n,
+      coolant.page + 1,
+    );
     await page.waitForFunction((title) => [...document.querySelectorAll('.textLayer span')].some((span) => span.textContent === title), coolant.title);
     const heading = (await headingBox(page, coolant.title))!;
     expect(heading.top).toBeGreaterThanOrEqual(heading.viewTop);

@@ -17,7 +17,7 @@ describe('kept bytes of cut transfers', () => {
   }
 
   async function keep(partials: PartialDownloads, fsys: ReturnType<typeof keeper>['fs'], blobPath: string, bytes: number) {
-    const file = await partials.begin({ blobPath, etag: '"e1"', total: 10_000, md5: null });
+    const file = await partials.begin({ blobPath, etag: '"e1"', total: 10_000, md5: null }, () => {});
     const incoming = await fsys.openIncoming(file, { keep: false, md5: false });
     await incoming.append(new Uint8Array(bytes));
     await incoming.close();
