@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { makeReadingPdf } from '../testing/readingPdf';
 import { AppPage, SCREENSHOT_DIR, TEXT } from './support/app';
-import { launchChromium, phoneContext, tabletContext } from '../devstack/chromium';
+import { phoneContext, tabletContext } from '../devstack/chromium';
 import { axeViolations, touchTargets, type AxeViolation, type TouchTarget } from './support/reach';
-import { replaceDocuments, startTestStack, type TestStack } from './support/stack';
+import { openAppOnManual } from './support/appOnManual';
+import { replaceDocuments, type TestStack } from './support/stack';
 import { isPageDrawn, swipeUp, waitUntil } from './support/viewer';
 
 const BASE_NAME = 'T32-Reach-Manual';
@@ -25,18 +26,12 @@ describe.each([
 ] as const)('reach and landmarks on a %s', (device, makeContext) => {
   let stack: TestStack;
   let browser: Browser;
-  let context: BrowserContext;
   let app: AppPage;
   /** The smallest touch area of each screen, for the record kept beside the screenshots. */
   const smallest: Record<string, string> = {};
 
   beforeAll(async () => {
-    [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
-    await replaceDocuments(stack, await makeReadingPdf(), BASE_NAME);
-    context = await makeContext(browser);
-    app = await AppPage.open(context, stack);
-    await app.goto();
-    await app.see(app.thumbnailImage, 'the thumbnail', 60_000);
+    ({ stack, browser, app } = await openAppOnManual(makeContext, await makeReadingPdf(), BASE_NAME));
   });
   afterAll(async () => {
     fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });

@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { READING_PDF, makeReadingPdf } from '../testing/readingPdf';
 import { AppPage } from './support/app';
-import { launchChromium, phoneContext, tabletContext } from '../devstack/chromium';
-import { replaceDocuments, startTestStack, type TestStack } from './support/stack';
+import { phoneContext, tabletContext } from '../devstack/chromium';
+import { openAppOnManual } from './support/appOnManual';
+import type { TestStack } from './support/stack';
 import { isPageDrawn, shownPage, waitUntil } from './support/viewer';
 
 const BASE_NAME = 'T32-Reading-Manual';
@@ -25,12 +26,7 @@ describe.each([
   let widthScale = 0;
 
   beforeAll(async () => {
-    [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
-    await replaceDocuments(stack, await makeReadingPdf(), BASE_NAME);
-    context = await makeContext(browser);
-    app = await AppPage.open(context, stack);
-    await app.goto();
-    await app.see(app.thumbnailImage, 'the thumbnail', 60_000);
+    ({ stack, browser, context, app } = await openAppOnManual(makeContext, await makeReadingPdf(), BASE_NAME));
   });
   afterAll(async () => {
     await browser?.close();

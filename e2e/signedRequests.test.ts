@@ -1,7 +1,7 @@
-import type { Browser, CDPSession } from 'playwright-core';
-import { launchChromium, phoneContext } from '../devstack/chromium';
+import type { BrowserContext, CDPSession } from 'playwright-core';
+import { phoneContext } from '../devstack/chromium';
 import { AppPage } from './support/app';
-import { startTestStack, type TestStack } from './support/stack';
+import { stackAndBrowser } from './support/stack';
 
 interface SeenRequest {
   url: string;
@@ -26,32 +26,29 @@ async function watchRequests(cdp: CDPSession): Promise<SeenRequest[]> {
   return seen;
 }
 
+const service = stackAndBrowser();
+
+/** A first visit on a fresh device, every request watched, until the thumbnail shows. */
+async function firstVisit(context: BrowserContext): Promise<{ app: AppPage; seen: SeenRequest[] }> {
+  const app = await AppPage.open(context, service.stack);
+  const seen = await watchRequests(await context.newCDPSession(app.page));
+  await app.goto();
+  await app.see(app.thumbnailImage, 'the thumbnail');
+  return { app, seen };
+}
+
 /**
  * The browser asks a cross-origin server before a request that carries
  * headers of its own (a CORS preflight): over a ship's link that is one more
  * round trip before every thumbnail. Signed by a SAS, the thumbnail needs none.
  */
 describe('thumbnails signed by a shared access signature in the browser', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
   it('are asked for without a preflight, and shown', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(service.browser);
     try {
-      const app = await AppPage.open(context, stack);
-      const seen = await watchRequests(await context.newCDPSession(app.page));
-      await app.goto();
-      await app.see(app.thumbnailImage, 'the thumbnail');
+      const { app, seen } = await firstVisit(context);
 
-      const storage = new URL(stack.storage.blobEndpoint).origin;
+      const storage = new URL(service.stack.storage.blobEndpoint).origin;
       const thumbnails = seen.filter((r) => r.url.startsWith(storage) && r.url.includes('/Thumbnails/'));
       expect(thumbnails.filter((r) => !r.preflight).map((r) => r.method)).toEqual(['GET']);
       expect(thumbnails.filter((r) => r.preflight)).toEqual([]);
@@ -67,27 +64,13 @@ describe('thumbnails signed by a shared access signature in the browser', () => 
 });
 
 describe('the first requests of a first visit', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
   it('go out from the early-start script while the bundle loads, once each, and the start-up uses them', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(service.browser);
     try {
-      const app = await AppPage.open(context, stack);
-      const seen = await watchRequests(await context.newCDPSession(app.page));
-      await app.goto();
-      await app.see(app.thumbnailImage, 'the thumbnail');
+      const { app, seen } = await firstVisit(context);
 
-      const probes = seen.filter((r) => r.url === `${stack.origin}/` && r.initiator !== '');
-      const listings = seen.filter((r) => r.url === stack.storage.containerListUrl);
+      const probes = seen.filter((r) => r.url === `${service.stack.origin}/` && r.initiator !== '');
+      const listings = seen.filter((r) => r.url === service.stack.storage.containerListUrl);
       expect(probes.map((r) => new URL(r.initiator).pathname)).toEqual(['/early-start.js']);
       expect(listings.map((r) => new URL(r.initiator).pathname)).toEqual(['/early-start.js']);
       expect(app.lines.some((line) => line.startsWith('Last updated: 20'))).toBe(true);

@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { SAMPLE_BASE_NAME } from '../tools/demo/seed';
 import { unzipSync } from 'fflate';
 import { AppPage } from './support/app';
-import { launchChromium, phoneContext } from '../devstack/chromium';
-import { startTestStack, type TestStack } from './support/stack';
+import { phoneContext } from '../devstack/chromium';
+import { stackAndBrowser, type TestStack } from './support/stack';
 import { refuseLargeWrites, setWriteLimit } from './support/storageLimit';
 import { isPageDrawn, waitUntil } from './support/viewer';
 
@@ -21,28 +21,19 @@ async function sampleSizes(stack: TestStack): Promise<{ archive: number; pdf: nu
  * unpacked from it.
  */
 describe('storage quota journey', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const service = stackAndBrowser();
 
   it.each([
     ['the archive', (sizes: { archive: number; pdf: number }) => sizes.archive - 1],
     ['the PDF unpacked from the archive', (sizes: { archive: number; pdf: number }) => sizes.archive],
   ])('no room for %s: the download fails with the reason, nothing of it is kept, and it opens once there is room', async (what, limitFor) => {
-    const sizes = await sampleSizes(stack);
+    const sizes = await sampleSizes(service.stack);
     // The PDF is the larger file, so a limit between the two lets the archive in and keeps the PDF out.
     expect(sizes.pdf).toBeGreaterThan(sizes.archive);
-    const context: BrowserContext = await phoneContext(browser);
+    const context: BrowserContext = await phoneContext(service.browser);
     try {
       await refuseLargeWrites(context);
-      const app = await AppPage.open(context, stack);
+      const app = await AppPage.open(context, service.stack);
       await app.goto();
       await app.see(app.thumbnailImage, 'the thumbnail');
       await app.storedPathMatching(/Thumbnails\/.*\.png$/);

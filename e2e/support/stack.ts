@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../../devstack/chromium';
 import { startDemo, type RunningDemo } from '../../tools/demo/startDemo';
 import { DEMO_ACCOUNT } from '../../tools/demo/storage';
 import { publishDocument } from '../../tools/publishDocument';
@@ -51,4 +53,28 @@ export async function replaceDocuments(stack: TestStack, pdfBytes: Uint8Array, b
     connectionString: stack.storage.azurite.connectionString(DEMO_ACCOUNT),
     publicListing: true,
   });
+}
+
+/**
+ * For the tests of the calling block: the demo stack and a browser, started
+ * side by side before the first test and stopped after the last.
+ */
+export function stackAndBrowser(): { readonly stack: TestStack; readonly browser: Browser } {
+  let stack: TestStack | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+  return {
+    get stack() {
+      return stack!;
+    },
+    get browser() {
+      return browser!;
+    },
+  };
 }

@@ -65,18 +65,6 @@ describe('native projects from an offline prebuild', () => {
       (text) => text.replace('ExpoFetchCustomExtension.setCustomURLSessionConfigurationProvider', 'print'), /expo\/fetch keeps its own/],
     ['another NSURLSession limit', 'ios/Tarvelle/AppDelegate.swift',
       (text) => text.replace(/httpMaximumConnectionsPerHost = \d+/, 'httpMaximumConnectionsPerHost = 6'), /\[6\] connections per host/],
-  ])('tells when a project has %s', (_case, file, change, problem) => {
-    const target = path.join(demo.root, file);
-    const original = fs.readFileSync(target, 'utf8');
-    fs.writeFileSync(target, change(original));
-    try {
-      expect(checkNativeProjects(demo, { cleartextHosts: LOOPBACK })).toEqual([expect.stringMatching(problem)]);
-    } finally {
-      fs.writeFileSync(target, original);
-    }
-  });
-
-  it.each<[string, string, (text: string) => string, RegExp]>([
     ['a permission more', 'android/app/src/main/AndroidManifest.xml',
       (text) => text.replace('<queries>', '<uses-permission android:name="android.permission.CAMERA"/><queries>'), /CAMERA/],
     ['another application id', 'android/app/build.gradle',

@@ -1,10 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ContainerClient } from '@azure/storage-blob';
-import { appContainers, emptyContainers, PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../devstack/azurite';
 import { makeDocumentArchive, makePdf, makePng, pdfShaped } from '../../../testing/fixtures';
-import { startLinkSimulator, type LinkSimulator } from '../../../testing/linkSimulator';
-import { failuresOf, makeStore, makeTempFolder, ONLINE_PROBE_HOST, removeTempFolders, whenIdle, type TestStore } from '../../../testing/storeHarness';
+import { serviceBehindLink } from '../../../testing/serviceBehindLink';
+import { failuresOf, makeStore, makeTempFolder, removeTempFolders, whenIdle, type TestStore } from '../../../testing/storeHarness';
 import type { FileSystem, Http, HttpResponse, Platform } from '../../platform/Platform';
 import type { DownloadManager } from '../DownloadManager';
 
@@ -13,31 +11,13 @@ jest.setTimeout(60_000);
 const DROPPED = 'The download was dropped because all local data was deleted';
 const SIZE = 3 * 1024 * 1024;
 
-let azurite: RunningAzurite;
-let listing: ContainerClient;
-let blobs: ContainerClient;
-let link: LinkSimulator;
-
-beforeAll(async () => {
-  azurite = await startAzurite();
-  ({ listing, blobs } = await appContainers(azurite));
-  link = await startLinkSimulator({ host: '127.0.0.1', port: azurite.port }, { rttMs: 0, bytesPerSecond: Infinity });
-});
-afterAll(async () => {
-  await link?.close();
-  await azurite?.stop();
-});
-beforeEach(async () => {
-  await emptyContainers(listing, blobs);
-  link.script([]);
-  link.configure({ rttMs: 0, bytesPerSecond: Infinity });
-  link.requests.length = 0;
-});
+const service = serviceBehindLink();
+const { settings } = service;
 afterEach(removeTempFolders);
 
 /** Publishes a blob in both containers: the listing names it, the signed fetch gets it. */
 async function publish(name: string, bytes: Uint8Array): Promise<void> {
-  for (const container of [listing, blobs]) await container.getBlockBlobClient(name).uploadData(Buffer.from(bytes));
+  for (const container of [service.listing, service.blobs]) await container.getBlockBlobClient(name).uploadData(Buffer.from(bytes));
 }
 
 /**
@@ -106,11 +86,7 @@ function device(options: { documents?: string; platform?: (platform: Platform) =
   const made = makeStore({
     documents,
     platform: options.platform?.(base.platform),
-    settings: {
-      probeHost: ONLINE_PROBE_HOST,
-      containerListUrl: `${link.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle?restype=container&comp=list`,
-      storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${PRIVATE_ACCOUNT.name};AccountKey=${PRIVATE_ACCOUNT.key};BlobEndpoint=${link.endpoint(PRIVATE_ACCOUNT.name)};`,
-    },
+    settings: settings(),
   });
   return made;
 }
@@ -133,7 +109,7 @@ const kept = (documents: string) => {
   const folder = path.join(documents, 'tarvelle/.partial');
   return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
 };
-const requestsFor = (name: string, since = 0) => link.requests.slice(since).filter((r) => r.path.endsWith('/' + name));
+const requestsFor = (name: string, since = 0) => service.link.requests.slice(since).filter((r) => r.path.endsWith('/' + name));
 
 describe('"Delete All local data" while a document is on its way', () => {
   it('during the wait before another attempt: the transfer ends at once, no attempt begins after it, and nothing is kept', async () => {
@@ -143,11 +119,11 @@ describe('"Delete All local data" while a document is on its way', () => {
     await made.store.init();
     // Far longer than the test may take: only the delete can end the wait.
     made.store.retryDelaysMs = [120_000];
-    link.script([{ afterBytes: link.counters.bytesToClient + Math.floor(archive.length / 2), forMs: 0 }]);
+    service.link.script([{ afterBytes: service.link.counters.bytesToClient + Math.floor(archive.length / 2), forMs: 0 }]);
     expect(made.store.checkIfPdfNeeded(`${made.documents}/tarvelle/Manual.pdf`)).toBe(false);
     await whenShown(made.store, '/tarvelle/Manual.pdf.zip', (state) => state.retry !== null);
     expect(kept(made.documents)).toHaveLength(2);
-    const asked = link.requests.length;
+    const asked = service.link.requests.length;
 
     await made.store.deleteAllLocalData();
     expect(kept(made.documents)).toEqual([]);
@@ -165,7 +141,7 @@ describe('"Delete All local data" while a document is on its way', () => {
     const made = device();
     await made.store.init();
     // A dozen seconds for the whole body: the delete comes right after its first bytes.
-    link.configure({ bytesPerSecond: 250_000 });
+    service.link.configure({ bytesPerSecond: 250_000 });
     expect(made.store.checkIfPdfNeeded(`${made.documents}/tarvelle/Manual.pdf`)).toBe(false);
     await whenShown(made.store, '/tarvelle/Manual.pdf.zip', (state) => (state.progress?.received ?? 0) > 0);
 
@@ -241,7 +217,7 @@ describe('"Update files" overtaken by "Delete All local data"', () => {
     });
     await made.store.init();
     expect(made.store.filesToUpdate).toEqual(['Alpha.pdf.zip', 'Beta.pdf.zip']);
-    const asked = link.requests.length;
+    const asked = service.link.requests.length;
     answers.hold('Alpha.pdf.zip');
 
     const updating = made.store.downloadUpdates();

@@ -1,11 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ContainerClient } from '@azure/storage-blob';
-import { appContainers, emptyContainers, PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../../devstack/azurite';
 import { makeDocumentArchive, makePdf, pdfShaped } from '../../../../testing/fixtures';
 import { keepPartial } from '../../../../testing/keptPartial';
-import { startLinkSimulator, type LinkSimulator, type ObservedRequest } from '../../../../testing/linkSimulator';
-import { failuresOf, makeStore, makeTempFolder, ONLINE_PROBE_HOST, removeTempFolders, whenIdle, writeFiles, type TestStore } from '../../../../testing/storeHarness';
+import type { ObservedRequest } from '../../../../testing/linkSimulator';
+import { serviceBehindLink } from '../../../../testing/serviceBehindLink';
+import { failuresOf, makeStore, makeTempFolder, removeTempFolders, whenIdle, writeFiles, type TestStore } from '../../../../testing/storeHarness';
 import { PROOF_OVERLAP_BYTES } from '../blobAnswer';
 
 jest.setTimeout(60_000);
@@ -13,29 +12,14 @@ jest.setTimeout(60_000);
 const BLOB = '/tarvelle/Manual.pdf.zip';
 const SIZE = 3 * 1024 * 1024;
 
-let azurite: RunningAzurite;
-let listing: ContainerClient;
-let blobs: ContainerClient;
-let link: LinkSimulator;
+const service = serviceBehindLink();
+const { settings } = service;
 
-beforeAll(async () => {
-  azurite = await startAzurite();
-  ({ listing, blobs } = await appContainers(azurite));
-  link = await startLinkSimulator({ host: '127.0.0.1', port: azurite.port }, { rttMs: 0, bytesPerSecond: Infinity });
-});
-afterAll(async () => {
-  await link?.close();
-  await azurite?.stop();
-});
-beforeEach(async () => {
-  await emptyContainers(listing, blobs);
-  link.requests.length = 0;
-});
 afterEach(removeTempFolders);
 
 /** As a block list is committed: the service stores no MD5 for such a blob, so nothing checks it whole at the end. */
 async function publishWithoutMd5(name: string, bytes: Uint8Array): Promise<void> {
-  const blob = blobs.getBlockBlobClient(name);
+  const blob = service.blobs.getBlockBlobClient(name);
   const id = Buffer.from('block-0').toString('base64');
   await blob.stageBlock(id, Buffer.from(bytes), bytes.length);
   await blob.commitBlockList([id]);
@@ -44,18 +28,14 @@ async function publishWithoutMd5(name: string, bytes: Uint8Array): Promise<void>
 
 /** As the publishing tool does it in one piece: the service stores the blob's MD5. */
 async function publishWithMd5(name: string, bytes: Uint8Array): Promise<void> {
-  await blobs.getBlockBlobClient(name).uploadData(Buffer.from(bytes));
-  expect((await blobs.getBlockBlobClient(name).getProperties()).contentMD5).toBeDefined();
+  await service.blobs.getBlockBlobClient(name).uploadData(Buffer.from(bytes));
+  expect((await service.blobs.getBlockBlobClient(name).getProperties()).contentMD5).toBeDefined();
 }
 
 function device(documents = makeTempFolder()): TestStore {
   const made = makeStore({
     documents,
-    settings: {
-      probeHost: ONLINE_PROBE_HOST,
-      containerListUrl: `${link.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle?restype=container&comp=list`,
-      storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${PRIVATE_ACCOUNT.name};AccountKey=${PRIVATE_ACCOUNT.key};BlobEndpoint=${link.endpoint(PRIVATE_ACCOUNT.name)};`,
-    },
+    settings: settings(),
   });
   made.store.documentsDirectoryPath = documents;
   made.store.isConnected = true;
@@ -69,7 +49,7 @@ async function open({ store, documents }: TestStore): Promise<void> {
   await whenIdle(store, 30_000);
 }
 
-const requests = () => link.requests.filter((r) => r.path.endsWith('/Manual.pdf.zip'));
+const requests = () => service.link.requests.filter((r) => r.path.endsWith('/Manual.pdf.zip'));
 const asked = (r: ObservedRequest) => [r.headers['x-ms-range'] ?? 'whole', r.status];
 const partialFolder = (documents: string) => path.join(documents, 'tarvelle/.partial');
 const keptFiles = (documents: string) => (fs.existsSync(partialFolder(documents)) ? fs.readdirSync(partialFolder(documents)) : []);
@@ -95,7 +75,7 @@ describe('kept bytes of a blob without a stored MD5', () => {
     await publishWithoutMd5('Manual.pdf.zip', archive);
     const made = device();
     const kept = keep(archive);
-    await keepPartial(made.documents, BLOB, blobs.getBlobClient('Manual.pdf.zip'), kept);
+    await keepPartial(made.documents, BLOB, service.blobs.getBlobClient('Manual.pdf.zip'), kept);
 
     await open(made);
 
@@ -121,7 +101,7 @@ describe('kept bytes of a blob without a stored MD5', () => {
     const archive = makeDocumentArchive('Manual', pdfShaped(SIZE));
     await publishWithoutMd5('Manual.pdf.zip', archive);
     const made = device();
-    await keepPartial(made.documents, BLOB, blobs.getBlobClient('Manual.pdf.zip'), archive.subarray(0, 1000));
+    await keepPartial(made.documents, BLOB, service.blobs.getBlobClient('Manual.pdf.zip'), archive.subarray(0, 1000));
 
     await open(made);
 
@@ -176,7 +156,7 @@ describe('kept bytes that cannot be vouched for', () => {
     const documents = makeTempFolder();
     writeFiles(documents, { 'tarvelle/Other.pdf': await makePdf(1, 'Other') });
     const made = device(documents);
-    const data = await keepPartial(documents, BLOB, blobs.getBlobClient('Manual.pdf.zip'), archive.subarray(0, Math.floor(archive.length * share)));
+    const data = await keepPartial(documents, BLOB, service.blobs.getBlobClient('Manual.pdf.zip'), archive.subarray(0, Math.floor(archive.length * share)));
     const untouched = spoil({ data, record: `${data}.json`, documents });
 
     await open(made);
