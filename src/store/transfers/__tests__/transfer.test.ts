@@ -1,35 +1,21 @@
 import * as fs from 'node:fs';
-import { ContainerSASPermissions, generateBlobSASQueryParameters, StorageSharedKeyCredential, type ContainerClient } from '@azure/storage-blob';
-import { PRIVATE_ACCOUNT, startAzurite, type RunningAzurite } from '../../../../devstack/azurite';
+import { ContainerSASPermissions, generateBlobSASQueryParameters, StorageSharedKeyCredential } from '@azure/storage-blob';
+import { PRIVATE_ACCOUNT } from '../../../../devstack/azurite';
 import { until } from '../../../../testing/eventually';
-import { startFaultProxy, type FaultProxy } from '../../../../testing/faultProxy';
 import { makeDocumentArchive, makePdf, makePng } from '../../../../testing/fixtures';
+import { privateContainerBehindProxy } from '../../../../testing/privateContainerBehindProxy';
 import { failuresOf, makeStore, progressShown, removeTempFolders, treeOf, whenIdle } from '../../../../testing/storeHarness';
 import { createNodePlatform } from '../../../platform/node/nodePlatform';
 import { NetworkError, type ByteStream, type Http } from '../../../platform/Platform';
 import type { DownloadManager } from '../../DownloadManager';
 
-let azurite: RunningAzurite;
-let container: ContainerClient;
-let proxy: FaultProxy;
-
-beforeAll(async () => {
-  azurite = await startAzurite();
-  // Private: the emulator checks signatures only where anonymous reads are not allowed.
-  container = azurite.serviceClient(PRIVATE_ACCOUNT).getContainerClient('tarvelle');
-  await container.create();
-  proxy = await startFaultProxy({ host: '127.0.0.1', port: azurite.port });
-});
-afterAll(async () => {
-  await proxy?.close();
-  await azurite?.stop();
-});
+const service = privateContainerBehindProxy();
 afterEach(removeTempFolders);
 
-const upload = (name: string, bytes: Uint8Array) => container.getBlockBlobClient(name).uploadData(Buffer.from(bytes));
+const upload = (name: string, bytes: Uint8Array) => service.container.getBlockBlobClient(name).uploadData(Buffer.from(bytes));
 
 function connectionString(options: { key?: string; endpoint?: string } = {}): string {
-  const endpoint = options.endpoint ?? azurite.endpoint(PRIVATE_ACCOUNT.name);
+  const endpoint = options.endpoint ?? service.azurite.endpoint(PRIVATE_ACCOUNT.name);
   return `DefaultEndpointsProtocol=http;AccountName=${PRIVATE_ACCOUNT.name};AccountKey=${options.key ?? PRIVATE_ACCOUNT.key};BlobEndpoint=${endpoint};`;
 }
 
@@ -147,7 +133,7 @@ describe('signed Get Blob against a private container', () => {
     let firstDone: () => void = () => {};
     const firstCompletion = new Promise<void>((resolve) => (firstDone = resolve));
     const made = makeStore({
-      settings: { storageConnectionString: connectionString({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name) }) },
+      settings: { storageConnectionString: connectionString({ endpoint: service.proxy.endpoint(PRIVATE_ACCOUNT.name) }) },
       platform: {
         log: (text) => {
           seen.push([text, made.store.isDownloading.value]);
@@ -158,13 +144,13 @@ describe('signed Get Blob against a private container', () => {
     const { store } = made;
     store.documentsDirectoryPath = made.documents;
     // Both bodies wait until both transfers are receiving, as on a real link.
-    proxy.inject(/\/(One|Two)\.png$/, { kind: 'hold' }, { kind: 'hold' });
+    service.proxy.inject(/\/(One|Two)\.png$/, { kind: 'hold' }, { kind: 'hold' });
     await fetchBlob(store, '/tarvelle/Thumbnails/', 'One.png');
     await fetchBlob(store, '/tarvelle/Thumbnails/', 'Two.png');
     expect(store.filesLeftToDownload).toBe(2);
-    proxy.release('/One.png');
+    service.proxy.release('/One.png');
     await firstCompletion;
-    proxy.release('/Two.png');
+    service.proxy.release('/Two.png');
     await whenIdle(store);
     expect(seen.filter(([text]) => text.startsWith('This is the amount'))).toEqual([
       ['This is the amount of files left to download: 1', true],
@@ -188,13 +174,13 @@ describe('signed Get Blob against a private container', () => {
       new StorageSharedKeyCredential(PRIVATE_ACCOUNT.name, PRIVATE_ACCOUNT.key),
     ).toString();
     const { store, documents } = storeWith(
-      `BlobEndpoint=${proxy.endpoint(PRIVATE_ACCOUNT.name)};SharedAccessSignature=${sas}`,
+      `BlobEndpoint=${service.proxy.endpoint(PRIVATE_ACCOUNT.name)};SharedAccessSignature=${sas}`,
     );
-    const before = proxy.requests.length;
+    const before = service.proxy.requests.length;
     await fetchBlob(store, '/tarvelle/Thumbnails/', 'Sas.png');
     await whenIdle(store);
     expect(fs.existsSync(`${documents}/tarvelle/Thumbnails/Sas.png`)).toBe(true);
-    const [request] = proxy.requests.slice(before);
+    const [request] = service.proxy.requests.slice(before);
     expect(request.path).toBe(`/${PRIVATE_ACCOUNT.name}/tarvelle/Thumbnails/Sas.png?${sas}`);
     expect(request.headers.authorization).toBeUndefined();
     expect(request.headers['x-ms-version']).toBe('2016-05-31');
@@ -209,16 +195,16 @@ describe('a thumbnail signed by a SAS on a platform whose requests pay for custo
       { containerName: 'tarvelle', permissions: ContainerSASPermissions.parse('r'), expiresOn: new Date(Date.now() + 3600_000) },
       new StorageSharedKeyCredential(PRIVATE_ACCOUNT.name, PRIVATE_ACCOUNT.key),
     ).toString();
-    const { store, documents } = storeWith(`BlobEndpoint=${proxy.endpoint(PRIVATE_ACCOUNT.name)};SharedAccessSignature=${sas}`);
+    const { store, documents } = storeWith(`BlobEndpoint=${service.proxy.endpoint(PRIVATE_ACCOUNT.name)};SharedAccessSignature=${sas}`);
     const { http } = store.platform;
     store.platform.http = { get: http.get.bind(http), preflightsCustomHeaders: true };
-    const before = proxy.requests.length;
+    const before = service.proxy.requests.length;
 
     await fetchBlob(store, '/tarvelle/Thumbnails/', 'Plain.png');
     await whenIdle(store);
 
     expect(new Uint8Array(fs.readFileSync(`${documents}/tarvelle/Thumbnails/Plain.png`))).toEqual(png);
-    const [request] = proxy.requests.slice(before);
+    const [request] = service.proxy.requests.slice(before);
     expect(request.path).toBe(`/${PRIVATE_ACCOUNT.name}/tarvelle/Thumbnails/Plain.png?${sas}`);
     expect(Object.keys(request.headers).filter((name) => name.startsWith('x-ms-') || name === 'authorization')).toEqual([]);
   });
@@ -228,16 +214,16 @@ describe('the caller of startDownloading', () => {
   it('resumes once the body is arriving, before its first chunk and before the file is written', async () => {
     const pdf = await makePdf(3, 'Held');
     await upload('Held.pdf.zip', makeDocumentArchive('Held', pdf));
-    const { store, documents, lines } = storeWith(connectionString({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name) }));
-    proxy.inject('/Held.pdf.zip', { kind: 'hold' });
-    const held = proxy.whenHeld();
+    const { store, documents, lines } = storeWith(connectionString({ endpoint: service.proxy.endpoint(PRIVATE_ACCOUNT.name) }));
+    service.proxy.inject('/Held.pdf.zip', { kind: 'hold' });
+    const held = service.proxy.whenHeld();
     await fetchBlob(store, '/tarvelle/', 'Held.pdf.zip');
     await held;
     expect(lines).toContain(`Downloading /tarvelle/Held.pdf.zip bytes: ${makeDocumentArchive('Held', pdf).length}`);
     expect(lines).not.toContain('Stream done');
     expect(store.isDownloading.value).toBe(true);
     expect(fs.existsSync(`${documents}/tarvelle/Held.pdf`)).toBe(false);
-    proxy.release();
+    service.proxy.release();
     await whenIdle(store);
     expect(new Uint8Array(fs.readFileSync(`${documents}/tarvelle/Held.pdf`))).toEqual(pdf);
   });
@@ -245,8 +231,8 @@ describe('the caller of startDownloading', () => {
   it('sees the progress of a large body, reported a bounded number of times and cleared at the end', async () => {
     const big = new Uint8Array(4 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
     await upload('Thumbnails/Big.png', big);
-    const { store } = storeWith(connectionString({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name) }));
-    proxy.inject('/Big.png', { kind: 'drip', chunkBytes: 64 * 1024, intervalMs: 1 });
+    const { store } = storeWith(connectionString({ endpoint: service.proxy.endpoint(PRIVATE_ACCOUNT.name) }));
+    service.proxy.inject('/Big.png', { kind: 'drip', chunkBytes: 64 * 1024, intervalMs: 1 });
     const reports: { received: number; total: number | null }[] = [];
     let shown: unknown = null;
     store.transfers.subscribe(() => {
@@ -313,9 +299,9 @@ describe('a transfer that fails', () => {
     ['stalled', { kind: 'stall', at: 'middle' } as const],
   ])('writes nothing when the body is %s', async (_case, fault) => {
     await upload('Cut.pdf.zip', makeDocumentArchive('Cut', await makePdf(4, 'Cut')));
-    const made = storeWith(connectionString({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name) }));
+    const made = storeWith(connectionString({ endpoint: service.proxy.endpoint(PRIVATE_ACCOUNT.name) }));
     made.store.transferStallLimitMs = 300;
-    proxy.inject('/Cut.pdf.zip', fault);
+    service.proxy.inject('/Cut.pdf.zip', fault);
     await fetchBlob(made.store, '/tarvelle/', 'Cut.pdf.zip');
     await whenIdle(made.store);
     expect(made.lines).not.toContain('Stream done');
@@ -335,12 +321,12 @@ describe('a transfer that fails', () => {
       },
     };
     const made = makeStore({
-      settings: { storageConnectionString: connectionString({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name) }) },
+      settings: { storageConnectionString: connectionString({ endpoint: service.proxy.endpoint(PRIVATE_ACCOUNT.name) }) },
       platform: { http: forgiving },
     });
     made.store.documentsDirectoryPath = made.documents;
     made.store.retryDelaysMs = [];
-    proxy.inject('/Short.pdf.zip', { kind: 'cut', at: 'middle' });
+    service.proxy.inject('/Short.pdf.zip', { kind: 'cut', at: 'middle' });
     await fetchBlob(made.store, '/tarvelle/', 'Short.pdf.zip');
     await whenIdle(made.store);
     expect(made.lines).toContain('Stream done');
@@ -349,12 +335,12 @@ describe('a transfer that fails', () => {
   });
 
   it('abandons a request that gets no answer, so it does not keep a connection', async () => {
-    const made = storeWith(connectionString({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name) }));
+    const made = storeWith(connectionString({ endpoint: service.proxy.endpoint(PRIVATE_ACCOUNT.name) }));
     made.store.transferStallLimitMs = 200;
-    proxy.inject('/Silent.pdf.zip', { kind: 'noAnswer' });
+    service.proxy.inject('/Silent.pdf.zip', { kind: 'noAnswer' });
     await expect(fetchBlob(made.store, '/tarvelle/', 'Silent.pdf.zip')).rejects.toThrow('No answer for /tarvelle/Silent.pdf.zip');
     expectCleanFailure(made, '/tarvelle/Silent.pdf.zip', 'The server could not be reached');
-    const request = proxy.requests.find((r) => r.path.endsWith('/Silent.pdf.zip'));
+    const request = service.proxy.requests.find((r) => r.path.endsWith('/Silent.pdf.zip'));
     await until(() => request?.connectionClosed === true, 'the silent request\'s connection to be let go').catch(() => {
       // The assertion below says what was left.
     });
@@ -372,13 +358,13 @@ describe('a transfer that fails', () => {
 
   it('counts down once per transfer when one of two fails', async () => {
     await upload('Thumbnails/Fine.png', makePng());
-    const made = storeWith(connectionString({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name) }));
-    proxy.inject('/Fine.png', { kind: 'hold' });
+    const made = storeWith(connectionString({ endpoint: service.proxy.endpoint(PRIVATE_ACCOUNT.name) }));
+    service.proxy.inject('/Fine.png', { kind: 'hold' });
     await fetchBlob(made.store, '/tarvelle/Thumbnails/', 'Fine.png');
     await expect(fetchBlob(made.store, '/tarvelle/Thumbnails/', 'Absent.png')).rejects.toThrow('404');
     expect(made.store.filesLeftToDownload).toBe(1);
     expect(made.store.isDownloading.value).toBe(true);
-    proxy.release();
+    service.proxy.release();
     await whenIdle(made.store);
     expectAtRest(made.store);
     expect(fs.existsSync(`${made.documents}/tarvelle/Thumbnails/Fine.png`)).toBe(true);

@@ -1,8 +1,7 @@
 import * as fs from 'node:fs';
-import type { ContainerClient } from '@azure/storage-blob';
-import { PRIVATE_ACCOUNT, startAzurite, type RunningAzurite } from '../../../../devstack/azurite';
-import { startFaultProxy, type FaultProxy } from '../../../../testing/faultProxy';
+import { PRIVATE_ACCOUNT } from '../../../../devstack/azurite';
 import { makePng } from '../../../../testing/fixtures';
+import { privateContainerBehindProxy } from '../../../../testing/privateContainerBehindProxy';
 import { makeTempFolder, removeTempFolders } from '../../../../testing/storeHarness';
 import * as path from 'node:path';
 import { createNodePlatform } from '../../../platform/node/nodePlatform';
@@ -12,20 +11,7 @@ import { StagingArea } from '../stagedWrite';
 import { TransferEngine } from '../transferEngine';
 import type { TransferOutcome } from '../transferOutcome';
 
-let azurite: RunningAzurite;
-let container: ContainerClient;
-let proxy: FaultProxy;
-
-beforeAll(async () => {
-  azurite = await startAzurite();
-  container = azurite.serviceClient(PRIVATE_ACCOUNT).getContainerClient('tarvelle');
-  await container.create();
-  proxy = await startFaultProxy({ host: '127.0.0.1', port: azurite.port });
-});
-afterAll(async () => {
-  await proxy?.close();
-  await azurite?.stop();
-});
+const service = privateContainerBehindProxy();
 afterEach(removeTempFolders);
 
 const connectionString = (endpoint: string) =>
@@ -74,7 +60,7 @@ function engineWith(options: { endpoint?: string; retryDelaysMs?: number[]; devi
       platform,
       staging: new StagingArea(platform),
       documentsDirectoryPath: () => documents,
-      connectionString: () => connectionString(options.endpoint ?? azurite.endpoint(PRIVATE_ACCOUNT.name)),
+      connectionString: () => connectionString(options.endpoint ?? service.azurite.endpoint(PRIVATE_ACCOUNT.name)),
       stallLimitMs: () => 2_000,
       retryDelaysMs: () => options.retryDelaysMs ?? [],
       listedVersion: () => undefined,
@@ -89,7 +75,7 @@ function engineWith(options: { endpoint?: string; retryDelaysMs?: number[]; devi
 
 describe('a transfer of the engine', () => {
   it('hands the store one done outcome, with the file in place and the version the service named', async () => {
-    await container.getBlockBlobClient('Thumbnails/Engine.png').uploadData(Buffer.from(makePng()));
+    await service.container.getBlockBlobClient('Thumbnails/Engine.png').uploadData(Buffer.from(makePng()));
     const { engine, documents, outcomes, seenWhileCompleting, whenEnded } = engineWith();
     const ended = whenEnded();
 
@@ -121,9 +107,9 @@ describe('a transfer of the engine', () => {
   });
 
   it('ends once, as a lost connection, when its body is cut on every attempt', async () => {
-    await container.getBlockBlobClient('Thumbnails/Cut.png').uploadData(Buffer.from(makePng(64, 64)));
-    const { engine, outcomes, retries, whenEnded } = engineWith({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name), retryDelaysMs: [0, 0] });
-    proxy.inject('/Cut.png', { kind: 'cut', at: 'middle' }, { kind: 'cut', at: 'middle' }, { kind: 'cut', at: 'middle' });
+    await service.container.getBlockBlobClient('Thumbnails/Cut.png').uploadData(Buffer.from(makePng(64, 64)));
+    const { engine, outcomes, retries, whenEnded } = engineWith({ endpoint: service.proxy.endpoint(PRIVATE_ACCOUNT.name), retryDelaysMs: [0, 0] });
+    service.proxy.inject('/Cut.png', { kind: 'cut', at: 'middle' }, { kind: 'cut', at: 'middle' }, { kind: 'cut', at: 'middle' });
     const ended = whenEnded();
 
     await engine.start('/tarvelle/Thumbnails/', 'Cut.png');
@@ -136,16 +122,16 @@ describe('a transfer of the engine', () => {
   });
 
   it('keeps what a transfer begun before all local data was deleted fetched off the device', async () => {
-    await container.getBlockBlobClient('Thumbnails/Late.png').uploadData(Buffer.from(makePng()));
-    const { engine, documents, outcomes, whenEnded } = engineWith({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name) });
-    proxy.inject('/Late.png', { kind: 'hold' });
+    await service.container.getBlockBlobClient('Thumbnails/Late.png').uploadData(Buffer.from(makePng()));
+    const { engine, documents, outcomes, whenEnded } = engineWith({ endpoint: service.proxy.endpoint(PRIVATE_ACCOUNT.name) });
+    service.proxy.inject('/Late.png', { kind: 'hold' });
     const ended = whenEnded();
 
     await engine.start('/tarvelle/Thumbnails/', 'Late.png');
     engine.localDataDeleted();
     // A request after the delete is not served by the transfer begun before it.
     expect(engine.underWay('/tarvelle/Thumbnails/Late.png')).toBeNull();
-    proxy.release();
+    service.proxy.release();
     await ended;
 
     expect(outcomes).toEqual([
@@ -155,7 +141,7 @@ describe('a transfer of the engine', () => {
   });
 
   it('shows the bytes it kept when the body broke off while their file was still being opened', async () => {
-    await container.getBlockBlobClient('Kept.bin').uploadData(Buffer.alloc(2 * 1024 * 1024, 7));
+    await service.container.getBlockBlobClient('Kept.bin').uploadData(Buffer.alloc(2 * 1024 * 1024, 7));
     // The device opens the kept file only once the body has broken off: a busy device, slower than the link.
     let broke = () => {};
     const bodyBroke = new Promise<void>((resolve) => (broke = resolve));
@@ -175,8 +161,8 @@ describe('a transfer of the engine', () => {
       },
       fs: { ...platform.fs, openIncoming: async (...args) => (await bodyBroke, platform.fs.openIncoming(...args)) },
     });
-    const { engine, keptOnRetry, outcomes, whenEnded } = engineWith({ endpoint: proxy.endpoint(PRIVATE_ACCOUNT.name), retryDelaysMs: [0], device });
-    proxy.inject('/Kept.bin', { kind: 'cut', at: 'middle' }, { kind: 'cut', at: 'middle' });
+    const { engine, keptOnRetry, outcomes, whenEnded } = engineWith({ endpoint: service.proxy.endpoint(PRIVATE_ACCOUNT.name), retryDelaysMs: [0], device });
+    service.proxy.inject('/Kept.bin', { kind: 'cut', at: 'middle' }, { kind: 'cut', at: 'middle' });
     const ended = whenEnded();
 
     await engine.start('/tarvelle/', 'Kept.bin');
