@@ -66,7 +66,10 @@ async function visit(context: BrowserContext, served: Served, storageLink: LinkS
         const at = (t: number | undefined) => (t === undefined ? '-' : String(Math.round(link.startedAt + t - startedAt)));
         const where = `${side === 0 ? 'app' : 'storage'} #${request.connection}${request.indexOnConnection > 0 ? ' (reused)' : ''}`;
         const what = `${request.method} ${request.path.split('?')[0].slice(-60)}`;
-        return { sent: link.startedAt + request.sentAtMs, line: `${at(request.sentAtMs).padStart(6)} ${at(request.answerStartedAtMs).padStart(6)} ${at(request.answeredAtMs).padStart(6)}  ${String(request.bodyBytes).padStart(8)}  ${where.padEnd(22)} ${what}` };
+        return {
+          sent: link.startedAt + request.sentAtMs,
+          line: `${at(request.sentAtMs).padStart(6)} ${at(request.answerStartedAtMs).padStart(6)} ${at(request.answeredAtMs).padStart(6)}  ${String(request.bodyBytes).padStart(8)}  ${where.padEnd(22)} ${what}`,
+        };
       }),
     )
     .sort((a, b) => a.sent - b.sent)
@@ -91,7 +94,9 @@ async function measure(browser: Browser, served: Served, storageLink: LinkSimula
       const first = await visit(context, served, storageLink);
       cold.push(first);
       if (showTimeline && run === 0) {
-        console.log(`\n${served.name}, cold, ${Math.round(first.ms)} ms to the first cover: sent, answer begun, answer ended (ms from the page's request), body bytes`);
+        console.log(
+          `\n${served.name}, cold, ${Math.round(first.ms)} ms to the first cover: sent, answer begun, answer ended (ms from the page's request), body bytes`,
+        );
         for (const line of first.timeline) console.log(line);
       }
       if (!served.contextOptions?.serviceWorkers) await workerActivated(first.page);

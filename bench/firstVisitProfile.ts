@@ -5,10 +5,12 @@
  * attributed through the build's source maps to the original files, and the
  * long tasks the page itself observed. Prints figures and asserts nothing.
  *
- *   npx tsx bench/firstVisitProfile.ts [--slowdown 4] [--after-ms 4000] [--top 40] [--web-dir DIR]
+ *   npx tsx bench/firstVisitProfile.ts [--slowdown 4] [--after-ms 4000] [--top 40] [--web-dir DIR] [--no-module-times]
  *
  * --web-dir profiles an export made earlier with --source-maps (and finished)
  * instead of exporting the working tree: two builds profiled one after the other.
+ * --no-module-times leaves out the timing of each module's evaluation, whose
+ * own cost lengthens the tasks it measures.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -47,10 +49,14 @@ async function main(): Promise<void> {
   const webDir = givenAt === -1 ? path.join(work, 'web') : path.resolve(process.argv[givenAt + 1]);
   if (givenAt === -1) {
     process.stderr.write('Exporting the web app with source maps ...\n');
-    await runCommand(path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', webDir, '--source-maps', '--clear'], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    });
+    await runCommand(
+      path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', webDir, '--source-maps', '--clear'],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      },
+    );
     await finishWebBuild(webDir);
   }
   const demo = await startDemo({ appPort: 0, storagePort: 0, dataDir: path.join(work, 'data'), webDir, skipBuild: true });
@@ -63,33 +69,40 @@ async function main(): Promise<void> {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     // Each module's factory timed as it runs: the time spent in it, less the modules it required meanwhile.
-    await page.addInitScript(() => {
-      const times: { head: string; selfMs: number; totalMs: number }[] = [];
-      const open: number[] = [];
-      (globalThis as { __moduleTimes?: typeof times }).__moduleTimes = times;
-      let define: ((factory: (...args: unknown[]) => unknown, ...rest: unknown[]) => unknown) | undefined;
-      Object.defineProperty(globalThis, '__d', {
-        configurable: true,
-        set(value: typeof define) {
-          define = value;
-        },
-        get() {
-          return define && ((factory: (...args: unknown[]) => unknown, ...rest: unknown[]) =>
-            define!(function (this: unknown, ...args: unknown[]) {
-              const started = performance.now();
-              open.push(0);
-              try {
-                return factory.apply(this, args);
-              } finally {
-                const total = performance.now() - started;
-                const inner = open.pop() ?? 0;
-                if (open.length > 0) open[open.length - 1] += total;
-                times.push({ head: factory.toString(), selfMs: total - inner, totalMs: total });
-              }
-            }, ...rest));
-        },
+    if (!process.argv.includes('--no-module-times'))
+      await page.addInitScript(() => {
+        const times: { head: string; selfMs: number; totalMs: number }[] = [];
+        const open: number[] = [];
+        (globalThis as { __moduleTimes?: typeof times }).__moduleTimes = times;
+        let define: ((factory: (...args: unknown[]) => unknown, ...rest: unknown[]) => unknown) | undefined;
+        Object.defineProperty(globalThis, '__d', {
+          configurable: true,
+          set(value: typeof define) {
+            define = value;
+          },
+          get() {
+            return (
+              define &&
+              ((factory: (...args: unknown[]) => unknown, ...rest: unknown[]) =>
+                define!(
+                  function (this: unknown, ...args: unknown[]) {
+                    const started = performance.now();
+                    open.push(0);
+                    try {
+                      return factory.apply(this, args);
+                    } finally {
+                      const total = performance.now() - started;
+                      const inner = open.pop() ?? 0;
+                      if (open.length > 0) open[open.length - 1] += total;
+                      times.push({ head: factory.toString(), selfMs: total - inner, totalMs: total });
+                    }
+                  },
+                  ...rest,
+                ))
+            );
+          },
+        });
       });
-    });
     await page.addInitScript(() => {
       const tasks: { start: number; duration: number }[] = [];
       (globalThis as { __longTasks?: typeof tasks }).__longTasks = tasks;
@@ -105,16 +118,19 @@ async function main(): Promise<void> {
     await page.waitForTimeout(afterMs);
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
     const longTasks = await page.evaluate(() => (globalThis as { __longTasks?: { start: number; duration: number }[] }).__longTasks ?? []);
-    const paints = await page.evaluate(() =>
-      performance.getEntriesByType('paint').map((entry) => `${entry.name} ${Math.round(entry.startTime)} ms`),
-    );
+    const paints = await page.evaluate(() => performance.getEntriesByType('paint').map((entry) => `${entry.name} ${Math.round(entry.startTime)} ms`));
 
-    const moduleTimes = await page.evaluate(() => (globalThis as { __moduleTimes?: { head: string; selfMs: number; totalMs: number }[] }).__moduleTimes ?? []);
+    const moduleTimes = await page.evaluate(
+      () => (globalThis as { __moduleTimes?: { head: string; selfMs: number; totalMs: number }[] }).__moduleTimes ?? [],
+    );
     const consumers = new Map<string, SourceMapConsumer | null>();
     const consumerFor = (url: string) => {
       if (!consumers.has(url)) {
         const file = path.join(webDir, new URL(url).pathname);
-        consumers.set(url, fs.existsSync(`${file}.map`) ? new SourceMapConsumer(JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as RawSourceMap) : null);
+        consumers.set(
+          url,
+          fs.existsSync(`${file}.map`) ? new SourceMapConsumer(JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as RawSourceMap) : null,
+        );
       }
       return consumers.get(url) ?? null;
     };
@@ -157,7 +173,11 @@ async function main(): Promise<void> {
         const consumer = url.startsWith('http') ? consumerFor(url) : null;
         if (consumer) {
           const original = consumer.originalPositionFor({ line: lineNumber + 1, column: columnNumber });
-          if (original.source) known = { file: original.source.replace(/^.*?node_modules\//, 'nm/').replace(/^.*?\/src\//, 'src/'), name: `${original.name ?? functionName}:${original.line}` };
+          if (original.source)
+            known = {
+              file: original.source.replace(/^.*?node_modules\//, 'nm/').replace(/^.*?\/src\//, 'src/'),
+              name: `${original.name ?? functionName}:${original.line}`,
+            };
         }
         labelOf.set(id, known);
       }
@@ -202,8 +222,15 @@ async function main(): Promise<void> {
           }
         }
       }
-      const best = (table: Map<string, number>, n: number) => [...table].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, ms]) => `      ${ms.toFixed(0).padStart(5)} ${k}`).join('\n');
-      console.log(`\ntask at ${t.start.toFixed(0)} ms, ${(t.end - t.start).toFixed(0)} ms\n    self:\n${best(self, 8)}\n    inside our code:\n${best(ours, 12)}`);
+      const best = (table: Map<string, number>, n: number) =>
+        [...table]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, n)
+          .map(([k, ms]) => `      ${ms.toFixed(0).padStart(5)} ${k}`)
+          .join('\n');
+      console.log(
+        `\ntask at ${t.start.toFixed(0)} ms, ${(t.end - t.start).toFixed(0)} ms\n    self:\n${best(self, 8)}\n    inside our code:\n${best(ours, 12)}`,
+      );
     }
     if (moduleTimes.length > 0) {
       const bundles = fs.readdirSync(path.join(webDir, '_expo/static/js/web')).filter((name) => name.endsWith('.js'));
@@ -215,14 +242,17 @@ async function main(): Promise<void> {
           const before = text.slice(0, at + 40).split('\n');
           const consumer = consumerFor(`http://x/_expo/static/js/web/${name}`);
           const original = consumer?.originalPositionFor({ line: before.length, column: before[before.length - 1].length });
-          return original?.source ? packageOf(original.source) + (original.source.includes('node_modules') ? ' ' + original.source.replace(/^.*node_modules\//, '') : '') : `${name}@${at}`;
+          return original?.source
+            ? packageOf(original.source) + (original.source.includes('node_modules') ? ' ' + original.source.replace(/^.*node_modules\//, '') : '')
+            : `${name}@${at}`;
         }
         return '(not found)';
       };
       const byModule = moduleTimes.map((m) => ({ ...m, source: sourceOfModule(m.head) }));
       const selfSum = byModule.reduce((sum, m) => sum + m.selfMs, 0);
       console.log(`\nModules evaluated: ${byModule.length}, their own time ${selfSum.toFixed(0)} ms; the heaviest:`);
-      for (const m of [...byModule].sort((a, b) => b.selfMs - a.selfMs).slice(0, top)) console.log(`${m.selfMs.toFixed(1).padStart(7)} ms (with what it required ${m.totalMs.toFixed(0)})  ${m.source}`);
+      for (const m of [...byModule].sort((a, b) => b.selfMs - a.selfMs).slice(0, top))
+        console.log(`${m.selfMs.toFixed(1).padStart(7)} ms (with what it required ${m.totalMs.toFixed(0)})  ${m.source}`);
       const byPackageEval = new Map<string, number>();
       for (const m of byModule) {
         const key = m.source.split(' ')[0];

@@ -85,7 +85,13 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run++) {
       for (const [index, side] of sides.entries()) {
         // A fresh demo each run: its storage holds the sample manual alone, as on a first visit.
-        const demo = await startDemo({ appPort: 0, storagePort: 0, dataDir: path.join(dataDir, `demo-${run}-${index}`), webDir: side.webDir, skipBuild: true });
+        const demo = await startDemo({
+          appPort: 0,
+          storagePort: 0,
+          dataDir: path.join(dataDir, `demo-${run}-${index}`),
+          webDir: side.webDir,
+          skipBuild: true,
+        });
         const output = path.join(dataDir, `report-${run}-${index}.json`);
         try {
           loads.push(os.loadavg()[0]);
