@@ -9,7 +9,10 @@
  * App server and storage each sit behind a link of their own with those
  * figures. It prints figures and asserts nothing about them.
  *
- *   npx tsx bench/firstThumbnail.ts [--runs 3] [--timeline]
+ *   npx tsx bench/firstThumbnail.ts [--runs 3] [--timeline] [--web-dir DIR]
+ *
+ * --web-dir serves another finished export (an earlier build) on both sides
+ * instead of the working tree's.
  *
  * --timeline prints every request of each side's first cold visit as it
  * crossed the links (connection, sent, first and last byte of the answer).
@@ -113,7 +116,9 @@ async function measure(browser: Browser, served: Served, storageLink: LinkSimula
 
 async function main(): Promise<void> {
   const runs = Math.max(1, numberOption('runs', 3));
-  await ensureWebBuild({ outputDir: TEST_WEB_DIR, log: (line) => process.stderr.write(`${line}\n`) });
+  const givenAt = process.argv.indexOf('--web-dir');
+  const webDir = givenAt === -1 ? TEST_WEB_DIR : path.resolve(process.argv[givenAt + 1]);
+  if (givenAt === -1) await ensureWebBuild({ outputDir: TEST_WEB_DIR, log: (line) => process.stderr.write(`${line}\n`) });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-first-thumbnail-'));
   let storage: DemoStorage | null = null;
   const closers: (() => Promise<void>)[] = [];
@@ -129,7 +134,7 @@ async function main(): Promise<void> {
     const serve = async (name: string, plain: boolean): Promise<Served> => {
       let origin = '';
       const server = await startAppServer({
-        webDir: TEST_WEB_DIR,
+        webDir,
         port: 0,
         plain,
         // The page, its probe and its storage all through the links.
