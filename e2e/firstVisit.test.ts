@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { launchChromium, phoneContext } from '../devstack/chromium';
 import { AppPage } from './support/app';
 import { startTestStack, type TestStack } from './support/stack';
@@ -8,6 +8,20 @@ const LIBRARY_MARKERS = [
   { library: 'pdf.js', marker: 'GlobalWorkerOptions' },
   { library: 'the XML library', marker: 'xmldom' },
 ];
+
+/** Every request the browser sends, with the script that sent it. */
+async function watchRequests(cdp: CDPSession): Promise<{ url: string; method: string; initiator: string }[]> {
+  const seen: { url: string; method: string; initiator: string }[] = [];
+  cdp.on('Network.requestWillBeSent', (event) => {
+    seen.push({
+      url: event.request.url,
+      method: event.request.method,
+      initiator: event.initiator.stack?.callFrames[0]?.url ?? event.initiator.url ?? '',
+    });
+  });
+  await cdp.send('Network.enable');
+  return seen;
+}
 
 /**
  * What a first visit downloads before the first cover is what a phone on a
@@ -45,6 +59,22 @@ describe('a first visit to the web app', () => {
         LIBRARY_MARKERS.filter(({ marker }) => text.includes(marker)).map(({ library }) => `${library} in ${path}`),
       );
       expect(found).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the first cover from the thumbnail the early start asked for, which the store does not ask for again', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const app = await AppPage.open(context, stack);
+      const seen = await watchRequests(await context.newCDPSession(app.page));
+      await app.goto();
+      await app.see(app.thumbnailImage, 'the thumbnail');
+
+      const storage = new URL(stack.storage.blobEndpoint).origin;
+      const thumbnails = seen.filter((r) => r.url.startsWith(storage) && r.url.includes('/Thumbnails/'));
+      expect(thumbnails.map((r) => [r.method, new URL(r.initiator).pathname])).toEqual([['GET', '/early-start.js']]);
     } finally {
       await context.close();
     }

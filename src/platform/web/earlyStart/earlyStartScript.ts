@@ -4,6 +4,7 @@ import { EARLY_START_KEY, SETTINGS_ELEMENT_ID, startEarlyRequests } from './earl
 (globalThis as Record<string, unknown>)[EARLY_START_KEY] = startEarlyRequests({
   settingsText: document.getElementById(SETTINGS_ELEMENT_ID)?.textContent ?? null,
   protocol: location.protocol,
+  firstVisit: !navigator.serviceWorker?.controller,
   now: () => performance.now(),
   fetch: (url, init) => fetch(url, init),
 });
