@@ -57,8 +57,8 @@ export const EARLY_THUMBNAILS = 6;
 export interface EarlyPage {
   settingsText: string | null;
   protocol: string;
-  /** No earlier visit left its files here (no service worker controls the page): every thumbnail is missing. */
-  firstVisit: boolean;
+  /** Whether no earlier visit left its files here, so that every thumbnail is missing. */
+  firstVisit(): Promise<boolean>;
   now(): number;
   fetch(url: string, init: RequestInit): Promise<Response>;
 }
@@ -79,15 +79,17 @@ export function startEarlyRequests(page: EarlyPage): EarlyStart {
   early.requests.push({ url: probeUrl, mode: 'no-cors', sentAt: page.now(), answer: probe });
   const listUrl = settings.containerListUrl;
   if (typeof listUrl === 'string' && listUrl !== '') {
-    const storage = page.firstVisit ? signedStorage(settings.storageConnectionString) : null;
+    const storage = signedStorage(settings.storageConnectionString);
+    // Known long before the listing arrives.
+    const firstVisit = storage ? page.firstVisit().catch(() => false) : Promise.resolve(false);
     const answer = probe
       .then((probed) => {
         void probed.body?.cancel().catch(() => {});
         return page.fetch(listUrl, { method: 'GET', headers: {}, redirect: 'follow', cache: 'no-store' });
       })
-      .then((listed) => {
+      .then(async (listed) => {
         // Read from a copy taken before the app can read the answer itself.
-        if (storage && listed.ok) askForThumbnails(page, early, listing, storage, listed.clone());
+        if (storage && listed.ok && (await firstVisit)) askForThumbnails(page, early, listing, storage, listed.clone());
         return listed;
       });
     const listing: EarlyRequest = { url: listUrl, mode: 'cors', sentAt: page.now(), answer };

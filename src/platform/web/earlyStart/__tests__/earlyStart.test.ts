@@ -25,7 +25,13 @@ describe('the early start of the first requests', () => {
   const settings = (overrides: Record<string, string> = {}) =>
     JSON.stringify({ probeHost: host(), containerListUrl: server.url(LIST_PATH), ...overrides });
   const early = (settingsText: string | null = settings(), firstVisit = false): EarlyStart =>
-    startEarlyRequests({ settingsText, protocol: 'http:', firstVisit, now: () => clock, fetch: (url, init) => fetch(url, init) });
+    startEarlyRequests({
+      settingsText,
+      protocol: 'http:',
+      firstVisit: async () => firstVisit,
+      now: () => clock,
+      fetch: (url, init) => fetch(url, init),
+    });
 
   /** The platform's probe and HTTP client, as the web platform makes them, over the page's fetch. */
   function platformOver(start: EarlyStart | undefined) {
@@ -150,7 +156,7 @@ describe('the early start of the first thumbnails', () => {
     startEarlyRequests({
       settingsText: JSON.stringify({ probeHost: host(), containerListUrl: server.url(LIST_PATH), storageConnectionString: connectionString }),
       protocol: 'http:',
-      firstVisit,
+      firstVisit: async () => firstVisit,
       now: () => clock,
       fetch: (url, init) => fetch(url, init),
     });
