@@ -1,3 +1,7 @@
-import { main } from './src/app/main';
+import { evaluateAhead } from './src/app/evaluateAhead';
 
-main().catch((error: unknown) => console.error('The app could not start:', error));
+// The app's modules run once evaluateAhead has run what it runs ahead of them, so they are required here and not imported.
+evaluateAhead()
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  .then(() => (require('./src/app/main') as typeof import('./src/app/main')).main())
+  .catch((error: unknown) => console.error('The app could not start:', error));

@@ -9,7 +9,13 @@
  * App server and storage each sit behind a link of their own with those
  * figures. It prints figures and asserts nothing about them.
  *
- *   npx tsx bench/firstThumbnail.ts [--runs 3]
+ *   npx tsx bench/firstThumbnail.ts [--runs 3] [--timeline] [--web-dir DIR]
+ *
+ * --web-dir serves another finished export (an earlier build) on both sides
+ * instead of the working tree's.
+ *
+ * --timeline prints every request of each side's first cold visit as it
+ * crossed the links (connection, sent, first and last byte of the answer).
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -40,6 +46,8 @@ interface Visit {
   ms: number;
   bytes: number;
   page: Page;
+  /** The requests of both links during the visit, in the order they were sent. */
+  timeline: string[];
 }
 
 const kilobytes = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
@@ -48,11 +56,28 @@ const kilobytes = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
 async function visit(context: BrowserContext, served: Served, storageLink: LinkSimulator): Promise<Visit> {
   const sent = () => served.link.counters.bytesToClient + storageLink.counters.bytesToClient;
   const before = sent();
+  const seen = [served.link.requests.length, storageLink.requests.length];
   const page = await context.newPage();
   const start = performance.now();
+  const startedAt = Date.now();
   await page.goto(served.url, { waitUntil: 'commit' });
   await page.getByTestId('thumbnail-image').filter({ visible: true }).first().waitFor({ state: 'visible', timeout: 180_000 });
-  return { ms: performance.now() - start, bytes: sent() - before, page };
+  const ms = performance.now() - start;
+  const timeline = [served.link, storageLink]
+    .flatMap((link, side) =>
+      link.requests.slice(seen[side]).map((request) => {
+        const at = (t: number | undefined) => (t === undefined ? '-' : String(Math.round(link.startedAt + t - startedAt)));
+        const where = `${side === 0 ? 'app' : 'storage'} #${request.connection}${request.indexOnConnection > 0 ? ' (reused)' : ''}`;
+        const what = `${request.method} ${request.path.split('?')[0].slice(-60)}`;
+        return {
+          sent: link.startedAt + request.sentAtMs,
+          line: `${at(request.sentAtMs).padStart(6)} ${at(request.answerStartedAtMs).padStart(6)} ${at(request.answeredAtMs).padStart(6)}  ${String(request.bodyBytes).padStart(8)}  ${where.padEnd(22)} ${what}`,
+        };
+      }),
+    )
+    .sort((a, b) => a.sent - b.sent)
+    .map((entry) => entry.line);
+  return { ms, bytes: sent() - before, page, timeline };
 }
 
 /** Waits until the service worker holds the build, so that the next start can use it. */
@@ -63,7 +88,7 @@ function workerActivated(page: Page): Promise<unknown> {
   });
 }
 
-async function measure(browser: Browser, served: Served, storageLink: LinkSimulator, runs: number) {
+async function measure(browser: Browser, served: Served, storageLink: LinkSimulator, runs: number, showTimeline: boolean) {
   const cold: Visit[] = [];
   const warm: Visit[] = [];
   for (let run = 0; run < runs; run++) {
@@ -71,6 +96,12 @@ async function measure(browser: Browser, served: Served, storageLink: LinkSimula
     try {
       const first = await visit(context, served, storageLink);
       cold.push(first);
+      if (showTimeline && run === 0) {
+        console.log(
+          `\n${served.name}, cold, ${Math.round(first.ms)} ms to the first cover: sent, answer begun, answer ended (ms from the page's request), body bytes`,
+        );
+        for (const line of first.timeline) console.log(line);
+      }
       if (!served.contextOptions?.serviceWorkers) await workerActivated(first.page);
       await first.page.close();
       const next = await visit(context, served, storageLink);
@@ -85,7 +116,9 @@ async function measure(browser: Browser, served: Served, storageLink: LinkSimula
 
 async function main(): Promise<void> {
   const runs = Math.max(1, numberOption('runs', 3));
-  await ensureWebBuild({ outputDir: TEST_WEB_DIR, log: (line) => process.stderr.write(`${line}\n`) });
+  const givenAt = process.argv.indexOf('--web-dir');
+  const webDir = givenAt === -1 ? TEST_WEB_DIR : path.resolve(process.argv[givenAt + 1]);
+  if (givenAt === -1) await ensureWebBuild({ outputDir: TEST_WEB_DIR, log: (line) => process.stderr.write(`${line}\n`) });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-first-thumbnail-'));
   let storage: DemoStorage | null = null;
   const closers: (() => Promise<void>)[] = [];
@@ -101,7 +134,7 @@ async function main(): Promise<void> {
     const serve = async (name: string, plain: boolean): Promise<Served> => {
       let origin = '';
       const server = await startAppServer({
-        webDir: TEST_WEB_DIR,
+        webDir,
         port: 0,
         plain,
         // The page, its probe and its storage all through the links.
@@ -122,8 +155,9 @@ async function main(): Promise<void> {
     await allowOrigins(running.service, [new URL(ours.url).origin, new URL(plain.url).origin]);
 
     browser = await launchChromium();
-    const oursFigures = await measure(browser, ours, storageLink, runs);
-    const plainFigures = await measure(browser, plain, storageLink, runs);
+    const showTimeline = process.argv.includes('--timeline');
+    const oursFigures = await measure(browser, ours, storageLink, runs, showTimeline);
+    const plainFigures = await measure(browser, plain, storageLink, runs, showTimeline);
     const rows: Row[] = (['cold', 'warm'] as const).map((when) => ({
       case: `first thumbnail, ${when}`,
       ours: oursFigures[when].ms,

@@ -6,7 +6,12 @@
  * 4×). A fresh browser profile each run, so every run is a first visit.
  * It prints min / median / max of each figure and asserts nothing.
  *
- *   npx tsx bench/lighthouse.ts [--runs 3]
+ *   npx tsx bench/lighthouse.ts [--runs 3] [--keep-reports DIR] [--compare DIR]
+ *
+ * --keep-reports copies each run's whole JSON report into DIR, for its
+ * diagnostics (main-thread work, long tasks, the LCP element's phases).
+ * --compare audits another finished export (an earlier build) beside this
+ * one, the two alternating run by run so that both meet the same load.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -56,47 +61,81 @@ function readAudit(file: string): Audit {
   };
 }
 
+interface Side {
+  name: string;
+  webDir: string;
+  audits: Audit[];
+}
+
 async function main(): Promise<void> {
   const runs = Math.max(1, numberOption('runs', 3));
+  const option = (name: string) => {
+    const at = process.argv.indexOf(`--${name}`);
+    return at === -1 ? null : path.resolve(process.argv[at + 1] ?? name);
+  };
+  const keepDir = option('keep-reports');
+  const compareDir = option('compare');
   await ensureWebBuild({ outputDir: TEST_WEB_DIR, log: (line) => process.stderr.write(`${line}\n`) });
+  const sides: Side[] = [{ name: 'this build', webDir: TEST_WEB_DIR, audits: [] }];
+  if (compareDir) sides.push({ name: `compared: ${compareDir}`, webDir: compareDir, audits: [] });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-lighthouse-'));
-  const demo = await startDemo({ appPort: 0, storagePort: 0, dataDir, webDir: TEST_WEB_DIR, skipBuild: true });
-  const audits: Audit[] = [];
+  const loads: number[] = [];
   try {
     const lighthouse = path.join(REPO_ROOT, 'node_modules', '.bin', 'lighthouse');
     for (let run = 0; run < runs; run++) {
-      const output = path.join(dataDir, `report-${run}.json`);
-      await runCommand(
-        lighthouse,
-        [
-          demo.url,
-          '--only-categories=performance',
-          '--output=json',
-          `--output-path=${output}`,
-          '--quiet',
-          '--chrome-flags=--headless=new --no-sandbox --disable-gpu --no-first-run --disable-background-networking --disable-component-update --disable-sync',
-        ],
-        { env: { ...process.env, CHROME_PATH: chromiumExecutable() }, limitMs: RUN_LIMIT_MS },
-      );
-      audits.push(readAudit(output));
+      for (const [index, side] of sides.entries()) {
+        // A fresh demo each run: its storage holds the sample manual alone, as on a first visit.
+        const demo = await startDemo({
+          appPort: 0,
+          storagePort: 0,
+          dataDir: path.join(dataDir, `demo-${run}-${index}`),
+          webDir: side.webDir,
+          skipBuild: true,
+        });
+        const output = path.join(dataDir, `report-${run}-${index}.json`);
+        try {
+          loads.push(os.loadavg()[0]);
+          await runCommand(
+            lighthouse,
+            [
+              demo.url,
+              '--only-categories=performance',
+              '--output=json',
+              `--output-path=${output}`,
+              '--quiet',
+              '--chrome-flags=--headless=new --no-sandbox --disable-gpu --no-first-run --disable-background-networking --disable-component-update --disable-sync',
+            ],
+            { env: { ...process.env, CHROME_PATH: chromiumExecutable() }, limitMs: RUN_LIMIT_MS },
+          );
+        } finally {
+          await demo.stop();
+        }
+        side.audits.push(readAudit(output));
+        if (keepDir) {
+          fs.mkdirSync(keepDir, { recursive: true });
+          fs.copyFileSync(output, path.join(keepDir, `report-${run}-${index}.json`));
+        }
+      }
     }
   } finally {
-    await demo.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  const spread = (pick: (audit: Audit) => number, digits = 0) => {
-    const values = audits.map(pick);
-    return [Math.min(...values), median(values), Math.max(...values)].map((v) => v.toFixed(digits)).join(' / ');
-  };
-  console.log(`\nLighthouse mobile Performance, first visit of the demo (${runs} runs; min / median / max; load ${os.loadavg()[0].toFixed(1)})`);
-  console.log(`  score                     ${spread((a) => a.score)}`);
-  console.log(`  First Contentful Paint    ${spread((a) => a.fcpMs)} ms`);
-  console.log(`  Largest Contentful Paint  ${spread((a) => a.lcpMs)} ms`);
-  console.log(`  Total Blocking Time       ${spread((a) => a.tbtMs)} ms`);
-  console.log(`  Speed Index               ${spread((a) => a.speedIndexMs)} ms`);
-  console.log(`  Cumulative Layout Shift   ${spread((a) => a.cls, 3)}`);
-  console.log(`  scripts transferred       ${spread((a) => a.scriptKiB)} KiB (unused ${spread((a) => a.unusedJsKiB)} KiB)`);
-  console.log(`  host benchmark index      ${spread((a) => a.benchmarkIndex)}`);
+  const load = `load ${Math.min(...loads).toFixed(1)}-${Math.max(...loads).toFixed(1)}`;
+  for (const { name, audits } of sides) {
+    const spread = (pick: (audit: Audit) => number, digits = 0) => {
+      const values = audits.map(pick);
+      return [Math.min(...values), median(values), Math.max(...values)].map((v) => v.toFixed(digits)).join(' / ');
+    };
+    console.log(`\nLighthouse mobile Performance, first visit of the demo, ${name} (${runs} runs; min / median / max; ${load})`);
+    console.log(`  score                     ${spread((a) => a.score)}`);
+    console.log(`  First Contentful Paint    ${spread((a) => a.fcpMs)} ms`);
+    console.log(`  Largest Contentful Paint  ${spread((a) => a.lcpMs)} ms`);
+    console.log(`  Total Blocking Time       ${spread((a) => a.tbtMs)} ms`);
+    console.log(`  Speed Index               ${spread((a) => a.speedIndexMs)} ms`);
+    console.log(`  Cumulative Layout Shift   ${spread((a) => a.cls, 3)}`);
+    console.log(`  scripts transferred       ${spread((a) => a.scriptKiB)} KiB (unused ${spread((a) => a.unusedJsKiB)} KiB)`);
+    console.log(`  host benchmark index      ${spread((a) => a.benchmarkIndex)}`);
+  }
 }
 
 main().catch((error) => {

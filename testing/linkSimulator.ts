@@ -76,6 +76,8 @@ export interface LinkCounters {
 
 export interface LinkSimulator {
   port: number;
+  /** When it started, on the wall clock (Date.now()): the zero of every time it records. */
+  startedAt: number;
   /** Path-style endpoint of a storage account through the link. */
   endpoint(account: string): string;
   /** The address of the same upstream URL through the link. */
@@ -483,6 +485,7 @@ export async function startLinkSimulator(upstream: { host: string; port: number 
 
   return {
     port,
+    startedAt: started,
     endpoint: (account) => `http://127.0.0.1:${port}/${account}`,
     via(url) {
       const target = new URL(url);

@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { useState } from 'react';
+import { startTransition, useState } from 'react';
 import { DownloadManager } from '../store/DownloadManager';
 import { MainMenu, TITLE } from './MainMenu';
 import { provideAppStore } from './appStore';
@@ -58,7 +58,10 @@ export async function main(): Promise<void> {
   // The app speaks en-US only, so a right-to-left device language must not mirror it.
   I18nManager.allowRTL(false);
   provideAppStore();
-  registerRootComponent(TarvelleApp);
+  // In the browser the first build is a transition, so React builds it in slices between which the page
+  // can paint and take input, instead of in one task of the whole tree.
+  if (Platform.OS === 'web') startTransition(() => registerRootComponent(TarvelleApp));
+  else registerRootComponent(TarvelleApp);
   startOfflineShell();
 }
 

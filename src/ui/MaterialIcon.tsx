@@ -1,13 +1,9 @@
 import Svg, { Path } from 'react-native-svg';
-import { MATERIAL_ICON_PATHS, type MaterialIconName } from './materialIconPaths';
+import { MATERIAL_ICON_PATHS } from './materialIconPaths';
+import type { MaterialIconProps } from './MaterialIcon.types';
 import { colors, ICON_SIZE } from './theme';
 
-export interface MaterialIconProps {
-  /** Style and glyph, e.g. "outlined/analytics". */
-  name: MaterialIconName;
-  size?: number;
-  color?: string;
-}
+export type { MaterialIconProps } from './MaterialIcon.types';
 
 /** One Material Icons glyph in the style its name gives; decorative, so screen readers skip it. */
 export function MaterialIcon({ name, size = ICON_SIZE, color = colors.text }: MaterialIconProps) {

@@ -10,6 +10,12 @@ import { sessionNight } from './sessionNight';
 import { messageOf } from '../shared/messageOf';
 
 export type { PdfViewHandle, PdfViewProps } from './PdfView.types';
+/*
+ * Search's page-text reader comes with the viewer: the bundler moves a module
+ * that two lazy chunks share into the script every first visit loads, and
+ * pdf.js is half a megabyte. One lazy chunk holds pdf.js for the browser.
+ */
+export { readPageTextsInBrowser } from '../search/extract/browserPageTexts';
 
 const STYLE_ELEMENT_ID = 'tarvelle-pdf-viewer-styles';
 

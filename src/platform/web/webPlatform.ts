@@ -5,6 +5,7 @@ import { deferredFileSystem, loadPersistentFileSystem, type PersistentFileSystem
 import { createFetchHttp, createFetchProbe, type FetchFunction } from './webHttp';
 import { earlyFetch } from './earlyStart/earlyFetch';
 import type { EarlyStart } from './earlyStart/earlyRequests';
+import { DEFAULT_DATABASE } from './databaseName';
 
 /** The parts of the app config (app.json's "expo" object) that name the installed version. */
 export interface AppConfig {
@@ -43,7 +44,7 @@ export interface WebPlatform extends Platform {
   saved(): Promise<void>;
 }
 
-export const DEFAULT_DATABASE = 'tarvelle-documents';
+export { DEFAULT_DATABASE };
 export const DEFAULT_DOCUMENTS_DIRECTORY = '/documents';
 const DEFAULT_PROBE_TIMEOUT_MS = 15_000;
 

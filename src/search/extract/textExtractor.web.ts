@@ -9,7 +9,8 @@ import type { TextExtractor } from '../searchTypes';
 export function platformTextExtractor(platform: Platform): TextExtractor {
   return {
     async pageTexts(path) {
-      const { readPageTextsInBrowser } = await import('./browserPageTexts');
+      // From the viewer's chunk, the one that carries pdf.js (see PdfView.web.tsx).
+      const { readPageTextsInBrowser } = await import('../../viewer/PdfView.web');
       return readPageTextsInBrowser(await platform.fs.readFile(path));
     },
   };

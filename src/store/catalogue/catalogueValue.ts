@@ -1,6 +1,6 @@
 import { isThumbnail } from '../localLayout';
 import { listedVersion, type ListedVersion } from './blobVersion';
-import { ListingIndexError } from './listingXml';
+import { ListingIndexError } from './listingErrors';
 import { parseRfc1123 } from './rfc1123';
 
 /** One blob as a page of the listing gives it, before anything is parsed. */

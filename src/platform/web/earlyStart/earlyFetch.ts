@@ -32,8 +32,9 @@ function untilAborted(answer: Promise<Response>, signal: AbortSignal | null | un
 
 /**
  * The page's fetch, which hands the app each request the early-start script
- * sent, once: the same address, method and mode, no headers of the app's own,
- * within a minute of the page's start. Everything else goes out as asked.
+ * sent, once: the same address, method, mode and redirect rule, no headers of the app's own,
+ * within a minute of the page's start, and only after the request it was
+ * chosen from was handed over too. Everything else goes out as asked.
  */
 export function earlyFetch(fetchFn: FetchFunction, early: EarlyStart | undefined, now: () => number): FetchFunction {
   if (!early || early.requests.length === 0) return fetchFn;
@@ -41,11 +42,15 @@ export function earlyFetch(fetchFn: FetchFunction, early: EarlyStart | undefined
     const mode = init?.mode ?? 'cors';
     const method = (init?.method ?? 'GET').toUpperCase();
     const at = early.requests.findIndex((request) => request.url === input && request.mode === mode);
-    if (at === -1 || method !== 'GET' || hasHeaders(init?.headers) || (init?.redirect ?? 'follow') !== 'follow') {
+    if (at === -1 || method !== 'GET' || hasHeaders(init?.headers) || (init?.redirect ?? 'follow') !== (early.requests[at].redirect ?? 'follow')) {
       return fetchFn(input, init);
     }
     const [request] = early.requests.splice(at, 1);
-    if (now() - request.sentAt > EARLY_ANSWER_LIFETIME_MS) return fetchFn(input, init);
+    if (now() - request.sentAt > EARLY_ANSWER_LIFETIME_MS || (request.after && !request.after.taken)) {
+      void request.answer.then((unused) => unused.body?.cancel()).catch(() => {});
+      return fetchFn(input, init);
+    }
+    request.taken = true;
     return untilAborted(request.answer, init?.signal);
   };
 }

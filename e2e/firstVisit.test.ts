@@ -1,0 +1,82 @@
+import type { Browser, CDPSession } from 'playwright-core';
+import { launchChromium, phoneContext } from '../devstack/chromium';
+import { AppPage } from './support/app';
+import { startTestStack, type TestStack } from './support/stack';
+
+/** Text that only the library's own code carries, as the export minifies it. */
+const LIBRARY_MARKERS = [
+  { library: 'pdf.js', marker: 'GlobalWorkerOptions' },
+  { library: 'the XML library', marker: 'xmldom' },
+];
+
+/** Every request the browser sends, with the script that sent it. */
+async function watchRequests(cdp: CDPSession): Promise<{ url: string; method: string; initiator: string }[]> {
+  const seen: { url: string; method: string; initiator: string }[] = [];
+  cdp.on('Network.requestWillBeSent', (event) => {
+    seen.push({
+      url: event.request.url,
+      method: event.request.method,
+      initiator: event.initiator.stack?.callFrames[0]?.url ?? event.initiator.url ?? '',
+    });
+  });
+  await cdp.send('Network.enable');
+  return seen;
+}
+
+/**
+ * What a first visit downloads before the first cover is what a phone on a
+ * ship's link waits for. pdf.js (half a megabyte) belongs to the viewer's
+ * chunk, loaded when a document opens; the catalogue reads the listing with
+ * its own reader, so the XML library is never needed in the browser.
+ */
+describe('a first visit to the web app', () => {
+  let stack: TestStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('shows the first cover with scripts that hold neither pdf.js nor the XML library', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const app = await AppPage.open(context, stack);
+      const scripts: { url: string; text: Promise<string> }[] = [];
+      app.page.on('response', (response) => {
+        if (response.request().resourceType() === 'script') scripts.push({ url: response.url(), text: response.text() });
+      });
+      await app.goto();
+      await app.see(app.thumbnailImage, 'the thumbnail');
+
+      const loaded = await Promise.all(scripts.map(async ({ url, text }) => ({ path: new URL(url).pathname, text: await text })));
+      // The bundle itself is among them, so the check below looks at the app's code.
+      expect(loaded.some(({ path }) => /\/_expo\/static\/js\/web\/index-/.test(path))).toBe(true);
+      const found = loaded.flatMap(({ path, text }) =>
+        LIBRARY_MARKERS.filter(({ marker }) => text.includes(marker)).map(({ library }) => `${library} in ${path}`),
+      );
+      expect(found).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the first cover from the thumbnail the early start asked for, which the store does not ask for again', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const app = await AppPage.open(context, stack);
+      const seen = await watchRequests(await context.newCDPSession(app.page));
+      await app.goto();
+      await app.see(app.thumbnailImage, 'the thumbnail');
+
+      const storage = new URL(stack.storage.blobEndpoint).origin;
+      const thumbnails = seen.filter((r) => r.url.startsWith(storage) && r.url.includes('/Thumbnails/'));
+      expect(thumbnails.map((r) => [r.method, new URL(r.initiator).pathname])).toEqual([['GET', '/early-start.js']]);
+    } finally {
+      await context.close();
+    }
+  });
+});
