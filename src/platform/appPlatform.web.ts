@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 import type { Platform } from './Platform';
-import { createWebPlatform } from './web/webPlatform';
+import { createWebPlatform, type BrowserConnection } from './web/webPlatform';
 
 let shared: Platform | null = null;
 
@@ -20,6 +20,7 @@ export function appPlatform(): Platform {
     },
     estimateStorage: globalThis.navigator?.storage?.estimate ? () => globalThis.navigator.storage.estimate() : undefined,
     persistStorage: globalThis.navigator?.storage?.persist ? () => globalThis.navigator.storage.persist() : undefined,
+    connection: () => (globalThis.navigator as { connection?: BrowserConnection } | undefined)?.connection,
   });
   return shared;
 }

@@ -62,12 +62,18 @@ interface ListingPage {
   nextMarker: string | null;
 }
 
-/** The ETag of the "Blob" entry that holds a "Name", read from that entry alone. */
-function etagBeside(nameElement: Element): string | null {
+/** A property of the "Blob" entry that holds a "Name" (its "Etag", its "Content-Length"), read from that entry alone. */
+function propertyBeside(nameElement: Element, property: string): string | null {
   const blob = nameElement.parentNode;
   if (!blob || blob.nodeName !== 'Blob') return null;
-  const text = (blob as Element).getElementsByTagName('Etag')[0]?.firstChild?.textContent;
+  const text = (blob as Element).getElementsByTagName(property)[0]?.firstChild?.textContent;
   return text === undefined || text === null ? null : text;
+}
+
+/** A length as the listing writes it: decimal digits, nothing else. */
+function lengthOf(text: string | null): number | null {
+  const trimmed = text?.trim() ?? '';
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : null;
 }
 
 /**
@@ -85,7 +91,8 @@ function parsePage(body: string, logRoom: number): ListingPage {
     return {
       name,
       lastModified: element ? firstChildText(element, `"Last-Modified" for ${name}`) : undefined,
-      etag: etagBeside(nameElement),
+      etag: propertyBeside(nameElement, 'Etag'),
+      contentLength: lengthOf(propertyBeside(nameElement, 'Content-Length')),
     };
   });
   const marker = elementsNamed(document, 'NextMarker')[0]?.firstChild?.textContent ?? '';

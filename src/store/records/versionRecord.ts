@@ -154,6 +154,13 @@ export class VersionRecord {
     return this.persist();
   }
 
+  /** Forgets the blob's versions, as when its file is removed from the device; resolves once the record is on disk. */
+  forget(blobName: string): Promise<void> {
+    const known = this.entries.delete(blobName);
+    const noted = this.newer.delete(blobName);
+    return known || noted ? this.persist() : Promise.resolve();
+  }
+
   /** The newer version a listing was last seen to offer for the blob, or null. */
   newerListed(blobName: string): BlobVersion | null {
     return this.newer.get(blobName) ?? null;

@@ -1,8 +1,8 @@
 import { hasParentSegment, isArchive, parentOf } from '../localLayout';
 import { abandonAnswer, openAnswer, type Answer, type AnswerPorts } from './blobAnswer';
 import { isRetryable, pause } from './retryPolicy';
-import { checkReceived, checkReceivedKind, receiveIntoFile, type ArchiveSource } from './transferSteps';
-import { SupersededError, withoutSecrets, type TransferStage } from './transferFailure';
+import { checkReceived, receiveIntoFile, type ArchiveSource } from './transferSteps';
+import { SupersededError, TransferStoppedError, withoutSecrets, type TransferStage } from './transferFailure';
 import { failedOutcome, type TransferOutcome } from './transferOutcome';
 import type { TransferProgress, TransferRetry } from './transferState';
 import { secretsOfConnectionString } from '../azure/connectionString';
@@ -68,6 +68,10 @@ export class BlobTransfer {
   /** This transfer holds the blob's kept bytes, and may keep its own for a later attempt. */
   private holdsKeptBytes = false;
   private ended = false;
+  /** The user stopped it: no further attempt, and the body under way is cut, its bytes kept. */
+  private stopped = false;
+  /** Cuts the body being received short; null while none is. */
+  private cutBody: ((reason: unknown) => void) | null = null;
 
   constructor(
     private readonly context: TransferContext,
@@ -90,6 +94,24 @@ export class BlobTransfer {
     this.cutWaitShort?.();
   }
 
+  /**
+   * Stops the transfer before its file is complete: a wait before the next
+   * attempt ends, a body under way is cut, and no attempt follows. The bytes
+   * already kept stay for the next transfer of the blob. A transfer that has
+   * its whole body already goes on to put its file in place.
+   */
+  stop(): void {
+    if (this.ended) return;
+    this.stopped = true;
+    this.cutWaitShort?.();
+    this.cutBody?.(new TransferStoppedError(this.blobPath));
+  }
+
+  /** What ended an attempt, told as the stop when the user stopped the transfer meanwhile. */
+  private stoppedOr(error: unknown): unknown {
+    return this.stopped ? new TransferStoppedError(this.blobPath) : error;
+  }
+
   /** The steps up to the answer; resolves once the body's handlers are attached, and the rest runs on its own. */
   async prepare(): Promise<void> {
     const { store } = this.context;
@@ -106,7 +128,7 @@ export class BlobTransfer {
     } catch (error) {
       // A body nobody will read would keep its connection open.
       if (answer) await abandonAnswer(answer);
-      throw this.fail(error, 'preparing');
+      throw this.fail(this.stoppedOr(error), 'preparing');
     }
   }
 
@@ -152,7 +174,7 @@ export class BlobTransfer {
    */
   private async waitToRetry(error: unknown, receivedSoFar: number, total: number | null): Promise<boolean> {
     const delays = this.context.retryDelaysMs();
-    if (!isRetryable(error) || this.retries >= delays.length) return false;
+    if (this.stopped || !isRetryable(error) || this.retries >= delays.length) return false;
     const delay = delays[this.retries];
     this.retries += 1;
     const { text } = withoutSecrets(error, secretsOfConnectionString(this.context.connectionString()));
@@ -163,7 +185,7 @@ export class BlobTransfer {
     this.cutWaitShort = wait.now;
     await wait.done;
     this.cutWaitShort = null;
-    return true;
+    return !this.stopped;
   }
 
   /** Receives bodies until one ends, asking again after each lost connection; then the completion step. */
@@ -178,13 +200,13 @@ export class BlobTransfer {
       const kept = answer.target?.kind === 'partial' ? answer.file.size : 0;
       if (!(await this.waitToRetry(error, kept, answer.extent.total))) {
         // What the network did is told as a lost connection; anything else is the device not taking the file.
-        this.fail(this.supersededOr(error), isRetryable(error) ? 'receiving' : 'completing');
+        this.fail(this.supersededOr(this.stoppedOr(error)), isRetryable(error) ? 'receiving' : 'completing');
         return;
       }
       try {
         answer = await this.ask();
       } catch (next) {
-        this.fail(next, 'receiving');
+        this.fail(this.stoppedOr(next), 'receiving');
         return;
       }
     }
@@ -205,13 +227,19 @@ export class BlobTransfer {
     const { blobPath } = this;
     const { response } = answer;
     if (response === null) return Promise.resolve(null);
+    // Stopped while the answer was on its way: its body is let go unread.
+    if (this.stopped) return Promise.resolve(new TransferStoppedError(blobPath));
     const total = answer.extent.total;
     return new Promise((resolve) => {
-      receiveIntoFile(response, answer.file, total, this.context.stallLimitMs(), blobPath, {
+      const settle = (error: unknown) => {
+        this.cutBody = null;
+        resolve(error);
+      };
+      this.cutBody = receiveIntoFile(response, answer.file, total, this.context.stallLimitMs(), blobPath, {
         chunk: () => this.context.announce(),
         progress: (received) => this.context.store.progress(blobPath, { received, total }),
-        error: (error) => resolve(error),
-        end: () => resolve(null),
+        error: (error) => settle(error),
+        end: () => settle(null),
       });
     });
   }
@@ -228,7 +256,6 @@ export class BlobTransfer {
       const target = answer.target as NonNullable<Answer['target']>;
       received = target.kind === 'staged' ? target.staged.path : target.path;
       checkReceived(answer.file.size, md5, answer.extent, blobPath);
-      await checkReceivedKind(context.fs, received, blobPath);
     } catch (error) {
       // Bytes that do not make the blob must not be gone on from either.
       this.discardReceived(answer);
