@@ -617,6 +617,8 @@ export class DownloadManager {
       this.log('Could not read when the catalogue was last checked: ' + messageOf(error));
     }
     this.screenState.write('lastCheck', this.lastCheckRecord.clockAt(this.platform.now()));
+    // The clock's new mark, when it moved, is on disk before start-up ends.
+    this.lastCheckWritten = this.lastCheckRecord.written();
   }
 
   /** The catalogue has just been read whole: the check is noted, and written before start-up ends. */

@@ -129,6 +129,11 @@ export class LastCheckRecord {
     return this.current;
   }
 
+  /** Resolves once every write begun so far has ended, however it ended. */
+  written(): Promise<void> {
+    return this.chain;
+  }
+
   /** Forgets the check, as when all local data is deleted. */
   clear(): void {
     this.current = null;
