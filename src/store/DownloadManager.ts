@@ -679,6 +679,8 @@ export class DownloadManager {
     if (this.keepingRun) return this.keepingRun;
     const plan = this.keepPlan();
     const chosen = includeOutdated ? [...plan.missing, ...plan.outdated] : plan.missing;
+    // The user has answered the update's question: the prompt does not come back for these copies.
+    if (includeOutdated && plan.outdated.length > 0) this.filesOutdated = false;
     this.keepStopRequested = false;
     this.keepingRun = this.runKeeping(chosen).finally(() => {
       this.keepingRun = null;

@@ -6,7 +6,8 @@ import type { TransferProgress, TransferRetry } from '../../store/transfers/tran
 import { AlertDialogs, useAlertContext } from '../../ui/AlertDialogs';
 import { usePlatform, useStore } from '../../state/StoreContext';
 import { useBusy, useIsOutdated, useTransferOf } from '../../state/screenHooks';
-import { NewerVersionNotice } from './NewerVersion';
+import { DocumentNotice } from './NewerVersion';
+import { editionText, staleText } from '../documents/libraryTexts';
 import { PDFViewer } from './PDFViewer';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { transferProgressText } from './transferProgressText';
@@ -98,7 +99,7 @@ export function DocumentScreen() {
   // thumbnail or another document arriving meanwhile must not take it over.
   return (
     <View style={styles.viewer}>
-      {outdated ? <NewerVersionNotice /> : null}
+      <DocumentNotice edition={editionText(store.editionOf(pdfPath))} outdated={outdated} stale={staleText(store.currency())} />
       <PDFViewer path={pdfPath} device={platform} />
     </View>
   );

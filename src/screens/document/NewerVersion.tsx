@@ -6,16 +6,32 @@ export const NEWER_VERSION_TEXT = 'A newer version is available';
 const BADGE_TEXT = 'New version';
 
 /**
- * One line under the viewer's title bar. It takes its own row instead of
- * lying over the page, so it never hides the title, the document or the
- * viewer's own messages.
+ * The row under the viewer's title bar: which edition the copy on the device
+ * is, whether a newer one is listed, and, plainly, when the catalogue has not
+ * been checked for a week. It takes its own row instead of lying over the
+ * page, so it never hides the title, the document or the viewer's own messages.
  */
-export function NewerVersionNotice() {
+export function DocumentNotice({ edition, outdated, stale }: { edition: string; outdated: boolean; stale: string | null }) {
   return (
-    <View style={styles.notice} testID="newer-version-notice" accessibilityRole="text" accessibilityLiveRegion="polite">
-      <Text style={styles.noticeText} numberOfLines={1}>
-        {NEWER_VERSION_TEXT}
-      </Text>
+    <View style={[styles.notice, outdated || stale ? styles.attention : null]} testID="document-notice" accessibilityRole="text" accessibilityLiveRegion="polite">
+      <View style={styles.line}>
+        <Text style={styles.noticeText} numberOfLines={1} testID="edition-line">
+          {edition}
+        </Text>
+        {outdated ? (
+          <>
+            <Text style={styles.noticeText}>{' · '}</Text>
+            <Text style={[styles.noticeText, styles.newer]} numberOfLines={1} testID="newer-version-notice">
+              {NEWER_VERSION_TEXT}
+            </Text>
+          </>
+        ) : null}
+      </View>
+      {stale ? (
+        <Text style={[styles.noticeText, styles.stale]} testID="stale-notice">
+          {stale}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -36,11 +52,15 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.xs + spacing.xxs,
-    backgroundColor: colors.notice,
+    backgroundColor: colors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.divider,
   },
+  attention: { backgroundColor: colors.notice },
+  line: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   noticeText: { fontSize: fontSizes.footnote, color: colors.onNotice, textAlign: 'center' },
+  newer: { fontWeight: '600' },
+  stale: { marginTop: spacing.xxs, color: colors.onWarning },
   badge: {
     position: 'absolute',
     top: spacing.sm,
