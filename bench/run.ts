@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { startAzurite } from '../devstack/azurite';
 import { benchCatalogue } from './catalogue';
+import { benchLibrary } from './library';
 import { benchShipLink } from './shipLink';
 import { benchStartup } from './startup';
 import { benchTransfer } from './transfer';
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
   } finally {
     await azurite.stop();
   }
+  // Its own emulator, on disk: half a gigabyte of blobs, and a run of some twenty minutes in all.
+  if (wanted('library')) await benchLibrary();
   for (const script of ['bookmarkCount', 'firstPage', 'firstThumbnail', 'find']) {
     if (!wanted(script)) continue;
     const file = path.join(__dirname, `${script}.ts`);

@@ -36,7 +36,7 @@ export function DocumentNotice({ edition, outdated, stale }: { edition: string; 
   );
 }
 
-/** A small mark in the corner of an outdated document's thumbnail; the thumbnail stays tappable through it. */
+/** A small mark in the top left corner of an outdated document's thumbnail, where the others say a document's state; the thumbnail stays tappable through it. */
 export function NewerVersionBadge() {
   return (
     <View style={styles.badge} pointerEvents="none" testID="newer-version-badge" accessible accessibilityLabel={NEWER_VERSION_TEXT}>
@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
   badge: {
     position: 'absolute',
     top: spacing.sm,
-    right: spacing.sm,
+    left: spacing.sm,
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.xxs + 1,
     borderRadius: spacing.md,

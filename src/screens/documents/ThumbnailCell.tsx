@@ -213,7 +213,7 @@ const styles = StyleSheet.create({
   menuButton: {
     position: 'absolute',
     right: 0,
-    bottom: 0,
+    top: 0,
     width: MIN_TOUCH_SIZE,
     height: MIN_TOUCH_SIZE,
     alignItems: 'center',
