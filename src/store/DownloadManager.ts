@@ -15,6 +15,7 @@ import { StagingArea } from './transfers/stagedWrite';
 import { archiveOfDocument, documentFetch } from './sync/syncRules';
 import { checkDocument, coversOf, planThumbnails, setOfPaths, thumbnailTimesNeeded, type DeviceCopies, type ThumbnailFetch } from './sync/syncPlan';
 import { listedDocuments, planKeepOnDevice, type KeepingRun, type KeepPlan, type ListedDocument } from './sync/libraryPlan';
+import { runKeeping, type KeepResult, type TransferEnd } from './sync/keepRun';
 import { currencyOf, LastCheckRecord, type Currency } from './records/lastCheck';
 import { TransferStoppedError } from './transfers/transferFailure';
 import type { FileHandle, TransferStore } from './transfers/blobTransfer';
@@ -41,27 +42,6 @@ type ChangeListener = () => void;
  * one free.
  */
 export const THUMBNAIL_WINDOW = 48;
-
-/**
- * Documents of a set being kept on the device that download at once: enough
- * to fill a ship's link, within what a phone gives one host (5 requests on
- * Android), and no more than the cut transfers whose bytes are kept, so a
- * stop keeps every one of them.
- */
-export const KEEP_WINDOW = 4;
-
-/** How a transfer the store waited for ended: its file in place, stopped by the user, or failed with a reason. */
-export type TransferEnd = { kind: 'done' } | { kind: 'stopped' } | { kind: 'failed'; reason: string };
-
-/** How a run that kept the set on the device ended. */
-export interface KeepResult {
-  /** Documents now in place. */
-  done: number;
-  /** Documents that could not be had, each with the reason. */
-  failed: FailedUpdate[];
-  /** The user stopped the run before its end; what the cut transfers received is kept. */
-  stopped: boolean;
-}
 
 const NO_VERSIONS: ReadonlyMap<string, ListedVersion> = new Map();
 
@@ -689,41 +669,21 @@ export class DownloadManager {
     return this.keepingRun;
   }
 
-  private async runKeeping(documents: readonly ListedDocument[]): Promise<KeepResult> {
-    const queue = documents.map((document) => ({ document, blobPath: document.fetch.folderPath + document.fetch.fileName }));
-    let run: KeepingRun = {
-      documents: queue.map(({ blobPath, document }) => ({ blobPath, bytes: document.bytes })),
-      done: [],
-      failed: [],
-      stopping: false,
-    };
-    this.screenState.write('keeping', run);
-    const update = (change: Partial<KeepingRun>) => {
-      run = { ...run, ...change, stopping: this.keepStopRequested };
-      this.screenState.write('keeping', run);
-    };
-    const failed: FailedUpdate[] = [];
-    let next = 0;
-    const lane = async () => {
-      while (!this.keepStopRequested && next < queue.length) {
-        const { document, blobPath } = queue[next++];
+  /** Each document of the run through `startDownloading`, or the transfer of it under way; the run itself is the sync room's. */
+  private runKeeping(documents: readonly ListedDocument[]): Promise<KeepResult> {
+    return runKeeping(documents, {
+      fetch: (document, blobPath) => {
         const ended = this.whenEnded(blobPath);
-        const joined = this.engine.join(blobPath);
-        if (!joined) {
+        if (!this.engine.join(blobPath)) {
           this.filesLeftToDownload += 1;
           // A failure before the body is told through the transfer's end, like every other.
           this.startDownloading(document.fetch.folderPath, document.fetch.fileName).catch(() => {});
         }
-        const end = await ended;
-        if (end.kind === 'done') update({ done: [...run.done, blobPath] });
-        else if (end.kind === 'failed') {
-          failed.push({ blobName: document.archive, reason: end.reason });
-          update({ failed: [...run.failed, blobPath] });
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(KEEP_WINDOW, queue.length) }, lane));
-    return { done: run.done.length, failed, stopped: this.keepStopRequested };
+        return ended;
+      },
+      stopRequested: () => this.keepStopRequested,
+      publish: (run) => this.screenState.write('keeping', run),
+    });
   }
 
   /** Stops the run that keeps the set on the device: nothing more starts, and the transfers under way are cut, keeping their bytes. */

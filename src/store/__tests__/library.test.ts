@@ -11,6 +11,7 @@ import type { NetworkCost, Platform } from '../../platform/Platform';
 import { emulatorSettings, type Settings } from '../../settings/Settings';
 import { DownloadManager } from '../DownloadManager';
 import { VERSIONS_RECORD } from '../localLayout';
+import { KEEP_WINDOW } from '../sync/keepRun';
 
 jest.setTimeout(60_000);
 
@@ -156,7 +157,7 @@ describe('keeping the whole set on the device', () => {
     expect(result).toEqual({ done: 6, failed: [], stopped: false });
     ['Alpha', 'Beta', 'Gamma', 'Delta', 'Epsilon', 'Zeta'].forEach((base, i) => expect(bytesAt(pdfPath(documents, base))).toEqual(published[i].pdf));
     expect(store.keepPlan()).toEqual({ missing: [], outdated: [] });
-    expect(mostAtOnce).toBeLessThanOrEqual(4);
+    expect(mostAtOnce).toBeLessThanOrEqual(KEEP_WINDOW);
     expect(store.keeping).toBeNull();
     expect(store.isDownloading.value).toBe(false);
     expect(store.filesLeftToDownload).toBe(0);
@@ -234,11 +235,12 @@ describe('keeping the whole set on the device', () => {
   it('starts nothing more once stopped, and the documents not begun stay listed as missing', async () => {
     await Promise.all(['A', 'B', 'C', 'D', 'E', 'F'].map((base) => publish(base)));
     const { store } = await started(device());
-    proxy.inject(/\.pdf\.zip$/, { kind: 'hold' }, { kind: 'hold' }, { kind: 'hold' }, { kind: 'hold' });
+    proxy.inject(/\.pdf\.zip$/, ...Array.from({ length: KEEP_WINDOW }, () => ({ kind: 'hold' as const })));
 
     const running = store.keepOnDevice({ includeOutdated: false });
+    // Every lane waits on its held answer.
     await new Promise<void>((resolve) => {
-      const check = () => (proxy.requests.filter((r) => r.fault === 'hold').length === 4 ? resolve() : setTimeout(check, 10));
+      const check = () => (proxy.requests.filter((r) => r.fault === 'hold').length === KEEP_WINDOW ? resolve() : setTimeout(check, 10));
       check();
     });
     store.stopKeeping();
@@ -246,7 +248,7 @@ describe('keeping the whole set on the device', () => {
     proxy.release();
 
     expect(result.stopped).toBe(true);
-    expect(archiveRequests()).toHaveLength(4);
+    expect(archiveRequests()).toHaveLength(KEEP_WINDOW);
     expect(store.keepPlan().missing).toHaveLength(6 - result.done);
     expect(store.isDownloading.value).toBe(false);
   });
