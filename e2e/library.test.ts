@@ -218,7 +218,8 @@ describe('the crew\'s library', () => {
         } finally {
           await throttle(null, cdp);
         }
-        await app.storedPathMatching(/\/tarvelle\/\.partial\/[^/]+\.pdf\.zip$/);
+        // Kept parts lie under names of their own, each with the record of its blob beside it.
+        await app.storedPathMatching(/\/tarvelle\/\.partial\/[0-9a-f]{40}\.json$/);
         await shot(app, '06c-stopped');
 
         await app.keepAllButton.filter({ visible: true }).click();

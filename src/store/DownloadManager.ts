@@ -5,15 +5,17 @@ import { ScreenState } from '../state/ScreenState';
 import { NetworkError, type Platform } from '../platform/Platform';
 import type { Settings } from '../settings/Settings';
 import { listedVersion, type BlobVersion, type ListedVersion } from './catalogue/blobVersion';
+import type { EntryOwners } from './archive/entryPlacement';
 import { readCatalogue } from './catalogue/catalogue';
 import type { Catalogue } from './catalogue/catalogueValue';
-import { admittedByScan, appFolderIn, APP_FOLDER, documentOfArchive, hasParentSegment, isArchive, isDocumentPath, lastSegment } from './localLayout';
+import { admittedByScan, appFolderIn, APP_FOLDER, documentOfArchive, hasParentSegment, isArchiveName, isArchivePath, isThumbnailPath, lastSegment } from './localLayout';
+import { BoundedNames, localNameOf } from './localNames';
 import { plainText } from '../shared/plainText';
 import { RETRY_DELAYS_MS } from './transfers/retryPolicy';
 import { sharedRun } from '../shared/sharedRun';
 import { StagingArea } from './transfers/stagedWrite';
 import { archiveOfDocument, documentFetch } from './sync/syncRules';
-import { checkDocument, coversOf, planThumbnails, setOfPaths, thumbnailTimesNeeded, type DeviceCopies, type ThumbnailFetch } from './sync/syncPlan';
+import { checkDocument, coversOf, planThumbnails, setOfPaths, type DeviceCopies, type ThumbnailFetch } from './sync/syncPlan';
 import { listedDocuments, planKeepOnDevice, type KeepingRun, type KeepPlan, type ListedDocument } from './sync/libraryPlan';
 import { runKeeping, type KeepResult, type TransferEnd } from './sync/keepRun';
 import { currencyOf, LastCheckRecord, type Currency } from './records/lastCheck';
@@ -126,6 +128,8 @@ export class DownloadManager {
   readonly versions: VersionRecord;
   /** When the catalogue was last read whole; kept across restarts beside the record of versions. */
   readonly lastCheckRecord: LastCheckRecord;
+  /** Which blob names the bounded local names stand for, learned from the catalogue and the record of versions. */
+  readonly boundedNames = new BoundedNames();
   /** Local documents whose archive in the catalogue is newer; each keeps its old copy until its update is in place. */
   readonly outdatedDocuments = new ObservableValue<readonly string[]>([]);
   /** What the screens show, as one snapshot renewed on every change of the fields and observables above. */
@@ -177,6 +181,7 @@ export class DownloadManager {
         listedVersion: (blobName) => this.catalogue?.versions.get(blobName),
         log: (text) => this.log(text),
         announce: () => this.notifyListeners(),
+        owners: () => this.entryOwners(),
       },
       this.transferStore(),
     );
@@ -223,6 +228,7 @@ export class DownloadManager {
     if (!this.versionsLoaded) {
       await this.versions.load((text) => this.log(text));
       await this.loadLastCheck();
+      this.boundedNames.learn(this.versions.names());
       this.versionsLoaded = true;
     }
     this.localFiles = await this.getLocalFiles();
@@ -283,12 +289,17 @@ export class DownloadManager {
     return this.isConnected;
   }
 
+  /**
+   * Sorts the local files by the layout: whatever lies in a thumbnails folder
+   * is a thumbnail ("Thumbnails/Engine.pdf.png" too), every other admitted
+   * file is a document.
+   */
   classifyDocuments(): void {
     const thumbnails: string[] = [];
     const pdfs: string[] = [];
     for (const path of this.localFiles ?? []) {
-      if (isDocumentPath(path)) pdfs.push(path);
-      else thumbnails.push(path);
+      if (isThumbnailPath(this.documentsDirectoryPath, path)) thumbnails.push(path);
+      else pdfs.push(path);
     }
     this.thumbnails = thumbnails;
     this.pdfs = pdfs;
@@ -338,6 +349,7 @@ export class DownloadManager {
     this.catalogue = reading.catalogue;
     this.catalogueVersions = reading.catalogue.versions;
     this.noteCheck();
+    this.boundedNames.learn(reading.catalogue.names);
     this.log('Last updated: ' + plainText(this.lastUpdateTime));
     this.notifyListeners();
     return reading.catalogue.names;
@@ -386,7 +398,7 @@ export class DownloadManager {
    */
   async checkIfThumbsNeeded(): Promise<void> {
     if (!this.isConnected) return;
-    const plan = await this.planThumbnails();
+    const plan = this.planThumbnails();
     const started: Promise<void>[] = [];
     const walk: { failed: { error: unknown } | null } = { failed: null };
     let wake = () => {};
@@ -415,18 +427,13 @@ export class DownloadManager {
   }
 
   /**
-   * The thumbnails to fetch, from the catalogue and what the device holds;
-   * only copies without a recorded version need their file times. The cover
-   * of an outdated local document stays until its new version is in place.
+   * The thumbnails to fetch, from the catalogue, the record of versions and
+   * the local thumbnails: no file is looked at. The cover of an outdated
+   * local document stays until its new version is in place.
    */
-  private async planThumbnails(): Promise<ThumbnailFetch[]> {
+  private planThumbnails(): ThumbnailFetch[] {
     const catalogue = { names: this.filesOnAzure ?? [], versions: this.catalogue?.versions ?? NO_VERSIONS };
-    const copies: DeviceCopies = { ...this.deviceCopies(), outdatedDocuments: await this.outdatedCopies() };
-    const fileTimes = new Map<string, number>();
-    for (const path of thumbnailTimesNeeded(catalogue, copies)) {
-      fileTimes.set(path, (await this.platform.fs.stat(path))?.modifiedMs ?? Infinity);
-    }
-    return planThumbnails(catalogue, copies, fileTimes);
+    return planThumbnails(catalogue, { ...this.deviceCopies(), outdatedDocuments: this.outdatedCopies() });
   }
 
   private deviceCopies(): DeviceCopies {
@@ -437,16 +444,12 @@ export class DownloadManager {
     };
   }
 
-  /** The local documents whose own archive in the catalogue is newer; only copies without a recorded version need their file times. */
-  private async outdatedCopies(): Promise<Set<string>> {
+  /** The local documents whose own archive in the catalogue is another version than the copy. */
+  private outdatedCopies(): Set<string> {
     const outdated = new Set<string>();
     for (const pdfPath of this.pdfs ?? []) {
-      const archive = archiveOfDocument(this.documentsDirectoryPath, pdfPath);
-      const listed = archive === null ? undefined : this.catalogue?.versions.get(archive);
-      if (archive === null || listed === undefined) continue;
-      const recorded = this.versions.get(archive);
-      const fileTime = recorded ? undefined : (await this.platform.fs.stat(pdfPath))?.modifiedMs;
-      if (checkDocument(listed, recorded, fileTime).outdated) outdated.add(pdfPath);
+      const archive = archiveOfDocument(this.documentsDirectoryPath, pdfPath, this.boundedNames);
+      if (archive !== null && checkDocument(this.catalogue?.versions.get(archive), this.versions.get(archive)).outdated) outdated.add(pdfPath);
     }
     return outdated;
   }
@@ -463,13 +466,8 @@ export class DownloadManager {
     const covers = new Set(coversOf(this.catalogue, this.documentsDirectoryPath, pdfPath));
     if (covers.size === 0) return;
     const catalogue = { names: [...covers], versions: this.catalogue.versions };
-    const copies = this.deviceCopies();
-    const fileTimes = new Map<string, number>();
-    for (const path of thumbnailTimesNeeded(catalogue, copies)) {
-      fileTimes.set(path, (await this.platform.fs.stat(path))?.modifiedMs ?? Infinity);
-    }
     const ends: Promise<TransferEnd>[] = [];
-    for (const fetch of planThumbnails(catalogue, copies, fileTimes)) {
+    for (const fetch of planThumbnails(catalogue, this.deviceCopies())) {
       const blobPath = fetch.folderPath + fetch.fileName;
       if (this.engine.underWay(blobPath)) continue;
       ends.push(this.whenEnded(blobPath));
@@ -489,19 +487,17 @@ export class DownloadManager {
    * Offline, what the last listing offered still marks the copy as outdated.
    */
   async checkForFileUpdate(localPdfPath: string): Promise<void> {
-    const archive = archiveOfDocument(this.documentsDirectoryPath, localPdfPath);
+    const archive = archiveOfDocument(this.documentsDirectoryPath, localPdfPath, this.boundedNames);
     if (archive === null) return;
     if (!this.isConnected) {
       const known = this.versions.newerListed(archive);
-      if (!known) return;
-      const recorded = this.versions.get(archive);
-      const fileTime = recorded ? undefined : (await this.platform.fs.stat(localPdfPath))?.modifiedMs;
-      if (checkDocument(listedVersion(known), recorded, fileTime).outdated) this.markOutdated(localPdfPath, true);
+      if (known && checkDocument(listedVersion(known), this.versions.get(archive)).outdated) this.markOutdated(localPdfPath, true);
       return;
     }
     const info = await this.platform.fs.stat(localPdfPath);
     if (!info || info.isDirectory) return;
-    const { outdated, newerListed } = checkDocument(this.catalogue?.versions.get(archive), this.versions.get(archive), info.modifiedMs);
+    // Versions only: the file's time is the device's clock, which decides nothing.
+    const { outdated, newerListed } = checkDocument(this.catalogue?.versions.get(archive), this.versions.get(archive));
     // Kept for the starts without a network; start-up waits for all such notes at once, at its end.
     this.versions.noteNewerListed(archive, newerListed).catch(() => {
       // The failed write is told once, by start-up.
@@ -536,9 +532,12 @@ export class DownloadManager {
 
   private async runUpdates(): Promise<void> {
     this.filesOutdated = false;
+    const deletions = this.engine.deletions;
     const names = [...new Set(this.filesToUpdate)].filter((name) => !hasParentSegment(name));
     const ends: Promise<FailedUpdate | null>[] = [];
     for (const name of names) {
+      // "Delete All local data" meanwhile ended the update: an archive begun now would bring a document back.
+      if (this.engine.deletions !== deletions) break;
       const joined = this.engine.join(APP_FOLDER + name);
       if (!joined) this.filesLeftToDownload += 1;
       const started = joined ? Promise.resolve() : this.startDownloading(APP_FOLDER, name);
@@ -548,6 +547,8 @@ export class DownloadManager {
       await started.catch(() => {});
     }
     const failures = (await Promise.all(ends)).filter((failure): failure is FailedUpdate => failure !== null);
+    // What the delete dropped is no failure of the update: the user removed the documents it was updating.
+    if (this.engine.deletions !== deletions) return;
     if (failures.length > 0) throw new UpdateFailedError(failures);
   }
 
@@ -559,21 +560,24 @@ export class DownloadManager {
   /**
    * Serves a document the user opens: true only when it is not on the device
    * and cannot be fetched now. On false the document screen waits for
-   * `isDownloading` to fall and then opens `currentPdfPath`.
+   * `isDownloading` to fall and then shows the document. The flag means "a
+   * transfer is under way": a document that is already here, or cannot be
+   * had, lowers it again only when no transfer is counted, so transfers
+   * still running keep it up (and the documents tab keeps its busy face).
    */
   checkIfPdfNeeded(pdfPath: string): boolean {
     this.isDownloading.value = true;
-    const fetch = documentFetch(this.documentsDirectoryPath, pdfPath);
+    const fetch = documentFetch(this.documentsDirectoryPath, pdfPath, this.boundedNames);
     if (this.pdfs?.includes(pdfPath)) {
       // Served now: a failure of an earlier fetch is old news.
       if (fetch) clearTransferFailure(this.transfers, fetch.folderPath + fetch.fileName);
       this.currentPdfPath = pdfPath;
-      this.isDownloading.value = false;
+      this.lowerBusyFlagWhenIdle();
       return false;
     }
     // A path that climbs out of its folder cannot name a blob of the catalogue: it cannot be had, as when offline.
     if (!this.isConnected || !fetch) {
-      this.isDownloading.value = false;
+      this.lowerBusyFlagWhenIdle();
       return true;
     }
     // Asked for again: from here on a failure on record is this request's.
@@ -629,7 +633,7 @@ export class DownloadManager {
 
   /** The version of the document's copy on the device, as the service named it when it was fetched; null when not recorded. */
   editionOf(pdfPath: string): BlobVersion | null {
-    const archive = archiveOfDocument(this.documentsDirectoryPath, pdfPath);
+    const archive = archiveOfDocument(this.documentsDirectoryPath, pdfPath, this.boundedNames);
     return archive === null ? null : this.versions.get(archive);
   }
 
@@ -704,7 +708,7 @@ export class DownloadManager {
    * search index) hear of it through `onDocumentRemoved`.
    */
   async removeDocument(pdfPath: string): Promise<void> {
-    const archive = archiveOfDocument(this.documentsDirectoryPath, pdfPath);
+    const archive = archiveOfDocument(this.documentsDirectoryPath, pdfPath, this.boundedNames);
     if (archive === null) throw new Error(`${pdfPath} is not a document in the app's folder`);
     const blobPath = APP_FOLDER + archive;
     if (this.engine.underWay(blobPath)) {
@@ -721,9 +725,10 @@ export class DownloadManager {
     if (this.filesToUpdate.length === 0) this.filesOutdated = false;
     await this.versions.forget(archive).catch((error: unknown) => this.log('Could not keep the record of versions: ' + messageOf(error)));
     this.log('Removed from the device: ' + lastSegment(pdfPath));
-    for (const listener of [...this.removalListeners]) listener(pdfPath);
     await this.getLocalFiles();
     this.classifyDocuments();
+    // Told once the lists no longer hold it, so a listener that reads them finds it gone.
+    for (const listener of [...this.removalListeners]) listener(pdfPath);
   }
 
   /** Tells the listener of each document removed from the device, by its PDF path; gives a function that stops telling it. */
@@ -734,13 +739,18 @@ export class DownloadManager {
     };
   }
 
+  /** The busy flag falls only when no transfer is counted, as it does at a completion. */
+  private lowerBusyFlagWhenIdle(): void {
+    if (this.filesLeftToDownload === 0) this.isDownloading.value = false;
+  }
+
   /** The store's part in each transfer: the faces it goes through, what it shows meanwhile, and its completion. */
   private transferStore(): TransferStore {
     return {
       began: (blobPath) => {
         this.notifyListeners();
         this.isDownloading.value = true;
-        if (isArchive(blobPath)) this.askToKeepStoredFiles();
+        if (isArchiveName(blobPath)) this.askToKeepStoredFiles();
         // A new transfer of the blob: an earlier failure of it is no longer the news.
         putTransferState(this.transfers, blobPath, { progress: null, failure: null, retry: null });
       },
@@ -748,6 +758,8 @@ export class DownloadManager {
       fileAt: (name) => this._getFile(name),
       progress: (blobPath, progress) => putTransferState(this.transfers, blobPath, { progress, retry: null }),
       retrying: (blobPath, retry) => putTransferState(this.transfers, blobPath, { progress: null, retry }),
+      placing: (blobPath, version, target) => this.recordPlacing(blobPath, version, target),
+      notPlaced: (blobPath) => this.recordNotPlaced(blobPath),
       complete: (outcome, letGo) => this.completeTransfer(outcome, letGo),
     };
   }
@@ -766,7 +778,7 @@ export class DownloadManager {
     if (outcome.kind === 'done') {
       try {
         // Only an outdated copy kept its old cover back; a document new to the device came with the newest.
-        const replacedOutdated = isArchive(outcome.path) && this.outdatedDocuments.value.includes(documentOfArchive(outcome.path));
+        const replacedOutdated = isArchivePath(this.documentsDirectoryPath, outcome.path) && this.outdatedDocuments.value.includes(documentOfArchive(outcome.path));
         await this.recordVersion(outcome);
         if (replacedOutdated) {
           // The document is in place whatever becomes of its cover.
@@ -779,7 +791,7 @@ export class DownloadManager {
         counted = true;
         await this.rescanForCompletion();
         // Only a document is one to open: a thumbnail that lands later must not take its place.
-        if (isArchive(outcome.path)) this.currentPdfPath = documentOfArchive(outcome.path);
+        if (isArchiveName(outcome.blobPath)) this.currentPdfPath = documentOfArchive(outcome.path);
         this.classifyDocuments();
       } catch (error) {
         failure = failedOutcome(outcome.blobPath, error, 'completing', this.settings.storageConnectionString);
@@ -845,19 +857,61 @@ export class DownloadManager {
   }
 
   /**
+   * Names the version of a file about to be put in place, as pending, before
+   * the move: a process ended between the move and the record would
+   * otherwise leave the file without its version (it would fall back to its
+   * file time, and a newer edition could be hidden). A record that cannot be
+   * written fails the transfer: the file would lie there undescribed.
+   */
+  private async recordPlacing(blobPath: string, version: BlobVersion | null, target: string): Promise<void> {
+    const folder = appFolderIn(this.documentsDirectoryPath);
+    if (!version || !target.startsWith(folder)) return;
+    await this.versions.placing(blobPath.slice(APP_FOLDER.length), version, target.slice(folder.length));
+  }
+
+  /** The file named as pending did not go in place, or not wholly: what lies at its path now decides its version. */
+  private async recordNotPlaced(blobPath: string): Promise<void> {
+    const blobName = blobPath.slice(APP_FOLDER.length);
+    if (!this.versions.isPending(blobName)) return;
+    await this.versions.settle(blobName).catch((error: unknown) => {
+      this.log('Could not record the version of ' + blobName + ': ' + messageOf(error));
+    });
+  }
+
+  /**
    * Notes which version of the blob the file now in place came from, so later
    * start-ups compare versions and not clocks. A record that cannot be
    * written costs at most an update offered again, so the file stays.
    */
   private async recordVersion({ blobPath, version, path }: TransferDone): Promise<void> {
     const blobName = blobPath.slice(APP_FOLDER.length);
+    this.boundedNames.learn([blobName]);
     if (version) {
       await this.versions.set(blobName, version).catch((error: unknown) => {
         this.log('Could not record the version of ' + blobName + ': ' + messageOf(error));
       });
     }
-    if (!isArchive(path)) return;
+    if (!isArchiveName(blobName)) return;
     this.markOutdated(documentOfArchive(path), false);
     this.filesToUpdate = this.filesToUpdate.filter((name) => name !== blobName);
+  }
+
+  /**
+   * What an archive being unpacked must leave alone: the files of every blob
+   * the catalogue or the record names (and the documents their archives
+   * unpack to), and the files another archive placed.
+   */
+  private entryOwners(): EntryOwners {
+    const owned = new Set<string>();
+    for (const name of [...(this.catalogue?.names ?? []), ...this.versions.names()]) {
+      const local = localNameOf(name);
+      owned.add(local);
+      if (isArchiveName(name)) owned.add(documentOfArchive(local));
+    }
+    return {
+      isKnownLocalName: (localName) => owned.has(localName),
+      placedBy: (localName) => this.versions.placedBy(localName),
+      notePlaced: (localName, document) => this.versions.notePlaced(localName, document),
+    };
   }
 }

@@ -1,14 +1,17 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import type { TransferProgress, TransferRetry } from '../../store/transfers/transferState';
 import { AlertDialogs, useAlertContext } from '../../ui/AlertDialogs';
+import { webStackTitleBar } from '../../ui/TitleBars';
 import { usePlatform, useStore } from '../../state/StoreContext';
 import { useBusy, useIsOutdated, useTransferOf } from '../../state/screenHooks';
 import { DocumentNotice } from './NewerVersion';
 import { editionText, staleText } from '../documents/libraryTexts';
+import { showOutdatedPrompt } from '../documents/outdatedPrompt';
 import { PDFViewer } from './PDFViewer';
+import { pageTextHandoff } from '../../search/searchRegistry';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { transferProgressText } from './transferProgressText';
 
@@ -18,6 +21,9 @@ export const DOCUMENT_SCREEN = 'Document';
 export interface DocumentScreenParams {
   /** The PDF the user opened; a failed download is tried again for it. */
   pdfPath: string;
+  /** Opened from a search result: its page (1-based) and the term the find bar shows. */
+  page?: number;
+  find?: string;
 }
 
 export type DocumentStackParams = { [DOCUMENT_SCREEN]: DocumentScreenParams };
@@ -37,6 +43,8 @@ export const documentScreenOptions: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.brand },
   headerTintColor: colors.onBrand,
   headerBackButtonDisplayMode: 'minimal',
+  // The phones keep their native title bar; the web's gets a landmark and a full-sized back control.
+  ...(Platform.OS === 'web' ? { header: webStackTitleBar } : {}),
 };
 
 /**
@@ -49,7 +57,7 @@ export const documentScreenOptions: NativeStackNavigationOptions = {
  */
 export function DocumentScreen() {
   const store = useStore();
-  const { pdfPath } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
+  const { pdfPath, page, find } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
   const navigation = useNavigation();
   const alertContext = useAlertContext();
   const platform = usePlatform();
@@ -99,8 +107,18 @@ export function DocumentScreen() {
   // thumbnail or another document arriving meanwhile must not take it over.
   return (
     <View style={styles.viewer}>
-      <DocumentNotice edition={editionText(store.editionOf(pdfPath))} outdated={outdated} stale={staleText(store.currency())} />
-      <PDFViewer path={pdfPath} device={platform} />
+      <DocumentNotice
+        edition={editionText(store.editionOf(pdfPath))}
+        stale={staleText(store.currency())}
+        outdated={outdated}
+        onUpdate={() => showOutdatedPrompt(store, alertContext)}
+      />
+      <PDFViewer
+        path={pdfPath}
+        device={platform}
+        opening={page && find ? { page, term: find } : null}
+        pageTexts={pageTextHandoff(store, pdfPath)}
+      />
     </View>
   );
 }

@@ -1,38 +1,61 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors, fontSizes, spacing } from '../../ui/theme';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fontSizes, MIN_TOUCH_SIZE, spacing } from '../../ui/theme';
 
 /** What an outdated local copy says about itself, in the viewer and to screen readers on the grid. */
 export const NEWER_VERSION_TEXT = 'A newer version is available';
 const BADGE_TEXT = 'New version';
+/** What a tap on the notice does, for screen readers. */
+export const NEWER_VERSION_HINT = 'Offers to download the new version';
+
+/** The drawn line's height; its touch area reaches a little below it, to the smallest touch target. */
+const NOTICE_HEIGHT = 38;
 
 /**
- * The row under the viewer's title bar: which edition the copy on the device
- * is, whether a newer one is listed, and, plainly, when the catalogue has not
- * been checked for a week. It takes its own row instead of lying over the
- * page, so it never hides the title, the document or the viewer's own messages.
+ * The rows under the viewer's title bar: which edition the copy on the
+ * device is, plainly when the catalogue has not been checked for a week, and
+ * whether a newer one is listed. They take their own rows instead of lying
+ * over the page, so they never hide the title, the document or the viewer's
+ * own messages.
  */
-export function DocumentNotice({ edition, outdated, stale }: { edition: string; outdated: boolean; stale: string | null }) {
+export function DocumentNotice({ edition, stale, outdated, onUpdate }: { edition: string; stale: string | null; outdated: boolean; onUpdate: () => void }) {
   return (
-    <View style={[styles.notice, outdated || stale ? styles.attention : null]} testID="document-notice" accessibilityRole="text" accessibilityLiveRegion="polite">
-      <View style={styles.line}>
+    <View style={styles.rows}>
+      <View style={[styles.edition, stale ? styles.attention : null]} testID="document-notice" accessibilityRole="text" accessibilityLiveRegion="polite">
         <Text style={styles.noticeText} numberOfLines={1} testID="edition-line">
           {edition}
         </Text>
-        {outdated ? (
-          <>
-            <Text style={styles.noticeText}>{' · '}</Text>
-            <Text style={[styles.noticeText, styles.newer]} numberOfLines={1} testID="newer-version-notice">
-              {NEWER_VERSION_TEXT}
-            </Text>
-          </>
+        {stale ? (
+          <Text style={[styles.noticeText, styles.stale]} testID="stale-notice">
+            {stale}
+          </Text>
         ) : null}
       </View>
-      {stale ? (
-        <Text style={[styles.noticeText, styles.stale]} testID="stale-notice">
-          {stale}
-        </Text>
-      ) : null}
+      {outdated ? <NewerVersionNotice onPress={onUpdate} /> : null}
     </View>
+  );
+}
+
+/**
+ * One line under the edition. A tap on it offers the update.
+ */
+export function NewerVersionNotice({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={NEWER_VERSION_TEXT}
+      accessibilityHint={NEWER_VERSION_HINT}
+      accessibilityLiveRegion="polite"
+      onPress={onPress}
+      android_ripple={{ color: colors.ripple }}
+      style={styles.target}
+      testID="newer-version-update"
+    >
+      <View style={styles.notice} testID="newer-version-notice">
+        <Text style={styles.noticeText} numberOfLines={1}>
+          {NEWER_VERSION_TEXT}
+        </Text>
+      </View>
+    </Pressable>
   );
 }
 
@@ -48,8 +71,23 @@ export function NewerVersionBadge() {
 }
 
 const styles = StyleSheet.create({
-  notice: {
+  // The strip below the line is part of the touch area and has the colour around the pages, so the
+  // line stays slim; reaching over the title bar or the page instead would lie under or over their controls.
+  target: {
     alignSelf: 'stretch',
+    paddingBottom: MIN_TOUCH_SIZE - NOTICE_HEIGHT,
+    backgroundColor: colors.pageBackdrop,
+  },
+  notice: {
+    height: NOTICE_HEIGHT,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    backgroundColor: colors.notice,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.divider,
+  },
+  rows: { alignSelf: 'stretch' },
+  edition: {
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.xs + spacing.xxs,
     backgroundColor: colors.surface,
@@ -57,10 +95,8 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.divider,
   },
   attention: { backgroundColor: colors.notice },
-  line: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
-  noticeText: { fontSize: fontSizes.footnote, color: colors.onNotice, textAlign: 'center' },
-  newer: { fontWeight: '600' },
   stale: { marginTop: spacing.xxs, color: colors.onWarning },
+  noticeText: { fontSize: fontSizes.footnote, color: colors.onNotice, textAlign: 'center' },
   badge: {
     position: 'absolute',
     top: spacing.sm,

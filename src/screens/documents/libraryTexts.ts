@@ -1,5 +1,5 @@
 import type { BlobVersion } from '../../store/catalogue/blobVersion';
-import { parseRfc1123 } from '../../store/catalogue/rfc1123';
+import { parseHttpDate } from '../../store/catalogue/httpDate';
 import type { Currency } from '../../store/records/lastCheck';
 import type { KeepProgress, SetSize } from '../../store/sync/libraryPlan';
 import { sizeText, transferProgressText } from '../document/transferProgressText';
@@ -69,10 +69,10 @@ const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 
  * holding the same copy always name the same edition.
  */
 export function editionText(version: BlobVersion | null): string {
-  if (version === null) return 'Edition not recorded';
+  if (version === null || version.lastModified === null) return 'Edition not recorded';
   let date: Date;
   try {
-    date = parseRfc1123(version.lastModified);
+    date = parseHttpDate(version.lastModified);
   } catch {
     return 'Edition not recorded';
   }

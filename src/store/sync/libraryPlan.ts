@@ -1,4 +1,4 @@
-import { APP_FOLDER, documentOfArchive, hasParentSegment, isArchive, isDocumentPath, isThumbnail, localPathOfBlob, splitBlobName } from '../localLayout';
+import { APP_FOLDER, documentOfArchive, hasParentSegment, isArchiveName, isDocumentPath, isThumbnail, localPathOfBlob, splitBlobName } from '../localLayout';
 import type { TransferState } from '../transfers/transferState';
 import type { BlobFetch } from './syncRules';
 
@@ -25,9 +25,9 @@ export function listedDocuments(
   const seen = new Set<string>();
   const listed: ListedDocument[] = [];
   for (const name of catalogue.names) {
-    if (isThumbnail(name) || hasParentSegment(name) || !isArchive(name) || seen.has(name)) continue;
+    if (isThumbnail(name) || hasParentSegment(name) || !isArchiveName(name) || seen.has(name)) continue;
     const pdfPath = documentOfArchive(localPathOfBlob(documents, name));
-    if (!isDocumentPath(pdfPath)) continue;
+    if (!isDocumentPath(documents, pdfPath)) continue;
     seen.add(name);
     const { folder, last } = splitBlobName(name);
     listed.push({ archive: name, pdfPath, bytes: catalogue.lengths.get(name) ?? null, fetch: { folderPath: APP_FOLDER + folder, fileName: last } });

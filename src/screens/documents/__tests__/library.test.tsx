@@ -336,7 +336,7 @@ describe('the edition under the viewer\'s title bar', () => {
     await store.init();
     store.checkIfPdfNeeded(pdfOf(documents, 'Alpha'));
     await whenIdle(store);
-    const listed = parseRfc1123(store.catalogueVersions!.get('Alpha.pdf.zip')!.lastModified);
+    const listed = parseRfc1123(store.catalogueVersions!.get('Alpha.pdf.zip')!.lastModified!);
     const months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
     screens.renderGrid();
     const { screen, fireEvent } = screens.rntl;
