@@ -134,6 +134,8 @@ export function ThumbnailCell({ name, path, fs, state, onPress, onMenu }: Thumbn
     : {};
 
   if (!thumbnail.readable || thumbnail.uri === failedUri) {
+    // The texts lie over the target, not in it, and let taps through: the
+    // target's name is the document's, and no text inside it says otherwise.
     return (
       <View style={styles.cell} testID="thumbnail-cell">
         <Pressable
@@ -145,13 +147,15 @@ export function ThumbnailCell({ name, path, fs, state, onPress, onMenu }: Thumbn
           android_ripple={{ color: colors.ripple, borderless: false }}
           style={styles.placeholder}
         >
+          {onMenu ? <MenuButton name={name} onMenu={onMenu} /> : null}
+        </Pressable>
+        <View style={styles.placeholderTexts} pointerEvents="none">
           <Text style={styles.placeholderText}>{PREVIEW_UNAVAILABLE_TEXT}</Text>
           <Text style={styles.placeholderName} numberOfLines={3}>
             {name}
           </Text>
-          {state ? <StateBadge state={state} /> : null}
-          {onMenu ? <MenuButton name={name} onMenu={onMenu} /> : null}
-        </Pressable>
+        </View>
+        {state ? <StateBadge state={state} /> : null}
       </View>
     );
   }
@@ -159,27 +163,31 @@ export function ThumbnailCell({ name, path, fs, state, onPress, onMenu }: Thumbn
   const shown = shownStyle(thumbnail.size, cell);
   return (
     <View style={styles.cell} onLayout={onLayout} testID="thumbnail-cell">
-      {/* The wrapper has the image's size, so the ripple stays on the image. */}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={name}
-        accessibilityHint={spoken}
-        onPress={onPress}
-        {...menu}
-        android_ripple={{ color: colors.ripple, borderless: false }}
-        hitSlop={cell ? touchSlopFor(fitWithin(thumbnail.size, cell)) : touchSlopFor(thumbnail.size)}
-        style={[styles.target, shown]}
-      >
-        <Image
-          source={{ uri: thumbnail.uri }}
-          style={shown}
-          resizeMode="contain"
-          onError={() => setFailedUri(thumbnail.uri)}
-          testID="thumbnail-image"
-        />
+      {/* The wrapper has the image's size, so the ripple stays on the image. The
+          state's mark lies over the image beside the target, so the target holds
+          no text but the document's name. */}
+      <View style={shown}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          accessibilityHint={spoken}
+          onPress={onPress}
+          {...menu}
+          android_ripple={{ color: colors.ripple, borderless: false }}
+          hitSlop={cell ? touchSlopFor(fitWithin(thumbnail.size, cell)) : touchSlopFor(thumbnail.size)}
+          style={[styles.target, shown]}
+        >
+          <Image
+            source={{ uri: thumbnail.uri }}
+            style={shown}
+            resizeMode="contain"
+            onError={() => setFailedUri(thumbnail.uri)}
+            testID="thumbnail-image"
+          />
+          {onMenu ? <MenuButton name={name} onMenu={onMenu} /> : null}
+        </Pressable>
         {state ? <StateBadge state={state} /> : null}
-        {onMenu ? <MenuButton name={name} onMenu={onMenu} /> : null}
-      </Pressable>
+      </View>
     </View>
   );
 }
@@ -194,6 +202,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: spacing.lg,
     backgroundColor: colors.placeholder,
+  },
+  placeholderTexts: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.lg,
   },
   placeholderText: { fontSize: fontSizes.callout, color: colors.textSecondary, textAlign: 'center' },
   placeholderName: { marginTop: spacing.sm, fontSize: fontSizes.headline, fontWeight: '600', color: colors.text, textAlign: 'center' },
