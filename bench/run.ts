@@ -13,6 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startAzurite, type RunningAzurite } from '../devstack/azurite';
 import { benchCatalogue } from './catalogue';
+import { benchLibrary } from './library';
 import { benchShipLink } from './shipLink';
 import { benchStartup } from './startup';
 import { benchTransfer } from './transfer';
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
     // Each of these runs takes tens of seconds on the simulated link; two runs keep the bench within its time.
     ['shipLink', () => benchShipLink(withFreshAzurite, Math.min(2, repeats))],
     ['unpack', () => benchUnpack(repeats)],
+    // Its own emulator, on disk: half a gigabyte of blobs, and a run of some twenty minutes in all.
+    ['library', () => benchLibrary()],
   ];
   for (const script of ['bookmarkCount', 'firstPage', 'firstThumbnail', 'lighthouse', 'find', 'search']) {
     const file = path.join(__dirname, `${script}.ts`);

@@ -21,6 +21,8 @@ const ICONS: [style: 'outlined' | 'round' | 'filled', name: string][] = [
   ['filled', 'fit_screen'],
   ['filled', 'dark_mode'],
   ['filled', 'light_mode'],
+  // A document's menu on its cell in the grid.
+  ['filled', 'more_vert'],
 ];
 
 const source = path.join(__dirname, '..', 'node_modules', '@material-design-icons', 'svg');

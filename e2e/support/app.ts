@@ -76,8 +76,53 @@ export class AppPage {
   get startupBusy(): Locator {
     return this.page.getByTestId('busy-indicator');
   }
+  /** The first document's cell: the one document of the journeys that publish one. */
   get thumbnail(): Locator {
-    return this.page.getByRole('button', { name: 'Open document' });
+    return this.cells.getByRole('button').first();
+  }
+  /** A document's cell in the grid, by the document's name. */
+  cell(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+  /** The cells of the grid, in order. */
+  get cells(): Locator {
+    return this.page.getByTestId('thumbnail-cell');
+  }
+  menuFor(name: string): Locator {
+    return this.page.getByRole('button', { name: `Options for ${name}`, exact: true });
+  }
+  /** The lines above the grid. */
+  get checkedLine(): Locator {
+    return this.page.getByTestId('checked-line');
+  }
+  get staleWarning(): Locator {
+    return this.page.getByTestId('stale-warning');
+  }
+  get spaceUsed(): Locator {
+    return this.page.getByTestId('space-used');
+  }
+  get keepSummary(): Locator {
+    return this.page.getByTestId('keep-summary');
+  }
+  get allKept(): Locator {
+    return this.page.getByTestId('all-kept');
+  }
+  get keepAllButton(): Locator {
+    return this.page.getByRole('button', { name: 'Download all', exact: true });
+  }
+  /** The documents tab's busy face while the whole set downloads. */
+  get keepProgress(): Locator {
+    return this.page.getByTestId('keep-progress');
+  }
+  get stopButton(): Locator {
+    return this.page.getByRole('button', { name: 'Stop', exact: true });
+  }
+  /** The row under the viewer's title bar. */
+  get editionLine(): Locator {
+    return this.page.getByTestId('edition-line');
+  }
+  get staleNotice(): Locator {
+    return this.page.getByTestId('stale-notice');
   }
   get thumbnailImage(): Locator {
     return this.page.getByTestId('thumbnail-image');

@@ -11,6 +11,8 @@ import { usePlatform, useSettings, useStore } from '../state/StoreContext';
 import { TabsPage } from './TabsPage';
 import { colors, fontSizes, MIN_TOUCH_SIZE, spacing, titleFontSize } from '../ui/theme';
 import type { AppRecord, Platform } from '../platform/Platform';
+import { appFolderIn } from '../store/localLayout';
+import { documentName } from '../screens/documents/documentCells';
 
 export const TITLE = 'Norvask';
 export const VERSION_PLACEHOLDER = 'Loading ...';
@@ -55,6 +57,50 @@ export async function sendEmail(device: DrawerDevice, feedbackMailbox: string, c
 export async function deleteAllLocalData(store: DownloadManager, context: AlertContext): Promise<void> {
   await store.deleteAllLocalData();
   new AlertDialogs(context).showAlert('Local data deleted', 'All local data has been deleted', []);
+}
+
+export const DELETE_OFFLINE_TITLE = 'Delete all local data?';
+/** Names shown in the question before the rest are counted. */
+const NAMED_DOCUMENTS = 5;
+
+/** What the question names as lost: the documents on the device by name, and their covers. */
+export function deleteOfflineMessage(documentNames: readonly string[], covers: number): string {
+  const named = documentNames.slice(0, NAMED_DOCUMENTS).join(', ');
+  const more = documentNames.length > NAMED_DOCUMENTS ? ` and ${documentNames.length - NAMED_DOCUMENTS} more` : '';
+  const documents =
+    documentNames.length === 0
+      ? ''
+      : `${documentNames.length === 1 ? 'the document' : `the ${documentNames.length} documents`} on this device (${named}${more})`;
+  const coversText = covers === 0 ? '' : covers === 1 ? 'the cover' : `${covers} covers`;
+  const lost = [documents, coversText].filter((part) => part !== '').join(' and ');
+  return `This removes ${lost}. You are offline: nothing can be downloaded again until the device is online.`;
+}
+
+/**
+ * The drawer's "Delete All local data". Online it deletes at once, as it
+ * always has, since everything can be fetched again. Offline it asks first,
+ * naming what will be lost, because nothing comes back until the device is
+ * online again; with nothing on the device there is nothing to ask about.
+ */
+export function askThenDeleteAllLocalData(store: DownloadManager, context: AlertContext): void {
+  const log = (text: string) => store.log(text);
+  const folder = appFolderIn(store.documentsDirectoryPath);
+  const documents = (store.pdfs ?? []).filter((pdf) => pdf.startsWith(folder) && pdf.endsWith('.pdf')).map(documentName);
+  const covers = (store.thumbnails ?? []).length;
+  if (store.isConnected || (documents.length === 0 && covers === 0)) {
+    startUnawaited(() => deleteAllLocalData(store, context), log);
+    return;
+  }
+  new AlertDialogs(context).showAlert(DELETE_OFFLINE_TITLE, deleteOfflineMessage(documents, covers), [
+    { label: 'Cancel', callback: (dialog) => dialog.close() },
+    {
+      label: 'Delete',
+      callback: (dialog) => {
+        dialog.close();
+        startUnawaited(() => deleteAllLocalData(store, context), log);
+      },
+    },
+  ]);
 }
 
 const Drawer = createDrawerNavigator();
@@ -127,7 +173,7 @@ function MainMenuDrawer(props: DrawerContentComponentProps) {
   return (
     <DrawerContentScrollView {...props} role="navigation" accessibilityLabel={DRAWER_LABEL}>
       <DrawerRow label="Report A Problem" onPress={() => startUnawaited(() => sendEmail(device, feedbackMailbox, context), log)} />
-      <DrawerRow label="Delete All local data" onPress={() => startUnawaited(() => deleteAllLocalData(store, context), log)} />
+      <DrawerRow label="Delete All local data" onPress={() => askThenDeleteAllLocalData(store, context)} />
       <VersionRow line={line} />
     </DrawerContentScrollView>
   );

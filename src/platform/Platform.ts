@@ -175,6 +175,14 @@ export interface ArchiveCodec {
   readonly sliceBytes: number;
 }
 
+/** What the device says about what the connection costs. */
+export interface NetworkCost {
+  /** The connection is billed by use (mobile data): true or false as the device says; null when it does not say. */
+  metered: boolean | null;
+  /** The user asked apps to use less data. */
+  saveData: boolean;
+}
+
 export interface Platform {
   fs: FileSystem;
   archive: ArchiveCodec;
@@ -192,6 +200,14 @@ export interface Platform {
   openUrl(url: string): Promise<boolean>;
   /** One console line. */
   log(text: string): void;
+  /** What the current connection costs, as far as the device tells. */
+  networkCost(): Promise<NetworkCost>;
+  /**
+   * Asks the device to keep the app's stored files when its storage runs
+   * short: true when it promises to, false when it does not, null where the
+   * question does not arise (an app's own storage on a phone is not evicted).
+   */
+  keepStoredFiles(): Promise<boolean | null>;
   /**
    * The device's clock, milliseconds since the epoch. Ships' clocks often run
    * off; whatever the device stamps (file times) follows this clock, not the

@@ -33,6 +33,12 @@ export function appPlatform(): Platform {
       }
     },
     log: (text) => console.log(text),
+    // React Native tells nothing of the connection's cost by itself; @react-native-community/netinfo
+    // (its details.isConnectionExpensive) would fill this in, and the app asks before a large set
+    // on a connection said to be metered.
+    networkCost: async () => ({ metered: null, saveData: false }),
+    // The app's documents directory on a phone is kept until the app deletes it or is removed.
+    keepStoredFiles: async () => null,
     // The file system stamps files with this same clock.
     now: () => Date.now(),
   };

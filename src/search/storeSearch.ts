@@ -21,7 +21,8 @@ function knownDocuments(store: DownloadManager): Set<string> {
  * The search of the store's documents: one per store, following the store
  * from its first use on. It reads only the store's public state (the local
  * PDFs, the thumbnails, the listing) and is told of changes through the
- * store's announcements, its transfers and its busy flag.
+ * store's announcements, its transfers, its busy flag and the removal of a
+ * document from the device.
  */
 export function searchServiceFor(store: DownloadManager, extractor: TextExtractor | null = platformTextExtractor(store.platform)): SearchService {
   const existing = services.get(store);
@@ -41,7 +42,7 @@ export function searchServiceFor(store: DownloadManager, extractor: TextExtracto
   services.set(store, service);
   registerSearch(store, service);
   service.watch((listener) => {
-    const stops = [store.addListener(listener), store.transfers.subscribe(listener), store.isDownloading.subscribe(listener)];
+    const stops = [store.addListener(listener), store.transfers.subscribe(listener), store.isDownloading.subscribe(listener), store.onDocumentRemoved(listener)];
     return () => stops.forEach((stop) => stop());
   });
   return service;

@@ -1,3 +1,5 @@
+import type { LastCheck } from '../store/records/lastCheck';
+import type { KeepingRun, ListedDocument } from '../store/sync/libraryPlan';
 import type { TransferState } from '../store/transfers/transferState';
 import type { ObservableMap } from './ObservableMap';
 import type { ObservableValue } from './ObservableValue';
@@ -30,6 +32,12 @@ export interface ScreenSnapshot {
   readonly filesOutdated: boolean;
   /** A requested document or a download is pending. */
   readonly isDownloading: boolean;
+  /** The documents the last listing of this start-up named, in listing order; none when it listed nothing (offline). */
+  readonly listed: readonly ListedDocument[];
+  /** When the catalogue was last read whole, kept across restarts; null when that is not known. */
+  readonly lastCheck: LastCheck | null;
+  /** The run that keeps the whole set on the device, while it lasts. */
+  readonly keeping: KeepingRun | null;
 }
 
 /** The store's plain fields that the screens show. Their values are kept here, so that every write of one publishes. */
@@ -39,6 +47,9 @@ export interface ShownFields {
   thumbnails: string[] | undefined;
   pdfs: string[] | undefined;
   filesOutdated: boolean;
+  listedDocuments: readonly ListedDocument[];
+  lastCheck: LastCheck | null;
+  keeping: KeepingRun | null;
 }
 
 /** The store's observable values that the screens show; they keep telling their own watchers as before. */
@@ -69,6 +80,9 @@ export class ScreenState {
     thumbnails: undefined,
     pdfs: undefined,
     filesOutdated: false,
+    listedDocuments: Object.freeze([]),
+    lastCheck: null,
+    keeping: null,
   };
   private current: ScreenSnapshot;
   private readonly listeners = new Set<Listener>();
@@ -123,6 +137,9 @@ export class ScreenState {
       transfers: observables.transfers.snapshot(),
       filesOutdated: fields.filesOutdated,
       isDownloading: observables.isDownloading.value,
+      listed: fields.listedDocuments,
+      lastCheck: fields.lastCheck,
+      keeping: fields.keeping,
     };
     return previous && sameParts(previous, next) ? previous : Object.freeze(next);
   }

@@ -8,14 +8,18 @@ import { listedVersion, type BlobVersion, type ListedVersion } from './catalogue
 import type { EntryOwners } from './archive/entryPlacement';
 import { readCatalogue } from './catalogue/catalogue';
 import type { Catalogue } from './catalogue/catalogueValue';
-import { admittedByScan, appFolderIn, APP_FOLDER, documentOfArchive, hasParentSegment, isArchiveName, isThumbnailPath, lastSegment } from './localLayout';
+import { admittedByScan, appFolderIn, APP_FOLDER, documentOfArchive, hasParentSegment, isArchiveName, isArchivePath, isThumbnailPath, lastSegment } from './localLayout';
 import { BoundedNames, localNameOf } from './localNames';
 import { plainText } from '../shared/plainText';
 import { RETRY_DELAYS_MS } from './transfers/retryPolicy';
 import { sharedRun } from '../shared/sharedRun';
 import { StagingArea } from './transfers/stagedWrite';
 import { archiveOfDocument, documentFetch } from './sync/syncRules';
-import { checkDocument, planThumbnails, setOfPaths, type ThumbnailFetch } from './sync/syncPlan';
+import { checkDocument, coversOf, planThumbnails, setOfPaths, type DeviceCopies, type ThumbnailFetch } from './sync/syncPlan';
+import { listedDocuments, planKeepOnDevice, type KeepingRun, type KeepPlan, type ListedDocument } from './sync/libraryPlan';
+import { runKeeping, type KeepResult, type TransferEnd } from './sync/keepRun';
+import { currencyOf, LastCheckRecord, type Currency } from './records/lastCheck';
+import { TransferStoppedError } from './transfers/transferFailure';
 import type { FileHandle, TransferStore } from './transfers/blobTransfer';
 import { TransferEngine } from './transfers/transferEngine';
 import { failedOutcome, type TransferDone, type TransferOutcome } from './transfers/transferOutcome';
@@ -122,6 +126,8 @@ export class DownloadManager {
   catalogueVersions: Map<string, BlobVersion> | undefined = undefined;
   /** The version each local document and thumbnail was written from; kept in the app's folder across restarts. */
   readonly versions: VersionRecord;
+  /** When the catalogue was last read whole; kept across restarts beside the record of versions. */
+  readonly lastCheckRecord: LastCheckRecord;
   /** Which blob names the bounded local names stand for, learned from the catalogue and the record of versions. */
   readonly boundedNames = new BoundedNames();
   /** Local documents whose archive in the catalogue is newer; each keeps its old copy until its update is in place. */
@@ -151,6 +157,14 @@ export class DownloadManager {
   private readonly engine: TransferEngine;
   /** Completions that wait for a rescan together share one, begun after the last of them asked. */
   private readonly rescanForCompletion = sharedRun(() => this.getLocalFiles());
+  /** The write of the last check begun by this start-up's listing; start-up waits for it before its console line. */
+  private lastCheckWritten: Promise<void> = Promise.resolve();
+  private keepingRun: Promise<KeepResult> | null = null;
+  private keepStopRequested = false;
+  private storageKeepAsked = false;
+  /** Who waits for the end of a blob's transfer, by blob path. */
+  private readonly endWaiters = new Map<string, ((end: TransferEnd) => void)[]>();
+  private readonly removalListeners = new Set<(pdfPath: string) => void>();
 
   constructor({ platform, settings }: DownloadManagerPorts) {
     this.platform = platform;
@@ -174,6 +188,21 @@ export class DownloadManager {
     this.versions = new VersionRecord(
       versionRecordFile(platform.fs, () => this.documentsDirectoryPath, (path, bytes) => this.staging.write(path, bytes)),
     );
+    this.lastCheckRecord = new LastCheckRecord(
+      platform.fs,
+      () => this.documentsDirectoryPath,
+      (path, bytes, stillWanted) => this.staging.write(path, bytes, stillWanted),
+    );
+  }
+
+  /** The documents the last listing of this start-up named; none while offline. */
+  get listedDocuments(): readonly ListedDocument[] {
+    return this.screenState.read('listedDocuments');
+  }
+
+  /** The run that keeps the whole set on the device, while it lasts. */
+  get keeping(): KeepingRun | null {
+    return this.screenState.read('keeping');
   }
 
   addListener(listener: ChangeListener): () => void {
@@ -198,12 +227,14 @@ export class DownloadManager {
     // Once per process: later start-ups find the record in memory as the transfers left it.
     if (!this.versionsLoaded) {
       await this.versions.load((text) => this.log(text));
+      await this.loadLastCheck();
       this.boundedNames.learn(this.versions.names());
       this.versionsLoaded = true;
     }
     this.localFiles = await this.getLocalFiles();
     this.isConnected = await this.isConnectedToInternet();
     this.filesOnAzure = await this.listBlobs();
+    this.publishListed();
     this.classifyDocuments();
     // The documents this start-up's own scan found. A thumbnail that lands
     // meanwhile rescans, and the empty list a scan begins with must not hide
@@ -213,6 +244,7 @@ export class DownloadManager {
     for (const path of found) await this.checkForFileUpdate(path);
     // What the update check noted for the starts without a network is on disk before start-up ends.
     await this.versions.written().catch((error: unknown) => this.log('Could not keep the record of versions: ' + messageOf(error)));
+    await this.lastCheckWritten;
     this.log(
       'The Download Manager has been created. \n Files on Azure: ' + plainText(this.filesOnAzure) +
         ' \n is connected to internet: ' + plainText(this.isConnected) +
@@ -278,12 +310,16 @@ export class DownloadManager {
     if (!this.documentsDirectoryPath) this.documentsDirectoryPath = await this.getDocumentsDirectory();
     // Asked without its trailing "/", so that a file standing where the folder belongs is found, and removed too.
     const folder = appFolderIn(this.documentsDirectoryPath).replace(/\/$/, '');
+    // A set being kept on the device starts nothing more: what it would bring is deleted.
+    this.stopKeeping();
     // Transfers begun before this point write nothing after it.
     this.engine.localDataDeleted();
     if (await this.platform.fs.stat(folder)) this.platform.fs.deleteRecursiveSync(folder);
     this.staging.folderRemoved();
     // The versions went with the files, and no document is left to update.
     this.versions.clear();
+    this.lastCheckRecord.clear();
+    this.screenState.write('lastCheck', null);
     this.outdatedDocuments.value = [];
     this.filesToUpdate = [];
     this.log('All local data has been deleted');
@@ -312,6 +348,7 @@ export class DownloadManager {
     if (!reading.ok) throw reading.error;
     this.catalogue = reading.catalogue;
     this.catalogueVersions = reading.catalogue.versions;
+    this.noteCheck();
     this.boundedNames.learn(reading.catalogue.names);
     this.log('Last updated: ' + plainText(this.lastUpdateTime));
     this.notifyListeners();
@@ -361,7 +398,7 @@ export class DownloadManager {
    */
   async checkIfThumbsNeeded(): Promise<void> {
     if (!this.isConnected) return;
-    const plan = await this.planThumbnails();
+    const plan = this.planThumbnails();
     const started: Promise<void>[] = [];
     const walk: { failed: { error: unknown } | null } = { failed: null };
     let wake = () => {};
@@ -389,15 +426,58 @@ export class DownloadManager {
     this.classifyDocuments();
   }
 
-  /** The thumbnails to fetch, from the catalogue, the record of versions and the local thumbnails: no file is looked at. */
-  private async planThumbnails(): Promise<ThumbnailFetch[]> {
+  /**
+   * The thumbnails to fetch, from the catalogue, the record of versions and
+   * the local thumbnails: no file is looked at. The cover of an outdated
+   * local document stays until its new version is in place.
+   */
+  private planThumbnails(): ThumbnailFetch[] {
     const catalogue = { names: this.filesOnAzure ?? [], versions: this.catalogue?.versions ?? NO_VERSIONS };
-    const copies = {
+    return planThumbnails(catalogue, { ...this.deviceCopies(), outdatedDocuments: this.outdatedCopies() });
+  }
+
+  private deviceCopies(): DeviceCopies {
+    return {
       documents: this.documentsDirectoryPath,
       thumbnails: setOfPaths(this.thumbnails),
       recorded: (blobName: string) => this.versions.get(blobName),
     };
-    return planThumbnails(catalogue, copies);
+  }
+
+  /** The local documents whose own archive in the catalogue is another version than the copy. */
+  private outdatedCopies(): Set<string> {
+    const outdated = new Set<string>();
+    for (const pdfPath of this.pdfs ?? []) {
+      const archive = archiveOfDocument(this.documentsDirectoryPath, pdfPath, this.boundedNames);
+      if (archive !== null && checkDocument(this.catalogue?.versions.get(archive), this.versions.get(archive)).outdated) outdated.add(pdfPath);
+    }
+    return outdated;
+  }
+
+  /**
+   * Once a document's new version is in place, its cover follows: each
+   * listed cover of it that is newer than the copy on the device is fetched,
+   * and the document's transfer ends once they have. Counted before the
+   * document's own count drops, so the busy flag stays up until the cover
+   * that belongs to the new edition has come.
+   */
+  private async renewCoversOf(pdfPath: string): Promise<void> {
+    if (!this.isConnected || !this.catalogue) return;
+    const covers = new Set(coversOf(this.catalogue, this.documentsDirectoryPath, pdfPath));
+    if (covers.size === 0) return;
+    const catalogue = { names: [...covers], versions: this.catalogue.versions };
+    const ends: Promise<TransferEnd>[] = [];
+    for (const fetch of planThumbnails(catalogue, this.deviceCopies())) {
+      const blobPath = fetch.folderPath + fetch.fileName;
+      if (this.engine.underWay(blobPath)) continue;
+      ends.push(this.whenEnded(blobPath));
+      this.filesLeftToDownload += 1;
+      this.startDownloading(fetch.folderPath, fetch.fileName).catch(() => {
+        // Told through the cover's end; its transfer has logged and published its failure.
+      });
+    }
+    // A cover that fails leaves the old one, and the document stays in place all the same.
+    await Promise.all(ends);
   }
 
   /**
@@ -513,6 +593,152 @@ export class DownloadManager {
     return false;
   }
 
+  /** The last check as the record keeps it, the device's clock noted; a record that cannot be read means none is known. */
+  private async loadLastCheck(): Promise<void> {
+    try {
+      await this.lastCheckRecord.load();
+    } catch (error) {
+      this.log('Could not read when the catalogue was last checked: ' + messageOf(error));
+    }
+    this.screenState.write('lastCheck', this.lastCheckRecord.clockAt(this.platform.now()));
+    // The clock's new mark, when it moved, is on disk before start-up ends.
+    this.lastCheckWritten = this.lastCheckRecord.written();
+  }
+
+  /** The catalogue has just been read whole: the check is noted, and written before start-up ends. */
+  private noteCheck(): void {
+    this.lastCheckWritten = this.lastCheckRecord.checked(this.platform.now()).catch((error: unknown) => {
+      this.log('Could not keep the time of the last check: ' + messageOf(error));
+    });
+    this.screenState.write('lastCheck', this.lastCheckRecord.value);
+  }
+
+  /** The documents this start-up's listing named, for the screens; none when it listed nothing. */
+  private publishListed(): void {
+    const names = this.filesOnAzure;
+    const listed = names && this.catalogue ? listedDocuments({ names, lengths: this.catalogue.lengths }, this.documentsDirectoryPath) : [];
+    this.screenState.write('listedDocuments', Object.freeze(listed));
+  }
+
+  /**
+   * How current the documents are: how long ago the catalogue was last read
+   * whole, by the device's clock now. Only the device's own readings are
+   * compared, so a clock that runs a day off still gives the right age, and
+   * one set back never makes the check look more recent than it did.
+   */
+  currency(): Currency {
+    const now = this.platform.now();
+    return currencyOf(this.lastCheckRecord.clockAt(now), now);
+  }
+
+  /** The version of the document's copy on the device, as the service named it when it was fetched; null when not recorded. */
+  editionOf(pdfPath: string): BlobVersion | null {
+    const archive = archiveOfDocument(this.documentsDirectoryPath, pdfPath, this.boundedNames);
+    return archive === null ? null : this.versions.get(archive);
+  }
+
+  /** Bytes the local documents take on the device. */
+  async spaceUsedByDocuments(): Promise<number> {
+    let bytes = 0;
+    for (const pdfPath of this.pdfs ?? []) {
+      const info = await this.platform.fs.stat(pdfPath);
+      if (info && !info.isDirectory) bytes += info.size;
+    }
+    return bytes;
+  }
+
+  /** What keeping the whole set on the device would fetch now: the listed documents not on it, and the outdated copies. */
+  keepPlan(): KeepPlan {
+    return planKeepOnDevice(this.listedDocuments, setOfPaths(this.pdfs), new Set(this.outdatedDocuments.value));
+  }
+
+  /**
+   * Downloads every listed document that is not on the device, and every
+   * outdated one when asked to, a few at a time. A call while a run is under
+   * way joins it. The run's progress is published in `keeping`; `stopKeeping`
+   * ends it early, keeping what the transfers under way received so that the
+   * next run picks up from there.
+   */
+  keepOnDevice({ includeOutdated }: { includeOutdated: boolean }): Promise<KeepResult> {
+    if (this.keepingRun) return this.keepingRun;
+    const plan = this.keepPlan();
+    const chosen = includeOutdated ? [...plan.missing, ...plan.outdated] : plan.missing;
+    // The user has answered the update's question: the prompt does not come back for these copies.
+    if (includeOutdated && plan.outdated.length > 0) this.filesOutdated = false;
+    this.keepStopRequested = false;
+    this.keepingRun = this.runKeeping(chosen).finally(() => {
+      this.keepingRun = null;
+      this.screenState.write('keeping', null);
+    });
+    return this.keepingRun;
+  }
+
+  /** Each document of the run through `startDownloading`, or the transfer of it under way; the run itself is the sync room's. */
+  private runKeeping(documents: readonly ListedDocument[]): Promise<KeepResult> {
+    return runKeeping(documents, {
+      fetch: (document, blobPath) => {
+        const ended = this.whenEnded(blobPath);
+        if (!this.engine.join(blobPath)) {
+          this.filesLeftToDownload += 1;
+          // A failure before the body is told through the transfer's end, like every other.
+          this.startDownloading(document.fetch.folderPath, document.fetch.fileName).catch(() => {});
+        }
+        return ended;
+      },
+      stopRequested: () => this.keepStopRequested,
+      publish: (run) => this.screenState.write('keeping', run),
+    });
+  }
+
+  /** Stops the run that keeps the set on the device: nothing more starts, and the transfers under way are cut, keeping their bytes. */
+  stopKeeping(): void {
+    const run = this.keeping;
+    if (!run || this.keepStopRequested) return;
+    this.keepStopRequested = true;
+    this.screenState.write('keeping', { ...run, stopping: true });
+    const ended = new Set([...run.done, ...run.failed]);
+    for (const { blobPath } of run.documents) if (!ended.has(blobPath)) this.engine.stop(blobPath);
+  }
+
+  /**
+   * Removes one document from the device: its PDF, what the record of
+   * versions holds for it and its outdated mark. Its cover stays, so that it
+   * can be downloaded again. A transfer of it under way is stopped first and
+   * its kept bytes dropped. Those who keep something per document (the
+   * search index) hear of it through `onDocumentRemoved`.
+   */
+  async removeDocument(pdfPath: string): Promise<void> {
+    const archive = archiveOfDocument(this.documentsDirectoryPath, pdfPath, this.boundedNames);
+    if (archive === null) throw new Error(`${pdfPath} is not a document in the app's folder`);
+    const blobPath = APP_FOLDER + archive;
+    if (this.engine.underWay(blobPath)) {
+      const ended = this.whenEnded(blobPath);
+      this.engine.stop(blobPath);
+      await ended;
+    }
+    this.engine.partials.drop(blobPath);
+    this.platform.fs.deleteRecursiveSync(pdfPath);
+    await this.platform.fs.kept([pdfPath]);
+    this.markOutdated(pdfPath, false);
+    this.filesToUpdate = this.filesToUpdate.filter((name) => name !== archive);
+    // Nothing is left to offer an update for.
+    if (this.filesToUpdate.length === 0) this.filesOutdated = false;
+    await this.versions.forget(archive).catch((error: unknown) => this.log('Could not keep the record of versions: ' + messageOf(error)));
+    this.log('Removed from the device: ' + lastSegment(pdfPath));
+    await this.getLocalFiles();
+    this.classifyDocuments();
+    // Told once the lists no longer hold it, so a listener that reads them finds it gone.
+    for (const listener of [...this.removalListeners]) listener(pdfPath);
+  }
+
+  /** Tells the listener of each document removed from the device, by its PDF path; gives a function that stops telling it. */
+  onDocumentRemoved(listener: (pdfPath: string) => void): () => void {
+    this.removalListeners.add(listener);
+    return () => {
+      this.removalListeners.delete(listener);
+    };
+  }
+
   /** The busy flag falls only when no transfer is counted, as it does at a completion. */
   private lowerBusyFlagWhenIdle(): void {
     if (this.filesLeftToDownload === 0) this.isDownloading.value = false;
@@ -524,6 +750,7 @@ export class DownloadManager {
       began: (blobPath) => {
         this.notifyListeners();
         this.isDownloading.value = true;
+        if (isArchiveName(blobPath)) this.askToKeepStoredFiles();
         // A new transfer of the blob: an earlier failure of it is no longer the news.
         putTransferState(this.transfers, blobPath, { progress: null, failure: null, retry: null });
       },
@@ -550,7 +777,15 @@ export class DownloadManager {
     let counted = false;
     if (outcome.kind === 'done') {
       try {
+        // Only an outdated copy kept its old cover back; a document new to the device came with the newest.
+        const replacedOutdated = isArchivePath(this.documentsDirectoryPath, outcome.path) && this.outdatedDocuments.value.includes(documentOfArchive(outcome.path));
         await this.recordVersion(outcome);
+        if (replacedOutdated) {
+          // The document is in place whatever becomes of its cover.
+          await this.renewCoversOf(documentOfArchive(outcome.path)).catch((error: unknown) =>
+            this.log('Could not bring the cover of ' + outcome.blobPath + ' up to date: ' + messageOf(error)),
+          );
+        }
         // The count drops before the rescan, so a sibling transfer may clear the busy flag first.
         this.filesLeftToDownload -= 1;
         counted = true;
@@ -562,7 +797,13 @@ export class DownloadManager {
         failure = failedOutcome(outcome.blobPath, error, 'completing', this.settings.storageConnectionString);
       }
     }
-    if (failure) {
+    // A transfer the user stopped has not failed: nothing is there to tell, and its bytes are kept for later.
+    const stopped = failure !== null && failure.error instanceof TransferStoppedError;
+    if (failure && stopped) {
+      this.log('Download of ' + failure.blobPath + ' stopped; what arrived is kept for later');
+      putTransferState(this.transfers, failure.blobPath, { progress: null, retry: null });
+      if (!counted) this.filesLeftToDownload -= 1;
+    } else if (failure) {
       this.log('Download of ' + failure.blobPath + ' failed: ' + failure.text);
       // Published before the flag falls, so a screen that watches both still
       // finds the busy face when it learns of the failure.
@@ -579,6 +820,40 @@ export class DownloadManager {
     if (this.filesLeftToDownload === 0) this.isDownloading.value = false;
     if (failure) this.notifyListeners();
     else this.log('This is the amount of files left to download: ' + this.filesLeftToDownload);
+    this.tellEnd(outcome.blobPath, failure === null ? { kind: 'done' } : stopped ? { kind: 'stopped' } : { kind: 'failed', reason: failure.reason });
+  }
+
+  /** Resolves when the transfer of the blob, under way now or begun next, has ended. */
+  private whenEnded(blobPath: string): Promise<TransferEnd> {
+    return new Promise((resolve) => {
+      const waiting = this.endWaiters.get(blobPath) ?? [];
+      waiting.push(resolve);
+      this.endWaiters.set(blobPath, waiting);
+    });
+  }
+
+  private tellEnd(blobPath: string, end: TransferEnd): void {
+    const waiting = this.endWaiters.get(blobPath);
+    if (!waiting) return;
+    this.endWaiters.delete(blobPath);
+    for (const resolve of waiting) resolve(end);
+  }
+
+  /**
+   * At the first document download of the process the device is asked to
+   * keep what the app stores (a browser may otherwise evict it when its
+   * storage runs short); asked then, as the user has just shown they want
+   * the documents kept.
+   */
+  private askToKeepStoredFiles(): void {
+    if (this.storageKeepAsked) return;
+    this.storageKeepAsked = true;
+    this.platform.keepStoredFiles().then(
+      (kept) => {
+        if (kept === false) this.log('The browser may remove the downloaded documents when its storage runs short');
+      },
+      (error: unknown) => this.log('Could not ask to keep the downloaded documents: ' + messageOf(error)),
+    );
   }
 
   /**

@@ -38,6 +38,11 @@ export const colors = {
   onNotice: '#5c4300',
   /** The mark on the thumbnail of a document that has a newer version. */
   badge: '#b45f06',
+  /** The mark on the thumbnail of a document that is on the device. */
+  onDeviceBadge: '#2e7d32',
+  /** The line above the grid that says the catalogue was not checked for a week. */
+  warning: '#fdecea',
+  onWarning: '#8c1d18',
 } as const;
 
 export const fontSizes = {

@@ -22,7 +22,7 @@ describe('the app\'s screen stack', () => {
     app.renderApp();
     const { screen, fireEvent } = app.rntl;
 
-    const open = await screen.findByRole('button', { name: 'Open document' });
+    const open = await screen.findByRole('button', { name: 'Manual' });
     expect(screen.queryByTestId('pdf-viewer', { includeHiddenElements: true })).toBeNull();
     fireEvent.press(open);
     expect(await screen.findByTestId('pdf-viewer', { includeHiddenElements: true }, { timeout: 5_000 })).toBeTruthy();

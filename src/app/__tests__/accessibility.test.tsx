@@ -27,7 +27,7 @@ async function startedApp() {
   app = loadApp({ documents: await oneLocalDocument(), appRecord: { versionName: '2.0.1', buildNumber: '20210315' } });
   app.renderApp();
   const { screen } = app.rntl;
-  await screen.findByRole('button', { name: 'Open document' });
+  await screen.findByRole('button', { name: 'Manual' });
   return { app, screen };
 }
 
@@ -53,7 +53,7 @@ describe('the main screen as a screen reader reads it', () => {
   // among hidden elements too (a role query's name filter skips those).
   it.each([
     ['the title bar\'s menu button', 'button', 'Show navigation menu', false],
-    ['the thumbnail', 'button', 'Open document', false],
+    ['the thumbnail, named after its document', 'button', 'Manual', false],
     ['the documents tab', 'tab', 'Tarvelle', false],
     ['the calculation tool tab', 'tab', 'QORA', false],
     ['the project guides tab', 'tab', 'Project Guides', false],
@@ -116,6 +116,8 @@ describe('alerts as a screen reader reads them', () => {
   it('the dialog is a modal alert whose "Dismiss" is a button of at least 44 points', async () => {
     const { app, screen } = await startedApp();
     app.rntl.fireEvent.press(screen.getByLabelText('Delete All local data', { includeHiddenElements: true }));
+    // Offline with a document on the device, the app asks first.
+    app.rntl.fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
     const alert = await dialogOnScreen(screen);
     expect(alert).toHaveTextContent(/Local data deleted/);
     expect(alert.props.accessibilityViewIsModal).toBe(true);
@@ -142,6 +144,8 @@ describe('alerts as a screen reader reads them', () => {
   it('the dialog scrolls its text, so that large system fonts never push the buttons off the screen', async () => {
     const { app, screen } = await startedApp();
     app.rntl.fireEvent.press(screen.getByLabelText('Delete All local data', { includeHiddenElements: true }));
+    // Offline with a document on the device, the app asks first.
+    app.rntl.fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
     const alert = await dialogOnScreen(screen);
     expect(flatStyle(alert, StyleSheet).maxHeight).toBe('100%');
     const scroller = alert.findByType(ScrollView);
@@ -186,7 +190,7 @@ describe('busy indicators as a screen reader reads them', () => {
     screens.renderGrid();
     const { screen, fireEvent, act } = screens.rntl;
 
-    fireEvent.press(screen.getByRole('button', { name: 'Open document' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Engine' }));
     const busy = await screen.findByRole('progressbar', { name: 'Loading' });
     expect(busy).toBe(screen.getByTestId('document-busy'));
     expect(busy.props.accessibilityValue).toBeUndefined();
@@ -211,7 +215,7 @@ describe('the thumbnail\'s touch target', () => {
     screens.renderGrid();
     const { screen, fireEvent } = screens.rntl;
     fireEvent(screen.getByTestId('thumbnail-cell'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 300 } } });
-    const target = screen.getByRole('button', { name: 'Open document' });
+    const target = screen.getByRole('button', { name: 'Manual' });
     expect(target).toHaveStyle({ width, height });
     expect(target.props.hitSlop).toEqual(slop);
   });

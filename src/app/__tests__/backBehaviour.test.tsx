@@ -89,7 +89,7 @@ async function documentScreenShowing(face: Face) {
   const rntl = current.rntl;
   const { screen, fireEvent, act } = rntl;
 
-  fireEvent.press(screen.getByRole('button', { name: 'Open document' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Engine' }));
   if (face === 'viewer') await screen.findByTestId('pdf-viewer');
   else await screen.findByTestId('document-busy');
   if (face === 'failed') {
@@ -121,7 +121,7 @@ describe('the back button on the document screen', () => {
     const { screens, rntl, screen } = await documentScreenShowing(face);
     pressBack(rntl);
     await rntl.waitFor(() => expect(screens.topRoute()).toBe('Documents'));
-    expect(screen.getByRole('button', { name: 'Open document' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Engine' })).toBeOnTheScreen();
     expect(screen.queryByTestId('document-busy')).toBeNull();
     expect(screen.queryByTestId('pdf-viewer')).toBeNull();
     expect(backHandler().exitApp).not.toHaveBeenCalled();

@@ -1,9 +1,9 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { NetworkError } from '../Platform';
+import { NetworkError, type NetworkCost } from '../Platform';
 import { readAll } from '../common/byteStream';
-import { appRecordFrom, createWebPlatform, type AppConfig, type WebPlatformOptions } from '../web/webPlatform';
+import { appRecordFrom, createWebPlatform, type AppConfig, type BrowserConnection, type WebPlatformOptions } from '../web/webPlatform';
 import { loadPersistentFileSystem } from '../web/persistentFileSystem';
 import { openIndexedDbStore, type TreeStore } from '../web/indexedDbStore';
 import { withQuota } from '../../../testing/quotaStore';
@@ -113,12 +113,32 @@ describe('documents in the browser storage', () => {
     expect(text(platform.fs.readFileSync(`${D}/a.pdf`))).toBe('a');
   });
 
-  it('asks once for storage that the browser does not evict', async () => {
-    const persistStorage = jest.fn(async () => true);
-    const platform = platformOver(new IDBFactory(), { persistStorage });
+  it('asks for storage that the browser does not evict only when the app asks, not as the page loads', async () => {
+    const asked: string[] = [];
+    const platform = platformOver(new IDBFactory(), {
+      persistStorage: async () => {
+        asked.push('persist');
+        return false;
+      },
+    });
     await platform.documentsDirectory();
-    await platform.documentsDirectory();
-    expect(persistStorage).toHaveBeenCalledTimes(1);
+    expect(asked).toEqual([]);
+    await expect(platform.keepStoredFiles()).resolves.toBe(false);
+    expect(asked).toEqual(['persist']);
+    // A browser without the Storage API has no such promise to give.
+    await expect(platformOver(new IDBFactory()).keepStoredFiles()).resolves.toBeNull();
+  });
+
+  it.each<[string, BrowserConnection | undefined, NetworkCost]>([
+    ['no Network Information at all', undefined, { metered: null, saveData: false }],
+    ['mobile data', { type: 'cellular' }, { metered: true, saveData: false }],
+    ['Wi-Fi with the data saver on', { type: 'wifi', saveData: true }, { metered: false, saveData: true }],
+    ['a cable', { type: 'ethernet', saveData: false }, { metered: false, saveData: false }],
+    ['a type the app does not judge', { type: 'bluetooth' }, { metered: null, saveData: false }],
+    ['only the data saver, as desktop browsers tell it', { saveData: true }, { metered: null, saveData: true }],
+  ])('tells the cost of %s', async (_case, connection, cost) => {
+    const platform = platformOver(new IDBFactory(), { connection: () => connection });
+    await expect(platform.networkCost()).resolves.toEqual(cost);
   });
 
   it.each([

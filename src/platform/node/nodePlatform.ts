@@ -16,6 +16,7 @@ import {
   type HttpResponse,
   type IncomingFile,
   type IncomingFileOptions,
+  type NetworkCost,
   type Platform,
 } from '../Platform';
 import { nodeArchiveCodec } from './nodeArchiveCodec';
@@ -34,6 +35,8 @@ export interface NodePlatformOptions {
    * clock runs off would stamp them. The machine's own clock when omitted.
    */
   now?: () => number;
+  /** What the connection costs, as a phone would say; not metered, no data saving when omitted. */
+  networkCost?: () => NetworkCost;
   /**
    * Requests to one host under way at once; the rest wait their turn, as a
    * phone's HTTP stack queues them. 64 when omitted.
@@ -446,6 +449,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       return true;
     },
     log,
+    networkCost: async () => options.networkCost?.() ?? { metered: false, saveData: false },
+    // Files on a disk stay until they are deleted.
+    keepStoredFiles: async () => null,
     now: options.now ?? (() => Date.now()),
   };
 }

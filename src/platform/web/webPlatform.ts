@@ -1,5 +1,5 @@
 import { jsArchiveCodec } from '../common/jsArchiveCodec';
-import type { AppRecord, Platform } from '../Platform';
+import type { AppRecord, NetworkCost, Platform } from '../Platform';
 import { openIndexedDbStore, type BrowserDatabase } from './indexedDbStore';
 import { deferredFileSystem, loadPersistentFileSystem, type PersistentFileSystem } from './persistentFileSystem';
 import { createFetchHttp, createFetchProbe, type FetchFunction } from './webHttp';
@@ -25,8 +25,10 @@ export interface WebPlatformOptions {
   navigate: (url: string) => void;
   /** The browser's storage estimate (navigator.storage.estimate), for the room left to the app. */
   estimateStorage?: () => Promise<{ quota?: number; usage?: number }>;
-  /** Asks the browser not to evict the app's storage under pressure. */
+  /** Asks the browser not to evict the app's storage under pressure (navigator.storage.persist). */
   persistStorage?: () => Promise<boolean>;
+  /** The browser's Network Information (navigator.connection), where it has one. */
+  connection?: () => BrowserConnection | undefined;
   log?: (text: string) => void;
   databaseName?: string;
   documentsDirectory?: string;
@@ -37,6 +39,23 @@ export interface WebPlatformOptions {
   earlyStart?: EarlyStart;
   /** The page's own clock, on which the early requests were stamped. */
   pageClock?: () => number;
+}
+
+/** What the Network Information API tells of the connection; browsers without it give nothing. */
+export interface BrowserConnection {
+  /** "cellular", "wifi", "ethernet", … where the browser says. */
+  type?: string;
+  /** The user turned on a data saver. */
+  saveData?: boolean;
+}
+
+const UNMETERED_TYPES = new Set(['wifi', 'ethernet']);
+
+/** The cost of the browser's connection: mobile data is metered, Wi-Fi and cable are not, anything else is not said. */
+export function networkCostOf(connection: BrowserConnection | undefined): NetworkCost {
+  const type = connection?.type;
+  const metered = type === 'cellular' ? true : type !== undefined && UNMETERED_TYPES.has(type) ? false : null;
+  return { metered, saveData: connection?.saveData === true };
 }
 
 export interface WebPlatform extends Platform {
@@ -78,10 +97,6 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   // Without a caller for documentsDirectory() a failed load would go unseen.
   loading.catch((error: unknown) => log(`Could not read the documents from the browser's storage: ${String(error)}`));
 
-  if (options.persistStorage) {
-    options.persistStorage().catch((error: unknown) => log(`The browser refused to keep the documents: ${String(error)}`));
-  }
-
   const fs = deferredFileSystem(loading.then((loaded) => loaded.fs));
   const { estimateStorage } = options;
   if (estimateStorage) {
@@ -109,6 +124,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       return true;
     },
     log,
+    networkCost: async () => networkCostOf(options.connection?.()),
+    // Asked when the user first downloads a document, not on load: a browser weighs the request by what the user has done on the site.
+    keepStoredFiles: async () => (options.persistStorage ? options.persistStorage() : null),
     now,
     saved: async () => (await loading).saved(),
   };

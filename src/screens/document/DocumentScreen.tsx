@@ -7,7 +7,8 @@ import { AlertDialogs, useAlertContext } from '../../ui/AlertDialogs';
 import { webStackTitleBar } from '../../ui/TitleBars';
 import { usePlatform, useStore } from '../../state/StoreContext';
 import { useBusy, useIsOutdated, useTransferOf } from '../../state/screenHooks';
-import { NewerVersionNotice } from './NewerVersion';
+import { DocumentNotice } from './NewerVersion';
+import { editionText, staleText } from '../documents/libraryTexts';
 import { showOutdatedPrompt } from '../documents/outdatedPrompt';
 import { PDFViewer } from './PDFViewer';
 import { pageTextHandoff } from '../../search/searchRegistry';
@@ -106,7 +107,12 @@ export function DocumentScreen() {
   // thumbnail or another document arriving meanwhile must not take it over.
   return (
     <View style={styles.viewer}>
-      {outdated ? <NewerVersionNotice onPress={() => showOutdatedPrompt(store, alertContext)} /> : null}
+      <DocumentNotice
+        edition={editionText(store.editionOf(pdfPath))}
+        stale={staleText(store.currency())}
+        outdated={outdated}
+        onUpdate={() => showOutdatedPrompt(store, alertContext)}
+      />
       <PDFViewer
         path={pdfPath}
         device={platform}

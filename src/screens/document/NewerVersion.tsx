@@ -11,9 +11,32 @@ export const NEWER_VERSION_HINT = 'Offers to download the new version';
 const NOTICE_HEIGHT = 38;
 
 /**
- * One line under the viewer's title bar. It takes its own row instead of
- * lying over the page, so it never hides the title, the document or the
- * viewer's own messages. A tap on it offers the update.
+ * The rows under the viewer's title bar: which edition the copy on the
+ * device is, plainly when the catalogue has not been checked for a week, and
+ * whether a newer one is listed. They take their own rows instead of lying
+ * over the page, so they never hide the title, the document or the viewer's
+ * own messages.
+ */
+export function DocumentNotice({ edition, stale, outdated, onUpdate }: { edition: string; stale: string | null; outdated: boolean; onUpdate: () => void }) {
+  return (
+    <View style={styles.rows}>
+      <View style={[styles.edition, stale ? styles.attention : null]} testID="document-notice" accessibilityRole="text" accessibilityLiveRegion="polite">
+        <Text style={styles.noticeText} numberOfLines={1} testID="edition-line">
+          {edition}
+        </Text>
+        {stale ? (
+          <Text style={[styles.noticeText, styles.stale]} testID="stale-notice">
+            {stale}
+          </Text>
+        ) : null}
+      </View>
+      {outdated ? <NewerVersionNotice onPress={onUpdate} /> : null}
+    </View>
+  );
+}
+
+/**
+ * One line under the edition. A tap on it offers the update.
  */
 export function NewerVersionNotice({ onPress }: { onPress: () => void }) {
   return (
@@ -36,7 +59,7 @@ export function NewerVersionNotice({ onPress }: { onPress: () => void }) {
   );
 }
 
-/** A small mark in the corner of an outdated document's thumbnail; the thumbnail stays tappable through it. */
+/** A small mark in the top left corner of an outdated document's thumbnail, where the others say a document's state; the thumbnail stays tappable through it. */
 export function NewerVersionBadge() {
   return (
     <View style={styles.badge} pointerEvents="none" testID="newer-version-badge" accessible accessibilityLabel={NEWER_VERSION_TEXT}>
@@ -63,11 +86,21 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.divider,
   },
+  rows: { alignSelf: 'stretch' },
+  edition: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.xs + spacing.xxs,
+    backgroundColor: colors.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.divider,
+  },
+  attention: { backgroundColor: colors.notice },
+  stale: { marginTop: spacing.xxs, color: colors.onWarning },
   noticeText: { fontSize: fontSizes.footnote, color: colors.onNotice, textAlign: 'center' },
   badge: {
     position: 'absolute',
     top: spacing.sm,
-    right: spacing.sm,
+    left: spacing.sm,
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.xxs + 1,
     borderRadius: spacing.md,

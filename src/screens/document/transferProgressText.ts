@@ -17,6 +17,11 @@ function inUnit(bytes: number, unit: Unit): string {
   return (bytes / unit.size).toFixed(unit.decimals) + ' ' + unit.name;
 }
 
+/** A size on its own: "48.0 MB", "12 KB", "300 bytes". */
+export function sizeText(bytes: number): string {
+  return inUnit(bytes, unitFor(bytes));
+}
+
 /** "12.4 MB of 48.0 MB", or only what has arrived when the size is not declared. */
 export function transferProgressText({ received, total }: Pick<TransferProgress, 'received' | 'total'>): string {
   const unit = unitFor(total ?? received);

@@ -6,13 +6,13 @@ import { usePlatform, useStore } from '../../state/StoreContext';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { DOCUMENT_SCREEN, NO_CONNECTION_MESSAGE, type DocumentScreenParams } from '../document/DocumentScreen';
 import { pdfPathForThumbnail } from '../../store/localLayout';
-import { useOutdatedDocuments, useThumbnails } from '../../state/screenHooks';
+import { useDocumentCells } from './useDocumentCells';
+import { startUnawaited } from '../../shared/startUnawaited';
+import type { DocumentCell } from './documentCells';
 import { ThumbnailCell } from './ThumbnailCell';
 
 const CELL_SPACING = 1.0;
 const GRID_INSET = 8.0;
-/** The grid shows the first thumbnail only, whatever else is local. */
-const CELL_COUNT = 1;
 
 export const NO_DOCUMENTS_TEXT = 'No documents yet';
 
@@ -21,17 +21,21 @@ type Navigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
 export const NOT_AVAILABLE_MESSAGE = 'This document cannot be opened: its name does not match a document of the catalogue.';
 
 /**
- * The open procedure for the cell at index: the store is asked for the PDF
- * that belongs to the thumbnail as the store lists it now, and either says
- * it cannot be had or the document screen is pushed. The store also refuses
- * a document it cannot fetch while online (a path that climbs out of its
- * folder); a screen pushed then would wait for nothing and show whatever
- * document was opened before.
+ * The open procedure for a cell: for a thumbnail's cell the store is asked
+ * for the PDF that belongs to the thumbnail at the cell's place as the store
+ * lists it now; for a document without a thumbnail, for its own PDF. The
+ * store either says it cannot be had or the document screen is pushed. The
+ * store also refuses a document it cannot fetch while online (a path that
+ * climbs out of its folder); a screen pushed then would wait for nothing and
+ * show whatever document was opened before.
  */
-export function openDocument(store: DownloadManager, index: number, navigation: Navigation, alertContext: AlertContext): void {
-  const thumbnail = store.thumbnails?.[index];
-  if (thumbnail === undefined) return;
-  const pdfPath = pdfPathForThumbnail(thumbnail);
+export function openDocument(store: DownloadManager, cell: Pick<DocumentCell, 'thumbnail' | 'pdfPath'>, navigation: Navigation, alertContext: AlertContext): void {
+  let pdfPath = cell.pdfPath;
+  if (cell.thumbnail) {
+    const thumbnail = store.thumbnails?.[cell.thumbnail.index];
+    if (thumbnail === undefined) return;
+    pdfPath = pdfPathForThumbnail(thumbnail);
+  }
   if (store.checkIfPdfNeeded(pdfPath)) {
     const alert = new AlertDialogs(alertContext);
     if (!store.isConnected) alert.showAlert('No internet connection', NO_CONNECTION_MESSAGE, []);
@@ -42,17 +46,41 @@ export function openDocument(store: DownloadManager, index: number, navigation: 
   navigation.dispatch(StackActions.push(DOCUMENT_SCREEN, params));
 }
 
-/** The thumbnail grid of the documents tab: one square cell for the first thumbnail. */
+export const REMOVE_LABEL = 'Remove from device';
+
+/**
+ * The document's menu: removing it from the device, its cover kept so that
+ * it can be downloaded again. Offered for a document on the device.
+ */
+function showDocumentMenu(store: DownloadManager, cell: DocumentCell, alertContext: AlertContext): void {
+  const offline = store.isConnected
+    ? ''
+    : " You are offline: it cannot be downloaded again until the device is online.";
+  new AlertDialogs(alertContext).showAlert(cell.name, `Remove this document from the device? Its cover stays, so it can be downloaded again.${offline}`, [
+    { label: 'Cancel', callback: (dialog) => dialog.close() },
+    {
+      label: REMOVE_LABEL,
+      callback: (dialog) => {
+        dialog.close();
+        startUnawaited(() => store.removeDocument(cell.pdfPath), (text) => store.log(text));
+      },
+    },
+  ]);
+}
+
+/**
+ * The thumbnail grid of the documents tab: one square cell per document, in
+ * the order of the local thumbnails, then the documents that have none.
+ */
 export function GridListWidget() {
   const store = useStore();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const alertContext = useAlertContext();
   const { fs } = usePlatform();
-  const outdated = useOutdatedDocuments();
-  // Watched, so that a thumbnail that lands while the grid is shown appears at once.
-  const thumbnails = useThumbnails();
+  // Watched, so that a thumbnail that lands, or a document marked outdated, redraws the grid at once.
+  const cells = useDocumentCells();
 
-  if (thumbnails.length === 0) {
+  if (cells.length === 0) {
     return (
       <View style={styles.empty}>
         <Text style={styles.emptyText}>{NO_DOCUMENTS_TEXT}</Text>
@@ -62,17 +90,19 @@ export function GridListWidget() {
 
   return (
     <FlatList
-      data={Array.from({ length: CELL_COUNT }, (_, index) => index)}
-      keyExtractor={(index) => String(index)}
+      data={cells}
+      keyExtractor={(cell) => cell.key}
       numColumns={1}
       contentContainerStyle={styles.content}
       ItemSeparatorComponent={Separator}
-      renderItem={({ item: index }) => (
+      renderItem={({ item: cell }) => (
         <ThumbnailCell
-          path={thumbnails[index]}
+          name={cell.name}
+          path={cell.thumbnail?.path ?? null}
           fs={fs}
-          outdated={outdated.includes(pdfPathForThumbnail(thumbnails[index]))}
-          onPress={() => openDocument(store, index, navigation, alertContext)}
+          state={cell.state}
+          onPress={() => openDocument(store, cell, navigation, alertContext)}
+          onMenu={cell.state === 'notDownloaded' ? undefined : () => showDocumentMenu(store, cell, alertContext)}
         />
       )}
     />

@@ -1,13 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAlertContext } from '../../ui/AlertDialogs';
 import { useStore } from '../../state/StoreContext';
-import { useBusy, useReadAtBuild } from '../../state/screenHooks';
+import { useBusy, useReadAtBuild, useScreenState } from '../../state/screenHooks';
 import { GridListWidget } from './GridListWidget';
+import { LibraryHeader } from './LibraryHeader';
+import { keepProgress } from '../../store/sync/libraryPlan';
+import { keepProgressText } from './libraryTexts';
 import { SearchPanel } from './SearchPanel';
 import type { DownloadManager } from '../../store/DownloadManager';
 import { plainText } from '../../shared/plainText';
-import { colors, fontSizes, spacing } from '../../ui/theme';
+import { colors, fontSizes, MIN_TOUCH_SIZE, spacing } from '../../ui/theme';
 import { startupFailureText } from '../../store/startupFailure';
 import { showOutdatedPrompt } from './outdatedPrompt';
 
@@ -78,8 +81,47 @@ function ObservedView({ store }: { store: DownloadManager }) {
     if (promptDue) requestAnimationFrame(() => showOutdatedPrompt(store, context));
   });
 
-  if (isDownloading) return <BusyIndicator />;
+  if (isDownloading) {
+    return (
+      <View style={styles.busy}>
+        <BusyIndicator />
+        <KeepingProgress store={store} />
+      </View>
+    );
+  }
   return <Grid />;
+}
+
+export const STOP_LABEL = 'Stop';
+
+/**
+ * Under the busy indicator while the whole set is kept on the device: how
+ * far it has come, and a way to stop it, keeping what has arrived. Follows
+ * the run and its transfers by itself, so the tab's own face renders no
+ * more often than before.
+ */
+function KeepingProgress({ store }: { store: DownloadManager }) {
+  const run = useScreenState((snapshot) => snapshot.keeping);
+  const transfers = useScreenState((snapshot) => snapshot.transfers);
+  if (!run) return null;
+  const line = keepProgressText(keepProgress(run, transfers));
+  return (
+    <View style={styles.keeping}>
+      <Text style={styles.keepingText} testID="keep-progress" accessibilityLiveRegion="polite">
+        {line}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={STOP_LABEL}
+        accessibilityState={{ disabled: run.stopping }}
+        disabled={run.stopping}
+        onPress={() => store.stopKeeping()}
+        style={[styles.stop, run.stopping && styles.stopping]}
+      >
+        <Text style={styles.stopText}>{run.stopping ? 'Stopping…' : STOP_LABEL}</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 function BusyIndicator() {
@@ -98,6 +140,7 @@ function BusyIndicator() {
 function Grid() {
   return (
     <View style={styles.grid} testID="documents-grid">
+      <LibraryHeader />
       <SearchPanel>
         <GridListWidget />
       </SearchPanel>
@@ -107,6 +150,21 @@ function Grid() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  busy: { alignItems: 'center', justifyContent: 'center', gap: spacing.lg, paddingHorizontal: spacing.xl },
+  keeping: { alignItems: 'center', gap: spacing.md },
+  keepingText: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center' },
+  stop: {
+    minHeight: MIN_TOUCH_SIZE,
+    minWidth: 2 * MIN_TOUCH_SIZE,
+    paddingHorizontal: spacing.lg,
+    borderRadius: spacing.xs,
+    borderWidth: 1,
+    borderColor: colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stopping: { opacity: 0.5 },
+  stopText: { color: colors.brand, fontSize: fontSizes.body, fontWeight: '600' },
   grid: { flex: 1, alignSelf: 'stretch' },
   failure: { paddingHorizontal: spacing.xl, gap: spacing.md },
   failureHeadline: { fontSize: fontSizes.headline, textAlign: 'center', color: colors.text },

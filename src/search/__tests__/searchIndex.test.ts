@@ -153,6 +153,18 @@ describe('the index on the device', () => {
     expect(shown(await search.search('cylinder')).map(([title]) => title)).toEqual(['Engine']);
   });
 
+  it('is dropped for a document removed from the device, without being asked again', async () => {
+    const { store, search, documents } = await deviceWith({ Engine: { pages: ENGINE }, Pump: { pages: PUMP } });
+    const beforeRemoval = filesIn(searchFolder(documents));
+
+    await store.removeDocument(path.join(documents, 'tarvelle', 'Pump.pdf'));
+    // The search follows the store by itself: no refresh is asked for here.
+    while (filesIn(searchFolder(documents)).length !== beforeRemoval.length - 1) await new Promise((resolve) => setImmediate(resolve));
+
+    expect(shown(await search.search('fuel')).map(([title]) => title)).toEqual(['Engine']);
+    expect(fs.existsSync(path.join(documents, 'tarvelle', 'Thumbnails', 'Pump.png'))).toBe(true);
+  });
+
   it.each([
     ["a document's index file is damaged", (folder: string) => fs.readdirSync(folder).filter((name) => name.endsWith('.idx')).forEach((name) => fs.writeFileSync(path.join(folder, name), 'garbage'))],
     ['the list of what it holds is damaged', (folder: string) => fs.writeFileSync(path.join(folder, 'catalogue.json'), '{"format":1,"documents":{"Engine.pdf":{"kind":"indexed"')],

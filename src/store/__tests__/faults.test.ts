@@ -297,6 +297,8 @@ interface Scenario {
   during?: (store: DownloadManager) => Promise<void>;
   /** The journey deletes all local data on purpose: only files outside the app's folder must stay. */
   deletes?: boolean;
+  /** Files the service answers with as its own blob (blob headers and all), which the device may then hold as sent. */
+  served?: Record<string, Uint8Array>;
   /** The waits before the automatic attempts, when not the quick ones every case has. */
   retryDelaysMs?: number[];
 }
@@ -330,8 +332,8 @@ function filesBelow(root: string): {
         walk(full, relative);
       } else if (relative.startsWith('tarvelle/.staging/')) staging.push(relative);
       else if (relative.startsWith('tarvelle/.partial/')) partial.push(relative);
-      // The record of versions changes with every file written; its own tests judge it.
-      else if (relative === 'tarvelle/.versions.json') continue;
+      // The record of versions changes with every file written, the last check with every listing; their own tests judge them.
+      else if (relative === 'tarvelle/.versions.json' || relative === 'tarvelle/.last-check.json') continue;
       else files.set(relative, new Uint8Array(fs.readFileSync(full)));
     }
   };
@@ -456,6 +458,7 @@ async function run(scenario: Scenario) {
       : scenario.document
         ? HOSTILE[scenario.document]().allowed
         : {}),
+    ...scenario.served,
   };
 
   const arm = () => {
@@ -816,10 +819,12 @@ describe('an answer that is not the storage service speaking', () => {
     ['a sign-in text with status 200, as text/plain', { journey: 'open', fault: signInText('text/plain'), reason: PORTAL }],
     ['a sign-in text with status 200 and no content type', { journey: 'open', fault: signInText(), reason: PORTAL }],
     ['a thumbnail that is a sign-in text', { journey: 'startup', fault: signInText('text/plain'), reason: PORTAL }],
-    ['a thumbnail with blob headers that is not a PNG', {
+    // The service stores what was uploaded; a cover that is no PNG is kept, and its cell says it has no preview.
+    ['a thumbnail with blob headers that is not a PNG, which is kept as the service sent it', {
       journey: 'startup',
       fault: { kind: 'replace', contentType: 'image/png', body: 'GIF89a, not a PNG at all', headers: { 'x-ms-blob-type': 'BlockBlob' } },
-      reason: 'The server sent a file that is not what it should be',
+      served: { 'tarvelle/Thumbnails/Beta.png': new TextEncoder().encode('GIF89a, not a PNG at all') },
+      reason: null,
     }],
     ['a listing larger than any listing', { journey: 'listing', fault: () => ({ kind: 'replace', contentType: 'application/xml', body: '<r>' + ' '.repeat(33 * 1024 * 1024) + '</r>' }), reason: null }],
     ['a listing without a declared length, which is read', { journey: 'listing', fault: { kind: 'unsized' }, reason: null }],

@@ -111,13 +111,15 @@ const bytesAt = (file: string) => new Uint8Array(fs.readFileSync(file));
 const fetchedNames = (lines: string[]) => lines.filter((l) => l.startsWith('Downloading ')).map((l) => l.split(' bytes: ')[0].slice('Downloading /tarvelle/'.length));
 const recordOn = (documents: string) => JSON.parse(fs.readFileSync(documents + VERSIONS_RECORD, 'utf8')).blobs as Record<string, { lastModified: string; etag: string | null }>;
 
-/** Every file below the app's folder with its content's digest; staging and the record aside. */
+/** Every file below the app's folder with its content's digest; staging and the last check aside. */
 function filesOf(documents: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (dir: string, rel: string) => {
     if (!fs.existsSync(dir)) return;
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const relative = rel ? `${rel}/${entry.name}` : entry.name;
+      // Written at every listing; its own tests judge it.
+      if (relative === '.last-check.json') continue;
       if (entry.isDirectory()) walk(path.join(dir, entry.name), relative);
       else out[relative] = createHash('md5').update(fs.readFileSync(path.join(dir, entry.name))).digest('hex');
     }
@@ -431,13 +433,34 @@ describe('a process ended right after a file was put in place', () => {
 });
 
 describe('thumbnails', () => {
-  it('are fetched again at start-up when the listed one is newer, and only then', async () => {
-    const { newer, documents } = await outdatedDevice(['Alpha', 'Beta'], ['Alpha']);
+  it('of an outdated document on the device stay as they are until its new version is in place, then come with it', async () => {
+    const { first, newer, documents } = await outdatedDevice(['Alpha', 'Beta'], ['Alpha']);
+    const cover = path.join(documents, 'tarvelle/Thumbnails/Alpha.png');
 
-    const { lines } = await started(device({ documents }));
+    const { store, lines } = await started(device({ documents }));
+
+    expect(fetchedNames(lines)).toEqual([]);
+    expect(bytesAt(cover)).toEqual(first.Alpha.png);
+
+    await store.downloadUpdates();
+
+    expect(fetchedNames(lines)).toEqual(['Alpha.pdf.zip', 'Thumbnails/Alpha.png']);
+    expect(bytesAt(cover)).toEqual(newer.Alpha.png);
+    expect(bytesAt(pdfPath(documents, 'Alpha'))).toEqual(newer.Alpha.pdf);
+    expect(store.isDownloading.value).toBe(false);
+    expect(store.filesLeftToDownload).toBe(0);
+  });
+
+  it('are fetched again at start-up when the listed one is newer and the document is not on the device', async () => {
+    const first = await publish('Alpha');
+    const before = await started(device());
+    expect(bytesAt(path.join(before.documents, 'tarvelle/Thumbnails/Alpha.png'))).toEqual(first.png);
+    const newer = await publish('Alpha');
+
+    const { lines } = await started(device({ documents: before.documents }));
 
     expect(fetchedNames(lines)).toEqual(['Thumbnails/Alpha.png']);
-    expect(bytesAt(path.join(documents, 'tarvelle/Thumbnails/Alpha.png'))).toEqual(newer.Alpha.png);
+    expect(bytesAt(path.join(before.documents, 'tarvelle/Thumbnails/Alpha.png'))).toEqual(newer.png);
   });
 
   it('written before versions were kept are kept as they are, whatever their file time', async () => {

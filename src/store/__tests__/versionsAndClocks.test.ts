@@ -72,14 +72,15 @@ describe('the version a document came from, whatever its Get Blob answer says of
     const republished = await started(device({ documents: opened.documents, clockOffsetMs }));
     expect(republished.store.filesToUpdate).toEqual(['Alpha.pdf.zip']);
     expect(republished.store.outdatedDocuments.value).toEqual([`${opened.documents}/tarvelle/Alpha.pdf`]);
-    // The new cover came at start-up; the document waits for "Update files".
-    expect(fetchedNames(republished.lines)).toEqual(['Thumbnails/Alpha.png']);
-    expect(new Uint8Array(fs.readFileSync(path.join(opened.documents, 'tarvelle/Thumbnails/Alpha.png')))).toEqual(second.png);
+    // The document waits for "Update files", and its cover stays the one of the copy held until then.
+    expect(fetchedNames(republished.lines)).toEqual([]);
+    expect(new Uint8Array(fs.readFileSync(path.join(opened.documents, 'tarvelle/Thumbnails/Alpha.png')))).toEqual(first.png);
 
     proxy.inject(/\/Alpha\.pdf\.zip$/, { kind: 'headers', rewrite });
     await republished.store.downloadUpdates();
     await whenIdle(republished.store);
     expect(new Uint8Array(fs.readFileSync(path.join(opened.documents, 'tarvelle/Alpha.pdf')))).toEqual(second.pdf);
+    expect(new Uint8Array(fs.readFileSync(path.join(opened.documents, 'tarvelle/Thumbnails/Alpha.png')))).toEqual(second.png);
     const current = await started(device({ documents: opened.documents, clockOffsetMs }));
     expect(current.store.filesToUpdate).toEqual([]);
     expect(fetchedNames(current.lines)).toEqual([]);

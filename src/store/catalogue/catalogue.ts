@@ -62,17 +62,17 @@ interface ListingPage {
 }
 
 /**
- * The ETag of each name's own "Blob" entry. Names and entries come in the
- * same document order; a "Name" that stands outside an entry of its own has
- * no ETag beside it.
+ * The "Blob" entry of each name: its ETag and its length. Names and entries
+ * come in the same document order; a "Name" that stands outside an entry of
+ * its own has neither beside it.
  */
-function etagsOf(page: ParsedListingPage): (string | null)[] {
+function propertiesOf(page: ParsedListingPage): { etag: string | null; contentLength: number | null }[] {
   let next = 0;
   return page.names.map((name) => {
     const blob = page.blobs[next];
-    if (blob === undefined || blob.name !== name) return null;
+    if (blob === undefined || blob.name !== name) return { etag: null, contentLength: null };
     next += 1;
-    return blob.etag;
+    return { etag: blob.etag, contentLength: blob.contentLength };
   });
 }
 
@@ -83,8 +83,8 @@ function etagsOf(page: ParsedListingPage): (string | null)[] {
  */
 async function parsePage(body: string, logRoom: number): Promise<ListingPage> {
   const page = await readListingPage(body, { keepModifiedXml: Math.max(0, logRoom) });
-  const etags = etagsOf(page);
-  const entries = page.names.map((name, i): ListedBlob => ({ name, lastModified: page.modified[i], etag: etags[i] }));
+  const properties = propertiesOf(page);
+  const entries = page.names.map((name, i): ListedBlob => ({ name, lastModified: page.modified[i], ...properties[i] }));
   return {
     entries,
     loggedModified: page.modifiedXml,

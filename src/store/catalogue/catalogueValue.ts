@@ -10,6 +10,8 @@ export interface ListedBlob {
   lastModified: string | undefined;
   /** The entry's ETag as sent, or null when it has none. */
   etag: string | null;
+  /** The blob's length in bytes as the entry's "Content-Length" gives it; absent or null when it gives none. */
+  contentLength?: number | null;
 }
 
 /**
@@ -21,6 +23,8 @@ export interface Catalogue {
   readonly names: string[];
   /** By blob name; a name listed twice keeps its last entry. */
   readonly versions: Map<string, ListedVersion>;
+  /** Each blob's length in bytes, by blob name, where the listing gives one: what keeping a set on the device will fetch. */
+  readonly lengths: Map<string, number>;
   /**
    * The time of the last document archive in the answer's order (not the
    * newest one); undefined when the listing holds no archive.
@@ -48,6 +52,7 @@ export type CatalogueReading =
 export function catalogueOf(blobs: Iterable<ListedBlob>): CatalogueReading {
   const names: string[] = [];
   const versions = new Map<string, ListedVersion>();
+  const lengths = new Map<string, number>();
   let lastUpdateTime: Date | undefined;
   try {
     for (const blob of blobs) {
@@ -55,9 +60,14 @@ export function catalogueOf(blobs: Iterable<ListedBlob>): CatalogueReading {
       if (blob.lastModified === undefined) throw new ListingIndexError(`The catalogue listing has no "Last-Modified" for ${blob.name}`);
       if (!isThumbnail(blob.name)) lastUpdateTime = parseRfc1123(blob.lastModified);
       versions.set(blob.name, listedVersion({ lastModified: blob.lastModified, etag: blob.etag }));
+      if (typeof blob.contentLength === 'number' && Number.isSafeInteger(blob.contentLength) && blob.contentLength >= 0) {
+        lengths.set(blob.name, blob.contentLength);
+      } else {
+        lengths.delete(blob.name);
+      }
     }
   } catch (error) {
     return { ok: false, error, lastUpdateTimeSoFar: lastUpdateTime };
   }
-  return { ok: true, catalogue: { names, versions, lastUpdateTime } };
+  return { ok: true, catalogue: { names, versions, lengths, lastUpdateTime } };
 }

@@ -301,6 +301,13 @@ export class VersionRecord {
     return this.persist();
   }
 
+  /** Forgets the blob's versions, as when its file is removed from the device; resolves once the record is on disk. */
+  forget(blobName: string): Promise<void> {
+    const known = this.entries.delete(blobName);
+    const noted = this.newer.delete(blobName);
+    return known || noted ? this.persist() : Promise.resolve();
+  }
+
   /** Whether a version of the blob is named as pending: its file was being put in place. */
   isPending(blobName: string): boolean {
     return this.pending.has(blobName);

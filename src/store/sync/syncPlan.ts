@@ -1,5 +1,5 @@
 import { isListedNewer, plainVersion, type BlobVersion, type ListedVersion } from '../catalogue/blobVersion';
-import { localPathOfBlob } from '../localLayout';
+import { localPathOfBlob, pdfPathForThumbnail } from '../localLayout';
 import { thumbnailFetch, type BlobFetch } from './syncRules';
 
 /** What the plan reads of the catalogue: the names in listing order and each blob's version. */
@@ -15,6 +15,12 @@ export interface DeviceCopies {
   thumbnails: ReadonlySet<string>;
   /** The version a local file was written from, by blob name; null when none was recorded. */
   recorded(blobName: string): BlobVersion | null;
+  /**
+   * The local documents whose archive in the catalogue is newer. Their covers
+   * stay as they are until the new version is in place, so that a cover
+   * always shows the edition it opens.
+   */
+  outdatedDocuments?: ReadonlySet<string>;
 }
 
 /** A thumbnail to fetch, in listing order. */
@@ -37,8 +43,10 @@ function isCoverOutdated(listed: ListedVersion | undefined, recorded: BlobVersio
 /**
  * The thumbnails start-up fetches, in listing order: every thumbnail of the
  * catalogue that is not on the device, or whose listed version is another
- * than the one recorded for the copy on the device. Names that are no
- * thumbnail, or that climb out of their folder, are passed over.
+ * than the one recorded for the copy on the device, unless that copy is the
+ * cover of a local document that is itself outdated (it keeps the cover of
+ * the edition it opens). Names that are no thumbnail, or that climb out of
+ * their folder, are passed over.
  */
 export function planThumbnails(catalogue: CatalogueView, copies: DeviceCopies): ThumbnailFetch[] {
   const plan: ThumbnailFetch[] = [];
@@ -48,9 +56,15 @@ export function planThumbnails(catalogue: CatalogueView, copies: DeviceCopies): 
     const localPath = localPathOfBlob(copies.documents, name);
     const onDevice = copies.thumbnails.has(localPath);
     if (onDevice && !isCoverOutdated(catalogue.versions.get(name), copies.recorded(name))) continue;
+    if (onDevice && copies.outdatedDocuments?.has(pdfPathForThumbnail(localPath))) continue;
     plan.push({ ...fetch, name, localPath, replacesCopy: onDevice });
   }
   return plan;
+}
+
+/** The listed thumbnails that are the cover of the document at pdfPath (a cover of "Thumbnails/N.png" belongs to N.pdf). */
+export function coversOf(catalogue: Pick<CatalogueView, 'names'>, documents: string, pdfPath: string): string[] {
+  return catalogue.names.filter((name) => thumbnailFetch(name) !== null && pdfPathForThumbnail(localPathOfBlob(documents, name)) === pdfPath);
 }
 
 /** What the check of one local document found. */

@@ -3,8 +3,8 @@ import type { BlobVersion } from '../catalogue/blobVersion';
 import { blobNameOf, documentOfArchive, hasParentSegment, isArchiveName, localTargetOf, parentOf } from '../localLayout';
 import { abandonAnswer, KeptPartError, openAnswer, refuseKept, type Answer, type AnswerPorts } from './blobAnswer';
 import { isRetryable, pause } from './retryPolicy';
-import { checkReceived, checkReceivedKind, receiveIntoFile, type ArchiveSource } from './transferSteps';
-import { SupersededError, withoutSecrets, type TransferStage } from './transferFailure';
+import { checkReceived, receiveIntoFile, type ArchiveSource } from './transferSteps';
+import { SupersededError, TransferStoppedError, withoutSecrets, type TransferStage } from './transferFailure';
 import { failedOutcome, type TransferOutcome } from './transferOutcome';
 import type { TransferProgress, TransferRetry } from './transferState';
 import { secretsOfConnectionString } from '../azure/connectionString';
@@ -80,6 +80,10 @@ export class BlobTransfer {
   /** This transfer holds the blob's kept bytes, and may keep its own for a later attempt. */
   private holdsKeptBytes = false;
   private ended = false;
+  /** The user stopped it: no further attempt, and the body under way is cut, its bytes kept. */
+  private stopped = false;
+  /** Cuts the body being received short; null while none is. */
+  private cutBody: ((reason: unknown) => void) | null = null;
   /** Stops the body being received and fails it as superseded; null while no body is. */
   private stopBody: (() => void) | null = null;
 
@@ -102,6 +106,24 @@ export class BlobTransfer {
   /** Someone asked for the blob again: a wait before the next attempt ends now, as they expect it to try again. */
   hurry(): void {
     this.cutWaitShort?.();
+  }
+
+  /**
+   * Stops the transfer before its file is complete: a wait before the next
+   * attempt ends, a body under way is cut, and no attempt follows. The bytes
+   * already kept stay for the next transfer of the blob. A transfer that has
+   * its whole body already goes on to put its file in place.
+   */
+  stop(): void {
+    if (this.ended) return;
+    this.stopped = true;
+    this.cutWaitShort?.();
+    this.cutBody?.(new TransferStoppedError(this.blobPath));
+  }
+
+  /** What ended an attempt, told as the stop when the user stopped the transfer meanwhile. */
+  private stoppedOr(error: unknown): unknown {
+    return this.stopped ? new TransferStoppedError(this.blobPath) : error;
   }
 
   /**
@@ -135,7 +157,7 @@ export class BlobTransfer {
     } catch (error) {
       // A body nobody will read would keep its connection open.
       if (answer) await abandonAnswer(answer);
-      throw this.fail(error, 'preparing');
+      throw this.fail(this.stoppedOr(error), 'preparing');
     }
   }
 
@@ -182,7 +204,7 @@ export class BlobTransfer {
    */
   private async waitToRetry(error: unknown, receivedSoFar: number, total: number | null): Promise<boolean> {
     const delays = this.context.retryDelaysMs();
-    if (!isRetryable(error) || this.retries >= delays.length) return false;
+    if (this.stopped || !isRetryable(error) || this.retries >= delays.length) return false;
     const delay = delays[this.retries];
     this.retries += 1;
     const { text } = withoutSecrets(error, secretsOfConnectionString(this.context.connectionString()));
@@ -193,7 +215,7 @@ export class BlobTransfer {
     this.cutWaitShort = wait.now;
     await wait.done;
     this.cutWaitShort = null;
-    return true;
+    return !this.stopped;
   }
 
   /**
@@ -225,6 +247,7 @@ export class BlobTransfer {
       if (error instanceof KeptPartError) {
         try {
           refuseKept(this.context, this.blobPath, error);
+          if (this.stopped) throw new TransferStoppedError(this.blobPath);
           answer = await this.ask();
         } catch (next) {
           this.fail(next, 'receiving');
@@ -241,13 +264,13 @@ export class BlobTransfer {
       const kept = answer.target?.kind === 'partial' ? answer.file.size : 0;
       if (!(await this.waitToRetry(error, kept, answer.extent.total))) {
         // What the network did is told as a lost connection; anything else is the device not taking the file.
-        this.fail(this.supersededOr(error), isRetryable(error) ? 'receiving' : 'completing');
+        this.fail(this.supersededOr(this.stoppedOr(error)), isRetryable(error) ? 'receiving' : 'completing');
         return;
       }
       try {
         answer = await this.ask();
       } catch (next) {
-        this.fail(next, 'receiving');
+        this.fail(this.stoppedOr(next), 'receiving');
         return;
       }
     }
@@ -281,13 +304,19 @@ export class BlobTransfer {
     const { blobPath } = this;
     const { response } = answer;
     if (response === null) return closed();
+    // Stopped while the answer was on its way: its body is let go unread.
+    if (this.stopped) return Promise.resolve({ ended: false as const, error: new TransferStoppedError(blobPath), closing: false });
     const total = answer.extent.total;
     return new Promise<unknown>((resolve) => {
-      receiveIntoFile(this.stoppable(response), answer.file, total, this.context.stallLimitMs(), blobPath, {
+      const settle = (error: unknown) => {
+        this.cutBody = null;
+        resolve(error);
+      };
+      this.cutBody = receiveIntoFile(this.stoppable(response), answer.file, total, this.context.stallLimitMs(), blobPath, {
         chunk: () => this.context.announce(),
         progress: (received) => this.context.store.progress(blobPath, { received, total }),
-        error: (error) => resolve(error),
-        end: () => resolve(null),
+        error: (error) => settle(error),
+        end: () => settle(null),
       });
     }).then((error) => {
       this.stopBody = null;
@@ -326,7 +355,6 @@ export class BlobTransfer {
       const target = answer.target as NonNullable<Answer['target']>;
       received = target.kind === 'staged' ? target.staged.path : target.path;
       checkReceived(answer.file.size, md5, answer.extent, blobPath);
-      await checkReceivedKind(context.fs, received, blobPath);
       // Named in the record, as pending, before the file it describes is in place.
       await context.store.placing(blobPath, answer.version, isArchiveName(blobNameOf(blobPath)) ? documentOfArchive(handle.path) : handle.path);
     } catch (error) {

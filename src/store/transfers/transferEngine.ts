@@ -91,6 +91,13 @@ export class TransferEngine {
     return transfer !== null;
   }
 
+  /** Stops the blob's transfer under way, keeping the bytes it has received; false when there is none. */
+  stop(blobPath: string): boolean {
+    const transfer = this.underWay(blobPath);
+    transfer?.stop();
+    return transfer !== null;
+  }
+
   /** Starts a transfer of the blob; resolves once its body's handlers are attached, or fails with what stopped it before. */
   start(folderPath: string, fileName: string): Promise<void> {
     const transfer = new BlobTransfer(this.context, folderPath, fileName, this.window.enter());

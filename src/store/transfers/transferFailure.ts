@@ -3,7 +3,6 @@ import { RedirectError } from '../../platform/common/redirects';
 import { BlobStatusError, NotABlobError } from '../azure/blobClient';
 import { ConnectionStringError, redact } from '../azure/connectionString';
 import { messageOf } from '../../shared/messageOf';
-import { WrongKindError } from './blobKind';
 import { ArchiveError } from '../archive/zipArchive';
 
 /** The body arrived, but it is not the blob the service stored (cut short, or its digest differs). */
@@ -33,6 +32,14 @@ export class SupersededError extends Error {
   }
 }
 
+/** The user stopped the transfer; the bytes it received are kept for the next attempt. */
+export class TransferStoppedError extends Error {
+  constructor(blobPath: string) {
+    super(`The download of ${blobPath} was stopped`);
+    this.name = 'TransferStoppedError';
+  }
+}
+
 /** Where the transfer was when it failed; a network failure reads differently before and after the answer began. */
 export type TransferStage = 'preparing' | 'receiving' | 'completing';
 
@@ -57,8 +64,8 @@ export function plainReason(error: unknown, stage: TransferStage): string {
     return stage === 'preparing' ? 'The server could not be reached' : 'The connection was lost';
   }
   if (error instanceof ArchiveError) return "The document's archive is damaged";
-  if (error instanceof WrongKindError) return 'The server sent a file that is not what it should be';
   if (error instanceof SupersededError) return 'The download was dropped because all local data was deleted';
+  if (error instanceof TransferStoppedError) return 'The download was stopped';
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'ENOSPC') return 'There is no room left on this device';
   // The browser's storage quota, refused by IndexedDB.

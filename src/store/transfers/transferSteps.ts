@@ -1,7 +1,6 @@
 import type { ArchiveCodec, FileSystem, Http, HttpResponse, IncomingFile } from '../../platform/Platform';
 import { decodeBase64 } from '../azure/base64';
 import { createBlobClient, type BlobRange } from '../azure/blobClient';
-import { checkKind } from './blobKind';
 import type { StagingArea } from './stagedWrite';
 import { stallGuardedBody, withinStallLimit } from './stallLimit';
 import { IntegrityError } from './transferFailure';
@@ -71,7 +70,8 @@ export interface BodyHandlers {
 /**
  * Hands the body to the file chunk by chunk as it arrives, so no more than a
  * chunk of it is ever held. Attaches the handlers at once; from here on the
- * body reports its own end.
+ * body reports its own end. Gives a way to cut the body short: the
+ * connection is let go and the error handler told, as for any broken body.
  */
 export function receiveIntoFile(
   response: HttpResponse,
@@ -80,7 +80,7 @@ export function receiveIntoFile(
   stallLimitMs: number,
   blobPath: string,
   handlers: BodyHandlers,
-): void {
+): (reason: unknown) => void {
   const step = Math.max(PROGRESS_STEP_BYTES, Math.floor((total ?? 0) / 100));
   let shownAt = -1;
   let ended = false;
@@ -112,6 +112,7 @@ export function receiveIntoFile(
       handlers.end();
     },
   });
+  return fail;
 }
 
 /**
@@ -127,19 +128,6 @@ export function checkReceived(size: number, md5: Uint8Array | null, extent: Blob
   const actual = md5 ?? new Uint8Array();
   if (!expected || expected.length !== actual.length || expected.some((b, i) => b !== actual[i])) {
     throw new IntegrityError(`${blobPath} does not match its Content-MD5`, 'digest');
-  }
-}
-
-/** The head of a received file is enough to tell its kind. */
-const KIND_HEAD_BYTES = 16;
-
-/** Whether the received file is of the kind its name says (a thumbnail must be a PNG), read from its first bytes. */
-export async function checkReceivedKind(fs: FileSystem, path: string, blobPath: string): Promise<void> {
-  const file = await fs.openRead(path);
-  try {
-    checkKind(await file.read(0, KIND_HEAD_BYTES), blobPath);
-  } finally {
-    await file.close();
   }
 }
 

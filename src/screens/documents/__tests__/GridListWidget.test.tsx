@@ -46,15 +46,21 @@ async function documentsWith(names: string[], options: { localPdfs?: string[]; o
 }
 
 describe('the thumbnail grid', () => {
-  it('has one cell, for the first thumbnail, however many there are', async () => {
+  it('has one cell per thumbnail, in the order of the thumbnails, each named after its document', async () => {
     const { screens, store } = await documentsWith(['Engine', 'Gearbox', 'Propeller']);
     screens.renderGrid();
     const { screen } = screens.rntl;
-    expect(screen.getAllByLabelText('Open document')).toHaveLength(1);
+    const cells = screen.getAllByTestId('thumbnail-cell');
+    expect(cells).toHaveLength(3);
+    expect(screen.getAllByRole('button').filter((b) => b.props.accessibilityHint !== undefined).map((b) => b.props.accessibilityLabel)).toEqual([
+      'Engine',
+      'Gearbox',
+      'Propeller',
+    ]);
     const images = screen.getAllByTestId('thumbnail-image');
-    expect(images).toHaveLength(1);
-    const first = fs.readFileSync(store.thumbnails![0]);
-    expect(images[0].props.source).toEqual({ uri: 'data:image/png;base64,' + encodeBase64(first) });
+    expect(images.map((image) => image.props.source)).toEqual(
+      store.thumbnails!.map((thumbnail) => ({ uri: 'data:image/png;base64,' + encodeBase64(fs.readFileSync(thumbnail)) })),
+    );
   });
 
   it.each([
@@ -68,7 +74,7 @@ describe('the thumbnail grid', () => {
     const { screen, fireEvent } = screens.rntl;
     fireEvent(screen.getByTestId('thumbnail-cell'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 300 } } });
     expect(screen.getByTestId('thumbnail-image')).toHaveStyle(shown);
-    expect(screen.getByLabelText('Open document')).toHaveStyle(shown);
+    expect(screen.getByLabelText('Engine')).toHaveStyle(shown);
   });
 
   it('shows a short message instead of a cell when there are no thumbnails', async () => {
@@ -76,7 +82,7 @@ describe('the thumbnail grid', () => {
     screens.renderGrid();
     const { screen } = screens.rntl;
     expect(screen.getByText('No documents yet')).toBeTruthy();
-    expect(screen.queryByLabelText('Open document')).toBeNull();
+    expect(screen.queryByTestId('thumbnail-cell')).toBeNull();
   });
 });
 
@@ -84,7 +90,7 @@ describe('the thumbnail grid', () => {
 async function openThenBusyAgain(screens: DocumentScreens, store: ReturnType<DocumentScreens['store']>) {
   screens.renderGrid();
   const { screen, fireEvent, act } = screens.rntl;
-  fireEvent.press(screen.getByLabelText('Open document'));
+  fireEvent.press(screen.getByLabelText('Engine'));
   await screen.findByLabelText('Bookmarks');
   act(() => {
     store.isDownloading.value = true;
@@ -97,7 +103,7 @@ async function openThenBusyAgain(screens: DocumentScreens, store: ReturnType<Doc
 async function openToBusy(screens: DocumentScreens) {
   screens.renderGrid();
   const { screen, fireEvent, act } = screens.rntl;
-  fireEvent.press(screen.getByLabelText('Open document'));
+  fireEvent.press(screen.getByLabelText('Engine'));
   await screen.findByTestId('document-busy');
   return { screen, act };
 }
@@ -109,7 +115,7 @@ describe('opening a document from the grid', () => {
       const { screens, store, folder, fetches } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online });
       screens.renderGrid();
       const { screen, fireEvent } = screens.rntl;
-      fireEvent.press(screen.getByLabelText('Open document'));
+      fireEvent.press(screen.getByLabelText('Engine'));
       const pdf = path.join(folder, 'Engine.pdf');
       await screen.findByLabelText('Bookmarks');
       expect(screens.topRoute()).toBe('Document');
@@ -124,7 +130,7 @@ describe('opening a document from the grid', () => {
     const { screens, store, folder, fetches } = await documentsWith(['Engine'], { online: true });
     screens.renderGrid();
     const { screen, fireEvent, act } = screens.rntl;
-    fireEvent.press(screen.getByLabelText('Open document'));
+    fireEvent.press(screen.getByLabelText('Engine'));
     expect(fetches).toEqual(['/tarvelle/Engine.pdf.zip']);
     expect(await screen.findByTestId('document-busy')).toBeTruthy();
     expect(screens.topRoute()).toBe('Document');
@@ -203,7 +209,7 @@ describe('opening a document from the grid', () => {
     const { screens, store, fetches } = await documentsWith(['Engine'], { online: false });
     screens.renderGrid();
     const { screen, fireEvent } = screens.rntl;
-    fireEvent.press(screen.getByLabelText('Open document'));
+    fireEvent.press(screen.getByLabelText('Engine'));
     expect(await screen.findByText('No internet connection')).toBeTruthy();
     expect(screen.getByText(NO_CONNECTION_MESSAGE)).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Dismiss' })).toHaveLength(1);
@@ -222,7 +228,7 @@ describe('opening a document from the grid', () => {
     store.thumbnails = [`${folder}/Thumbnails/../../Escape.png`];
     screens.renderGrid();
     const { screen, fireEvent } = screens.rntl;
-    fireEvent.press(screen.getByLabelText('Open document'));
+    fireEvent.press(screen.getByLabelText('Escape'));
     expect(await screen.findByText('Document not available')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Dismiss' })).toHaveLength(1);
     expect(screens.topRoute()).toBe('Documents');
@@ -235,8 +241,10 @@ describe('opening a document from the grid', () => {
     const { screens, store, folder, fetches } = await documentsWith(['Engine'], { online: true });
     screens.renderGrid();
     const { screen, fireEvent } = screens.rntl;
+    // The cell as it was drawn; the list changes under it before the tap.
+    const cell = screen.getByLabelText('Engine');
     store.thumbnails = [path.join(folder, 'Thumbnails', 'Gearbox.png')];
-    fireEvent.press(screen.getByLabelText('Open document'));
+    fireEvent.press(cell);
     expect(fetches).toEqual(['/tarvelle/Gearbox.pdf.zip']);
   });
 });
@@ -252,7 +260,7 @@ describe('an outdated local copy', () => {
     expect(screen.getByTestId('newer-version-badge')).toBeTruthy();
     expect(screen.getByLabelText(NEWER)).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText('Open document'));
+    fireEvent.press(screen.getByLabelText('Engine'));
     await screen.findByLabelText('Bookmarks');
     expect(screen.getByTestId('newer-version-notice')).toHaveTextContent(NEWER);
     // The old copy opens as it is: nothing was fetched for it.
@@ -285,9 +293,12 @@ describe('an outdated local copy', () => {
     const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine', 'Gearbox'], online: true });
     store.outdatedDocuments.value = [path.join(folder, 'Gearbox.pdf')];
     screens.renderGrid();
-    const { screen, fireEvent } = screens.rntl;
-    expect(screen.queryByTestId('newer-version-badge')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Open document'));
+    const { screen, fireEvent, within } = screens.rntl;
+    // Each document has its cell: Gearbox, which has no thumbnail, after Engine's.
+    const [engineCell, gearboxCell] = screen.getAllByTestId('thumbnail-cell');
+    expect(within(engineCell).queryByTestId('newer-version-badge')).toBeNull();
+    expect(within(gearboxCell).getByTestId('newer-version-badge')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Engine'));
     await screen.findByLabelText('Bookmarks');
     expect(screen.queryByTestId('newer-version-notice')).toBeNull();
   });
@@ -302,7 +313,7 @@ describe('the newer-version notice', () => {
     store.filesOutdated = true;
     screens.renderGrid();
     const { screen, fireEvent, within } = screens.rntl;
-    fireEvent.press(screen.getByLabelText('Open document'));
+    fireEvent.press(screen.getByLabelText('Engine'));
     await screen.findByLabelText('Bookmarks');
     fireEvent.press(screen.getByRole('button', { name: 'A newer version is available' }));
     const dialog = within(await screen.findByTestId('alert-dialog'));
@@ -341,7 +352,7 @@ describe('a download that fails while the busy screen shows', () => {
     const setup = await documentsWith(['Engine'], { online: true });
     setup.screens.renderGrid();
     const { screen, fireEvent } = setup.screens.rntl;
-    fireEvent.press(screen.getByLabelText('Open document'));
+    fireEvent.press(screen.getByLabelText('Engine'));
     await screen.findByTestId('document-busy');
     return setup;
   }
@@ -401,7 +412,7 @@ describe('a download that fails while the busy screen shows', () => {
     };
     setup.screens.renderGrid();
     const { screen, fireEvent } = setup.screens.rntl;
-    fireEvent.press(screen.getByLabelText('Open document'));
+    fireEvent.press(screen.getByLabelText('Engine'));
     await screen.findByRole('button', { name: 'Try again' });
     expect(screen.getByTestId('document-failed')).toHaveTextContent(/The server refused access to the document/);
     expect(setup.screens.lines.some((line) => line.startsWith("This is the path it's trying to open"))).toBe(false);

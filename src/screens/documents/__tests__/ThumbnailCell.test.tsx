@@ -16,7 +16,7 @@ function renderCell(bytes: Uint8Array | null) {
   if (bytes) fs.writeFileSync(file, bytes);
   const platform = createNodePlatform({ documentsDirectory: folder, log: () => {} });
   const onPress = jest.fn();
-  render(<ThumbnailCell path={file} fs={platform.fs} onPress={onPress} />);
+  render(<ThumbnailCell name="Engine" path={file} fs={platform.fs} onPress={onPress} />);
   return { onPress };
 }
 
@@ -26,7 +26,7 @@ describe('a thumbnail cell before its first layout', () => {
   it('draws a small thumbnail at its natural size, never enlarged to the cell', () => {
     renderCell(makePng(120, 80));
     expect(screen.getByTestId('thumbnail-image')).toHaveStyle({ width: 120, height: 80 });
-    expect(screen.getByLabelText('Open document')).toHaveStyle({ width: 120, height: 80 });
+    expect(screen.getByLabelText('Engine')).toHaveStyle({ width: 120, height: 80 });
 
     fireEvent(screen.getByTestId('thumbnail-cell'), 'layout', layout(300, 300));
     expect(screen.getByTestId('thumbnail-image')).toHaveStyle({ width: 120, height: 80 });
@@ -58,7 +58,7 @@ describe('a thumbnail that cannot be shown', () => {
 
     expect(screen.getByText('Preview unavailable')).toBeTruthy();
     expect(screen.queryByTestId('thumbnail-image')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Open document' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Engine' }));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 });

@@ -35,6 +35,24 @@ describe('the catalogue built from the listing', () => {
     ]);
   });
 
+  it('keeps each blob\'s listed length, the last entry of a name deciding, and none where the entry gives no usable one', () => {
+    const reading = catalogueOf([
+      { ...blob('A.pdf.zip', JAN), contentLength: 2_000_000 },
+      { ...blob('B.pdf.zip', JAN), contentLength: null },
+      blob('C.pdf.zip', JAN),
+      { ...blob('D.pdf.zip', JAN), contentLength: -1 },
+      { ...blob('E.pdf.zip', JAN), contentLength: 5 },
+      { ...blob('E.pdf.zip', MAR), contentLength: null },
+      { ...blob('Thumbnails/A.png', JAN), contentLength: 0 },
+    ]);
+    if (!reading.ok) throw reading.error;
+
+    expect([...reading.catalogue.lengths]).toEqual([
+      ['A.pdf.zip', 2_000_000],
+      ['Thumbnails/A.png', 0],
+    ]);
+  });
+
   it.each<[string, ListedBlob[], new (...args: never[]) => Error, string | undefined]>([
     ['an archive date that is no HTTP date, after an archive read', [blob('A.pdf.zip', MAR), blob('B.pdf.zip', '2026-06-01T10:00:00Z'), blob('C.pdf.zip', JUN)], DateFormatError, MAR],
     ['an archive date that is no HTTP date, first of all', [blob('B.pdf.zip', '2026-06-01T10:00:00Z'), blob('A.pdf.zip', MAR)], DateFormatError, undefined],

@@ -1,6 +1,6 @@
 import { listedVersion, type BlobVersion, type ListedVersion } from '../../catalogue/blobVersion';
 import { localPathOfBlob } from '../../localLayout';
-import { checkDocument, planThumbnails, type DeviceCopies } from '../syncPlan';
+import { checkDocument, coversOf, planThumbnails, type DeviceCopies } from '../syncPlan';
 
 const D = '/data/docs';
 const T0 = 'Thu, 01 Jan 2026 10:00:00 GMT';
@@ -45,6 +45,26 @@ describe('the thumbnails start-up fetches', () => {
       expect(fetch.folderPath + fetch.fileName).toBe('/tarvelle/' + fetch.name);
       expect(fetch.localPath).toBe(local(fetch.name));
     }
+  });
+
+  it.each<[string, [string, BlobVersion?][], [string, BlobVersion?][], string[], [string, boolean][]]>([
+    ['an outdated local document keeps its cover while a newer one is listed', [['Thumbnails/A.png', v(T1, '0x2')], ['A.pdf.zip', v(T1, '0x2')]], [['Thumbnails/A.png', v(T0)]], ['A.pdf'], []],
+    ['only its own cover is held back; another document\'s new cover comes', [['Thumbnails/A.png', v(T1, '0x2')], ['Thumbnails/B.png', v(T1, '0x2')]], [['Thumbnails/A.png', v(T0)], ['Thumbnails/B.png', v(T0)]], ['A.pdf'], [['Thumbnails/B.png', true]]],
+    ['a document not on the device shows the newest cover', [['Thumbnails/A.png', v(T1, '0x2')]], [['Thumbnails/A.png', v(T0)]], [], [['Thumbnails/A.png', true]]],
+    ['an outdated document without any cover on the device still gets one', [['Thumbnails/A.png', v(T1, '0x2')]], [], ['A.pdf'], [['Thumbnails/A.png', false]]],
+  ])('covers match the copy: %s', (_case, listed, onDevice, outdatedPdfs, expected) => {
+    const { catalogue, copies } = situation(listed, onDevice);
+    const outdatedDocuments = new Set(outdatedPdfs.map(local));
+
+    expect(planThumbnails(catalogue, { ...copies, outdatedDocuments }).map((fetch) => [fetch.name, fetch.replacesCopy])).toEqual(expected);
+  });
+
+  it('finds the listed covers of a document, wherever "Thumbnails/" stands, and no other', () => {
+    const names = ['A.pdf.zip', 'Thumbnails/A.png', 'Thumbnails/AB.png', 'old/Thumbnails/A.png', 'Thumbnails/../A.png', 'Thumbnails/sub/A.png'];
+
+    expect(coversOf({ names }, D, local('A.pdf'))).toEqual(['Thumbnails/A.png']);
+    expect(coversOf({ names }, D, local('old/A.pdf'))).toEqual(['old/Thumbnails/A.png']);
+    expect(coversOf({ names }, D, local('sub/A.pdf'))).toEqual(['Thumbnails/sub/A.png']);
   });
 
   it.each([

@@ -183,7 +183,7 @@ describe('against the storage emulator', () => {
       for (const [base, { png }] of seeded) {
         expect(new Uint8Array(fs.readFileSync(path.join(documents, `tarvelle/Thumbnails/${base}.png`)))).toEqual(png);
       }
-      expect(fs.readdirSync(path.join(documents, 'tarvelle')).sort()).toEqual(['.versions.json', 'Thumbnails']);
+      expect(fs.readdirSync(path.join(documents, 'tarvelle')).sort()).toEqual(['.last-check.json', '.versions.json', 'Thumbnails']);
       expect(store.isDownloading.value).toBe(false);
       expect(store.filesLeftToDownload).toBe(0);
       expect(sorted(fetchLines(lines).map((l) => l.split(' bytes: ')[0]))).toEqual([
