@@ -5,7 +5,7 @@ import { zipSync } from 'fflate';
 import type { RunningAzurite } from '../devstack/azurite';
 import { startLinkSimulator, type LinkSettings, type LinkSimulator } from '../testing/linkSimulator';
 import { containers, pdfShaped, sasUrl, storeSettings, storeTransfer } from './seeding';
-import { seedThumbnails, timeCurl, timeStartup } from './startup';
+import { CURL_PARALLEL_MAX, seedThumbnails, timeCurl, timeStartup } from './startup';
 import { median, numberOption, printTable, runCommand, timeIt, type Row } from './support';
 
 /** A satellite link as crews share it: 600 ms round trip, 4 Mbit/s. */
@@ -28,7 +28,7 @@ async function overLink<T>(azurite: RunningAzurite, settings: LinkSettings, run:
 
 /** Start-up with every thumbnail missing over a slow link, against curl --parallel over an identical one. */
 async function benchShipStartup(azurite: RunningAzurite, repeats: number): Promise<Row[]> {
-  const urls = await seedThumbnails(azurite, SHIP_THUMBNAILS);
+  const urls = await seedThumbnails(azurite, SHIP_THUMBNAILS, 'tiny');
   const ours: number[] = [];
   const curl: number[] = [];
   let notes = '';
@@ -42,7 +42,7 @@ async function benchShipStartup(azurite: RunningAzurite, repeats: number): Promi
       curl.push(await timeCurl(urls.map((url) => link.via(url)), true));
     });
   }
-  return [{ case: `start-up, ${SHIP_THUMBNAILS} thumbnails, 600 ms / 4 Mbit/s`, ours: median(ours), reference: 'curl --parallel', theirs: median(curl), note: notes }];
+  return [{ case: `start-up, ${SHIP_THUMBNAILS} thumbnails, 600 ms / 4 Mbit/s`, ours: median(ours), reference: `curl --parallel-max ${CURL_PARALLEL_MAX}`, theirs: median(curl), note: notes }];
 }
 
 /** A large manual over a link that drops at half and at 95 %, against curl -C - retried every second, then unzip. */
