@@ -1,6 +1,10 @@
-import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import type { FileSystem } from '../src/platform/Platform';
+
+// The modules themselves, not an import's read-only view of them: their functions are swapped for counting ones.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const fs = require('node:fs') as typeof import('node:fs');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const fsp = require('node:fs/promises') as typeof import('node:fs/promises');
 
 /** Calls by name, for a table per thumbnail. */
 export type CallCounts = Map<string, number>;

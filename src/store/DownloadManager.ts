@@ -136,6 +136,8 @@ export class DownloadManager {
   thumbnailWindow = THUMBNAIL_WINDOW;
 
   private readonly changeListeners = new Set<ChangeListener>();
+  /** Folders below the documents directory that this store found or made since all local data was last deleted. */
+  private readonly foldersPresent = new Set<string>();
   private scansStarted = 0;
   private newestScanInPlace = 0;
   private failuresSoFar = 0;
@@ -270,11 +272,14 @@ export class DownloadManager {
     // Transfers begun before this point write nothing after it.
     this.engine.localDataDeleted();
     if (await this.platform.fs.stat(folder)) this.platform.fs.deleteRecursiveSync(folder);
+    this.foldersPresent.clear();
     this.staging.folderRemoved();
     // The versions went with the files, and no document is left to update.
     this.versions.clear();
     this.outdatedDocuments.value = [];
     this.filesToUpdate = [];
+    // Deleted means deleted for good: a power cut from here on must not bring a file back.
+    await this.platform.fs.kept([folder]);
     this.log('All local data has been deleted');
     this.isInitialized = false;
     await this.init();
@@ -323,10 +328,18 @@ export class DownloadManager {
 
   async createDirectoriesNeeded(folderPath: string): Promise<void> {
     const path = this.documentsDirectoryPath + folderPath;
+    // Found or made once since all local data was last deleted: a start-up's thousand thumbnails ask about one folder.
+    if (this.foldersPresent.has(path)) return;
     const info = await this.platform.fs.stat(path);
-    if (info?.isDirectory) return;
+    if (info?.isDirectory) {
+      this.foldersPresent.add(path);
+      return;
+    }
     this.platform.fs.makeDirectory(path).then(
-      () => this.log('Created directory ' + folderPath),
+      () => {
+        this.foldersPresent.add(path);
+        this.log('Created directory ' + folderPath);
+      },
       (error: unknown) => this.log('Could not create directory ' + folderPath + ': ' + messageOf(error)),
     );
   }

@@ -136,6 +136,11 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
   } finally {
     await file.close();
   }
+  // Every entry's bytes, and the staged folders that name them, are on the device's storage
+  // before anything moves: a power cut after a move must not leave a name without its data.
+  // A device may keep a synchronous write only a moment later, or refuse it when full (the
+  // browser's quota); then nothing has moved yet.
+  await fs.kept([stagedRoot]);
   job.stillWanted();
   const placed: string[] = [];
   await moveIntoPlace(fs, tree, stagedRoot, collapsed(job.folder).replace(/\/$/, ''), new Set(), placed);
@@ -144,9 +149,8 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
       job.log('Could not create directory ' + path + ': ' + messageOf(error)),
     );
   }
-  // A device may keep a synchronous write only a moment later, or refuse it
-  // when full (the browser's quota); the document is not there until its files are kept.
-  await fs.kept([stagedRoot, ...placed]);
+  // The document is not there until the folders that now name its files are kept too.
+  await fs.kept(placed);
 }
 
 /**

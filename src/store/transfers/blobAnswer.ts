@@ -2,7 +2,7 @@ import type { FileSystem, Http, HttpResponse, IncomingFile } from '../../platfor
 import { plainText } from '../../shared/plainText';
 import { BlobStatusError, discardBody } from '../azure/blobClient';
 import { normaliseEtag, plainVersion, versionOfAnswer, type BlobVersion } from '../catalogue/blobVersion';
-import { APP_FOLDER } from '../localLayout';
+import { APP_FOLDER, isArchive } from '../localLayout';
 import { deferredIncoming } from './deferredIncoming';
 import { RESUMABLE_MIN_BYTES, type KeptBytes, type PartialDownloads } from './partialDownloads';
 import type { StagedFile, StagingArea } from './stagedWrite';
@@ -181,21 +181,28 @@ async function keptWhole(ports: AnswerPorts, blobPath: string, kept: KeptBytes, 
 
 async function continueKept(ports: AnswerPorts, extent: BlobExtent, kept: KeptBytes): Promise<{ file: IncomingFile; target: Target }> {
   await ports.partials.touch(kept);
-  const file = await ports.fs.openIncoming(kept.path, { keep: true, md5: extent.md5 !== null });
+  const file = await ports.fs.openIncoming(kept.path, { keep: true, md5: extent.md5 !== null, durable: movedWhole(kept.record.blobPath) });
   return { file, target: { kind: 'partial', path: kept.path } };
 }
+
+/**
+ * A file moved into place as it arrived is synced as it is closed: its name
+ * there must not outlive its bytes. An archive is unpacked instead, and its
+ * entries are synced before they move.
+ */
+const movedWhole = (blobPath: string) => !isArchive(blobPath);
 
 /** A large body of a blob with an ETag is kept where a later attempt can go on from it; a small one is staged. */
 async function openFresh(ports: AnswerPorts, request: AnswerRequest, extent: BlobExtent): Promise<{ file: IncomingFile; target: Target }> {
   const md5 = extent.md5 !== null;
   if (request.holdsKeptBytes && extent.etag !== null && extent.total !== null && extent.total >= RESUMABLE_MIN_BYTES) {
     const path = await ports.partials.begin({ blobPath: request.blobPath, etag: extent.etag, total: extent.total, md5: extent.md5 });
-    const file = await ports.fs.openIncoming(path, { keep: false, md5 });
+    const file = await ports.fs.openIncoming(path, { keep: false, md5, durable: movedWhole(request.blobPath) });
     return { file, target: { kind: 'partial', path } };
   }
   const staged = await ports.staging.reserve();
   try {
-    const file = await ports.fs.openIncoming(staged.path, { keep: false, md5 });
+    const file = await ports.fs.openIncoming(staged.path, { keep: false, md5, durable: movedWhole(request.blobPath) });
     return { file, target: { kind: 'staged', staged } };
   } catch (error) {
     staged.discard();

@@ -228,7 +228,7 @@ export class BlobTransfer {
       const target = answer.target as NonNullable<Answer['target']>;
       received = target.kind === 'staged' ? target.staged.path : target.path;
       checkReceived(answer.file.size, md5, answer.extent, blobPath);
-      await checkReceivedKind(context.fs, received, blobPath);
+      await checkReceivedKind(context.fs, received, blobPath, answer.file);
     } catch (error) {
       // Bytes that do not make the blob must not be gone on from either.
       this.discardReceived(answer);
@@ -245,31 +245,30 @@ export class BlobTransfer {
         this.discardReceived(answer);
       }
     } else {
+      let placed: Promise<void>;
       try {
         this.stillWanted();
-        this.moveIntoPlace(answer, handle.path);
+        placed = this.moveIntoPlace(answer, handle.path);
       } catch (error) {
         this.discardReceived(answer);
         throw error;
       }
-      // The move is synchronous; a device that keeps it a moment later may still refuse it.
-      await context.fs.kept([handle.path]);
+      // The move is synchronous; it is in place once the device keeps it, which it may still refuse.
+      await placed;
       context.log('Download of ' + blobPath + ' complete');
     }
     return { kind: 'done', blobPath, path: handle.path, version: answer.version };
   }
 
-  /** Moves a received file that is not an archive onto the target path. */
-  private moveIntoPlace(answer: Answer, targetPath: string): void {
+  /** Moves a received file that is not an archive onto the target path; resolves once the move is kept. */
+  private moveIntoPlace(answer: Answer, targetPath: string): Promise<void> {
     const target = answer.target as NonNullable<Answer['target']>;
-    if (target.kind === 'staged') {
-      target.staged.commit(targetPath);
-      return;
-    }
+    if (target.kind === 'staged') return target.staged.commit(targetPath);
     this.context.fs.makeDirectorySync(parentOf(targetPath));
     this.context.fs.moveSync(target.path, targetPath);
     // The kept bytes are the file now; their record is done with.
     this.context.partials.drop(this.blobPath);
+    return this.context.staging.keep(targetPath);
   }
 
   private discardReceived(answer: Answer): void {

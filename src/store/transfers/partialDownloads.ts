@@ -40,6 +40,13 @@ const RECORD_SUFFIX = '.json';
  */
 export class PartialDownloads {
   private readonly claimed = new Set<string>();
+  /**
+   * The files of kept bytes known to be there, once the folder has been
+   * listed (by the prune before the first request): only this process keeps
+   * bytes after that, so a blob with none is answered from memory, without a
+   * look at the device. Null until the folder is listed.
+   */
+  private present: Set<string> | null = null;
 
   constructor(
     private readonly fs: FileSystem,
@@ -70,6 +77,7 @@ export class PartialDownloads {
   /** The bytes kept for the blob, or null when there are none that can be trusted. */
   async find(blobPath: string): Promise<KeptBytes | null> {
     const path = this.dataPath(blobPath);
+    if (this.present && !this.present.has(path)) return null;
     const [data, recordInfo] = await Promise.all([this.fs.stat(path), this.fs.stat(path + RECORD_SUFFIX)]);
     if (!data || !recordInfo || data.isDirectory || recordInfo.isDirectory) return null;
     let record: PartialRecord;
@@ -91,6 +99,7 @@ export class PartialDownloads {
   async begin(record: Omit<PartialRecord, 'touchedMs'>): Promise<string> {
     await this.fs.makeDirectory(this.folder());
     const path = this.dataPath(record.blobPath);
+    this.present?.add(path);
     await this.fs.writeFile(path + RECORD_SUFFIX, encodeUtf8(JSON.stringify({ ...record, touchedMs: this.now() })));
     return path;
   }
@@ -105,6 +114,7 @@ export class PartialDownloads {
     const path = this.dataPath(blobPath);
     this.fs.deleteRecursiveSync(path + RECORD_SUFFIX);
     this.fs.deleteRecursiveSync(path);
+    this.present?.delete(path);
     void this.removeFolderIfEmpty();
   }
 
@@ -116,8 +126,14 @@ export class PartialDownloads {
   async prune(): Promise<void> {
     const folder = this.folder();
     const info = await this.fs.stat(folder);
-    if (!info?.isDirectory) return;
+    if (!info?.isDirectory) {
+      this.present = new Set();
+      return;
+    }
     const names = (await this.fs.listRecursive(folder.slice(0, -1))).map((entry) => entry.slice(folder.length));
+    // What a transfer begins from here on is noted as it begins; what this listing found stays until dropped.
+    this.present ??= new Set();
+    for (const name of names) if (!name.endsWith(RECORD_SUFFIX)) this.present.add(folder + name);
     const records = new Set(names.filter((n) => n.endsWith(RECORD_SUFFIX)).map((n) => n.slice(0, -RECORD_SUFFIX.length)));
     const kept: { blobPath: string; touchedMs: number }[] = [];
     for (const name of names) {

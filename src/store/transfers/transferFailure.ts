@@ -3,7 +3,7 @@ import { RedirectError } from '../../platform/common/redirects';
 import { BlobStatusError, NotABlobError } from '../azure/blobClient';
 import { ConnectionStringError, redact } from '../azure/connectionString';
 import { messageOf } from '../../shared/messageOf';
-import { WrongKindError } from './blobKind';
+import { TooLargeError, WrongKindError } from './blobKind';
 import { ArchiveError } from '../archive/zipArchive';
 
 /** The body arrived, but it is not the blob the service stored (cut short, or its digest differs). */
@@ -58,6 +58,7 @@ export function plainReason(error: unknown, stage: TransferStage): string {
   }
   if (error instanceof ArchiveError) return "The document's archive is damaged";
   if (error instanceof WrongKindError) return 'The server sent a file that is not what it should be';
+  if (error instanceof TooLargeError) return 'The server sent a thumbnail far larger than any cover';
   if (error instanceof SupersededError) return 'The download was dropped because all local data was deleted';
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'ENOSPC') return 'There is no room left on this device';

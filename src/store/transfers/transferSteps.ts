@@ -1,7 +1,8 @@
 import type { ArchiveCodec, FileSystem, Http, HttpResponse, IncomingFile } from '../../platform/Platform';
 import { decodeBase64 } from '../azure/base64';
-import { createBlobClient, type BlobRange } from '../azure/blobClient';
-import { checkKind } from './blobKind';
+import { concatChunks } from '../../platform/common/byteStream';
+import { createBlobClient, discardBody, type BlobRange } from '../azure/blobClient';
+import { checkKind, KIND_HEAD_BYTES, kindIsChecked, sizeCapOf, TooLargeError } from './blobKind';
 import type { StagingArea } from './stagedWrite';
 import { stallGuardedBody, withinStallLimit } from './stallLimit';
 import { IntegrityError } from './transferFailure';
@@ -67,9 +68,29 @@ export interface BodyHandlers {
 }
 
 /**
- * Hands the body to the file chunk by chunk as it arrives, so no more than a
- * chunk of it is ever held. Attaches the handlers at once; from here on the
- * body reports its own end.
+ * Bytes received but not yet written above which the body is held back
+ * until the writes catch up to half of it: storage slower than the link
+ * (a phone's flash while it writes something else, a busy SD card) then
+ * sets the pace, and memory holds at most this much of the body, whatever
+ * its size.
+ */
+export const UNWRITTEN_LIMIT_BYTES = 2 * 1024 * 1024;
+
+/** What else takes the body's chunks as they arrive, beside the file (an archive unpacked while it arrives). */
+export interface ChunkSink {
+  /** Takes the next chunk; resolves once it is done with it, and never rejects (it keeps its own failure). */
+  take(chunk: Uint8Array): Promise<void>;
+}
+
+/** The first bytes of each file a body went into from its start, for telling the file's kind without reading it back. */
+const heads = new WeakMap<IncomingFile, Uint8Array>();
+
+/**
+ * Hands the body to the file chunk by chunk as it arrives, holding it back
+ * while the writes are behind, so that no more than UNWRITTEN_LIMIT_BYTES
+ * of it (and a chunk) is ever held. Attaches the handlers at once; from here
+ * on the body reports its own end. A thumbnail that would be larger than any
+ * cover fails before a byte of it is kept.
  */
 export function receiveIntoFile(
   response: HttpResponse,
@@ -78,29 +99,68 @@ export function receiveIntoFile(
   stallLimitMs: number,
   blobPath: string,
   handlers: BodyHandlers,
+  alongside?: ChunkSink,
 ): void {
   const step = Math.max(PROGRESS_STEP_BYTES, Math.floor((total ?? 0) / 100));
   let shownAt = -1;
   let ended = false;
   let stop: (() => void) | undefined;
+  let unwritten = 0;
+  let release: (() => void) | null = null;
+  let holding: Promise<void> | null = null;
+  const letGo = () => {
+    const waiting = release;
+    release = null;
+    holding = null;
+    waiting?.();
+  };
   const fail = (error: unknown) => {
     if (ended) return;
     ended = true;
     stop?.();
+    letGo();
     handlers.error(error);
   };
+  const cap = sizeCapOf(blobPath);
+  const tooLarge = (size: number) => new TooLargeError(blobPath, size, cap as number);
+  if (cap !== null && total !== null && total > cap) {
+    queueMicrotask(() => fail(tooLarge(total)));
+    discardBody(response);
+    return;
+  }
+  const written = (bytes: number) => () => {
+    unwritten -= bytes;
+    if (holding && unwritten <= UNWRITTEN_LIMIT_BYTES / 2) letGo();
+  };
+  let head: Uint8Array | null = file.size === 0 ? new Uint8Array() : null;
 
   const body = stallGuardedBody(response.body, stallLimitMs, `The body of ${blobPath}`, response.contentLength);
   stop = body.listen({
     data(chunk) {
-      if (ended) return;
-      file.append(chunk).catch(fail);
+      if (ended) return undefined;
+      if (cap !== null && file.size + chunk.byteLength > cap) {
+        fail(tooLarge(file.size + chunk.byteLength));
+        return undefined;
+      }
+      if (head !== null && head.byteLength < KIND_HEAD_BYTES) {
+        head = concatChunks([head, chunk.subarray(0, KIND_HEAD_BYTES - head.byteLength)]);
+        heads.set(file, head);
+      }
+      unwritten += chunk.byteLength;
+      file.append(chunk).then(written(chunk.byteLength), fail);
+      if (alongside) {
+        unwritten += chunk.byteLength;
+        void alongside.take(chunk).then(written(chunk.byteLength));
+      }
       handlers.chunk();
       const received = file.size;
       if (shownAt < 0 || received - shownAt >= step) {
         shownAt = received;
         handlers.progress(received);
       }
+      if (unwritten < UNWRITTEN_LIMIT_BYTES) return undefined;
+      holding ??= new Promise<void>((resolve) => (release = resolve));
+      return holding;
     },
     error: fail,
     end() {
@@ -128,11 +188,18 @@ export function checkReceived(size: number, md5: Uint8Array | null, extent: Blob
   }
 }
 
-/** The head of a received file is enough to tell its kind. */
-const KIND_HEAD_BYTES = 16;
-
-/** Whether the received file is of the kind its name says (a thumbnail must be a PNG), read from its first bytes. */
-export async function checkReceivedKind(fs: FileSystem, path: string, blobPath: string): Promise<void> {
+/**
+ * Whether the received file is of the kind its name says (a thumbnail must
+ * be a PNG), from its first bytes: those the body began the file with when
+ * it did, or else read back from the file (kept bytes came first).
+ */
+export async function checkReceivedKind(fs: FileSystem, path: string, blobPath: string, received?: IncomingFile): Promise<void> {
+  if (!kindIsChecked(blobPath)) return;
+  const head = received ? heads.get(received) : undefined;
+  if (head && received && head.byteLength === Math.min(KIND_HEAD_BYTES, received.size)) {
+    checkKind(head, blobPath);
+    return;
+  }
   const file = await fs.openRead(path);
   try {
     checkKind(await file.read(0, KIND_HEAD_BYTES), blobPath);
