@@ -43,7 +43,7 @@ const SYNC_FUNCTIONS = [
   'writeFileSync', 'readFileSync', 'existsSync', 'statfsSync',
 ] as const;
 const PROMISE_FUNCTIONS = ['open', 'stat', 'lstat', 'realpath', 'mkdir', 'rename', 'rm', 'unlink', 'rmdir', 'readdir', 'utimes', 'writeFile', 'readFile', 'statfs'] as const;
-const HANDLE_METHODS = ['close', 'stat', 'sync', 'datasync', 'write', 'writev', 'read', 'utimes'] as const;
+const HANDLE_METHODS = ['close', 'stat', 'sync', 'datasync', 'write', 'writev', 'writeFile', 'read', 'utimes'] as const;
 
 /**
  * Counts what the Node platform asks of the operating system while `run`
@@ -69,6 +69,20 @@ export async function countingNodeCalls<T>(run: () => Promise<T>): Promise<{ res
   patch(real, 'native', 'realpathSync');
   for (const name of SYNC_FUNCTIONS) patch(fs as unknown as Record<string, unknown>, name, name);
   for (const name of PROMISE_FUNCTIONS) patch(fsp as unknown as Record<string, unknown>, name, `promises.${name}`);
+  // A file handle's close is its own property, not its prototype's.
+  const countedOpen = fsp.open;
+  (fsp as unknown as Record<string, unknown>).open = async (...args: Parameters<typeof fsp.open>) => {
+    const handle = await countedOpen(...args);
+    const close = handle.close;
+    handle.close = () => {
+      bump(counts, 'handle.close');
+      return close.call(handle);
+    };
+    return handle;
+  };
+  restore.push(() => {
+    (fsp as unknown as Record<string, unknown>).open = countedOpen;
+  });
   const probe = await fsp.open(__filename, 'r');
   const handlePrototype = Object.getPrototypeOf(probe) as Record<string, unknown>;
   await probe.close();

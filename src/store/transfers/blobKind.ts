@@ -49,7 +49,7 @@ export class TooLargeError extends Error {
     readonly size: number,
     readonly limit: number,
   ) {
-    super(`${blobPath} is ${size} bytes or more; a thumbnail may be at most ${limit} bytes`);
+    super(`${blobPath} is ${size} bytes; a thumbnail may be at most ${limit} bytes`);
     this.name = 'TooLargeError';
   }
 }

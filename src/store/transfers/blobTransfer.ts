@@ -1,5 +1,6 @@
 import { hasParentSegment, isArchive, parentOf } from '../localLayout';
 import { abandonAnswer, openAnswer, type Answer, type AnswerPorts } from './blobAnswer';
+import { TooLargeError } from './blobKind';
 import { isRetryable, pause } from './retryPolicy';
 import { checkReceived, checkReceivedKind, receiveIntoFile, type ArchiveSource } from './transferSteps';
 import { SupersededError, withoutSecrets, type TransferStage } from './transferFailure';
@@ -177,6 +178,8 @@ export class BlobTransfer {
       await abandonAnswer(answer);
       const kept = answer.target?.kind === 'partial' ? answer.file.size : 0;
       if (!(await this.waitToRetry(error, kept, answer.extent.total))) {
+        // A body refused for what it is (larger than its kind may be) is of no use to a later attempt either.
+        if (error instanceof TooLargeError) this.discardReceived(answer);
         // What the network did is told as a lost connection; anything else is the device not taking the file.
         this.fail(this.supersededOr(error), isRetryable(error) ? 'receiving' : 'completing');
         return;

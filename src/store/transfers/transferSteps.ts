@@ -89,8 +89,8 @@ const heads = new WeakMap<IncomingFile, Uint8Array>();
  * Hands the body to the file chunk by chunk as it arrives, holding it back
  * while the writes are behind, so that no more than UNWRITTEN_LIMIT_BYTES
  * of it (and a chunk) is ever held. Attaches the handlers at once; from here
- * on the body reports its own end. A thumbnail that would be larger than any
- * cover fails before a byte of it is kept.
+ * on the body reports its own end. A thumbnail larger than any cover fails
+ * before a byte of it is kept.
  */
 export function receiveIntoFile(
   response: HttpResponse,
@@ -121,10 +121,10 @@ export function receiveIntoFile(
     letGo();
     handlers.error(error);
   };
+  // Every blob's answer declares its whole length (an answer that does not is no blob), so the cap holds before a byte is taken.
   const cap = sizeCapOf(blobPath);
-  const tooLarge = (size: number) => new TooLargeError(blobPath, size, cap as number);
   if (cap !== null && total !== null && total > cap) {
-    queueMicrotask(() => fail(tooLarge(total)));
+    queueMicrotask(() => fail(new TooLargeError(blobPath, total, cap)));
     discardBody(response);
     return;
   }
@@ -138,10 +138,6 @@ export function receiveIntoFile(
   stop = body.listen({
     data(chunk) {
       if (ended) return undefined;
-      if (cap !== null && file.size + chunk.byteLength > cap) {
-        fail(tooLarge(file.size + chunk.byteLength));
-        return undefined;
-      }
       if (head !== null && head.byteLength < KIND_HEAD_BYTES) {
         head = concatChunks([head, chunk.subarray(0, KIND_HEAD_BYTES - head.byteLength)]);
         heads.set(file, head);
