@@ -3,6 +3,7 @@ import { concatChunks } from '../../platform/common/byteStream';
 import { messageOf } from '../../shared/messageOf';
 import { ARCHIVE_SUFFIX, DOCUMENT_MARK, hasParentSegment, isDocumentPath } from '../localLayout';
 import { PdfEnds } from '../../pdf/pdfCheck';
+import type { ArchiveFollower, FollowedEntry } from './archiveAlong';
 import {
   ArchiveError,
   checkDeclaredSizes,
@@ -30,6 +31,8 @@ export interface UnpackJob {
   stillWanted(): void;
   log(text: string): void;
   pause?: Yielder;
+  /** The entries already unpacked while the archive arrived, if it was followed: each used only if the directory names it exactly. */
+  followed?: ArchiveFollower;
 }
 
 /** Entries up to this size are not judged by their ratio. */
@@ -106,6 +109,7 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
       freeBytes: await fs.freeSpace(job.stagingFolder),
     });
     checkHoldsDocument(job, wanted);
+    const followed = (await job.followed?.entries()) ?? new Map<number, FollowedEntry>();
     for (const entry of wanted) {
       const segments = segmentsOf(entry.name);
       if (!entry.isFile) {
@@ -120,8 +124,16 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
         fs.makeDirectorySync(parent);
         stagedFolders.add(parent);
       }
-      const pdf = isDocumentPath(entry.name) ? new PdfEnds() : null;
-      await stageEntry(job, file, entry, `${parent}/${segments[segments.length - 1]}`, pause, pdf);
+      const stagedPath = `${parent}/${segments[segments.length - 1]}`;
+      const already = followed.get(entry.localOffset);
+      let pdf = isDocumentPath(entry.name) ? new PdfEnds() : null;
+      if (already && sameEntry(already, entry)) {
+        fs.moveSync(already.path, stagedPath);
+        // Its ends were kept as it arrived; without them it could not be judged, and is not taken for whole.
+        if (pdf) pdf = already.pdf ?? pdf;
+      } else {
+        await stageEntry(job, file, entry, stagedPath, pause, pdf);
+      }
       if (pdf && !pdf.looksWhole()) throw new ArchiveError(`${entry.name} in ${job.zipPath} is not a whole PDF`);
       let node = tree;
       for (const [i, segment] of segments.entries()) {
@@ -153,6 +165,18 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
   await fs.kept(placed);
 }
 
+/** An entry unpacked as the archive arrived is the one the directory describes: same place, name, method, sizes and CRC. */
+function sameEntry(followed: FollowedEntry, entry: ZipEntry): boolean {
+  return (
+    followed.localOffset === entry.localOffset &&
+    followed.name === entry.name &&
+    followed.method === entry.method &&
+    followed.compressedSize === entry.compressedSize &&
+    followed.size === entry.size &&
+    followed.crc === entry.crc
+  );
+}
+
 /**
  * Writes one entry to its staged path as it is read, checked or not: the
  * staged tree moves into place only once every entry has passed its checks.
@@ -169,7 +193,8 @@ async function stageEntry(job: UnpackJob, file: RandomAccessFile, entry: ZipEntr
     fs.writeFileSync(path, content);
     return;
   }
-  const out = await fs.openIncoming(path, { keep: false, md5: false });
+  // Synced as it is written: a large entry's data is on storage by the time the tree moves.
+  const out = await fs.openIncoming(path, { keep: false, md5: false, durable: true });
   let failed = true;
   try {
     await readEntry(file, entry, {

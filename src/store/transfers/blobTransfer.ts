@@ -1,3 +1,4 @@
+import type { ArchiveFollower } from '../archive/archiveAlong';
 import { hasParentSegment, isArchive, parentOf } from '../localLayout';
 import { abandonAnswer, openAnswer, type Answer, type AnswerPorts } from './blobAnswer';
 import { TooLargeError } from './blobKind';
@@ -46,6 +47,8 @@ export interface TransferContext extends AnswerPorts {
   /** Tidies the kept bytes nobody came back for, once per process, before the first request. */
   pruneKeptBytesOnce(): Promise<void>;
   unpack(zipPath: string, folderPath: string, source: ArchiveSource): Promise<void>;
+  /** Unpacks an archive while its body arrives, for the unpacking to take what it made once the body is checked. */
+  followArchive(): ArchiveFollower;
   /** The engine forgets the transfer: a later request for the blob starts a new one. */
   forget(transfer: BlobTransfer): void;
 }
@@ -69,6 +72,8 @@ export class BlobTransfer {
   /** This transfer holds the blob's kept bytes, and may keep its own for a later attempt. */
   private holdsKeptBytes = false;
   private ended = false;
+  /** The archive unpacked as the body that began it arrives; null for any other body. */
+  private follower: ArchiveFollower | null = null;
 
   constructor(
     private readonly context: TransferContext,
@@ -173,6 +178,8 @@ export class BlobTransfer {
     for (;;) {
       const error = await this.bodyIntoFile(answer);
       if (error === null) break;
+      // What it unpacked belongs to a body that broke off; the next one goes on from the kept bytes.
+      this.letFollowerGo();
       // Read once the answer is let go: its file may still have been opening when the body broke off,
       // and only then is it known whether what arrived is kept.
       await abandonAnswer(answer);
@@ -209,13 +216,24 @@ export class BlobTransfer {
     const { response } = answer;
     if (response === null) return Promise.resolve(null);
     const total = answer.extent.total;
+    // Only a body that begins the archive can be unpacked as it arrives.
+    if (isArchive(this.blobPath) && answer.extent.from === 0 && answer.file.size === 0) this.follower = this.context.followArchive();
+    const follower = this.follower ?? undefined;
     return new Promise((resolve) => {
-      receiveIntoFile(response, answer.file, total, this.context.stallLimitMs(), blobPath, {
-        chunk: () => this.context.announce(),
-        progress: (received) => this.context.store.progress(blobPath, { received, total }),
-        error: (error) => resolve(error),
-        end: () => resolve(null),
-      });
+      receiveIntoFile(
+        response,
+        answer.file,
+        total,
+        this.context.stallLimitMs(),
+        blobPath,
+        {
+          chunk: () => this.context.announce(),
+          progress: (received) => this.context.store.progress(blobPath, { received, total }),
+          error: (error) => resolve(error),
+          end: () => resolve(null),
+        },
+        follower,
+      );
     });
   }
 
@@ -235,6 +253,7 @@ export class BlobTransfer {
     } catch (error) {
       // Bytes that do not make the blob must not be gone on from either.
       this.discardReceived(answer);
+      this.letFollowerGo();
       throw this.supersededOr(error);
     }
     if (isArchive(handle.path)) {
@@ -243,8 +262,9 @@ export class BlobTransfer {
       // folder would be admitted by the scan as a document. Once unpacked, or
       // found damaged, it is not gone on from.
       try {
-        await context.unpack(handle.path, this.folderPath, { from: received, stillWanted: this.stillWanted });
+        await context.unpack(handle.path, this.folderPath, { from: received, stillWanted: this.stillWanted, followed: this.follower ?? undefined });
       } finally {
+        this.letFollowerGo();
         this.discardReceived(answer);
       }
     } else {
@@ -272,6 +292,11 @@ export class BlobTransfer {
     // The kept bytes are the file now; their record is done with.
     this.context.partials.drop(this.blobPath);
     return this.context.staging.keep(targetPath);
+  }
+
+  private letFollowerGo(): void {
+    this.follower?.release();
+    this.follower = null;
   }
 
   private discardReceived(answer: Answer): void {

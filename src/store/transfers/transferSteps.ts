@@ -7,6 +7,7 @@ import type { StagingArea } from './stagedWrite';
 import { stallGuardedBody, withinStallLimit } from './stallLimit';
 import { IntegrityError } from './transferFailure';
 import { unpackArchive } from '../archive/unpackArchive';
+import type { ArchiveFollower } from '../archive/archiveAlong';
 
 // The steps a blob's transfer is made of, each on its own: the signed request,
 // where an answer's body lies in the blob, the body into a file, the checks of
@@ -219,6 +220,8 @@ export interface ArchiveSource {
   from?: string;
   /** Throws once the entries must not land after all (all local data was deleted meanwhile). */
   stillWanted?: () => void;
+  /** What was unpacked while the archive arrived, to be held against its directory. */
+  followed?: ArchiveFollower;
 }
 
 /** Unpacks the archive named zipPath into the folder, through a staging folder of its own, then deletes zipPath. */
@@ -233,6 +236,7 @@ export async function extractArchive(target: ArchiveTarget, zipPath: string, sou
       stagingFolder,
       stillWanted: source.stillWanted ?? (() => {}),
       log: target.log,
+      followed: source.followed,
     }),
   );
   target.log('Finished extracting: ' + zipPath);
