@@ -56,18 +56,18 @@ export async function countingNodeCalls<T>(run: () => Promise<T>): Promise<{ res
   const patch = (target: Record<string, unknown>, name: string, label: string) => {
     const original = target[name];
     if (typeof original !== 'function') return;
-    target[name] = function (this: unknown, ...args: unknown[]) {
+    // The function's own properties stay (realpathSync.native).
+    target[name] = Object.assign(function (this: unknown, ...args: unknown[]) {
       bump(counts, label);
       return (original as (...a: unknown[]) => unknown).apply(this, args);
-    };
+    }, original);
     restore.push(() => {
       target[name] = original;
     });
   };
-  // realpathSync.native is what the confinement check uses.
-  const real = fs.realpathSync as unknown as Record<string, unknown>;
-  patch(real, 'native', 'realpathSync');
   for (const name of SYNC_FUNCTIONS) patch(fs as unknown as Record<string, unknown>, name, name);
+  // realpathSync.native is what the confinement check uses.
+  patch(fs.realpathSync as unknown as Record<string, unknown>, 'native', 'realpathSync.native');
   for (const name of PROMISE_FUNCTIONS) patch(fsp as unknown as Record<string, unknown>, name, `promises.${name}`);
   // A file handle's close is its own property, not its prototype's.
   const countedOpen = fsp.open;

@@ -328,19 +328,25 @@ export class DownloadManager {
 
   async createDirectoriesNeeded(folderPath: string): Promise<void> {
     const path = this.documentsDirectoryPath + folderPath;
-    // Found or made once since all local data was last deleted: a start-up's thousand thumbnails ask about one folder.
+    // Found, or being made, once since all local data was last deleted: a start-up's thousand
+    // thumbnails ask about one folder. A file is moved into a folder that a failed creation left
+    // missing by making it then.
     if (this.foldersPresent.has(path)) return;
-    const info = await this.platform.fs.stat(path);
-    if (info?.isDirectory) {
-      this.foldersPresent.add(path);
-      return;
+    this.foldersPresent.add(path);
+    let info;
+    try {
+      info = await this.platform.fs.stat(path);
+    } catch (error) {
+      this.foldersPresent.delete(path);
+      throw error;
     }
+    if (info?.isDirectory) return;
     this.platform.fs.makeDirectory(path).then(
-      () => {
-        this.foldersPresent.add(path);
-        this.log('Created directory ' + folderPath);
+      () => this.log('Created directory ' + folderPath),
+      (error: unknown) => {
+        this.foldersPresent.delete(path);
+        this.log('Could not create directory ' + folderPath + ': ' + messageOf(error));
       },
-      (error: unknown) => this.log('Could not create directory ' + folderPath + ': ' + messageOf(error)),
     );
   }
 

@@ -34,8 +34,19 @@ const SYNC_AHEAD_BYTES = 8 * 1024 * 1024;
  * A durable file is synced before `close` resolves; any other is left to the
  * tracker, which syncs it when someone asks for it to be kept.
  */
+/** Opens for writing without following a link at the file's own name: the app never makes one, and one there points who knows where. */
+async function openWithoutLink(file: string, keep: boolean): Promise<fsp.FileHandle> {
+  const { O_WRONLY, O_CREAT, O_APPEND, O_TRUNC, O_NOFOLLOW } = fs.constants;
+  try {
+    return await fsp.open(file, O_WRONLY | O_CREAT | O_NOFOLLOW | (keep ? O_APPEND : O_TRUNC));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
+    throw Object.assign(new Error(`EACCES: open '${file}' would follow a link out of the app's own files`), { code: 'EACCES' });
+  }
+}
+
 async function openIncoming(file: string, options: IncomingFileOptions, closed: (synced: boolean) => void): Promise<IncomingFile> {
-  const handle = await fsp.open(file, options.keep ? 'a' : 'w');
+  const handle = await openWithoutLink(file, options.keep);
   let size = 0;
   const hash = options.md5 ? createHash('md5') : null;
   try {
@@ -223,7 +234,8 @@ export function nodeFileSystem(root: string, now: (() => number) | undefined): F
       unsynced.fileWritten(p);
     },
     openIncoming(p, options) {
-      check(p, 'open', true);
+      // The folders on the way are checked here; a link at the name itself is refused as the file is opened.
+      check(p, 'open', false);
       return openIncoming(p, options, (synced) => {
         stamp(p);
         if (synced) unsynced.fileNamed(p);

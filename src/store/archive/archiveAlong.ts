@@ -42,6 +42,8 @@ const LOCAL_HEADER_BYTES = 30;
 const ZIP64_EXTRA = 0x0001;
 /** A local header's name and extra field together never need more than this; past it the archive is not followed. */
 const MAX_HEADER_BYTES = LOCAL_HEADER_BYTES + 0xffff + 0xffff;
+/** Inflated bytes the follower lets wait for the disk before it waits itself; one slice's worth more may come on top. */
+export const FOLLOWER_UNWRITTEN_BYTES = 2 * 1024 * 1024;
 /** Entries up to this size are not judged by their ratio, as the archive's own check does not judge them. */
 const RATIO_FLOOR_BYTES = 1024 * 1024;
 
@@ -194,6 +196,14 @@ export function followArchive(ports: { fs: FileSystem; codec: ArchiveCodec; stag
     return true;
   };
 
+  /**
+   * Hands what an entry inflated to on to its file without waiting for the
+   * write, so that the next slice inflates meanwhile; only once this much is
+   * waiting to be written does the follower wait for it. The file's writes
+   * land in order, and a failed one fails its close.
+   */
+  let unwritten = 0;
+  let drained: (() => void) | null = null;
   const write = async (entry: Current, chunks: Uint8Array[]) => {
     for (const chunk of chunks) {
       entry.filled += chunk.byteLength;
@@ -201,8 +211,24 @@ export function followArchive(ports: { fs: FileSystem; codec: ArchiveCodec; stag
       entry.crc = codec.crc32(chunk, entry.crc);
       entry.pdf?.take(chunk);
     }
-    if (entry.out) await Promise.all(chunks.map((chunk) => (entry.out as IncomingFile).append(chunk)));
-    else entry.held.push(...chunks);
+    const out = entry.out;
+    if (!out) {
+      entry.held.push(...chunks);
+      return;
+    }
+    for (const chunk of chunks) {
+      unwritten += chunk.byteLength;
+      const settle = () => {
+        unwritten -= chunk.byteLength;
+        if (drained && unwritten <= FOLLOWER_UNWRITTEN_BYTES / 2) {
+          const wake = drained;
+          drained = null;
+          wake();
+        }
+      };
+      out.append(chunk).then(settle, settle);
+    }
+    if (unwritten > FOLLOWER_UNWRITTEN_BYTES) await new Promise<void>((resolve) => (drained = resolve));
   };
 
   /** Hands the entry's waiting compressed bytes on: to its file when stored, through its inflater otherwise. */

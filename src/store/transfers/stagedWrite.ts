@@ -15,14 +15,6 @@ export interface StagedFile {
 }
 
 /**
- * Moves that land within this long of each other have their folders kept by
- * one call: a start-up that brings a thousand thumbnails then syncs their
- * folder a few dozen times, not a thousand. Each of them waits for the
- * record of its version (gathered for longer) before the store reports it.
- */
-const KEEP_GATHER_MS = 10;
-
-/**
  * Files are written under the staging folder first and moved into place
  * whole, so nothing half-written ever lies on a path the scan admits; the
  * folder lies in the app's folder, so deleting all local data removes
@@ -43,6 +35,8 @@ export class StagingArea {
   private readonly targetFolders = new Set<string>();
   /** The moves waiting to be kept together, and the promise they share. */
   private gathering: { paths: string[]; kept: Promise<void> } | null = null;
+  /** The call keeping the last gathering; the next one waits for it. */
+  private keeping: Promise<void> = Promise.resolve();
 
   constructor(private readonly device: Pick<Platform, 'fs' | 'documentsDirectory'>) {}
 
@@ -125,17 +119,20 @@ export class StagingArea {
 
   /**
    * Resolves once a change at the path (a move onto it, its removal) is kept
-   * by the device; changes that come within a moment of each other are kept
-   * by one call.
+   * by the device. One call at a time: the moves that come while it runs are
+   * kept together by the next, so a start-up that brings a thousand
+   * thumbnails syncs their folder once per batch, not once per thumbnail.
    */
   keep(path: string): Promise<void> {
     if (!this.gathering) {
       const paths: string[] = [];
-      const kept = new Promise<void>((resolve) => setTimeout(resolve, KEEP_GATHER_MS)).then(() => {
+      // The first move in a while is kept at once; those that come while its call runs gather for the next.
+      const kept = this.keeping.then(() => {
         // Moves from here on gather for the next call.
         this.gathering = null;
         return this.fs.kept(paths);
       });
+      this.keeping = kept.catch(() => {});
       this.gathering = { paths, kept };
     }
     this.gathering.paths.push(path);

@@ -143,12 +143,12 @@ export function receiveIntoFile(
         head = concatChunks([head, chunk.subarray(0, KIND_HEAD_BYTES - head.byteLength)]);
         heads.set(file, head);
       }
+      // One chunk in memory for both: it is let go once the file has it and whatever takes it alongside is done with it.
       unwritten += chunk.byteLength;
-      file.append(chunk).then(written(chunk.byteLength), fail);
-      if (alongside) {
-        unwritten += chunk.byteLength;
-        void alongside.take(chunk).then(written(chunk.byteLength));
-      }
+      const appended = file.append(chunk);
+      appended.catch(fail);
+      const settled = written(chunk.byteLength);
+      (alongside ? Promise.all([appended, alongside.take(chunk)]) : appended).then(settled, settled);
       handlers.chunk();
       const received = file.size;
       if (shownAt < 0 || received - shownAt >= step) {

@@ -7,6 +7,7 @@ import { failuresOf, makeStore, makeTempFolder, ONLINE_PROBE_HOST, removeTempFol
 import { createNodePlatform } from '../../../platform/node/nodePlatform';
 import type { FileSystem, IncomingFile } from '../../../platform/Platform';
 import type { DownloadManager } from '../../DownloadManager';
+import { FOLLOWER_UNWRITTEN_BYTES } from '../../archive/archiveAlong';
 import { THUMBNAIL_MAX_BYTES } from '../blobKind';
 import { UNWRITTEN_LIMIT_BYTES } from '../transferSteps';
 
@@ -168,17 +169,19 @@ function slowStorage(bytesPerSecond: number, stallOnceMs = 0) {
 }
 
 describe('a body is received at the pace of the storage', () => {
-  it('holds no more than its bound in memory when the storage is far slower than the link', async () => {
-    const pdf = pdfShaped(12 * 1024 * 1024);
+  it('holds no more than its bounds in memory when the storage is far slower than the link', async () => {
+    const pdf = pdfShaped(24 * 1024 * 1024);
     await upload('Slow.pdf.zip', makeDocumentArchive('Slow', pdf));
-    const storage = slowStorage(12 * 1024 * 1024);
+    const storage = slowStorage(16 * 1024 * 1024);
     const { store, documents } = storeOver(storage.wrap);
     await fetchBlob(store, '/tarvelle/', 'Slow.pdf.zip');
 
     expect(failuresOf(store)).toEqual([]);
     expect(Buffer.from(fs.readFileSync(`${documents}/tarvelle/Slow.pdf`)).equals(Buffer.from(pdf))).toBe(true);
-    // One chunk of the link may come on top of the bound before the body is held back.
-    expect(storage.seen.peakUnwritten).toBeLessThanOrEqual(UNWRITTEN_LIMIT_BYTES + 256 * 1024);
+    // The body's bound and the bound of what the archive unpacked while it arrived, with a chunk
+    // of the link and a slice of the archive that may come on top before either is held back.
+    const slice = createNodePlatform({ documentsDirectory: documents }).archive.sliceBytes;
+    expect(storage.seen.peakUnwritten).toBeLessThanOrEqual(UNWRITTEN_LIMIT_BYTES + FOLLOWER_UNWRITTEN_BYTES + slice + 256 * 1024);
   });
 
   it('does not take storage that stops for longer than the stall limit for a stalled link', async () => {
