@@ -176,19 +176,20 @@ export function nodeFileSystem(root: string, now: (() => number) | undefined): F
         }
         for (const entry of entries) {
           const name = entry.name;
-          const full = path.join(dir, name);
+          // Joined only where it is used: a rescan goes over thousands of thumbnails that are neither.
+          const full = () => path.join(dir, name);
           const relative = rel === '' ? name : `${rel}/${name}`;
           let isDir = entry.isDirectory();
           if (entry.isSymbolicLink()) {
             try {
-              isDir = (await fsp.stat(full)).isDirectory();
+              isDir = (await fsp.stat(full())).isDirectory();
             } catch (error) {
               // A dangling link is still an entry, but there is nothing below it.
               if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
             }
           }
           if (!(filesOnly && isDir)) out.push(`${root}/${relative}`);
-          if (isDir) await walk(full, relative);
+          if (isDir) await walk(full(), relative);
         }
       };
       await walk(root, '');
