@@ -15,6 +15,12 @@ const { withMailQuery } = requireTypeScript(
   './tools/appConfig/withMailQuery.ts',
   __filename,
 ) as typeof import('./tools/appConfig/withMailQuery');
+const { withConnectionsPerHost } = requireTypeScript(
+  './tools/appConfig/withConnectionsPerHost.ts',
+  __filename,
+) as typeof import('./tools/appConfig/withConnectionsPerHost');
+// The phones' HTTP stacks take as many requests per host as the store keeps thumbnails in flight.
+const { THUMBNAIL_WINDOW } = requireTypeScript('./src/store/DownloadManager.ts', __filename) as typeof import('./src/store/DownloadManager');
 // The screens' own brand colour, so the icon background and the splash match the title bars.
 const { BRAND_COLOR } = requireTypeScript('./src/ui/theme.ts', __filename) as typeof import('./src/ui/theme');
 
@@ -71,6 +77,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundler: 'metro',
       output: 'single',
       favicon: './assets/favicon.png',
+      // The page's description, for search results and links shared to it.
+      description: "Norvask's Tarvelle manuals on this device, to read offline, with the QORA calculation tool and the project guides.",
       // What the web build's app manifest says: the browser offers to install it as an app of its own.
       shortName: 'Tarvelle',
       display: 'standalone',
@@ -86,5 +94,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // A web build carries no ios/android sections; the browser reads its build number here.
     extra: { ...settings, buildNumber: String(APP_VERSION.build) },
   };
-  return withMailQuery(withCleartextPolicy(app, { hosts, devServer: process.env.EAS_BUILD_PROFILE === 'development' }));
+  return withConnectionsPerHost(
+    withMailQuery(withCleartextPolicy(app, { hosts, devServer: process.env.EAS_BUILD_PROFILE === 'development' })),
+    { perHost: THUMBNAIL_WINDOW },
+  );
 };

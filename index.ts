@@ -1,3 +1,3 @@
 import { main } from './src/app/main';
 
-void main();
+main().catch((error: unknown) => console.error('The app could not start:', error));

@@ -1,46 +1,81 @@
-import { ContainerClient } from '@azure/storage-blob';
-import { DownloadManager } from '../src/store/DownloadManager';
-import { createNodePlatform } from '../src/platform/node/nodePlatform';
-import { emulatorSettings } from '../src/settings/Settings';
-import { PUBLIC_ACCOUNT, type RunningAzurite } from '../devstack/azurite';
-import { uploadMany } from './seeding';
-import { median, printTable, timeIt, type Row } from './support';
+import * as path from 'node:path';
+import { listingPages, serveListing } from './listingPages';
+import { builtScript, median, printTable, runCommand, type Row } from './support';
 
-const BLOBS = 5000;
+/** A catalogue far beyond any maker's: 100,000 blobs, in the service's pages of 5,000. */
+const BLOBS = 100_000;
+const PER_PAGE = 5_000;
+/** One listing of the whole catalogue takes a few seconds at most; stuck for two minutes, the case fails. */
+const STEP_LIMIT_MS = 2 * 60_000;
 
-/** One page of the listing: the store's request, parse, pairing and dates against the SDK's. */
-export async function benchCatalogue(azurite: RunningAzurite, repeats: number): Promise<Row[]> {
-  const seeding = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
-  await seeding.createIfNotExists({ access: 'container' });
-  const names = Array.from({ length: BLOBS }, (_, i) => (i % 2 ? `Thumbnails/Doc${i}.png` : `Doc${i}.pdf.zip`));
-  await uploadMany(seeding, names, Buffer.from('x'));
-  const listUrl = `${azurite.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle?restype=container&comp=list`;
-  const store = new DownloadManager({
-    platform: createNodePlatform({ documentsDirectory: '/nonexistent', log: () => {} }),
-    settings: { ...emulatorSettings(), containerListUrl: listUrl },
-  });
-  store.isConnected = true;
-  const anonymous = new ContainerClient(`${azurite.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle`);
-  const ours: number[] = [];
-  const sdk: number[] = [];
-  let ourCount = 0;
-  let sdkCount = 0;
-  for (let i = 0; i < repeats + 1; i++) {
-    const a = await timeIt(async () => {
-      ourCount = (await store.listBlobs())?.length ?? 0;
-    });
-    const b = await timeIt(async () => {
-      const page = await anonymous.listBlobsFlat().byPage({ maxPageSize: BLOBS }).next();
-      sdkCount = page.value.segment.blobItems.length;
-    });
-    // The first pair warms both up.
-    if (i > 0) {
-      ours.push(a);
-      sdk.push(b);
+interface Listing {
+  ms: number;
+  names: number;
+  heapAfterMiB: number;
+  peakRssMiB: number;
+  longestBlockMs: number;
+}
+
+function listOnce(mode: 'store' | 'sdk' | 'tree', containerUrl: string): Promise<Listing> {
+  return runCommand(process.execPath, ['--expose-gc', builtScript(path.join(__dirname, 'catalogueWorker.ts')), mode, containerUrl], {
+    limitMs: STEP_LIMIT_MS,
+  }).then(({ stdout }) => JSON.parse(stdout.trim().split('\n').pop() as string) as Listing);
+}
+
+const mib = (value: number) => `${value.toFixed(0)} MiB`;
+
+/**
+ * The whole listing of a large catalogue, each run in a fresh process: the
+ * store's against the SDK's listBlobsFlat and against the store's earlier
+ * reader (a document tree per page), from pages served on loopback so that
+ * the clients' own work is what is timed. Then one page of 100,000 entries:
+ * how long the thread is blocked and how far memory rises.
+ */
+export async function benchCatalogue(repeats: number): Promise<Row[]> {
+  const rows: Row[] = [];
+  const server = await serveListing(listingPages(BLOBS, PER_PAGE, 'full'));
+  try {
+    const runs = { store: [] as Listing[], sdk: [] as Listing[], tree: [] as Listing[] };
+    // The references take twenty seconds and more each: three runs of the SDK, one of the earlier reader (the figure before).
+    const counted = { store: repeats, sdk: Math.min(3, repeats), tree: 1 };
+    // The first run warms the disk cache; it is not counted.
+    await listOnce('store', server.containerUrl);
+    for (let i = 0; i < repeats; i++) {
+      for (const mode of ['store', 'sdk', 'tree'] as const) {
+        if (i < counted[mode]) runs[mode].push(await listOnce(mode, server.containerUrl));
+      }
     }
+    const ms = (mode: keyof typeof runs) => median(runs[mode].map((r) => r.ms));
+    const heap = (mode: keyof typeof runs) => median(runs[mode].map((r) => r.heapAfterMiB));
+    const names = (mode: keyof typeof runs) => Math.min(...runs[mode].map((r) => r.names));
+    const label = `list ${BLOBS.toLocaleString('en')} blobs, ${PER_PAGE.toLocaleString('en')} a page`;
+    rows.push({ case: label, ours: ms('store'), reference: 'SDK listBlobsFlat', theirs: ms('sdk'), note: `names: ours ${names('store')}, SDK ${names('sdk')}` });
+    rows.push({ case: label, ours: ms('store'), reference: 'earlier reader (DOM)', theirs: ms('tree'), note: `names ${names('tree')}` });
+    rows.push({
+      case: 'heap after the listing, result held',
+      ours: heap('store'),
+      reference: 'earlier reader (DOM)',
+      theirs: heap('tree'),
+      note: `MiB; SDK ${mib(heap('sdk'))}`,
+    });
+  } finally {
+    await server.close();
   }
-  const rows = [{ case: `list ${BLOBS} blobs`, ours: median(ours), reference: 'SDK listBlobsFlat page', theirs: median(sdk), note: `names: ours ${ourCount}, SDK ${sdkCount}` }];
-  printTable('Catalogue (medians, one page of the service)', rows);
-  await seeding.delete();
+
+  const onePage = await serveListing(listingPages(BLOBS, BLOBS, 'brief'));
+  try {
+    const store = await listOnce('store', onePage.containerUrl);
+    const tree = await listOnce('tree', onePage.containerUrl);
+    rows.push({
+      case: `one page of ${BLOBS.toLocaleString('en')} entries: longest block`,
+      ours: store.longestBlockMs,
+      reference: 'earlier reader (DOM)',
+      theirs: tree.longestBlockMs,
+      note: `peak RSS ${mib(store.peakRssMiB)} vs ${mib(tree.peakRssMiB)}; whole listing ${store.ms.toFixed(0)} vs ${tree.ms.toFixed(0)} ms`,
+    });
+  } finally {
+    await onePage.close();
+  }
+  printTable(`Catalogue (medians: ours of ${repeats}, the SDK of ${Math.min(3, repeats)}, one run of the earlier reader; each listing in a fresh process)`, rows);
   return rows;
 }

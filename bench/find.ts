@@ -246,7 +246,8 @@ async function oneRun(browser: Browser, origin: string, kind: Kind): Promise<Run
       longestLoadTask: Math.max(0, ...loadTasks.map((task) => task.duration)),
     };
   } finally {
-    await context.close().catch(() => {});
+    // A close that fails does not spoil the figures; it is told and the run goes on.
+    await context.close().catch((error: unknown) => progress(`Could not close the browser context: ${String(error)}`));
   }
 }
 

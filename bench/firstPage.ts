@@ -211,7 +211,8 @@ function print(figures: Figures, sizeMb: number, browserVersion: string): void {
  */
 async function settled(stopping: Promise<unknown>, ms = 5_000): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
-  await Promise.race([stopping.catch(() => {}), new Promise((done) => (timer = setTimeout(done, ms)))]);
+  const told = stopping.catch((error: unknown) => progress(`A stop failed: ${String(error)}`));
+  await Promise.race([told, new Promise((done) => (timer = setTimeout(done, ms)))]);
   clearTimeout(timer);
 }
 
@@ -225,6 +226,7 @@ async function main(): Promise<void> {
     (cleaning ??= (async () => {
       // A stopped export removes its half-written folder once it has settled.
       stopBuild.abort();
+      // Its failure is the run's own, told where the run waits for it.
       await building.catch(() => {});
       if (browser) await settled(browser.close());
       if (!stack) return;
@@ -235,7 +237,13 @@ async function main(): Promise<void> {
   // tsx may pass the signal on as well, so it can arrive twice: the second must not end the process mid-way.
   const onSignal = (signal: NodeJS.Signals) => {
     if (cleaning === null) progress(`${signal}: stopping …`);
-    void cleanUp().then(() => process.exit(130));
+    cleanUp().then(
+      () => process.exit(130),
+      (error: unknown) => {
+        progress(`Could not clean up: ${String(error)}`);
+        process.exit(130);
+      },
+    );
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);

@@ -134,7 +134,9 @@ async function main(): Promise<void> {
     printTable(`First thumbnail in Chromium over ${LINK.rttMs} ms round trip, 4 Mbit/s (medians of ${runs})`, rows);
   } finally {
     await browser?.close();
-    for (const close of closers.reverse()) await close().catch(() => {});
+    for (const close of closers.reverse()) {
+      await close().catch((error: unknown) => process.stderr.write(`Could not stop a server of the bench: ${String(error)}\n`));
+    }
     await storage?.azurite.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

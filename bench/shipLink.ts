@@ -5,8 +5,8 @@ import { zipSync } from 'fflate';
 import type { RunningAzurite } from '../devstack/azurite';
 import { startLinkSimulator, type LinkSettings, type LinkSimulator } from '../testing/linkSimulator';
 import { containers, pdfShaped, sasUrl, storeSettings, storeTransfer } from './seeding';
-import { CURL_PARALLEL_MAX, seedThumbnails, timeCurl, timeStartup } from './startup';
-import { median, numberOption, printTable, runCommand, timeIt, type Row } from './support';
+import { CURL_PARALLEL_MAX, seedThumbnails, timeCurl, timeStartup, type FreshAzurite } from './startup';
+import { median, numberOption, printTable, runCommand, timeIt, withinLimit, type Row } from './support';
 
 /** A satellite link as crews share it: 600 ms round trip, 4 Mbit/s. */
 export const SHIP_STARTUP_LINK: LinkSettings = { rttMs: 600, bytesPerSecond: 500_000 };
@@ -16,6 +16,15 @@ export const SHIP_TRANSFER_LINK: LinkSettings = { rttMs: 600, bytesPerSecond: 1_
 const RESUMED_MB = numberOption('resumed-mb', 20);
 /** How long the link stays down at each drop; curl retries every second, the app by its own backoff. */
 const DROP_MS = 2000;
+/** What a phone's HTTP stack allows per host unless the app raises it: NSURLSession's 6 (OkHttp's is 5). */
+const PHONE_DEFAULT_PER_HOST = 6;
+/** The store's window, which the app raises the phones' stacks to. */
+const RAISED_PER_HOST = 48;
+/** The resumed transfer takes about half a minute; stuck past this, the case fails. */
+const RESUME_LIMIT_MS = 5 * 60_000;
+/** curl's loop: a try that moves nothing for this long is given up, and after this many tries the reference fails. */
+const CURL_STALL_S = 20;
+const CURL_TRIES = 30;
 
 async function overLink<T>(azurite: RunningAzurite, settings: LinkSettings, run: (link: LinkSimulator) => Promise<T>): Promise<T> {
   const link = await startLinkSimulator({ host: '127.0.0.1', port: azurite.port }, settings);
@@ -26,23 +35,53 @@ async function overLink<T>(azurite: RunningAzurite, settings: LinkSettings, run:
   }
 }
 
-/** Start-up with every thumbnail missing over a slow link, against curl --parallel over an identical one. */
+interface ShipStartup {
+  ms: number;
+  note: string;
+}
+
+/** One start-up over a fresh copy of the slow link, through a client that keeps at most `perHost` requests to a host under way. */
+async function shipStartup(azurite: RunningAzurite, perHost: number): Promise<ShipStartup> {
+  return overLink(azurite, SHIP_STARTUP_LINK, async (link) => {
+    const run = await timeStartup(storeSettings(azurite, link.endpoint), { maxConnectionsPerHost: perHost });
+    return {
+      ms: run.ms,
+      note: `fetched ${run.fetched}; ${link.counters.connectionsOpened} connections, at most ${link.counters.peakInFlight} requests in flight`,
+    };
+  });
+}
+
+/**
+ * Start-up with every thumbnail missing over a slow link, against curl
+ * --parallel over an identical one; and once more through a client that
+ * queues requests per host as a phone's stack does by default, beside one
+ * raised to the store's window, as the app's native projects raise it.
+ */
 async function benchShipStartup(azurite: RunningAzurite, repeats: number): Promise<Row[]> {
   const urls = await seedThumbnails(azurite, SHIP_THUMBNAILS, 'tiny');
-  const ours: number[] = [];
+  const ours: ShipStartup[] = [];
   const curl: number[] = [];
-  let notes = '';
   for (let i = 0; i < repeats; i++) {
-    await overLink(azurite, SHIP_STARTUP_LINK, async (link) => {
-      const run = await timeStartup(storeSettings(azurite, link.endpoint));
-      ours.push(run.ms);
-      notes = `fetched ${run.fetched}; ${link.counters.connectionsOpened} connections, at most ${link.counters.peakInFlight} requests in flight`;
-    });
+    ours.push(await shipStartup(azurite, RAISED_PER_HOST));
     await overLink(azurite, SHIP_STARTUP_LINK, async (link) => {
       curl.push(await timeCurl(urls.map((url) => link.via(url)), true));
     });
   }
-  return [{ case: `start-up, ${SHIP_THUMBNAILS} thumbnails, 600 ms / 4 Mbit/s`, ours: median(ours), reference: `curl --parallel-max ${CURL_PARALLEL_MAX}`, theirs: median(curl), note: notes }];
+  // One run: at 6 per host the start-up takes well over a minute. The runs above are the 48.
+  const phoneDefault = await shipStartup(azurite, PHONE_DEFAULT_PER_HOST);
+  const label = `start-up, ${SHIP_THUMBNAILS} thumbnails, 600 ms / 4 Mbit/s`;
+  const oursMs = median(ours.map((r) => r.ms));
+  const note = ours[ours.length - 1].note;
+  return [
+    { case: label, ours: oursMs, reference: `curl --parallel-max ${CURL_PARALLEL_MAX}`, theirs: median(curl), note },
+    {
+      case: `${label}, ${RAISED_PER_HOST} requests per host`,
+      ours: oursMs,
+      reference: `${PHONE_DEFAULT_PER_HOST} per host`,
+      theirs: phoneDefault.ms,
+      note: `${PHONE_DEFAULT_PER_HOST} per host: ${phoneDefault.note}`,
+    },
+  ];
 }
 
 /** A large manual over a link that drops at half and at 95 %, against curl -C - retried every second, then unzip. */
@@ -67,7 +106,8 @@ async function benchShipResume(azurite: RunningAzurite, repeats: number): Promis
         await overLink(azurite, link, async (sim) => {
           if (who === 'ours') {
             try {
-              ours.push(await timeIt(() => storeTransfer(storeSettings(azurite, sim.endpoint), blob, dir)));
+              const transfer = () => storeTransfer(storeSettings(azurite, sim.endpoint), blob, dir);
+              ours.push(await withinLimit('the resumed transfer', RESUME_LIMIT_MS, () => timeIt(transfer)));
             } catch (error) {
               // A run that fails is reported, not timed: the bench goes on with the other cases.
               failures.push(String(error));
@@ -76,8 +116,12 @@ async function benchShipResume(azurite: RunningAzurite, repeats: number): Promis
             oursBytes.push(sim.counters.bytesToClient);
           } else {
             const file = path.join(dir, blob);
-            const script = 'until curl -sf -C - -o "$1" "$2"; do sleep 1; done; unzip -oq "$1" -d "$3"';
-            curl.push((await runCommand('sh', ['-c', script, 'sh', file, sim.via(sasUrl(blobs, blob)), path.join(dir, 'tarvelle')])).ms);
+            // Retried every second as a person would, but not for ever: a link that never comes back fails the reference.
+            const script =
+              `tries=0; until curl -sf --speed-limit 1 --speed-time ${CURL_STALL_S} -C - -o "$1" "$2"; do ` +
+              `tries=$((tries + 1)); [ "$tries" -ge ${CURL_TRIES} ] && exit 1; sleep 1; done; unzip -oq "$1" -d "$3"`;
+            const args = ['-c', script, 'sh', file, sim.via(sasUrl(blobs, blob)), path.join(dir, 'tarvelle')];
+            curl.push((await runCommand('sh', args, { limitMs: RESUME_LIMIT_MS })).ms);
             curlBytes.push(sim.counters.bytesToClient);
           }
         });
@@ -101,11 +145,11 @@ async function benchShipResume(azurite: RunningAzurite, repeats: number): Promis
   ];
 }
 
-export async function benchShipLink(azurite: RunningAzurite, repeats: number): Promise<Row[]> {
+export async function benchShipLink(freshAzurite: FreshAzurite, repeats: number): Promise<Row[]> {
   const title = 'Ship links (simulated; medians; each case beside curl over an identical link)';
-  const startup = await benchShipStartup(azurite, repeats);
+  const startup = await freshAzurite((azurite) => benchShipStartup(azurite, repeats));
   printTable(`${title}: start-up`, startup);
-  const resume = await benchShipResume(azurite, repeats);
+  const resume = await freshAzurite((azurite) => benchShipResume(azurite, repeats));
   printTable(`${title}: a dropping link`, resume);
   return [...startup, ...resume];
 }

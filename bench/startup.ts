@@ -4,11 +4,20 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { DownloadManager } from '../src/store/DownloadManager';
 import { createNodePlatform } from '../src/platform/node/nodePlatform';
-import { emptyContainers, type RunningAzurite } from '../devstack/azurite';
+import type { NodePlatformOptions } from '../src/platform/node/nodePlatform';
+import type { RunningAzurite } from '../devstack/azurite';
 import { crc32, makePng } from '../testing/fixtures';
 import { countingFileSystem, countingNodeCalls, perItem, type CallCounts } from './fileSystemCalls';
 import { containers, sasUrl, storeSettings, uploadMany, whenStoreIdle } from './seeding';
-import { median, numberOption, printTable, runCommand, timeIt, type Row } from './support';
+import { median, numberOption, printTable, runCommand, timeIt, withinLimit, type Row } from './support';
+
+/** Runs a case against an emulator of its own, stopped after it. */
+export type FreshAzurite = <T>(run: (azurite: RunningAzurite) => Promise<T>) => Promise<T>;
+
+/** A start-up that has not fetched its thumbnails in this long is stuck: a healthy one on the slow link takes under two minutes. */
+const STARTUP_LIMIT_MS = 5 * 60_000;
+/** curl gives up on a transfer that moves less than a byte a second for this long, and on any that takes longer than the whole limit. */
+const CURL_STALL_S = 30;
 
 const COUNTS = [250, 1000, 4000];
 /** The count that is also fetched by curl, side by side. */
@@ -26,20 +35,25 @@ export interface StartupRun {
 }
 
 /** One first start-up of a fresh store over a fresh folder, until the last thumbnail is in place and its version recorded. */
-export async function timeStartup(settings: ReturnType<typeof storeSettings>): Promise<StartupRun> {
+export async function timeStartup(
+  settings: ReturnType<typeof storeSettings>,
+  platformOptions: Partial<NodePlatformOptions> = {},
+): Promise<StartupRun> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
   try {
-    const platform = createNodePlatform({ documentsDirectory: dir, log: () => {} });
+    const platform = createNodePlatform({ ...platformOptions, documentsDirectory: dir, log: () => {} });
     const counting = countingFileSystem(platform.fs);
     const store = new DownloadManager({ platform: { ...platform, fs: counting.fs }, settings });
     store.thumbnailWindow = numberOption('thumbnail-window', store.thumbnailWindow);
     const { result: ms, counts: nodeCalls } = await countingNodeCalls(() =>
-      timeIt(async () => {
-        await store.init();
-        await whenStoreIdle(store);
-        // A thumbnail counts once the record of its version is on disk too.
-        await store.versions.written();
-      }),
+      withinLimit("the store's start-up", STARTUP_LIMIT_MS, () =>
+        timeIt(async () => {
+          await store.init();
+          await whenStoreIdle(store);
+          // A thumbnail counts once the record of its version is on disk too.
+          await store.versions.written();
+        }),
+      ),
     );
     const folder = path.join(dir, 'tarvelle', 'Thumbnails');
     return { ms, fetched: fs.existsSync(folder) ? fs.readdirSync(folder).length : 0, calls: counting.counts, nodeCalls };
@@ -55,7 +69,8 @@ export async function timeCurl(urls: string[], parallel: boolean): Promise<numbe
     const config = urls.map((url, i) => `url = "${url}"\noutput = "${path.join(dir, `t${i}.png`)}"`).join('\n');
     fs.writeFileSync(path.join(dir, 'curl.cfg'), config);
     const concurrency = parallel ? ['--parallel', '--parallel-max', String(CURL_PARALLEL_MAX)] : [];
-    return (await runCommand('curl', ['-sf', ...concurrency, '--config', path.join(dir, 'curl.cfg')])).ms;
+    const stall = ['--speed-limit', '1', '--speed-time', String(CURL_STALL_S)];
+    return (await runCommand('curl', ['-sf', ...stall, ...concurrency, '--config', path.join(dir, 'curl.cfg')], { limitMs: STARTUP_LIMIT_MS })).ms;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -98,14 +113,12 @@ export function coverPng(bytes: number, seed: number): Uint8Array {
 }
 
 /**
- * Seeds exactly `count` thumbnails in both containers, replacing what an
- * earlier case left: covers of the real sizes, or tiny ones of 64 × 64 px of
- * one colour (the ship-link case, where the link's bytes would otherwise
- * take minutes a run).
+ * Seeds `count` thumbnails in both containers of a fresh emulator: covers of
+ * the real sizes, or tiny ones of 64 × 64 px of one colour (the ship-link
+ * case, where the link's bytes would otherwise take minutes a run).
  */
 export async function seedThumbnails(azurite: RunningAzurite, count: number, covers: 'real' | 'tiny' = 'real'): Promise<string[]> {
   const { listing, blobs } = await containers(azurite);
-  await emptyContainers(listing, blobs);
   const names = Array.from({ length: count }, (_, i) => `Thumbnails/Doc${i}.png`);
   const sizes = covers === 'real' ? COVER_BYTES : [0];
   for (const [k, size] of sizes.entries()) {
@@ -132,24 +145,26 @@ function callReport(run: StartupRun, count: number): string[] {
  * loopback, so that the time per thumbnail shows whether the cost grows with
  * the count; the middle size also against curl, run by run side by side.
  */
-export async function benchStartup(azurite: RunningAzurite, repeats: number): Promise<Row[]> {
-  const settings = storeSettings(azurite);
+export async function benchStartup(freshAzurite: FreshAzurite, repeats: number): Promise<Row[]> {
   const rows: Row[] = [];
   const perThumbnail: string[] = [];
   const calls: string[] = [];
   // The smallest count, scaled: what each larger one would take if the cost grew with the count alone.
   let smallestMs = NaN;
   for (const count of COUNTS) {
-    const urls = await seedThumbnails(azurite, count);
     const ours: StartupRun[] = [];
     const curl: number[] = [];
     const serial: number[] = [];
-    for (let i = 0; i < repeats; i++) {
-      ours.push(await timeStartup(settings));
-      if (count !== COMPARED) continue;
-      curl.push(await timeCurl(urls, true));
-      serial.push(await timeCurl(urls, false));
-    }
+    await freshAzurite(async (azurite) => {
+      const settings = storeSettings(azurite);
+      const urls = await seedThumbnails(azurite, count);
+      for (let i = 0; i < repeats; i++) {
+        ours.push(await timeStartup(settings));
+        if (count !== COMPARED) continue;
+        curl.push(await timeCurl(urls, true));
+        serial.push(await timeCurl(urls, false));
+      }
+    });
     const times = ours.map((r) => r.ms);
     const ms = median(times);
     const spread = `min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}`;

@@ -1,4 +1,6 @@
+import { buildSync } from 'esbuild';
 import { spawn } from 'node:child_process';
+import * as path from 'node:path';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -35,20 +37,71 @@ export function printTable(title: string, rows: Row[]): void {
   for (const l of lines) console.log(fmt(l));
 }
 
-/** Runs a command and resolves with its wall time in ms; rejects when it exits non-zero. */
-export function runCommand(command: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<{ ms: number; stdout: string }> {
+/** A step of the bench that took longer than any healthy run of it could: its case fails with this. */
+export class StepStalledError extends Error {
+  constructor(what: string, limitMs: number) {
+    super(`${what} did not finish within ${Math.round(limitMs / 1000)} s`);
+    this.name = 'StepStalledError';
+  }
+}
+
+/** The step's result, or a StepStalledError once it has run longer than the limit. */
+export async function withinLimit<T>(what: string, limitMs: number, run: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StepStalledError(what, limitMs)), limitMs);
+  });
+  try {
+    return await Promise.race([run(), stalled]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface CommandOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Past this the command and everything it started are killed and the step fails; 10 minutes unless told. */
+  limitMs?: number;
+}
+
+const COMMAND_LIMIT_MS = 10 * 60_000;
+
+/**
+ * Runs a command and resolves with its wall time in ms; rejects when it exits
+ * non-zero, and when it outlives its limit, after killing it with every
+ * process it started (a shell loop's curl included).
+ */
+export function runCommand(command: string, args: string[], options: CommandOptions = {}): Promise<{ ms: number; stdout: string }> {
+  const limitMs = options.limitMs ?? COMMAND_LIMIT_MS;
   return new Promise((resolve, reject) => {
     const start = process.hrtime.bigint();
-    const child = spawn(command, args, { cwd: options.cwd, env: options.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A group of its own, so that a stuck command is killed with its children.
+    const child = spawn(command, args, { cwd: options.cwd, env: options.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let stdout = '';
     let stderr = '';
+    let stalled = false;
+    const timer = setTimeout(() => {
+      stalled = true;
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }, limitMs);
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
     child.on('exit', (code) => {
+      clearTimeout(timer);
       const ms = Number(process.hrtime.bigint() - start) / 1e6;
-      if (code === 0) resolve({ ms, stdout });
-      else reject(new Error(`${command} ${args.join(' ')} exited with ${code}: ${stderr.slice(0, 2000)}`));
+      const name = `${path.basename(command)} ${args.join(' ').slice(0, 200)}`;
+      if (stalled) reject(new StepStalledError(name, limitMs));
+      else if (code === 0) resolve({ ms, stdout });
+      else reject(new Error(`${name} exited with ${code}: ${stderr.slice(0, 2000)}`));
     });
   });
 }
@@ -73,4 +126,23 @@ export function bigPdfOptions(): { runs: number; pages: number; pageBytes: numbe
     pages: numberOption('pages', 500),
     pageBytes: numberOption('page-bytes', 110_000),
   };
+}
+
+const BUILT_SCRIPTS = path.join(__dirname, '..', 'node_modules', '.cache', 'tarvelle-bench');
+const built = new Map<string, string>();
+
+/**
+ * A worker script bundled once into plain JavaScript, so that each of the
+ * many runs in a fresh process starts in milliseconds rather than compiling
+ * the app's TypeScript again (a second or two apiece on a busy machine).
+ */
+export function builtScript(source: string): string {
+  let file = built.get(source);
+  if (!file) {
+    file = path.join(BUILT_SCRIPTS, `${path.basename(source, '.ts')}.cjs`);
+    // The storage SDK is loaded as Node loads it: its bundled form would lose its own file's address.
+    buildSync({ entryPoints: [source], outfile: file, bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['@azure/*'], logLevel: 'error' });
+    built.set(source, file);
+  }
+  return file;
 }

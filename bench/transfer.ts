@@ -4,9 +4,11 @@ import * as path from 'node:path';
 import { zipSync } from 'fflate';
 import { PRIVATE_ACCOUNT, type RunningAzurite } from '../devstack/azurite';
 import { containers, pdfShaped, sasUrl } from './seeding';
-import { median, printTable, runCommand, type Row } from './support';
+import { builtScript, median, printTable, runCommand, type Row } from './support';
 
 const SIZES_MB = [25, 50, 100];
+/** A transfer of 100 MB on loopback takes about a second; one stuck for two minutes fails the case. */
+const STEP_LIMIT_MS = 2 * 60_000;
 /** Stored archives of incompressible bytes, and deflated ones as the publishing tool makes them. */
 const KINDS = [
   { name: 'stored', level: 0 as const, compressible: false },
@@ -14,7 +16,9 @@ const KINDS = [
 ];
 
 function worker(mode: 'store' | 'sdk', connectionString: string, blob: string, dir: string) {
-  return runCommand(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'transferWorker.ts'), mode, connectionString, blob, dir]).then(
+  return runCommand(process.execPath, [builtScript(path.join(__dirname, 'transferWorker.ts')), mode, connectionString, blob, dir], {
+    limitMs: STEP_LIMIT_MS,
+  }).then(
     ({ stdout }) => JSON.parse(stdout.trim().split('\n').pop() as string) as { ms: number; idleRss: number; peakRss: number },
   );
 }
@@ -47,7 +51,8 @@ export async function benchTransfer(azurite: RunningAzurite, repeats: number): P
               sdk.push((await worker('sdk', connectionString, blob, dir)).ms);
             } else {
               const file = path.join(dir, blob);
-              const { ms } = await runCommand('sh', ['-c', 'curl -sf -o "$1" "$2" && unzip -oq "$1" -d "$3"', 'sh', file, url, path.join(dir, 'tarvelle')]);
+              const script = 'curl -sf --speed-limit 1 --speed-time 30 -o "$1" "$2" && unzip -oq "$1" -d "$3"';
+              const { ms } = await runCommand('sh', ['-c', script, 'sh', file, url, path.join(dir, 'tarvelle')], { limitMs: STEP_LIMIT_MS });
               curl.push(ms);
             }
           } finally {

@@ -6,7 +6,10 @@ import { createNodePlatform } from '../src/platform/node/nodePlatform';
 import { emulatorSettings } from '../src/settings/Settings';
 import { makePdf } from '../testing/fixtures';
 import { writeRawZip, type RawZipEntry } from '../testing/rawZip';
-import { median, printTable, runCommand, timeIt, type Row } from './support';
+import { median, printTable, runCommand, timeIt, withinLimit, type Row } from './support';
+
+/** Either side unpacks the 5,000 entries in well under a second; one stuck for two minutes fails the case. */
+const STEP_LIMIT_MS = 2 * 60_000;
 
 /** An archive of many small entries beside its document: what a manual with its parts sheets looks like. */
 async function manySmallEntries(count: number): Promise<Uint8Array> {
@@ -31,13 +34,13 @@ export async function benchUnpack(repeats: number): Promise<void> {
       fs.writeFileSync(zipPath, archive);
       const store = new DownloadManager({ platform: createNodePlatform({ documentsDirectory: documents, log: () => {} }), settings: emulatorSettings() });
       store.documentsDirectoryPath = documents;
-      ours.push(await timeIt(() => store.decompress(zipPath, '/tarvelle/')));
+      ours.push(await withinLimit('unpacking the archive', STEP_LIMIT_MS, () => timeIt(() => store.decompress(zipPath, '/tarvelle/'))));
 
       const reference = path.join(work, `unzip-${i}`);
       fs.mkdirSync(path.join(reference, 'tarvelle'), { recursive: true });
       const referenceZip = path.join(reference, 'Parts.pdf.zip');
       fs.writeFileSync(referenceZip, archive);
-      theirs.push((await runCommand('unzip', ['-oq', referenceZip, '-d', path.join(reference, 'tarvelle')])).ms);
+      theirs.push((await runCommand('unzip', ['-oq', referenceZip, '-d', path.join(reference, 'tarvelle')], { limitMs: STEP_LIMIT_MS })).ms);
       fs.rmSync(documents, { recursive: true, force: true });
       fs.rmSync(reference, { recursive: true, force: true });
     }

@@ -3,7 +3,7 @@ import { publishSample, SAMPLE_BASE_NAME } from '../tools/demo/seed';
 import { AppPage, Network, TEXT } from './support/app';
 import { launchChromium, phoneContext } from '../devstack/chromium';
 import { startTestStack, type TestStack } from './support/stack';
-import { isPageDrawn, shownPage, waitUntil } from './support/viewer';
+import { isPageDrawn, isPageTextDrawn, shownPage, waitUntil } from './support/viewer';
 
 /**
  * The document journeys, in the order a user lives them on one device: first
@@ -44,7 +44,7 @@ describe('documents journey', () => {
     return cdp;
   }
 
-  /** Opens the document where the reader left it (page 1 the first time) and waits for that page to be drawn. */
+  /** Opens the document where the reader left it (page 1 the first time) and waits for that page and its text to be drawn. */
   async function openAndShowViewer(): Promise<number> {
     await app.thumbnail.click();
     await app.see(app.viewer, 'the PDF viewer');
@@ -53,9 +53,9 @@ describe('documents journey', () => {
       app.page,
       async () => {
         shown = (await shownPage(app.page))?.number ?? 0;
-        return shown > 0 && (await isPageDrawn(app.page, shown));
+        return shown > 0 && (await isPageDrawn(app.page, shown)) && (await isPageTextDrawn(app.page, shown));
       },
-      'the page shown was not drawn',
+      'the page shown and its text were not drawn',
     );
     return shown;
   }

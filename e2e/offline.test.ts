@@ -9,6 +9,10 @@ import { deployNextBuild, mainBundle } from './support/nextBuild';
 import { startTestStack, type TestStack } from './support/stack';
 import { isPageDrawn, waitUntil } from './support/viewer';
 
+// A new build is finished again (compressed copies included) and fetched whole by the service
+// worker: on a busy machine that journey alone has taken most of the browser project's minute.
+jest.setTimeout(120_000);
+
 /** The state of the page's service worker: "activated" once the build is kept whole. */
 function workerState(page: Page): Promise<string | null> {
   // Plain promises: the test's compiler would turn an async function into helpers the page lacks.

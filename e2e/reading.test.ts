@@ -134,9 +134,9 @@ describe.each([
   it('opens the document where it was left after the app is reloaded', async () => {
     await app.backButton.click();
     await app.see(app.thumbnail, 'the grid after going back');
-    await app.storedPathMatching(/\/tarvelle\/\.reading-positions\.json$/);
-    // The browser's storage is written a moment after the app's own copy.
-    await app.page.waitForTimeout(1000);
+    const record = await app.storedPathMatching(/\/tarvelle\/\.reading-positions\.json$/);
+    // The browser's storage is written a moment after the app's own copy: the reload waits until it holds page 9.
+    await waitUntil(app.page, async () => ((await app.storedText(record)) ?? '').includes('"page":9'), 'the browser did not keep page 9 as the reading position');
     await app.reload();
     await app.see(app.thumbnailImage, 'the thumbnail after the reload', 60_000);
     await openDocument();

@@ -88,7 +88,8 @@ export function describeArchiveCodecContract(implementations: ArchiveCodecImplem
 
     it.each([
       ['cut short', (bytes: Uint8Array) => bytes.subarray(0, bytes.length - 100)],
-      ['damaged', (bytes: Uint8Array) => Uint8Array.from(bytes).fill(0xff, 10, 40)],
+      // Block type 3 is reserved, so every inflater must refuse it; a spray of bytes over random data need not be invalid.
+      ['with a reserved block type', (bytes: Uint8Array) => Uint8Array.from(bytes, (byte, i) => (i === 0 ? byte | 0b110 : byte))],
     ])('refuses a stream %s', async (_case, damage) => {
       const compressed = damage(new Uint8Array(zlib.deflateRawSync(pagesLike(200_000))));
       await expect(inflateAll(codec, compressed, 16_384, 10 * 1024 * 1024)).rejects.toThrow();

@@ -67,6 +67,7 @@ function loadFreshScreens(options: DocumentScreensOptions): DocumentScreens {
           () => undefined,
         );
         writes.add(settled);
+        // `settled` never rejects: the write's own failure goes to its caller.
         void settled.then(() => writes.delete(settled));
         return write;
       },

@@ -30,7 +30,9 @@ export type Fault =
   /** Sends the body in small pieces with a pause between them. */
   | { kind: 'drip'; chunkBytes: number; intervalMs: number }
   /** Changes one byte of the body, headers untouched. */
-  | { kind: 'corrupt'; at: CutPoint };
+  | { kind: 'corrupt'; at: CutPoint }
+  /** The storage's answer whole, its headers as `rewrite` makes them (a date in another form, one left out). */
+  | { kind: 'headers'; rewrite: (headers: http.IncomingHttpHeaders) => http.IncomingHttpHeaders };
 
 export interface ProxiedRequest {
   method: string;
@@ -160,7 +162,7 @@ export async function startFaultProxy(upstream: { host: string; port: number }):
   });
 
   const play = (fault: Fault, path: string, answer: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => {
-    const headers = { ...answer.headers };
+    const headers = fault.kind === 'headers' ? fault.rewrite({ ...answer.headers }) : { ...answer.headers };
     delete headers['transfer-encoding'];
     headers['content-length'] = String(body.length);
     if (fault.kind === 'unsized') delete headers['content-length'];

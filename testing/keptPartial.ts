@@ -12,7 +12,7 @@ export async function keepPartial(documents: string, blobPath: string, blob: Blo
   const properties = await blob.getProperties();
   const md5 = properties.contentMD5 ? Buffer.from(properties.contentMD5).toString('base64') : null;
   const partials = new PartialDownloads(createNodePlatform({ documentsDirectory: documents }).fs, () => documents);
-  const path = await partials.begin({ blobPath, etag: properties.etag as string, total: properties.contentLength as number, md5 });
+  const path = await partials.begin({ blobPath, etag: properties.etag as string, total: properties.contentLength as number, md5 }, () => {});
   fs.writeFileSync(path, bytes);
   return path;
 }

@@ -87,6 +87,12 @@ export interface LinkSimulator {
   /** Drops the link now. */
   drop(forMs: number, mode?: DropMode): void;
   /**
+   * Brings a dropped link back now, however long it was dropped for, so that
+   * a test can keep it down until what it waits for has happened. What a
+   * silent drop held back stays held for the time it was dropped for.
+   */
+  bringUp(): void;
+  /**
    * The next `count` requests sent on a kept-alive connection that was used
    * before find it reset before any byte of their answer, as when the server
    * closed it while idle.
@@ -488,6 +494,9 @@ export async function startLinkSimulator(upstream: { host: string; port: number 
     inFlight,
     isUp,
     drop: (forMs, mode = 'reset') => dropLink(forMs, mode),
+    bringUp() {
+      downUntil = Math.min(downUntil, now());
+    },
     script: armScript,
     resetReusedConnections(count) {
       resetsOnReuse = count;

@@ -84,7 +84,11 @@ export async function startScriptedServer(options: { host?: string } = {}): Prom
     }
     if (answer.hold) {
       res.write(half);
-      void answer.hold.then(() => res.end(body.subarray(half.length)));
+      // A hold given up on (rejected) cuts the answer, as a server that dies mid-body does.
+      answer.hold.then(
+        () => res.end(body.subarray(half.length)),
+        (error: unknown) => res.destroy(error instanceof Error ? error : new Error(String(error))),
+      );
       return;
     }
     res.end(body);

@@ -1,8 +1,9 @@
 /**
  * Generates the native projects into a scratch copy of the repository (never
  * into the repository itself) and checks what a device build would ship:
- * identifiers, version, permissions, plain-HTTP policy, the mail query and
- * the native modules the app relies on. Runs offline.
+ * identifiers, version, permissions, plain-HTTP policy, the mail query, the
+ * requests per host of both HTTP stacks and the native modules the app relies
+ * on. Runs offline.
  *
  *   npx tsx tools/checkPrebuild.ts            # the local demo's settings
  *   TARVELLE_CONTAINER_LIST_URL=https://… npx tsx tools/checkPrebuild.ts
@@ -12,6 +13,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { THUMBNAIL_WINDOW } from '../src/store/DownloadManager';
 
 export const EXPECTED_APP_ID = 'com.norvask.tarvelle';
 export const EXPECTED_NAME = 'Tarvelle';
@@ -127,6 +129,50 @@ function askAutolinking(root: string): Linked {
 export interface Expectations {
   /** Hosts that may be reached over plain HTTP; empty for HTTPS only. */
   cleartextHosts: string[];
+  /** Requests to one host both HTTP stacks let run at once; the store's window of thumbnails unless told. */
+  connectionsPerHost?: number;
+}
+
+/** The per-host limit each native project sets, as the numbers written into its code. */
+export interface ConnectionLimits {
+  android: { okHttpFactory: boolean; maxRequestsPerHost: number[] };
+  ios: { reactNativeSession: boolean; expoFetchSession: boolean; sessionHookHeader: boolean; httpMaximumConnectionsPerHost: number[] };
+}
+
+export function connectionLimits(project: ScratchProject): ConnectionLimits {
+  const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+  const javaRoot = path.join(project.root, 'android', 'app', 'src', 'main', 'java', ...EXPECTED_APP_ID.split('.'));
+  const application = read(path.join(javaRoot, 'MainApplication.kt'));
+  const delegate = read(path.join(project.root, 'ios', EXPECTED_NAME, 'AppDelegate.swift'));
+  const header = read(path.join(project.root, 'ios', EXPECTED_NAME, `${EXPECTED_NAME}-Bridging-Header.h`));
+  const numbers = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].map((match) => Number(match[1]));
+  // Only a factory set in onCreate, before React Native loads, reaches the clients it makes.
+  const onCreate = /override fun onCreate\(\) \{([\s\S]*?)loadReactNative\(this\)/.exec(application)?.[1] ?? '';
+  return {
+    android: {
+      okHttpFactory: /OkHttpClientProvider\.setOkHttpClientFactory\b/.test(onCreate),
+      maxRequestsPerHost: numbers(onCreate, /maxRequestsPerHost = (\d+)/g),
+    },
+    ios: {
+      reactNativeSession: /RCTSetCustomNSURLSessionConfigurationProvider\s*\{\s*tarvelleSessionConfiguration\(\)/.test(delegate),
+      expoFetchSession: /ExpoFetchCustomExtension\.setCustomURLSessionConfigurationProvider\s*\{\s*tarvelleSessionConfiguration\(\)/.test(delegate),
+      sessionHookHeader: /#import <(React|RCTNetwork)\/RCTHTTPRequestHandler\.h>/.test(header),
+      httpMaximumConnectionsPerHost: numbers(delegate, /httpMaximumConnectionsPerHost = (\d+)/g),
+    },
+  };
+}
+
+function checkConnectionLimits(limits: ConnectionLimits, perHost: number, problems: string[]): void {
+  if (!limits.android.okHttpFactory) problems.push('android: no OkHttp client factory is set before React Native loads');
+  if (limits.android.maxRequestsPerHost.join() !== String(perHost)) {
+    problems.push(`android: OkHttp runs [${limits.android.maxRequestsPerHost.join(', ')}] requests per host, expected ${perHost}`);
+  }
+  if (!limits.ios.reactNativeSession) problems.push("ios: React Native's networking keeps its own session settings");
+  if (!limits.ios.expoFetchSession) problems.push("ios: expo/fetch keeps its own session settings");
+  if (!limits.ios.sessionHookHeader) problems.push("ios: the bridging header does not declare React Native's session hook");
+  if (limits.ios.httpMaximumConnectionsPerHost.join() !== String(perHost)) {
+    problems.push(`ios: NSURLSession opens [${limits.ios.httpMaximumConnectionsPerHost.join(', ')}] connections per host, expected ${perHost}`);
+  }
 }
 
 function checkAndroid(project: ScratchProject, expected: Expectations, linked: Linked, problems: string[]): void {
@@ -230,6 +276,7 @@ export function checkNativeProjects(project: ScratchProject, expected: Expectati
   const linked = autolinked(project.root);
   checkAndroid(project, expected, linked, problems);
   checkIos(project, expected, linked, problems);
+  checkConnectionLimits(connectionLimits(project), expected.connectionsPerHost ?? THUMBNAIL_WINDOW, problems);
   return problems;
 }
 
@@ -243,6 +290,11 @@ if (require.main === module) {
     // HTTP on loopback; a build given its settings is expected to use HTTPS only.
     const demo = Object.keys(settings).length === 0;
     const problems = checkNativeProjects(project, { cleartextHosts: demo ? ['127.0.0.1', 'localhost'] : [] });
+    const limits = connectionLimits(project);
+    console.log(
+      `requests per host: Android OkHttp ${limits.android.maxRequestsPerHost.join(', ') || 'default (5)'}, ` +
+        `iOS NSURLSession ${limits.ios.httpMaximumConnectionsPerHost.join(', ') || 'default (6)'}`,
+    );
     for (const problem of problems) console.log('✗ ' + problem);
     console.log(problems.length === 0 ? '✓ the native projects are right' : `${problems.length} problem(s)`);
     process.exitCode = problems.length === 0 ? 0 : 1;

@@ -6,12 +6,15 @@
  * Starts the storage emulator with its data in .demo/azurite, seeds the
  * "tarvelle" container with a sample manual when it is empty, builds the web
  * app into .demo/web when a source is newer than the last build, and serves it
- * with the two sample web tools. Ctrl-C stops everything.
+ * with the two sample web tools. Ctrl-C stops everything, and so do SIGTERM
+ * and SIGHUP (a process manager, a terminal closed) and the end of the
+ * process that started it.
  */
 import { parseArgs } from 'node:util';
 import * as path from 'node:path';
 import { CALCULATION_TOOL_PATH, PROJECT_GUIDES_PATH } from './demo/toolPages';
 import { DEFAULT_DATA_DIR, startDemo, type RunningDemo } from './demo/startDemo';
+import { whenParentGoes } from './demo/parentWatch';
 
 function parsePort(text: string | undefined, fallback: number, flag: string): number {
   if (text === undefined) return fallback;
@@ -52,10 +55,11 @@ async function main(): Promise<void> {
         process.exit(1);
       },
     );
-  const onSignal = (signal: NodeJS.Signals) => {
+  const onSignal = (signal: NodeJS.Signals | 'The process that started the demo has ended') => {
     if (stopping) {
       // A second Ctrl-C while something still starts up.
-      process.exit(130);
+      if (signal === 'SIGINT') process.exit(130);
+      return;
     }
     stopping = true;
     console.log(`\n${signal}: stopping the demo ...`);
@@ -65,6 +69,13 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
+  // npm forwards SIGTERM and SIGINT to the demo but dies of SIGHUP alone, and
+  // nothing is told when it is killed outright: the demo then finds itself
+  // adopted by another process, and stops what it started all the same.
+  whenParentGoes(() => onSignal('The process that started the demo has ended'));
+  // A closed terminal or a dead npm takes the output with it; the demo must still get to stop.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
 
   demo = await startDemo({
     appPort,

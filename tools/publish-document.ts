@@ -7,8 +7,9 @@ import { publishTarget } from './publishTarget';
 const USAGE = `Usage: npm run publish-document -- <file.pdf> [options]
 
 Puts the PDF into the storage container the app reads: its first page as
-"Thumbnails/<name>.png" and the document as "<name>.pdf.zip", replacing an
-older version.
+"Thumbnails/<name>.png" and the document as "<name>.pdf.zip" (the PDF and
+the text of its pages, "<name>.pages.json.gz", for search on the devices),
+replacing an older version.
 
 Options:
   --connection-string <text>  storage connection string (default: the
@@ -19,6 +20,8 @@ Options:
   --container <name>          container (default: ${DEFAULT_CONTAINER})
   --name <name>               document name (default: the file name without .pdf)
   --public                    let anyone list the container, as the app needs
+  --without-page-text         leave the text of the pages out of the archive
+                              (devices then read it from the PDF themselves)
   --help                      show this text`;
 
 async function main(): Promise<number> {
@@ -32,6 +35,7 @@ async function main(): Promise<number> {
         container: { type: 'string' },
         name: { type: 'string' },
         public: { type: 'boolean' },
+        'without-page-text': { type: 'boolean' },
         help: { type: 'boolean' },
       },
     });
@@ -60,6 +64,7 @@ async function main(): Promise<number> {
     connectionString: target.connectionString,
     containerName: values.container,
     publicListing: values.public ?? false,
+    pageText: !values['without-page-text'],
     log: (text) => console.log(text),
   });
   console.log(`Published ${published.baseName}: ${published.thumbnail.name} and ${published.archive.name}.`);

@@ -3,6 +3,9 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { BlobServiceClient, type ContainerClient } from '@azure/storage-blob';
 import { zipSync } from 'fflate';
+import { encodePageTextsSync, fingerprintOf, pageTextEntryName } from '../src/search/pageTextFile';
+import { readPageTextsInChild } from './readPageTexts';
+import { hasPdfHeader } from '../src/pdf/pdfHeader';
 import { renderFirstPageInChild } from './renderFirstPage';
 
 export const DEFAULT_CONTAINER = 'tarvelle';
@@ -17,6 +20,8 @@ export type PublishDocumentOptions = ({ pdfPath: string; pdfBytes?: undefined } 
   /** Lets anyone list the container, which the app's catalogue needs; an existing container keeps its access otherwise. */
   publicListing?: boolean;
   thumbnailWidth?: number;
+  /** Puts every page's text into the archive beside the PDF, so that devices search it without reading the PDF (default). */
+  pageText?: boolean;
   log?: (text: string) => void;
 };
 
@@ -61,9 +66,21 @@ export function baseNameOf(pdfPath: string): string {
 
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest();
 
-/** The archive the app unpacks: exactly one entry, B + ".pdf", at its root. */
-export function documentArchive(baseName: string, pdf: Uint8Array): Uint8Array {
-  return zipSync({ [`${baseName}.pdf`]: pdf });
+/**
+ * The archive the app unpacks: B + ".pdf" at its root and, when given, the
+ * page text beside it as B + ".pages.json.gz". The text is gzip already, so
+ * it is stored as it is; the PDF is deflated.
+ */
+export function documentArchive(baseName: string, pdf: Uint8Array, pageText?: Uint8Array): Uint8Array {
+  return zipSync({
+    [`${baseName}.pdf`]: pdf,
+    ...(pageText ? { [pageTextEntryName(baseName)]: [pageText, { level: 0 }] } : {}),
+  });
+}
+
+/** The page text entry for a PDF: what its pages say, and which PDF it belongs to. */
+export async function pageTextEntry(pdf: Uint8Array): Promise<Uint8Array> {
+  return encodePageTextsSync({ pdf: fingerprintOf(pdf), pages: await readPageTextsInChild(pdf) });
 }
 
 async function ensureContainer(container: ContainerClient, publicListing: boolean, log: (text: string) => void) {
@@ -103,17 +120,30 @@ async function upload(container: ContainerClient, name: string, bytes: Uint8Arra
 export async function publishDocument(options: PublishDocumentOptions): Promise<PublishedDocument> {
   const log = options.log ?? (() => {});
   const pdf = options.pdfBytes ?? new Uint8Array(await fs.readFile(options.pdfPath!));
+  // The file as it was given, so that the person publishing recognises it.
+  const given = options.pdfPath ?? `The document ${JSON.stringify(options.baseName ?? '')}`;
+  if (!hasPdfHeader(pdf)) throw new Error(`${given} is not a PDF: a PDF begins with "%PDF-", this file does not.`);
   const baseName = checkBaseName(options.baseName ?? baseNameOf(options.pdfPath ?? ''));
   const containerName = options.containerName ?? DEFAULT_CONTAINER;
 
-  // Both parts are made before anything is sent, so a file that is no PDF publishes nothing.
+  // Both parts are made before anything is sent, so a PDF that cannot be drawn publishes nothing.
+  const text = options.pageText === false ? Promise.resolve(undefined) : pageTextEntry(pdf);
+  // Its failure is told by the renderer's below, which reads the same file.
+  text.catch(() => {});
   let png: Uint8Array;
   try {
     png = await renderFirstPageInChild(pdf, options.thumbnailWidth ?? THUMBNAIL_WIDTH);
   } catch (error) {
-    throw new Error(`Could not render the first page of ${baseName}.pdf: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(`Could not render the first page of ${given}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
-  const archive = documentArchive(baseName, pdf);
+  let pageText: Uint8Array | undefined;
+  try {
+    pageText = await text;
+  } catch (error) {
+    throw new Error(`Could not read the text of ${baseName}.pdf: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+  const archive = documentArchive(baseName, pdf, pageText);
+  if (pageText) log(`Put the text of every page into the archive as ${pageTextEntryName(baseName)} (${pageText.byteLength} bytes).`);
 
   const container = BlobServiceClient.fromConnectionString(options.connectionString).getContainerClient(containerName);
   const where = new URL(container.url);

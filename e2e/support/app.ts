@@ -49,15 +49,21 @@ export class AppPage {
     return app;
   }
 
-  /** Opens the app; `lines` then holds what this load of the page writes. */
+  /**
+   * Opens the app; `lines` then holds what this load of the page writes.
+   * Done once the page's document has arrived: what a test looks for next
+   * (the grid, an alert) it waits for itself. The browser's load event would
+   * also wait for every image, frame and script, which on a busy machine can
+   * take longer than the navigation limit without anything being wrong.
+   */
   goto(): Promise<unknown> {
     this.lines.length = 0;
-    return this.page.goto(this.stack.url);
+    return this.page.goto(this.stack.url, { waitUntil: 'commit' });
   }
 
   reload(): Promise<unknown> {
     this.lines.length = 0;
-    return this.page.reload();
+    return this.page.reload({ waitUntil: 'commit' });
   }
 
   // What the user sees and taps.
@@ -125,8 +131,8 @@ export class AppPage {
       if ((on ? inside : outside) && now === last) return;
       last = now;
       if (Date.now() > until) {
-        await this.screenshot(`failed-${what.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`).catch(() => {});
-        throw new Error(`${what} was ${on ? 'not' : 'still'} on screen after ${timeout / 1000} s (${now}).\n${this.diagnostics()}`);
+        const shot = await this.failureScreenshot(what);
+        throw new Error(`${what} was ${on ? 'not' : 'still'} on screen after ${timeout / 1000} s (${now}).\n${this.diagnostics()}${shot}`);
       }
       await this.page.waitForTimeout(150);
     }
@@ -167,8 +173,8 @@ export class AppPage {
       // Hidden tabs keep their content in the page: the visible match is the one the user sees.
       await locator.filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
     } catch (error) {
-      await this.screenshot(`failed-${what.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`).catch(() => {});
-      throw new Error(`${what} did not appear within ${timeout / 1000} s.\n${this.diagnostics()}\n${String(error)}`);
+      const shot = await this.failureScreenshot(what);
+      throw new Error(`${what} did not appear within ${timeout / 1000} s.\n${this.diagnostics()}${shot}\n${String(error)}`);
     }
   }
 
@@ -176,14 +182,23 @@ export class AppPage {
     try {
       await locator.first().waitFor({ state: 'hidden', timeout });
     } catch (error) {
-      await this.screenshot(`failed-${what.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`).catch(() => {});
-      throw new Error(`${what} was still shown after ${timeout / 1000} s.\n${this.diagnostics()}\n${String(error)}`);
+      const shot = await this.failureScreenshot(what);
+      throw new Error(`${what} was still shown after ${timeout / 1000} s.\n${this.diagnostics()}${shot}\n${String(error)}`);
     }
   }
 
   diagnostics(): string {
     const errors = this.pageErrors.length > 0 ? `Page errors:\n  ${this.pageErrors.join('\n  ')}\n` : '';
     return `${errors}Last console lines:\n  ${this.lines.slice(-25).join('\n  ')}`;
+  }
+
+  /** A screenshot of a failed wait; a line for the failure's message saying where it is, or why there is none. */
+  private async failureScreenshot(what: string): Promise<string> {
+    try {
+      return `\nScreenshot: ${await this.screenshot(`failed-${what.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`)}`;
+    } catch (error) {
+      return `\nNo screenshot: ${String(error)}`;
+    }
   }
 
   async screenshot(name: string): Promise<string> {
@@ -216,6 +231,33 @@ export class AppPage {
           };
         }),
       { database: DOCUMENTS_DATABASE, store: DOCUMENTS_STORE },
+    );
+  }
+
+  /** The text of a file as the browser keeps it in its storage (persisted, not the in-memory mirror), or null when it holds none at the path. */
+  storedText(path: string): Promise<string | null> {
+    return this.page.evaluate(
+      ({ database, store, path }) =>
+        new Promise<string | null>((resolve, reject) => {
+          const opening = indexedDB.open(database);
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const db = opening.result;
+            if (!db.objectStoreNames.contains(store)) {
+              db.close();
+              resolve(null);
+              return;
+            }
+            const entry = db.transaction(store, 'readonly').objectStore(store).get(path);
+            entry.onerror = () => reject(entry.error);
+            entry.onsuccess = () => {
+              db.close();
+              const value = entry.result as { kind?: string; bytes?: Uint8Array } | undefined;
+              resolve(value?.kind === 'file' && value.bytes ? new TextDecoder().decode(value.bytes) : null);
+            };
+          };
+        }),
+      { database: DOCUMENTS_DATABASE, store: DOCUMENTS_STORE, path },
     );
   }
 

@@ -42,11 +42,41 @@ export function isPageDrawn(page: Page, pageNumber: number): Promise<boolean> {
   }, pageNumber);
 }
 
+/**
+ * Whether pdf.js has laid the page's whole text over it. The canvas is drawn
+ * first and the text layer after it; pdf.js closes a finished text layer
+ * with its "endOfContent" element.
+ */
+export function isPageTextDrawn(page: Page, pageNumber: number): Promise<boolean> {
+  return page.evaluate(
+    (n) => document.querySelector(`[data-testid="pdf-pages"] .page[data-page-number="${n}"] .textLayer .endOfContent`) !== null,
+    pageNumber,
+  );
+}
+
 /** Polls a condition in the page until it holds; the message says what never happened. */
 export async function waitUntil(page: Page, condition: () => Promise<boolean>, what: string, timeout = 20_000): Promise<void> {
   const until = Date.now() + timeout;
   while (!(await condition())) {
     if (Date.now() > until) throw new Error(`${what} within ${timeout / 1000} s`);
     await page.waitForTimeout(200);
+  }
+}
+
+/** A finger dragging the pages upwards, as a reader scrolls on a phone or a tablet. */
+export async function swipeUp(page: Page, distance = 400): Promise<void> {
+  const box = await page.getByTestId('pdf-pages').boundingBox();
+  if (!box) throw new Error('There are no pages to swipe');
+  const x = Math.round(box.x + box.width / 2);
+  const from = Math.round(box.y + box.height * 0.7);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+    for (let moved = 20; moved <= distance; moved += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from - moved }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
   }
 }

@@ -5,6 +5,7 @@ import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react
 import type { DownloadManager } from '../store/DownloadManager';
 import { AlertDialogs, useAlertContext, type AlertContext } from '../ui/AlertDialogs';
 import { MaterialIcon } from '../ui/MaterialIcon';
+import { drawerTitleBar } from '../ui/TitleBars';
 import { startUnawaited } from '../shared/startUnawaited';
 import { usePlatform, useSettings, useStore } from '../state/StoreContext';
 import { TabsPage } from './TabsPage';
@@ -15,6 +16,8 @@ export const TITLE = 'Norvask';
 export const VERSION_PLACEHOLDER = 'Loading ...';
 /** The drawer navigator's own name for its menu button, which screen readers already know it by. */
 export const MENU_BUTTON_LABEL = 'Show navigation menu';
+/** The drawer's landmark name for screen readers. */
+export const DRAWER_LABEL = 'Navigation menu';
 
 /**
  * "version " + the version name's first character + ", build " + the build
@@ -69,6 +72,7 @@ export function MainMenu() {
         headerTintColor: colors.onBrand,
         headerTitleStyle: { fontSize: titleFontSize(RNPlatform.OS) },
         headerLeft: ({ tintColor }) => <MenuButton tintColor={tintColor} />,
+        header: drawerTitleBar,
       }}
     >
       <Drawer.Screen name="Home" component={TabsPage} options={{ title: TITLE }} />
@@ -121,7 +125,7 @@ function MainMenuDrawer(props: DrawerContentComponentProps) {
   const line = getBuildAndVersion(device);
   line.catch((error: unknown) => log('Unhandled error: ' + String(error)));
   return (
-    <DrawerContentScrollView {...props}>
+    <DrawerContentScrollView {...props} role="navigation" accessibilityLabel={DRAWER_LABEL}>
       <DrawerRow label="Report A Problem" onPress={() => startUnawaited(() => sendEmail(device, feedbackMailbox, context), log)} />
       <DrawerRow label="Delete All local data" onPress={() => startUnawaited(() => deleteAllLocalData(store, context), log)} />
       <VersionRow line={line} />

@@ -68,7 +68,7 @@ export const TabsPage = memo(function TabsPage() {
 
   return (
     <View style={styles.page}>
-      <View style={styles.stack}>
+      <View style={styles.stack} role="main">
         {contents.map((content, index) => (
           <View
             // The position is the identity: a new entry configures the content already there.
@@ -81,7 +81,9 @@ export const TabsPage = memo(function TabsPage() {
           </View>
         ))}
       </View>
-      <TabBar items={barItems} onSelect={(index) => setState({ selectedIndex: index })} />
+      <View role="navigation" accessibilityLabel="Tabs">
+        <TabBar items={barItems} onSelect={(index) => setState({ selectedIndex: index })} />
+      </View>
     </View>
   );
 });

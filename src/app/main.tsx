@@ -1,8 +1,8 @@
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { I18nManager, Platform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { I18nManager, Platform, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useState } from 'react';
 import { DownloadManager } from '../store/DownloadManager';
@@ -13,6 +13,8 @@ import { AlertHost } from '../ui/AlertDialogs';
 import { StoreProvider } from '../state/StoreContext';
 import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from '../screens/document/DocumentScreen';
 import { startOfflineShell } from '../platform/offlineShell';
+import { GestureRoot } from './GestureRoot';
+import { startMetrics } from './startMetrics';
 
 /** React Native's standard report of an error: the console's own rendering of it, stack included. */
 function standardReport(error: unknown): void {
@@ -33,19 +35,19 @@ export function TarvelleApp({ store }: { store?: DownloadManager }) {
   const [appStore] = useState(() => store ?? DownloadManager.instance);
   return (
     <StoreProvider store={appStore}>
-      <GestureHandlerRootView style={styles.root}>
-        <SafeAreaProvider>
+      <GestureRoot style={styles.root}>
+        <SafeAreaProvider initialMetrics={startMetrics()}>
           <AlertHost>
             <NavigationContainer theme={DefaultTheme}>
               <Stack.Navigator initialRouteName={MAIN_SCREEN}>
                 {/* The title is what the document screen's back control is called by screen readers. */}
                 <Stack.Screen name={MAIN_SCREEN} component={MainMenu} options={{ headerShown: false, title: TITLE }} />
-                <Stack.Screen name={DOCUMENT_SCREEN} component={DocumentScreen} options={documentScreenOptions} />
+                <Stack.Screen name={DOCUMENT_SCREEN} component={DocumentScreen} options={documentScreenOptions} layout={MainLandmark} />
               </Stack.Navigator>
             </NavigationContainer>
           </AlertHost>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </StoreProvider>
   );
 }
@@ -58,6 +60,15 @@ export async function main(): Promise<void> {
   provideAppStore();
   registerRootComponent(TarvelleApp);
   startOfflineShell();
+}
+
+/** A pushed screen's body, below its title bar, is the page's main content. */
+function MainLandmark({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.root}>
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

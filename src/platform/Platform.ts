@@ -164,6 +164,12 @@ export interface HttpRequestOptions {
 export interface Http {
   /** GET with an empty body, following at most 5 redirects. Fails with NetworkError when nothing answers. */
   get(url: string, headers?: Record<string, string>, options?: HttpRequestOptions): Promise<HttpResponse>;
+  /**
+   * True in a browser: a cross-origin request with a header beyond the few a
+   * plain page may send is asked about first (a CORS preflight), which costs
+   * one more round trip before the answer.
+   */
+  readonly preflightsCustomHeaders?: boolean;
 }
 
 export interface AppRecord {

@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 import type { Platform } from './Platform';
 import { createWebPlatform } from './web/webPlatform';
+import { EARLY_START_KEY, type EarlyStart } from './web/earlyStart/earlyRequests';
 
 let shared: Platform | null = null;
 
@@ -20,6 +21,7 @@ export function appPlatform(): Platform {
     },
     estimateStorage: globalThis.navigator?.storage?.estimate ? () => globalThis.navigator.storage.estimate() : undefined,
     persistStorage: globalThis.navigator?.storage?.persist ? () => globalThis.navigator.storage.persist() : undefined,
+    earlyStart: (globalThis as Record<string, unknown>)[EARLY_START_KEY] as EarlyStart | undefined,
   });
   return shared;
 }

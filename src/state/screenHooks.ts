@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { archiveBlobPathFor } from '../store/localLayout';
+import { archiveBlobPathFor } from '../store/sync/syncRules';
 import type { TransferState } from '../store/transfers/transferState';
 import type { ScreenSnapshot } from './ScreenState';
 import { useStore } from './StoreContext';
@@ -51,5 +51,10 @@ export function useIsOutdated(pdfPath: string): boolean {
 
 /** What the store knows of the transfer of the PDF's archive; re-renders only when that entry changes. */
 export function useTransferOf(pdfPath: string): TransferState | undefined {
-  return useScreenState((snapshot) => snapshot.transfers.get(archiveBlobPathFor(snapshot.documents.directory, pdfPath)));
+  // A document kept under a bounded name is of the archive the store has learned it stands for.
+  const { boundedNames } = useStore();
+  return useScreenState((snapshot) => {
+    const blobPath = archiveBlobPathFor(snapshot.documents.directory, pdfPath, boundedNames);
+    return blobPath === null ? undefined : snapshot.transfers.get(blobPath);
+  });
 }

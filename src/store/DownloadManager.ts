@@ -5,15 +5,17 @@ import { ScreenState } from '../state/ScreenState';
 import { NetworkError, type Platform } from '../platform/Platform';
 import type { Settings } from '../settings/Settings';
 import { listedVersion, type BlobVersion, type ListedVersion } from './catalogue/blobVersion';
+import type { EntryOwners } from './archive/entryPlacement';
 import { readCatalogue } from './catalogue/catalogue';
 import type { Catalogue } from './catalogue/catalogueValue';
-import { admittedByScan, appFolderIn, APP_FOLDER, documentOfArchive, hasParentSegment, isArchive, isDocumentPath, lastSegment } from './localLayout';
+import { admittedByScan, appFolderIn, APP_FOLDER, documentOfArchive, hasParentSegment, isArchiveName, isThumbnailPath, lastSegment } from './localLayout';
+import { BoundedNames, localNameOf } from './localNames';
 import { plainText } from '../shared/plainText';
 import { RETRY_DELAYS_MS } from './transfers/retryPolicy';
 import { sharedRun } from '../shared/sharedRun';
 import { StagingArea } from './transfers/stagedWrite';
 import { archiveOfDocument, documentFetch } from './sync/syncRules';
-import { checkDocument, planThumbnails, setOfPaths, thumbnailTimesNeeded, type ThumbnailFetch } from './sync/syncPlan';
+import { checkDocument, planThumbnails, setOfPaths, type ThumbnailFetch } from './sync/syncPlan';
 import type { FileHandle, TransferStore } from './transfers/blobTransfer';
 import { TransferEngine } from './transfers/transferEngine';
 import { failedOutcome, type TransferDone, type TransferOutcome } from './transfers/transferOutcome';
@@ -120,6 +122,8 @@ export class DownloadManager {
   catalogueVersions: Map<string, BlobVersion> | undefined = undefined;
   /** The version each local document and thumbnail was written from; kept in the app's folder across restarts. */
   readonly versions: VersionRecord;
+  /** Which blob names the bounded local names stand for, learned from the catalogue and the record of versions. */
+  readonly boundedNames = new BoundedNames();
   /** Local documents whose archive in the catalogue is newer; each keeps its old copy until its update is in place. */
   readonly outdatedDocuments = new ObservableValue<readonly string[]>([]);
   /** What the screens show, as one snapshot renewed on every change of the fields and observables above. */
@@ -165,6 +169,7 @@ export class DownloadManager {
         listedVersion: (blobName) => this.catalogue?.versions.get(blobName),
         log: (text) => this.log(text),
         announce: () => this.notifyListeners(),
+        owners: () => this.entryOwners(),
       },
       this.transferStore(),
     );
@@ -195,6 +200,7 @@ export class DownloadManager {
     // Once per process: later start-ups find the record in memory as the transfers left it.
     if (!this.versionsLoaded) {
       await this.versions.load((text) => this.log(text));
+      this.boundedNames.learn(this.versions.names());
       this.versionsLoaded = true;
     }
     this.localFiles = await this.getLocalFiles();
@@ -253,12 +259,17 @@ export class DownloadManager {
     return this.isConnected;
   }
 
+  /**
+   * Sorts the local files by the layout: whatever lies in a thumbnails folder
+   * is a thumbnail ("Thumbnails/Engine.pdf.png" too), every other admitted
+   * file is a document.
+   */
   classifyDocuments(): void {
     const thumbnails: string[] = [];
     const pdfs: string[] = [];
     for (const path of this.localFiles ?? []) {
-      if (isDocumentPath(path)) pdfs.push(path);
-      else thumbnails.push(path);
+      if (isThumbnailPath(this.documentsDirectoryPath, path)) thumbnails.push(path);
+      else pdfs.push(path);
     }
     this.thumbnails = thumbnails;
     this.pdfs = pdfs;
@@ -306,6 +317,7 @@ export class DownloadManager {
     if (!reading.ok) throw reading.error;
     this.catalogue = reading.catalogue;
     this.catalogueVersions = reading.catalogue.versions;
+    this.boundedNames.learn(reading.catalogue.names);
     this.log('Last updated: ' + plainText(this.lastUpdateTime));
     this.notifyListeners();
     return reading.catalogue.names;
@@ -396,7 +408,7 @@ export class DownloadManager {
     this.classifyDocuments();
   }
 
-  /** The thumbnails to fetch, from the catalogue and what the device holds; only copies without a recorded version need their file times. */
+  /** The thumbnails to fetch, from the catalogue, the record of versions and the local thumbnails: no file is looked at. */
   private async planThumbnails(): Promise<ThumbnailFetch[]> {
     const catalogue = { names: this.filesOnAzure ?? [], versions: this.catalogue?.versions ?? NO_VERSIONS };
     const copies = {
@@ -404,11 +416,7 @@ export class DownloadManager {
       thumbnails: setOfPaths(this.thumbnails),
       recorded: (blobName: string) => this.versions.get(blobName),
     };
-    const fileTimes = new Map<string, number>();
-    for (const path of thumbnailTimesNeeded(catalogue, copies)) {
-      fileTimes.set(path, (await this.platform.fs.stat(path))?.modifiedMs ?? Infinity);
-    }
-    return planThumbnails(catalogue, copies, fileTimes);
+    return planThumbnails(catalogue, copies);
   }
 
   /**
@@ -418,19 +426,17 @@ export class DownloadManager {
    * Offline, what the last listing offered still marks the copy as outdated.
    */
   async checkForFileUpdate(localPdfPath: string): Promise<void> {
-    const archive = archiveOfDocument(this.documentsDirectoryPath, localPdfPath);
+    const archive = archiveOfDocument(this.documentsDirectoryPath, localPdfPath, this.boundedNames);
     if (archive === null) return;
     if (!this.isConnected) {
       const known = this.versions.newerListed(archive);
-      if (!known) return;
-      const recorded = this.versions.get(archive);
-      const fileTime = recorded ? undefined : (await this.platform.fs.stat(localPdfPath))?.modifiedMs;
-      if (checkDocument(listedVersion(known), recorded, fileTime).outdated) this.markOutdated(localPdfPath, true);
+      if (known && checkDocument(listedVersion(known), this.versions.get(archive)).outdated) this.markOutdated(localPdfPath, true);
       return;
     }
     const info = await this.platform.fs.stat(localPdfPath);
     if (!info || info.isDirectory) return;
-    const { outdated, newerListed } = checkDocument(this.catalogue?.versions.get(archive), this.versions.get(archive), info.modifiedMs);
+    // Versions only: the file's time is the device's clock, which decides nothing.
+    const { outdated, newerListed } = checkDocument(this.catalogue?.versions.get(archive), this.versions.get(archive));
     // Kept for the starts without a network; start-up waits for all such notes at once, at its end.
     this.versions.noteNewerListed(archive, newerListed).catch(() => {
       // The failed write is told once, by start-up.
@@ -465,9 +471,12 @@ export class DownloadManager {
 
   private async runUpdates(): Promise<void> {
     this.filesOutdated = false;
+    const deletions = this.engine.deletions;
     const names = [...new Set(this.filesToUpdate)].filter((name) => !hasParentSegment(name));
     const ends: Promise<FailedUpdate | null>[] = [];
     for (const name of names) {
+      // "Delete All local data" meanwhile ended the update: an archive begun now would bring a document back.
+      if (this.engine.deletions !== deletions) break;
       const joined = this.engine.join(APP_FOLDER + name);
       if (!joined) this.filesLeftToDownload += 1;
       const started = joined ? Promise.resolve() : this.startDownloading(APP_FOLDER, name);
@@ -477,6 +486,8 @@ export class DownloadManager {
       await started.catch(() => {});
     }
     const failures = (await Promise.all(ends)).filter((failure): failure is FailedUpdate => failure !== null);
+    // What the delete dropped is no failure of the update: the user removed the documents it was updating.
+    if (this.engine.deletions !== deletions) return;
     if (failures.length > 0) throw new UpdateFailedError(failures);
   }
 
@@ -488,21 +499,24 @@ export class DownloadManager {
   /**
    * Serves a document the user opens: true only when it is not on the device
    * and cannot be fetched now. On false the document screen waits for
-   * `isDownloading` to fall and then opens `currentPdfPath`.
+   * `isDownloading` to fall and then shows the document. The flag means "a
+   * transfer is under way": a document that is already here, or cannot be
+   * had, lowers it again only when no transfer is counted, so transfers
+   * still running keep it up (and the documents tab keeps its busy face).
    */
   checkIfPdfNeeded(pdfPath: string): boolean {
     this.isDownloading.value = true;
-    const fetch = documentFetch(this.documentsDirectoryPath, pdfPath);
+    const fetch = documentFetch(this.documentsDirectoryPath, pdfPath, this.boundedNames);
     if (this.pdfs?.includes(pdfPath)) {
       // Served now: a failure of an earlier fetch is old news.
       if (fetch) clearTransferFailure(this.transfers, fetch.folderPath + fetch.fileName);
       this.currentPdfPath = pdfPath;
-      this.isDownloading.value = false;
+      this.lowerBusyFlagWhenIdle();
       return false;
     }
     // A path that climbs out of its folder cannot name a blob of the catalogue: it cannot be had, as when offline.
     if (!this.isConnected || !fetch) {
-      this.isDownloading.value = false;
+      this.lowerBusyFlagWhenIdle();
       return true;
     }
     // Asked for again: from here on a failure on record is this request's.
@@ -518,6 +532,11 @@ export class DownloadManager {
     return false;
   }
 
+  /** The busy flag falls only when no transfer is counted, as it does at a completion. */
+  private lowerBusyFlagWhenIdle(): void {
+    if (this.filesLeftToDownload === 0) this.isDownloading.value = false;
+  }
+
   /** The store's part in each transfer: the faces it goes through, what it shows meanwhile, and its completion. */
   private transferStore(): TransferStore {
     return {
@@ -531,6 +550,8 @@ export class DownloadManager {
       fileAt: (name) => this._getFile(name),
       progress: (blobPath, progress) => putTransferState(this.transfers, blobPath, { progress, retry: null }),
       retrying: (blobPath, retry) => putTransferState(this.transfers, blobPath, { progress: null, retry }),
+      placing: (blobPath, version, target) => this.recordPlacing(blobPath, version, target),
+      notPlaced: (blobPath) => this.recordNotPlaced(blobPath),
       complete: (outcome, letGo) => this.completeTransfer(outcome, letGo),
     };
   }
@@ -554,7 +575,7 @@ export class DownloadManager {
         counted = true;
         await this.rescanForCompletion();
         // Only a document is one to open: a thumbnail that lands later must not take its place.
-        if (isArchive(outcome.path)) this.currentPdfPath = documentOfArchive(outcome.path);
+        if (isArchiveName(outcome.blobPath)) this.currentPdfPath = documentOfArchive(outcome.path);
         this.classifyDocuments();
       } catch (error) {
         failure = failedOutcome(outcome.blobPath, error, 'completing', this.settings.storageConnectionString);
@@ -580,19 +601,61 @@ export class DownloadManager {
   }
 
   /**
+   * Names the version of a file about to be put in place, as pending, before
+   * the move: a process ended between the move and the record would
+   * otherwise leave the file without its version (it would fall back to its
+   * file time, and a newer edition could be hidden). A record that cannot be
+   * written fails the transfer: the file would lie there undescribed.
+   */
+  private async recordPlacing(blobPath: string, version: BlobVersion | null, target: string): Promise<void> {
+    const folder = appFolderIn(this.documentsDirectoryPath);
+    if (!version || !target.startsWith(folder)) return;
+    await this.versions.placing(blobPath.slice(APP_FOLDER.length), version, target.slice(folder.length));
+  }
+
+  /** The file named as pending did not go in place, or not wholly: what lies at its path now decides its version. */
+  private async recordNotPlaced(blobPath: string): Promise<void> {
+    const blobName = blobPath.slice(APP_FOLDER.length);
+    if (!this.versions.isPending(blobName)) return;
+    await this.versions.settle(blobName).catch((error: unknown) => {
+      this.log('Could not record the version of ' + blobName + ': ' + messageOf(error));
+    });
+  }
+
+  /**
    * Notes which version of the blob the file now in place came from, so later
    * start-ups compare versions and not clocks. A record that cannot be
    * written costs at most an update offered again, so the file stays.
    */
   private async recordVersion({ blobPath, version, path }: TransferDone): Promise<void> {
     const blobName = blobPath.slice(APP_FOLDER.length);
+    this.boundedNames.learn([blobName]);
     if (version) {
       await this.versions.set(blobName, version).catch((error: unknown) => {
         this.log('Could not record the version of ' + blobName + ': ' + messageOf(error));
       });
     }
-    if (!isArchive(path)) return;
+    if (!isArchiveName(blobName)) return;
     this.markOutdated(documentOfArchive(path), false);
     this.filesToUpdate = this.filesToUpdate.filter((name) => name !== blobName);
+  }
+
+  /**
+   * What an archive being unpacked must leave alone: the files of every blob
+   * the catalogue or the record names (and the documents their archives
+   * unpack to), and the files another archive placed.
+   */
+  private entryOwners(): EntryOwners {
+    const owned = new Set<string>();
+    for (const name of [...(this.catalogue?.names ?? []), ...this.versions.names()]) {
+      const local = localNameOf(name);
+      owned.add(local);
+      if (isArchiveName(name)) owned.add(documentOfArchive(local));
+    }
+    return {
+      isKnownLocalName: (localName) => owned.has(localName),
+      placedBy: (localName) => this.versions.placedBy(localName),
+      notePlaced: (localName, document) => this.versions.notePlaced(localName, document),
+    };
   }
 }

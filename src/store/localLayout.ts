@@ -1,36 +1,45 @@
 /**
  * Where the app keeps its files below the documents directory (D), and how
- * paths and blob names are told apart. Paths are plain text: they are joined
- * with "/", never normalised, and classified by substring tests.
+ * paths and blob names are told apart. Paths are plain text, joined with "/"
+ * and never normalised. They are told apart by the layout, not by what they
+ * hold somewhere: a name in a "Thumbnails" folder is a thumbnail whatever
+ * else it holds, and a suffix counts only at the end of the name.
  *
  *   D/tarvelle/                   the app's folder, deleted whole by "Delete All local data"
  *   D/tarvelle/Thumbnails/N.png   a thumbnail (blob "Thumbnails/N.png")
- *   D/tarvelle/N.pdf.zip          an archive while it is written and unpacked (blob "N.pdf.zip")
- *   D/tarvelle/N.pdf              a document
+ *   D/tarvelle/N.pdf              a document (blob "N.pdf.zip", unpacked)
  *   D/tarvelle/.staging/          files being written, moved into place whole
  *   D/tarvelle/.partial/          downloads cut short, kept across restarts to be resumed
  *   D/tarvelle/.versions.json     which version of each document is on the device
  *   D/tarvelle/.reading-positions.json  where each document was left in the viewer
  *   D/tarvelle/.viewer-<id>.html  the phone viewer's page, written beside the documents it shows
+ *   D/tarvelle/N.pages.json.gz    the text of every page of N.pdf, when its archive brought it
+ *   D/tarvelle/.search/           the search index, rebuilt from the documents whenever it is missing
+ *
+ * A blob whose name the device cannot hold as it is lies under a bounded
+ * name instead (localNames.ts); N above is the blob's local name.
  */
+
+import { inThumbnailsFolder, localNameOf } from './localNames';
 
 /** The app's folder as a folder path: it begins and ends with "/" and names the container too. */
 export const APP_FOLDER = '/tarvelle/';
-/** A blob name or a path holding this anywhere is a thumbnail. */
+/** The folder of the thumbnails; a name with a folder of this name is a thumbnail. */
 export const THUMBNAILS_FOLDER = 'Thumbnails/';
 /** A document's blob is its file name followed by this. */
 export const ARCHIVE_SUFFIX = '.zip';
-/** A path holding this anywhere is taken for a document by the scan. */
+/** A document's file name ends with this. */
 export const DOCUMENT_MARK = '.pdf';
 const THUMBNAIL_SUFFIX = '.png';
 
 /**
  * Below the app's folder, so that deleting all local data removes whatever a
  * crash left there. None of these names holds "Thumbnails/"; the scan still
- * passes over them by name, as a file in them may well hold ".pdf".
+ * passes over them by name, as a file in them may well be named like a document.
  */
 export const STAGING_FOLDER = APP_FOLDER + '.staging';
 export const PARTIAL_FOLDER = APP_FOLDER + '.partial/';
+export const SEARCH_FOLDER = APP_FOLDER + '.search';
 export const VERSIONS_RECORD = APP_FOLDER + '.versions.json';
 export const READING_POSITIONS_RECORD = APP_FOLDER + '.reading-positions.json';
 /** A record written whole under this name beside it first, then moved into place. */
@@ -41,36 +50,82 @@ export function appFolderIn(documents: string): string {
   return documents + APP_FOLDER;
 }
 
-/** Where the blob named `name` lies on the device: D + "/tarvelle/" + name. */
+/** Where the blob named `name` lies on the device: D + "/tarvelle/" + its local name (the name itself, unless it is too long or odd). */
 export function localPathOfBlob(documents: string, name: string): string {
-  return documents + APP_FOLDER + name;
+  return documents + APP_FOLDER + localNameOf(name);
 }
 
-export function isThumbnail(nameOrPath: string): boolean {
-  return nameOrPath.includes(THUMBNAILS_FOLDER);
+/**
+ * The file a transfer of the blob path ("/tarvelle/Thumbnails/N.png") writes,
+ * relative to the documents directory, and the folder path it lies in: the
+ * blob path itself for a name the device can hold, else its bounded name.
+ */
+export function localTargetOf(blobPath: string): { folderPath: string; relative: string } {
+  // The first segment is the container; a path without one names a blob at the top of the documents directory.
+  const container = Math.max(1, blobPath.indexOf('/', 1) + 1);
+  const relative = blobPath.slice(1, container) + localNameOf(blobPath.slice(container));
+  return { folderPath: '/' + relative.slice(0, relative.lastIndexOf('/') + 1), relative };
 }
 
-/** A path holding ".pdf" anywhere is a document's, an archive still present included. */
-export function isDocumentPath(path: string): boolean {
-  return path.includes(DOCUMENT_MARK);
+/** The blob name of a blob path: "/tarvelle/Thumbnails/N.png" gives "Thumbnails/N.png". */
+export function blobNameOf(blobPath: string): string {
+  return blobPath.slice(blobPath.indexOf('/', 1) + 1);
 }
 
-export function isArchive(path: string): boolean {
-  return path.includes(ARCHIVE_SUFFIX);
+/** A blob name (or a blob path) in a "Thumbnails" folder, wherever the name puts it, is a thumbnail. */
+export function isThumbnail(name: string): boolean {
+  return inThumbnailsFolder(name);
 }
 
-/** The document an archive unpacks to: every ".zip" of the path removed. */
+/** The part of a path below the documents directory; the whole path for one elsewhere. */
+function belowDocuments(documents: string, path: string): string {
+  return path.startsWith(documents + '/') ? path.slice(documents.length + 1) : path;
+}
+
+/** A local path in a "Thumbnails" folder below the documents directory. */
+export function isThumbnailPath(documents: string, path: string): boolean {
+  return inThumbnailsFolder(belowDocuments(documents, path));
+}
+
+/** A name ending with ".pdf", or with ".pdf.zip" (an archive still present), outside the thumbnails folder. */
+export function isDocumentName(name: string): boolean {
+  return !inThumbnailsFolder(name) && (name.endsWith(DOCUMENT_MARK) || name.endsWith(DOCUMENT_MARK + ARCHIVE_SUFFIX));
+}
+
+/** A local path the scan takes for a document: a document's name, below the documents directory. */
+export function isDocumentPath(documents: string, path: string): boolean {
+  return isDocumentName(belowDocuments(documents, path));
+}
+
+/** A blob name (or path) ending with ".zip", outside the thumbnails folder: a document's archive, to be unpacked. */
+export function isArchiveName(name: string): boolean {
+  return !inThumbnailsFolder(name) && name.endsWith(ARCHIVE_SUFFIX);
+}
+
+/** A local path of an archive: ending with ".zip", outside the thumbnails folder. */
+export function isArchivePath(documents: string, path: string): boolean {
+  return isArchiveName(belowDocuments(documents, path));
+}
+
+/** The document an archive unpacks to: the archive's path without its final ".zip". */
 export function documentOfArchive(path: string): string {
-  return path.split(ARCHIVE_SUFFIX).join('');
+  return path.endsWith(ARCHIVE_SUFFIX) ? path.slice(0, -ARCHIVE_SUFFIX.length) : path;
 }
 
 /**
  * The local PDF that belongs to a local thumbnail: D/tarvelle/Thumbnails/N.png
- * lies beside D/tarvelle/N.pdf, so every "Thumbnails/" goes and every ".png"
- * becomes ".pdf", anywhere in the path.
+ * lies beside D/tarvelle/N.pdf, so the thumbnails folder goes and a final
+ * ".png" becomes ".pdf". The folder is the last one named "Thumbnails": a
+ * thumbnail's own name holds no other (localNames.ts), while the documents
+ * directory above it may. A bounded thumbnail name maps to its document's
+ * bounded name the same way.
  */
 export function pdfPathForThumbnail(thumbnailPath: string): string {
-  return thumbnailPath.split(THUMBNAILS_FOLDER).join('').split(THUMBNAIL_SUFFIX).join(DOCUMENT_MARK);
+  const segments = thumbnailPath.split('/');
+  const folder = segments.lastIndexOf(THUMBNAILS_FOLDER.slice(0, -1), segments.length - 2);
+  if (folder >= 0) segments.splice(folder, 1);
+  const path = segments.join('/');
+  return path.endsWith(THUMBNAIL_SUFFIX) ? path.slice(0, -THUMBNAIL_SUFFIX.length) + DOCUMENT_MARK : path;
 }
 
 /** A name with a parent-directory segment would reach outside the folder it is meant for. */
@@ -100,8 +155,9 @@ export function splitBlobName(name: string): { folder: string; last: string } {
 }
 
 /**
- * The folder path and archive name that fetch the document at pdfPath:
- * D + "/tarvelle/Engine.pdf" gives "/tarvelle/" and "Engine.pdf.zip".
+ * The folder path and archive name that fetch the document at pdfPath, by
+ * the path as it stands: D + "/tarvelle/Engine.pdf" gives "/tarvelle/" and
+ * "Engine.pdf.zip".
  */
 export function archiveFor(documents: string, pdfPath: string): { folder: string; fileName: string } {
   const relative = pdfPath.startsWith(documents) ? pdfPath.slice(documents.length) : pdfPath;
@@ -109,13 +165,7 @@ export function archiveFor(documents: string, pdfPath: string): { folder: string
   return { folder, fileName: last + ARCHIVE_SUFFIX };
 }
 
-/** The blob path ("/tarvelle/N.pdf.zip") whose transfer brings the document at pdfPath. */
-export function archiveBlobPathFor(documents: string, pdfPath: string): string {
-  const { folder, fileName } = archiveFor(documents, pdfPath);
-  return folder + fileName;
-}
-
-const RESERVED_FOLDERS = [STAGING_FOLDER, PARTIAL_FOLDER.slice(0, -1)];
+const RESERVED_FOLDERS = [STAGING_FOLDER, PARTIAL_FOLDER.slice(0, -1), SEARCH_FOLDER];
 
 /** The app's own bookkeeping below D: never a document or a thumbnail, whatever its name holds. */
 export function isReservedPath(documents: string, path: string): boolean {
@@ -131,11 +181,12 @@ export function isReservedPath(documents: string, path: string): boolean {
 
 /**
  * Whether the scan of D takes an entry for a local document or thumbnail:
- * ".DS_Store" never, the app's bookkeeping never, then any path holding
- * "Thumbnails/" or ".pdf" (so an archive still present counts as a document).
+ * ".DS_Store" never, the app's bookkeeping never, then any file in a
+ * "Thumbnails" folder, and any file named like a document (an archive still
+ * present counts as one).
  */
 export function admittedByScan(documents: string, path: string): boolean {
   if (path.includes('.DS_Store')) return false;
   if (isReservedPath(documents, path)) return false;
-  return isThumbnail(path) || isDocumentPath(path);
+  return isThumbnailPath(documents, path) || isDocumentPath(documents, path);
 }

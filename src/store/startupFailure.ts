@@ -2,7 +2,7 @@ import { NetworkError } from '../platform/Platform';
 import { BlobStatusError, NotABlobError } from './azure/blobClient';
 import { ConnectionStringError } from './azure/connectionString';
 import { Utf8DecodingError } from './catalogue/catalogue';
-import { ListingIndexError, XmlParseError } from './catalogue/listingXml';
+import { ListingIndexError, XmlParseError } from './catalogue/listingErrors';
 import { DateFormatError } from './catalogue/rfc1123';
 import { plainReason } from './transfers/transferFailure';
 

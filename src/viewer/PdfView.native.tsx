@@ -27,13 +27,20 @@ const systemDarkScript = (dark: boolean) => `window.tarvelleViewer && window.tar
  * its file:// address, which keeps the bytes out of the bridge. The page
  * reports the reading position and the links the reader follows as messages.
  */
-export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
+export function PdfView({ path, fs, ref, positions, openUrl, opening, pageTexts }: PdfViewProps) {
   const webView = useRef<WebView>(null);
   const [written, setPage] = useState<PageState>({ state: 'writing' });
   const systemDark = useColorScheme() === 'dark';
   // What the system says when the viewer is mounted; later changes reach it through the effect below.
   const darkNow = useRef(systemDark);
   const keeper = useRef<PositionKeeper | null>(null);
+  // Asked once when the page is prepared (a new address would reload it); the page's answer goes to the latest one.
+  const handoff = useRef(pageTexts ?? null);
+  useEffect(() => {
+    handoff.current = pageTexts ?? null;
+  });
+  // The result tapped to open this screen; later renders do not move the page.
+  const openingAtStart = useRef(opening ?? null);
   // What was prepared for another path does not count for this one.
   const page: PageState = written.state !== 'writing' && written.pdfPath === path ? written : { state: 'writing' };
 
@@ -50,7 +57,14 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
         if (!current) return;
         keeper.current = positionKeeper(positions, path, position);
         // Fixed when the page is first shown: a new address would reload it.
-        const start = encodePageStart({ document: fileUrl(path), position, night: sessionNight.get(), systemDark: darkNow.current });
+        const start = encodePageStart({
+          document: fileUrl(path),
+          position,
+          night: sessionNight.get(),
+          systemDark: darkNow.current,
+          ...(openingAtStart.current ? { find: openingAtStart.current } : {}),
+          ...(handoff.current ? { readTexts: true } : {}),
+        });
         setPage({ state: 'ready', pdfPath: path, pagePath, start });
       },
       (error: unknown) =>
@@ -86,6 +100,8 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
     if (!message) return;
     if (message.type === 'position') keeper.current?.changed(message.position);
     else if (message.type === 'night') sessionNight.set(message.night);
+    else if (message.type === 'page-texts') handoff.current?.receive(message.pages);
+    else if (message.type === 'page-texts-failed') handoff.current?.failed(message.reason);
     else {
       // The page shows a document, which is not trusted: only web and mail addresses leave it.
       const route = routeLink(message.url);

@@ -1,6 +1,15 @@
 import type { Ref } from 'react';
 import type { FileSystem } from '../platform/Platform';
+import type { FindOpening } from './page/pageAddress';
 import type { ReadingPositions } from './readingPositions';
+
+export type { FindOpening };
+
+/** Where the app's search wants the text of the document shown: only the viewer's pdf.js can read it (phones). */
+export interface PageTextHandoff {
+  receive(pages: string[]): void;
+  failed(reason: string): void;
+}
 
 /** What a screen can ask of the viewer it shows. */
 export interface PdfViewHandle {
@@ -20,6 +29,10 @@ export interface PdfViewProps {
   positions?: ReadingPositions;
   /** Hands a web or mail address that the reader followed to the system's browser or mail app. */
   openUrl?(url: string): Promise<boolean>;
+  /** Opens at a search result's page with the find bar showing its term, in place of the saved position's page. */
+  opening?: FindOpening | null;
+  /** Reads every page's text for the app's search while the document is shown, and hands it over. */
+  pageTexts?: PageTextHandoff | null;
 }
 
 /** Stable test ids of the viewer, for screen tests and the browser tests of the web build. */
@@ -41,6 +54,7 @@ export const PDF_VIEW_TEST_IDS = {
   findClose: 'find-close',
   pageIndicator: 'page-indicator',
   pageInput: 'page-input',
+  pageNote: 'page-note',
   fitWidth: 'fit-width',
   fitPage: 'fit-page',
   night: 'night-mode',

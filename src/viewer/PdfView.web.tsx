@@ -39,12 +39,14 @@ function showFailure(host: HTMLElement, text: string): HTMLElement {
  * pdf.js directly in the page. The browser's documents are not on a disk,
  * so the viewer is given the file's bytes, read through the platform.
  */
-export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
+export function PdfView({ path, fs, ref, positions, openUrl, opening }: PdfViewProps) {
   const host = useRef<View>(null);
   const viewer = useRef<MountedViewer | null>(null);
   const systemDark = useColorScheme() === 'dark';
   // What the system says when the viewer is mounted; later changes reach it through the effect below.
   const darkNow = useRef(systemDark);
+  // The result tapped to open this screen; later renders do not move the page.
+  const openingAtStart = useRef(opening ?? null);
 
   useImperativeHandle(ref, () => ({
     openBookmarkView() {
@@ -61,7 +63,7 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
     let keeper: ReturnType<typeof positionKeeper> | null = null;
     // A web page opens in a new tab that cannot reach back into the app; mail goes to the mail app.
     const openExternal = (url: string) => {
-      if (isMailAddress(url) && openUrl) void openUrl(url);
+      if (isMailAddress(url) && openUrl) openUrl(url).catch((error: unknown) => console.warn('Could not open ' + url + ': ' + String(error)));
       else window.open(url, '_blank', 'noopener,noreferrer');
     };
     Promise.all([fs.readFile(path), recallPosition(positions, path)]).then(
@@ -77,6 +79,7 @@ export function PdfView({ path, fs, ref, positions, openUrl }: PdfViewProps) {
           night: sessionNight.get(),
           systemDark: darkNow.current,
           onNightChange: sessionNight.set,
+          initialFind: openingAtStart.current,
         });
       },
       (error: unknown) => {

@@ -1,12 +1,31 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { until } from '../eventually';
 import { startLinkSimulator, type LinkSettings, type LinkSimulator } from '../linkSimulator';
 
-/** Serves /bytes/N (N patterned bytes, with a length), /chunked/N (the same, chunked) and POST /count (the body's length). */
-async function startOrigin(): Promise<{ port: number; seen: string[]; close(): Promise<void> }> {
+/**
+ * Serves /bytes/N (N patterned bytes, with a length), /chunked/N (the same,
+ * chunked) and POST /count (the body's length). After `gather(n)` the next n
+ * requests are answered together, once the last of them has arrived.
+ */
+async function startOrigin(): Promise<{ port: number; seen: string[]; gather(count: number): void; close(): Promise<void> }> {
   const seen: string[] = [];
+  let gathering = 0;
+  let held: (() => void)[] = [];
   const server = http.createServer((req, res) => {
     seen.push(`${req.method} ${req.url}`);
+    if (gathering > 0) {
+      held.push(() => answer(req, res));
+      if (held.length < gathering) return;
+      gathering = 0;
+      const release = held;
+      held = [];
+      for (const go of release) go();
+      return;
+    }
+    answer(req, res);
+  });
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const [, kind, size] = (req.url ?? '').split('/');
     if (req.method === 'POST') {
       let length = 0;
@@ -19,11 +38,14 @@ async function startOrigin(): Promise<{ port: number; seen: string[]; close(): P
       res.write(body.subarray(0, body.length >> 1));
       res.end(body.subarray(body.length >> 1));
     } else res.end(body);
-  });
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
     seen,
+    gather(count) {
+      gathering = count;
+    },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
@@ -105,7 +127,8 @@ describe('link simulator', () => {
   });
 
   it('drops after a number of bytes, exactly there, and resets connections made while it is down', async () => {
-    const sim = await open({ rttMs: 20, bytesPerSecond: Infinity, drops: [{ afterBytes: 30_000, forMs: 300 }] });
+    // Down for longer than the test may take, so that the request made while it is down finds it down.
+    const sim = await open({ rttMs: 20, bytesPerSecond: Infinity, drops: [{ afterBytes: 30_000, forMs: 10 * 60_000 }] });
     const cut = await get(sim, '/bytes/100000');
     expect(cut.error).toBe('ECONNRESET');
     expect(sim.counters.bytesToClient).toBe(30_000);
@@ -117,7 +140,7 @@ describe('link simulator', () => {
     expect(whileDown.error).toBe('ECONNRESET');
     expect(sim.isUp()).toBe(false);
 
-    await new Promise((resolve) => setTimeout(resolve, 320));
+    sim.bringUp();
     expect(await get(sim, '/bytes/100000')).toMatchObject({ status: 200, bytes: 100_000 });
   });
 
@@ -131,12 +154,14 @@ describe('link simulator', () => {
 
   it('drops on a period', async () => {
     const sim = await open({ rttMs: 0, bytesPerSecond: Infinity, drops: [{ everyMs: 60, forMs: 10 }] });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(() => sim.counters.drops >= 2, 'a second drop');
     expect(sim.counters.drops).toBeGreaterThanOrEqual(2);
   });
 
   it('records the requests, their headers, chunked answers and how many were in flight at once', async () => {
     const sim = await open({ rttMs: 60, bytesPerSecond: Infinity });
+    // All three are asked before any is answered, however slowly the machine sends them.
+    origin.gather(3);
     await Promise.all([
       get(sim, '/bytes/1000', false, { 'x-ms-range': 'bytes=10-' }),
       get(sim, '/chunked/5000'),

@@ -40,6 +40,10 @@ describe('the projects a run selects', () => {
 });
 
 describe('npm test without a browser', () => {
+  // A whole Jest run of its own, compiling the screens' code where the cache lacks it: on a busy
+  // machine that has taken two thirds of the node project's 30 s.
+  const WHOLE_RUN_MS = 120_000;
+
   it('runs the other projects, then fails with one line saying why the browser tests did not run', async () => {
     const runner = path.join(__dirname, '..', 'runTests.ts');
     // Screens only beside the browser: the run needs no other tool, so it installs nothing.
@@ -62,5 +66,5 @@ describe('npm test without a browser', () => {
       'FAIL browser: the browser tests did not run: TARVELLE_CHROMIUM names /nonexistent/chromium, which does not exist.',
     );
     expect(result.out.indexOf('PASS screens')).toBeLessThan(result.out.indexOf('FAIL browser'));
-  });
+  }, WHOLE_RUN_MS);
 });

@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PRODUCTION_BUILD_ENV } from '../../testing/buildEnvironments';
-import { checkNativeProjects, prebuildIntoScratch, type ScratchProject } from '../checkPrebuild';
+import { THUMBNAIL_WINDOW } from '../../src/store/DownloadManager';
+import { checkNativeProjects, connectionLimits, prebuildIntoScratch, type ScratchProject } from '../checkPrebuild';
 
 // Each prebuild writes both native projects from scratch: several seconds.
 jest.setTimeout(180_000);
@@ -45,6 +46,34 @@ describe('native projects from an offline prebuild', () => {
   it('are written into the scratch copy, never into the repository', () => {
     expect(fs.existsSync(path.join(demo.root, 'android', 'app', 'build.gradle'))).toBe(true);
     expect(demo.root.startsWith(REPO + path.sep)).toBe(false);
+  });
+
+  it("raise both phones' HTTP stacks to as many requests per host as the store keeps thumbnails in flight", () => {
+    expect(THUMBNAIL_WINDOW).toBeGreaterThan(6);
+    expect(connectionLimits(demo)).toEqual({
+      android: { okHttpFactory: true, maxRequestsPerHost: [THUMBNAIL_WINDOW] },
+      ios: { reactNativeSession: true, expoFetchSession: true, sessionHookHeader: true, httpMaximumConnectionsPerHost: [THUMBNAIL_WINDOW] },
+    });
+  });
+
+  it.each<[string, string, (text: string) => string, RegExp]>([
+    ['the default OkHttp client', 'android/app/src/main/java/com/norvask/tarvelle/MainApplication.kt',
+      (text) => text.replace('OkHttpClientProvider.setOkHttpClientFactory', 'listOf'), /OkHttp client factory/],
+    ['another OkHttp limit', 'android/app/src/main/java/com/norvask/tarvelle/MainApplication.kt',
+      (text) => text.replace(/maxRequestsPerHost = \d+/, 'maxRequestsPerHost = 5'), /OkHttp runs \[5\] requests per host/],
+    ['expo/fetch on its own session', 'ios/Tarvelle/AppDelegate.swift',
+      (text) => text.replace('ExpoFetchCustomExtension.setCustomURLSessionConfigurationProvider', 'print'), /expo\/fetch keeps its own/],
+    ['another NSURLSession limit', 'ios/Tarvelle/AppDelegate.swift',
+      (text) => text.replace(/httpMaximumConnectionsPerHost = \d+/, 'httpMaximumConnectionsPerHost = 6'), /\[6\] connections per host/],
+  ])('tells when a project has %s', (_case, file, change, problem) => {
+    const target = path.join(demo.root, file);
+    const original = fs.readFileSync(target, 'utf8');
+    fs.writeFileSync(target, change(original));
+    try {
+      expect(checkNativeProjects(demo, { cleartextHosts: LOOPBACK })).toEqual([expect.stringMatching(problem)]);
+    } finally {
+      fs.writeFileSync(target, original);
+    }
   });
 
   it.each<[string, string, (text: string) => string, RegExp]>([

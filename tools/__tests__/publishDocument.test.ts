@@ -12,6 +12,7 @@ import { startDemo } from '../demo/startDemo';
 import { CONTAINER, DEMO_ACCOUNT } from '../demo/storage';
 import { runningDemoStorage, writeStorageAddress } from '../demo/storageAddress';
 import { checkBaseName, publishDocument } from '../publishDocument';
+import { decodePageTexts, fingerprintOf } from '../../src/search/pageTextFile';
 import { publishTarget } from '../publishTarget';
 import { makeSamplePdf } from '../samplePdf';
 
@@ -70,7 +71,7 @@ async function colourAt(png: Uint8Array, fx: number, fy: number): Promise<[numbe
 const nextSecond = () => new Promise((resolve) => setTimeout(resolve, 1100 - (Date.now() % 1000)));
 
 describe('publishing a document', () => {
-  it('puts the first page as a PNG thumbnail and the PDF alone in an archive, each with its Content-MD5', async () => {
+  it('puts the first page as a PNG thumbnail and the PDF with its page text in an archive, each with its Content-MD5', async () => {
     const containerName = freshContainerName();
     const published = await publishDocument({ pdfBytes: sample, baseName: 'T32 Manual', connectionString, containerName });
     const container = containerClient(containerName);
@@ -91,7 +92,7 @@ describe('publishing a document', () => {
 
     const archive = await download(container, 'T32 Manual.pdf.zip');
     const entries = unzipSync(archive.bytes);
-    expect(Object.keys(entries)).toEqual(['T32 Manual.pdf']);
+    expect(Object.keys(entries)).toEqual(['T32 Manual.pdf', 'T32 Manual.pages.json.gz']);
     expect(Buffer.from(entries['T32 Manual.pdf']).equals(Buffer.from(sample))).toBe(true);
 
     for (const blob of [thumbnail, archive]) {
@@ -100,6 +101,30 @@ describe('publishing a document', () => {
     }
     expect(published.archive).toMatchObject({ name: 'T32 Manual.pdf.zip', contentMd5: md5(archive.bytes), size: archive.bytes.byteLength });
     expect(published.archive.lastModified.getTime()).toBe(archive.properties.lastModified!.getTime());
+  });
+
+  it("carries every page's text beside the PDF, naming that PDF, in a small share of the archive", async () => {
+    const containerName = freshContainerName();
+    await publishDocument({ pdfBytes: sample, baseName: 'Manual', connectionString, containerName });
+    const archive = await download(containerClient(containerName), 'Manual.pdf.zip');
+    const entry = unzipSync(archive.bytes)['Manual.pages.json.gz'];
+    const texts = await decodePageTexts(entry);
+    expect(texts.pdf).toEqual(fingerprintOf(sample));
+    expect(texts.pages).toHaveLength((await PDFDocument.load(sample)).getPageCount());
+    expect(texts.pages[0]).toContain('Edition');
+    // The contents page names the chapters; the chapters' own pages come after it.
+    expect(texts.pages[1]).toContain('Overhaul');
+    expect(texts.pages.findIndex((page, index) => index > 1 && page.includes('Crankshaft and bearings'))).toBeGreaterThan(1);
+    expect(texts.pages.filter((page) => page.includes('fuel injector')).length).toBeGreaterThan(1);
+    // Gzip already: stored as it is, and a document's index needs no more than this.
+    expect(entry.byteLength).toBeLessThan(archive.bytes.byteLength * 0.2);
+  });
+
+  it('leaves the page text out when asked, as archives published before it had none', async () => {
+    const containerName = freshContainerName();
+    await publishDocument({ pdfBytes: sample, baseName: 'Plain', connectionString, containerName, pageText: false });
+    const archive = await download(containerClient(containerName), 'Plain.pdf.zip');
+    expect(Object.keys(unzipSync(archive.bytes))).toEqual(['Plain.pdf']);
   });
 
   it('replaces an older version, and the archive comes out newer than it was', async () => {
@@ -167,7 +192,15 @@ describe('what is refused', () => {
     const containerName = freshContainerName();
     await expect(
       publishDocument({ pdfBytes: new TextEncoder().encode('<html>not a pdf</html>'), baseName: 'Broken', connectionString, containerName }),
-    ).rejects.toThrow(/^Could not render the first page of Broken\.pdf: /);
+    ).rejects.toThrow('The document "Broken" is not a PDF');
+    expect(await containerClient(containerName).exists()).toBe(false);
+  });
+
+  it('publishes nothing for a PDF whose first page cannot be drawn, and names it as given', async () => {
+    const containerName = freshContainerName();
+    await expect(
+      publishDocument({ pdfBytes: new TextEncoder().encode('%PDF-1.7\nnothing else'), baseName: 'Broken', connectionString, containerName }),
+    ).rejects.toThrow(/^Could not render the first page of The document "Broken": /);
     expect(await containerClient(containerName).exists()).toBe(false);
   });
 
@@ -224,6 +257,22 @@ describe('the command', () => {
       expect(result.out).toContain('Published Quick Guide: Thumbnails/Quick Guide.png and Quick Guide.pdf.zip.');
       expect(result.out).not.toContain(PUBLIC_ACCOUNT.key);
       expect((await blobNames(containerClient(containerName))).sort()).toEqual(['Quick Guide.pdf.zip', 'Thumbnails/Quick Guide.png']);
+    } finally {
+      await fsp.rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('names the file given when it is not a PDF, and publishes nothing', async () => {
+    const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'tarvelle-publish-'));
+    try {
+      const file = path.join(folder, 'README.md');
+      await fsp.writeFile(file, '# Tarvelle\n\nNot a manual.\n');
+      const containerName = freshContainerName();
+      const result = await runCommand([file, '--container', containerName], { ...process.env, TARVELLE_STORAGE_CONNECTION_STRING: connectionString });
+      expect(result.code).toBe(1);
+      expect(result.out).toContain(`${file} is not a PDF`);
+      expect(result.out).not.toContain('README.md.pdf');
+      expect(await containerClient(containerName).exists()).toBe(false);
     } finally {
       await fsp.rm(folder, { recursive: true, force: true });
     }

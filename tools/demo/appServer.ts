@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { SETTINGS_ELEMENT_ID } from '../../src/settings/Settings';
-import { cacheControlFor, chooseEncoding, contentSecurityPolicy, type ContentEncoding } from './pagePolicy';
+import { cacheControlFor, chooseEncoding, contentSecurityPolicy, preconnectLinks, type ContentEncoding } from './pagePolicy';
 import { toolPage } from './toolPages';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -39,8 +39,9 @@ export interface AppServerOptions {
   settingsFor(origin: string): Record<string, string>;
   /**
    * Serves every file as it lies, uncompressed and asked for again each time,
-   * as a plain static server does: the bench's reference for what the
-   * compressed copies and the long-lived caching save.
+   * with no hints, as a plain static server does: the bench's reference for
+   * what the compressed copies, the long-lived caching and the early
+   * connections save.
    */
   plain?: boolean;
 }
@@ -151,8 +152,10 @@ export function startAppServer(options: AppServerOptions): Promise<RunningAppSer
     const settings = options.settingsFor(requestOrigin(request.headers.host, port));
     const html = Buffer.from(injectSettings(fs.readFileSync(indexFile, 'utf8'), settings));
     const gzip = !options.plain && chooseEncoding(request.headers['accept-encoding'], new Set(['gzip'])) === 'gzip';
+    const preconnect = options.plain ? null : preconnectLinks(settings);
     return send(request, response, 200, CONTENT_TYPES['.html'], gzip ? zlib.gzipSync(html) : html, {
       'Content-Security-Policy': contentSecurityPolicy(settings),
+      ...(preconnect ? { Link: preconnect } : {}),
       Vary: 'Accept-Encoding',
       ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
     });

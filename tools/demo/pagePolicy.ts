@@ -40,6 +40,18 @@ export function contentSecurityPolicy(settings: Record<string, string>, pageSche
   ].join('; ');
 }
 
+/**
+ * The page's Link header: the browser opens its connections to the storage
+ * account while it still fetches the bundle, so that the catalogue and the
+ * first thumbnails do not wait for a handshake (a whole round trip on a
+ * ship's link). The store's requests carry no credentials, hence "crossorigin"
+ * (an anonymous connection, the one those requests use).
+ */
+export function preconnectLinks(settings: Record<string, string>): string | null {
+  const origins = [...new Set(storageOrigins(settings))];
+  return origins.length === 0 ? null : origins.map((origin) => `<${origin}>; rel=preconnect; crossorigin`).join(', ');
+}
+
 const ONE_YEAR_S = 365 * 24 * 3600;
 
 /**

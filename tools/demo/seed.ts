@@ -4,7 +4,13 @@ import { DEMO_ACCOUNT, isEmpty, type DemoStorage } from './storage';
 
 export const SAMPLE_BASE_NAME = 'Tarvelle-Engine-Manual';
 
-/** Publishes an edition of the sample manual the way the maker's staff publish a document. */
+/**
+ * Publishes an edition of the sample manual the way the maker's staff publish
+ * a document, as archives were before they carried their page text: the demo
+ * then shows a device reading a document's text itself, and the sample's
+ * archive stays smaller than its PDF, which the storage quota journey uses
+ * to let the one in and keep the other out.
+ */
 export function publishSample(storage: DemoStorage, edition: string, log?: (line: string) => void): Promise<PublishedDocument> {
   return makeSamplePdf({ edition }).then((pdfBytes) =>
     publishDocument({
@@ -13,6 +19,7 @@ export function publishSample(storage: DemoStorage, edition: string, log?: (line
       // Publishing needs the account key; the app itself only gets the read-only signature.
       connectionString: storage.azurite.connectionString(DEMO_ACCOUNT),
       publicListing: true,
+      pageText: false,
       log,
     }),
   );

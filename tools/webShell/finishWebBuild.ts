@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 import { getConfig } from 'expo/config';
+import { addEarlyStart } from './earlyStart';
 import { precompress } from './precompress';
 import { buildServiceWorker } from './serviceWorkerBuild';
 import { addWebAppManifest, type ManifestSource } from './webAppManifest';
@@ -14,13 +15,14 @@ function appConfig(): ManifestSource {
 
 /**
  * What an installable, offline web app needs beyond Expo's export: the app
- * manifest and its icons, the service worker that precaches this exact
- * build, and compressed copies of every text file. The order matters: the
+ * manifest and its icons, the early-start script, the service worker that
+ * precaches this exact build, and compressed copies of every text file. The order matters: the
  * worker lists index.html after the manifest's links went in, and the
  * compressed copies include the worker.
  */
 export async function finishWebBuild(webDir: string, config: ManifestSource = appConfig()): Promise<void> {
   addWebAppManifest(webDir, path.join(REPO_ROOT, 'assets'), config);
+  addEarlyStart(webDir);
   await buildServiceWorker(webDir);
   precompress(webDir);
 }

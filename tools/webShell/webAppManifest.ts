@@ -30,10 +30,12 @@ export function webAppManifest(config: ManifestSource): Record<string, unknown> 
   };
 }
 
-/** The head's links to the manifest and the icons, and the colour of the browser's bars. */
-export function manifestHeadTags(config: ManifestSource): string {
+/** The head's links to the manifest and the icons, and the colour of the browser's bars unless the page already names one. */
+export function manifestHeadTags(config: ManifestSource, html = ''): string {
   const tags = [`<link rel="manifest" href="/${MANIFEST_FILE}" />`, `<link rel="apple-touch-icon" href="/icons/${ICONS[0].asset}" />`];
-  if (config.web?.themeColor) tags.push(`<meta name="theme-color" content="${config.web.themeColor}" />`);
+  // Expo's export puts the app config's theme colour in already; a second one would only be ignored.
+  const named = /<meta\s+name="theme-color"/i.test(html);
+  if (config.web?.themeColor && !named) tags.push(`<meta name="theme-color" content="${config.web.themeColor}" />`);
   return tags.join('');
 }
 
@@ -47,5 +49,5 @@ export function addWebAppManifest(webDir: string, assetsDir: string, config: Man
   // A build finished again (after a change to its files) keeps one set of links.
   if (html.includes(`href="/${MANIFEST_FILE}"`)) return;
   if (!/<\/head>/i.test(html)) throw new Error(`${indexFile} has no </head> to put the manifest's link in`);
-  fs.writeFileSync(indexFile, html.replace(/<\/head>/i, `${manifestHeadTags(config)}</head>`));
+  fs.writeFileSync(indexFile, html.replace(/<\/head>/i, `${manifestHeadTags(config, html)}</head>`));
 }

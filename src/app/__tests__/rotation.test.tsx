@@ -19,7 +19,9 @@ describe('turning the device', () => {
     const { screen, fireEvent, waitFor, act } = app.rntl;
     // The outermost provider is the app's own; the device tells it the insets.
     const device = () => rendered.UNSAFE_root.findAll((node) => typeof node.type === 'string' && node.props.onInsetsChange)[0];
-    act(() => device().props.onInsetsChange({ nativeEvent: PORTRAIT }));
+    act(() => {
+      device().props.onInsetsChange({ nativeEvent: PORTRAIT });
+    });
     await waitFor(() => expect(screen.getByTestId('documents-grid')).toBeTruthy());
     expect(app.store().isConnected).toBe(true);
     const tabBar = () => screen.getByTestId('tab-bar');
@@ -28,7 +30,9 @@ describe('turning the device', () => {
     expect(screen.getAllByText(OFFLINE_TEXT, { includeHiddenElements: true })).toHaveLength(2);
     const documentsRenders = app.lines.filter((l) => l.startsWith('Is still downloading: ')).length;
 
-    act(() => device().props.onInsetsChange({ nativeEvent: LANDSCAPE }));
+    act(() => {
+      device().props.onInsetsChange({ nativeEvent: LANDSCAPE });
+    });
     expect(tabBar()).toHaveStyle({ paddingBottom: 21 });
     expect(screen.getAllByText(OFFLINE_TEXT, { includeHiddenElements: true })).toHaveLength(2);
     expect(app.lines.filter((l) => l.startsWith('Is still downloading: '))).toHaveLength(documentsRenders);

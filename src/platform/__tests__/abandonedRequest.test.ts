@@ -1,3 +1,4 @@
+import { until } from '../../../testing/eventually';
 import { startScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
 import { fetchHttp } from '../common/fetchHttp';
 import { NetworkError, type ByteStream, type Http } from '../Platform';
@@ -25,11 +26,6 @@ const implementations: { name: string; http: (fetchFn: Fetch) => Http }[] = [
   { name: 'browser', http: (fetchFn) => createFetchHttp(fetchFn) },
 ];
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 250 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!condition()) throw new Error(`Still waiting for ${what}`);
-}
-
 interface Heard {
   chunks: number;
   ended: boolean;
@@ -46,6 +42,7 @@ function listenTo(body: ByteStream): Heard {
   return heard;
 }
 
+/** A moment for anything more to arrive; it can only let a second event through unseen, never fail a sound body. */
 const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe.each(implementations)('abandoning a request on the $name platform', ({ http }) => {
@@ -98,6 +95,8 @@ describe.each(implementations)('abandoning a request on the $name platform', ({ 
     }
 
     await server.requests[0].connectionClosed;
+    // The body's failure and the closed connection come by different ways, in either order.
+    await until(() => heard.errors.length > 0 || heard.ended, "the body's end");
     await settled();
     expect(heard.errors).toHaveLength(1);
     expect(heard.errors[0]).toMatchObject({ name: 'AbortError' });

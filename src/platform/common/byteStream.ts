@@ -72,8 +72,20 @@ export function isHeld(taken: unknown): taken is PromiseLike<unknown> {
   return typeof (taken as PromiseLike<unknown> | null)?.then === 'function';
 }
 
+/** Where a body's own troubles go that no listener can be told of: the platform's console. */
+export type BodyLog = (text: string) => void;
+
+/**
+ * Lets go of a body nobody will read, so that its connection is freed. A
+ * cancel that fails leaves the connection to the runtime, which closes it in
+ * its own time; the log says so, naming `what` (an address without its query).
+ */
+export function cancelUnread(body: ReadableStream<Uint8Array> | null | undefined, what: string, log: BodyLog): void {
+  body?.cancel().catch((error: unknown) => log(`Could not let go of ${what}: ${String(error)}`));
+}
+
 /** Adapts a WHATWG ReadableStream (fetch, expo/fetch) to the listener form the store uses. */
-export function fromReadableStream(body: ReadableStream<Uint8Array> | null): ByteStream {
+export function fromReadableStream(body: ReadableStream<Uint8Array> | null, log: BodyLog): ByteStream {
   let used = false;
   return {
     listen(handlers: ByteStreamHandlers) {
@@ -103,12 +115,12 @@ export function fromReadableStream(body: ReadableStream<Uint8Array> | null): Byt
           if (!stopped) handlers.error(error);
         }
       };
-      void pump();
+      // pump hands every failure of the body to the listener; what escapes it is the listener's own.
+      pump().catch((error: unknown) => log(`A response body's listener failed: ${String(error)}`));
       return () => {
         stopped = true;
-        reader.cancel().catch(() => {
-          // The connection is being dropped on purpose; a failing cancel has nothing left to report.
-        });
+        // Dropped on purpose, so the listener is told nothing; a cancel that fails may leave the connection open.
+        reader.cancel().catch((error: unknown) => log(`Could not drop a response body's connection: ${String(error)}`));
       };
     },
   };

@@ -1,5 +1,5 @@
 import { abortReason, stoppedOnAbort } from './abortableBody';
-import { fromReadableStream } from './byteStream';
+import { cancelUnread, fromReadableStream, type BodyLog } from './byteStream';
 import { NetworkError, type ByteStream, type Http, type HttpResponse } from '../Platform';
 import { parseContentLength } from './contentLength';
 import { MAX_REDIRECTS, nextHop, withoutQuery } from './redirects';
@@ -31,7 +31,7 @@ function networkBody(body: ByteStream): ByteStream {
  * GET over a streaming fetch. Redirects are followed here rather than by the
  * fetch, so that there are at most 5 of them on every platform.
  */
-export function fetchHttp(fetchFn: FetchFunction): Http {
+export function fetchHttp(fetchFn: FetchFunction, log: BodyLog = (text) => console.log(text)): Http {
   return {
     async get(url, headers = {}, { signal, onSent } = {}): Promise<HttpResponse> {
       let hop = { url, headers: { ...headers } };
@@ -49,7 +49,7 @@ export function fetchHttp(fetchFn: FetchFunction): Http {
         const location = response.headers.get('location');
         if (response.status >= 300 && response.status < 400 && location) {
           // The redirect's own body is not wanted; let its connection go.
-          void response.body?.cancel().catch(() => {});
+          cancelUnread(response.body, `the redirect from ${withoutQuery(address)}`, log);
           if (redirects === MAX_REDIRECTS) throw new Error(`Too many redirects fetching ${withoutQuery(url)}`);
           hop = nextHop(hop, location, url);
           continue;
@@ -59,7 +59,7 @@ export function fetchHttp(fetchFn: FetchFunction): Http {
           status: response.status,
           header: (name) => response.headers.get(name),
           contentLength: parseContentLength(declared),
-          body: stoppedOnAbort(networkBody(fromReadableStream(response.body)), signal),
+          body: stoppedOnAbort(networkBody(fromReadableStream(response.body, log)), signal),
         };
       }
     },

@@ -28,6 +28,11 @@ export interface NodePlatformOptions {
    * clock runs off would stamp them. The machine's own clock when omitted.
    */
   now?: () => number;
+  /**
+   * Requests to one host under way at once; the rest wait their turn, as a
+   * phone's HTTP stack queues them. 64 when omitted.
+   */
+  maxConnectionsPerHost?: number;
 }
 
 /** Error codes of node:dns and node:net that mean the network, not the program, failed. */
@@ -123,15 +128,23 @@ function streamOf(res: http.IncomingMessage): ByteStream {
  * opening a thousand connections to the storage service together.
  */
 const MAX_SOCKETS_PER_HOST = 64;
-const agents = {
-  http: new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_HOST }),
-  https: new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_HOST }),
-};
+
+interface Agents {
+  http: http.Agent;
+  https: https.Agent;
+}
+
+function makeAgents(maxSockets: number): Agents {
+  return { http: new http.Agent({ keepAlive: true, maxSockets }), https: new https.Agent({ keepAlive: true, maxSockets }) };
+}
+
+const sharedAgents = makeAgents(MAX_SOCKETS_PER_HOST);
 
 /** Errors of a connection that the server closed while it lay idle in the pool. */
 const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE']);
 
 function request(
+  agents: Agents,
   hop: HttpHop,
   firstUrl: string,
   redirectsLeft: number,
@@ -163,7 +176,7 @@ function request(
           reject(error);
           return;
         }
-        resolve(request(next, firstUrl, redirectsLeft - 1, { signal }));
+        resolve(request(agents, next, firstUrl, redirectsLeft - 1, { signal }));
         return;
       }
       resolve({
@@ -184,7 +197,7 @@ function request(
       // Nothing of the answer came, so the GET is sent once more on a fresh
       // connection; once an answer has begun, a failure is the transfer's own.
       if (!answered && req.reusedSocket && !freshConnection && !signal?.aborted && STALE_CONNECTION_CODES.has(error.code ?? '')) {
-        resolve(request(hop, firstUrl, redirectsLeft, { signal }, true));
+        resolve(request(agents, hop, firstUrl, redirectsLeft, { signal }, true));
         return;
       }
       reject(asNetworkError(error, `Could not reach ${target.host}`));
@@ -194,10 +207,11 @@ function request(
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const log = options.log ?? ((text: string) => console.log(text));
+  const agents = options.maxConnectionsPerHost === undefined ? sharedAgents : makeAgents(options.maxConnectionsPerHost);
   return {
     fs: nodeFileSystem(options.documentsDirectory, options.now),
     archive: nodeArchiveCodec(),
-    http: { get: (url, headers = {}, requestOptions = {}) => request({ url, headers }, url, MAX_REDIRECTS, requestOptions) },
+    http: { get: (url, headers = {}, requestOptions = {}) => request(agents, { url, headers }, url, MAX_REDIRECTS, requestOptions) },
     documentsDirectory: async () => options.documentsDirectory,
     async lookupHost(host) {
       try {

@@ -1,6 +1,6 @@
 import { NetworkError, type ByteStream, type Http } from '../Platform';
 import { abortReason, stoppedOnAbort } from '../common/abortableBody';
-import { fromReadableStream } from '../common/byteStream';
+import { cancelUnread, fromReadableStream, type BodyLog } from '../common/byteStream';
 import { parseContentLength } from '../common/contentLength';
 import { MAX_REDIRECTS, carriesCredentials, nextHop, withoutCredentials, withoutQuery, type HttpHop } from '../common/redirects';
 
@@ -36,8 +36,9 @@ function networkFailuresAsNetworkErrors(stream: ByteStream, what: string): ByteS
  * where the browser hides a redirect's destination from the page, that
  * destination is treated as another origin and gets no credentials.
  */
-export function createFetchHttp(fetchFn: FetchFunction): Http {
+export function createFetchHttp(fetchFn: FetchFunction, log: BodyLog = (text) => console.log(text)): Http {
   return {
+    preflightsCustomHeaders: true,
     async get(url, headers = {}, { signal, onSent } = {}) {
       const host = hostOf(url);
       const send = async (hop: HttpHop, redirect: RequestRedirect): Promise<Response> => {
@@ -64,7 +65,7 @@ export function createFetchHttp(fetchFn: FetchFunction): Http {
           }
           const location = response.headers.get('location');
           if (response.status < 300 || response.status >= 400 || !location) break;
-          void response.body?.cancel().catch(() => {});
+          cancelUnread(response.body, `the redirect from ${withoutQuery(hop.url)}`, log);
           if (redirects === MAX_REDIRECTS) throw new Error(`Too many redirects fetching ${withoutQuery(url)}`);
           hop = nextHop(hop, location, url);
         }
@@ -75,7 +76,7 @@ export function createFetchHttp(fetchFn: FetchFunction): Http {
         header: (name) => answer.headers.get(name),
         contentLength: parseContentLength(answer.headers.get('content-length')),
         body: stoppedOnAbort(
-          networkFailuresAsNetworkErrors(fromReadableStream(answer.body), `The connection to ${host} was lost`),
+          networkFailuresAsNetworkErrors(fromReadableStream(answer.body, log), `The connection to ${host} was lost`),
           signal,
         ),
       };
@@ -94,6 +95,7 @@ export function createFetchProbe(
   fetchFn: FetchFunction,
   pageProtocol: string,
   timeoutMs: number,
+  log: BodyLog = (text) => console.log(text),
 ): (host: string) => Promise<Uint8Array[]> {
   return async (host) => {
     // A name lookup gives up after a while; without a limit a host that swallows
@@ -108,7 +110,7 @@ export function createFetchProbe(
         signal: abort.signal,
       });
       // Only the arrival of an answer matters; its body is not wanted.
-      answer.body?.cancel().catch(() => {});
+      cancelUnread(answer.body, `the answer from ${host}`, log);
       return [new Uint8Array([0, 0, 0, 0])];
     } catch (error) {
       if (abort.signal.aborted) throw new NetworkError(`${host} did not answer within ${timeoutMs} ms`, { cause: error });

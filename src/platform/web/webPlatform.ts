@@ -3,6 +3,8 @@ import type { AppRecord, Platform } from '../Platform';
 import { openIndexedDbStore, type BrowserDatabase } from './indexedDbStore';
 import { deferredFileSystem, loadPersistentFileSystem, type PersistentFileSystem } from './persistentFileSystem';
 import { createFetchHttp, createFetchProbe, type FetchFunction } from './webHttp';
+import { earlyFetch } from './earlyStart/earlyFetch';
+import type { EarlyStart } from './earlyStart/earlyRequests';
 
 /** The parts of the app config (app.json's "expo" object) that name the installed version. */
 export interface AppConfig {
@@ -30,6 +32,10 @@ export interface WebPlatformOptions {
   probeTimeoutMs?: number;
   /** The device's clock; file times follow it. The browser's clock when omitted. */
   now?: () => number;
+  /** The probe and listing the page's early-start script sent; the platform's first requests take them over. */
+  earlyStart?: EarlyStart;
+  /** The page's own clock, on which the early requests were stamped. */
+  pageClock?: () => number;
 }
 
 export interface WebPlatform extends Platform {
@@ -84,15 +90,16 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     };
   }
 
+  const fetchFn = earlyFetch(options.fetch, options.earlyStart, options.pageClock ?? (() => globalThis.performance.now()));
   return {
     fs,
     archive: jsArchiveCodec(),
-    http: createFetchHttp(options.fetch),
+    http: createFetchHttp(fetchFn, log),
     async documentsDirectory() {
       await loading;
       return root;
     },
-    lookupHost: createFetchProbe(options.fetch, options.pageProtocol, options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS),
+    lookupHost: createFetchProbe(fetchFn, options.pageProtocol, options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS, log),
     appRecord: async () => appRecordFrom(options.appConfig),
     canOpenUrl: async (url) => OPENABLE.test(url),
     async openUrl(url) {

@@ -1,13 +1,16 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import type { TransferProgress, TransferRetry } from '../../store/transfers/transferState';
 import { AlertDialogs, useAlertContext } from '../../ui/AlertDialogs';
+import { webStackTitleBar } from '../../ui/TitleBars';
 import { usePlatform, useStore } from '../../state/StoreContext';
 import { useBusy, useIsOutdated, useTransferOf } from '../../state/screenHooks';
 import { NewerVersionNotice } from './NewerVersion';
+import { showOutdatedPrompt } from '../documents/outdatedPrompt';
 import { PDFViewer } from './PDFViewer';
+import { pageTextHandoff } from '../../search/searchRegistry';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { transferProgressText } from './transferProgressText';
 
@@ -17,6 +20,9 @@ export const DOCUMENT_SCREEN = 'Document';
 export interface DocumentScreenParams {
   /** The PDF the user opened; a failed download is tried again for it. */
   pdfPath: string;
+  /** Opened from a search result: its page (1-based) and the term the find bar shows. */
+  page?: number;
+  find?: string;
 }
 
 export type DocumentStackParams = { [DOCUMENT_SCREEN]: DocumentScreenParams };
@@ -36,6 +42,8 @@ export const documentScreenOptions: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.brand },
   headerTintColor: colors.onBrand,
   headerBackButtonDisplayMode: 'minimal',
+  // The phones keep their native title bar; the web's gets a landmark and a full-sized back control.
+  ...(Platform.OS === 'web' ? { header: webStackTitleBar } : {}),
 };
 
 /**
@@ -48,7 +56,7 @@ export const documentScreenOptions: NativeStackNavigationOptions = {
  */
 export function DocumentScreen() {
   const store = useStore();
-  const { pdfPath } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
+  const { pdfPath, page, find } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
   const navigation = useNavigation();
   const alertContext = useAlertContext();
   const platform = usePlatform();
@@ -98,8 +106,13 @@ export function DocumentScreen() {
   // thumbnail or another document arriving meanwhile must not take it over.
   return (
     <View style={styles.viewer}>
-      {outdated ? <NewerVersionNotice /> : null}
-      <PDFViewer path={pdfPath} device={platform} />
+      {outdated ? <NewerVersionNotice onPress={() => showOutdatedPrompt(store, alertContext)} /> : null}
+      <PDFViewer
+        path={pdfPath}
+        device={platform}
+        opening={page && find ? { page, term: find } : null}
+        pageTexts={pageTextHandoff(store, pdfPath)}
+      />
     </View>
   );
 }

@@ -1,22 +1,38 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors, fontSizes, spacing } from '../../ui/theme';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fontSizes, MIN_TOUCH_SIZE, spacing } from '../../ui/theme';
 
 /** What an outdated local copy says about itself, in the viewer and to screen readers on the grid. */
 export const NEWER_VERSION_TEXT = 'A newer version is available';
 const BADGE_TEXT = 'New version';
+/** What a tap on the notice does, for screen readers. */
+export const NEWER_VERSION_HINT = 'Offers to download the new version';
+
+/** The drawn line's height; its touch area reaches a little below it, to the smallest touch target. */
+const NOTICE_HEIGHT = 38;
 
 /**
  * One line under the viewer's title bar. It takes its own row instead of
  * lying over the page, so it never hides the title, the document or the
- * viewer's own messages.
+ * viewer's own messages. A tap on it offers the update.
  */
-export function NewerVersionNotice() {
+export function NewerVersionNotice({ onPress }: { onPress: () => void }) {
   return (
-    <View style={styles.notice} testID="newer-version-notice" accessibilityRole="text" accessibilityLiveRegion="polite">
-      <Text style={styles.noticeText} numberOfLines={1}>
-        {NEWER_VERSION_TEXT}
-      </Text>
-    </View>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={NEWER_VERSION_TEXT}
+      accessibilityHint={NEWER_VERSION_HINT}
+      accessibilityLiveRegion="polite"
+      onPress={onPress}
+      android_ripple={{ color: colors.ripple }}
+      style={styles.target}
+      testID="newer-version-update"
+    >
+      <View style={styles.notice} testID="newer-version-notice">
+        <Text style={styles.noticeText} numberOfLines={1}>
+          {NEWER_VERSION_TEXT}
+        </Text>
+      </View>
+    </Pressable>
   );
 }
 
@@ -32,10 +48,17 @@ export function NewerVersionBadge() {
 }
 
 const styles = StyleSheet.create({
-  notice: {
+  // The strip below the line is part of the touch area and has the colour around the pages, so the
+  // line stays slim; reaching over the title bar or the page instead would lie under or over their controls.
+  target: {
     alignSelf: 'stretch',
+    paddingBottom: MIN_TOUCH_SIZE - NOTICE_HEIGHT,
+    backgroundColor: colors.pageBackdrop,
+  },
+  notice: {
+    height: NOTICE_HEIGHT,
+    justifyContent: 'center',
     paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.xs + spacing.xxs,
     backgroundColor: colors.notice,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.divider,

@@ -2,13 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcon } from '../../ui/MaterialIcon';
-import { colors, fontSizes, spacing, titleFontSize } from '../../ui/theme';
+import { colors, fontSizes, MIN_TOUCH_SIZE, spacing, titleFontSize } from '../../ui/theme';
 import type { FileSystem, Platform } from '../../platform/Platform';
 import { openDocument } from './openedDocument';
 import { LazyPdfView } from '../../viewer/LazyPdfView';
 import { readingPositions } from '../../viewer/readingPositions';
 import type { PdfViewHandle } from '../../viewer/PdfView';
-import { PDF_VIEW_TEST_IDS } from '../../viewer/PdfView.types';
+import { PDF_VIEW_TEST_IDS, type FindOpening, type PageTextHandoff } from '../../viewer/PdfView.types';
 
 export const PDF_VIEWER_TITLE = 'Tarvelle';
 export const OPEN_FAILED_TEXT = 'This document could not be opened';
@@ -23,6 +23,10 @@ export interface PDFViewerProps {
   /** Absolute local path of the PDF to show. */
   path: string;
   device: PDFViewerDevice;
+  /** A search result's page and term to open at. */
+  opening?: FindOpening | null;
+  /** Where the app's search waits for the viewer to read the document's text. */
+  pageTexts?: PageTextHandoff | null;
 }
 
 /**
@@ -30,11 +34,11 @@ export interface PDFViewerProps {
  * bookmarks, opens the viewer's bookmark panel. It sits on a pushed stack
  * screen and sets that screen's title bar.
  */
-export function PDFViewer({ path, device }: PDFViewerProps) {
+export function PDFViewer({ path, device, opening, pageTexts }: PDFViewerProps) {
   // The bookmark button reaches the viewer through this handle, which lives as long as the screen.
   const pdfViewerKey = useRef<PdfViewHandle>(null);
   const navigation = useNavigation();
-  const positions = useMemo(() => readingPositions(device.fs, () => device.documentsDirectory()), [device]);
+  const positions = useMemo(() => readingPositions(device.fs, () => device.documentsDirectory(), (text) => device.log(text)), [device]);
   const openUrl = useCallback((url: string) => device.openUrl(url), [device]);
 
   device.log("This is the path it's trying to open " + path);
@@ -82,7 +86,7 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
     <View style={styles.body}>
       <View style={styles.container}>
         {opened.ok ? (
-          <LazyPdfView ref={pdfViewerKey} path={path} fs={device.fs} positions={positions} openUrl={openUrl} />
+          <LazyPdfView ref={pdfViewerKey} path={path} fs={device.fs} positions={positions} openUrl={openUrl} opening={opening} pageTexts={pageTexts} />
         ) : (
           <View style={styles.failure} testID={PDF_VIEW_TEST_IDS.message}>
             <Text style={styles.failureTitle}>{OPEN_FAILED_TEXT}</Text>
@@ -97,7 +101,8 @@ export function PDFViewer({ path, device }: PDFViewerProps) {
 const styles = StyleSheet.create({
   title: { fontSize: titleFontSize(RNPlatform.OS), fontWeight: '500', color: colors.onBrand },
   actions: { flexDirection: 'row' },
-  action: { padding: spacing.sm },
+  // The glyph keeps its size; the web ignores touch slop, so the button's own box is the touch area.
+  action: { padding: spacing.sm, minWidth: MIN_TOUCH_SIZE, minHeight: MIN_TOUCH_SIZE, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // The viewer fills what the centred container gets, as a platform view does.
   container: { alignSelf: 'stretch', flex: 1 },

@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { AlertDialogs, useAlertContext, type AlertContext } from '../../ui/AlertDialogs';
-import { startUnawaited } from '../../shared/startUnawaited';
+import { useAlertContext } from '../../ui/AlertDialogs';
 import { useStore } from '../../state/StoreContext';
 import { useBusy, useReadAtBuild } from '../../state/screenHooks';
 import { GridListWidget } from './GridListWidget';
+import { SearchPanel } from './SearchPanel';
 import type { DownloadManager } from '../../store/DownloadManager';
 import { plainText } from '../../shared/plainText';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { startupFailureText } from '../../store/startupFailure';
-import { UpdateFailedError } from '../../store/sync/updateFailure';
+import { showOutdatedPrompt } from './outdatedPrompt';
 
 type InitResult =
   | { state: 'pending' }
@@ -82,55 +82,6 @@ function ObservedView({ store }: { store: DownloadManager }) {
   return <Grid />;
 }
 
-function showOutdatedPrompt(store: DownloadManager, context: AlertContext): void {
-  new AlertDialogs(context).showAlert(
-    'Files outdated',
-    'Some files have been updated. Do you want to download the new ones?',
-    [
-      {
-        label: 'Cancel',
-        callback: (dialog) => {
-          store.cancelUpdate();
-          dialog.close();
-        },
-      },
-      {
-        label: 'Update files',
-        callback: (dialog) => {
-          store.log('User wants to update files');
-          dialog.close();
-          runUpdates(store, context);
-        },
-      },
-    ],
-  );
-}
-
-/**
- * Runs the update and tells the user when a document could not be brought up
- * to date; its old copy is still in place, so "Try again" can run it again.
- */
-function runUpdates(store: DownloadManager, context: AlertContext): void {
-  startUnawaited(
-    () =>
-      store.downloadUpdates().catch((error: unknown) => {
-        if (!(error instanceof UpdateFailedError)) throw error;
-        store.log(error.message);
-        new AlertDialogs(context).showAlert('Download failed', error.reason, [
-          {
-            label: 'Try again',
-            callback: (dialog) => {
-              dialog.close();
-              runUpdates(store, context);
-            },
-          },
-          { label: 'Dismiss', callback: (dialog) => dialog.close() },
-        ]);
-      }),
-    (text) => store.log(text),
-  );
-}
-
 function BusyIndicator() {
   return (
     <ActivityIndicator
@@ -147,7 +98,9 @@ function BusyIndicator() {
 function Grid() {
   return (
     <View style={styles.grid} testID="documents-grid">
-      <GridListWidget />
+      <SearchPanel>
+        <GridListWidget />
+      </SearchPanel>
     </View>
   );
 }

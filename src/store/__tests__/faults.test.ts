@@ -11,15 +11,22 @@ import {
 } from '@azure/storage-blob';
 import { PUBLIC_ACCOUNT, startAzurite, type AzuriteAccount, type RunningAzurite } from '../../../devstack/azurite';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/faultProxy';
+import { until } from '../../../testing/eventually';
 import { faultyFileSystem } from '../../../testing/faultyFileSystem';
+import { trackingFolderCreations } from '../../../testing/folderCreations';
 import { keepPartial } from '../../../testing/keptPartial';
+import { bundleKillChild, judgeRestart, PublishedFiles, runKillChild, seededRandom, type KillJourney } from '../../../testing/killLoop';
 import { makeDocumentArchive, makePdf, makePng, pdfShaped } from '../../../testing/fixtures';
 import { MADE_BY_UNIX, UNIX_DIRECTORY, UNIX_SYMLINK, unixMode, writeRawZip } from '../../../testing/rawZip';
 import { startScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
 import { failuresOf, makeStore, makeTempFolder, ONLINE_PROBE_HOST, progressShown, removeTempFolders, whenIdle, writeFiles } from '../../../testing/storeHarness';
 import { createNodePlatform } from '../../platform/node/nodePlatform';
 import { NetworkError, type FileSystem, type Http } from '../../platform/Platform';
+import { emulatorSettings } from '../../settings/Settings';
 import type { DownloadManager } from '../DownloadManager';
+import { countingReads, watchThread } from '../../../testing/threadWatch';
+import { readingPositions } from '../../viewer/readingPositions';
+import { localPathOfBlob, pdfPathForThumbnail, VERSIONS_RECORD } from '../localLayout';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- shared with the reporter, which Jest loads as CommonJS
 const { FAULT_TABLE_FILE } = require('../../../testing/faultTableFile') as { FAULT_TABLE_FILE: string };
@@ -37,6 +44,8 @@ const LIST_PATH_OF_SCRIPTED = `/tarvelle${LIST_QUERY}`;
 let azurite: RunningAzurite;
 let proxy: FaultProxy;
 let blobs: ContainerClient;
+let listed: ContainerClient;
+let listing: ContainerClient;
 let sas: string;
 let sasSignature: string;
 /** Another host, 127.0.0.2, that a hostile redirect sends requests to; whatever credential reaches it has leaked. */
@@ -54,6 +63,21 @@ const tally = {
   stuckBusy: 0,
   secretsLeaked: 0,
   unhandled: 0,
+  namesNotHeld: 0,
+  filesShared: 0,
+  layoutMistaken: 0,
+  othersReplaced: 0,
+  clockDecided: 0,
+  recordsTrusted: 0,
+  keptUnproven: 0,
+  attemptsAfterDelete: 0,
+  keptAfterDelete: 0,
+  backAfterDelete: 0,
+  updatesNeverEnded: 0,
+  filesAheadOfRecord: 0,
+  busyFlagFalls: 0,
+  kills: 0,
+  killViolations: 0,
 };
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
@@ -157,7 +181,8 @@ beforeAll(async () => {
   elsewhere = await startScriptedServer({ host: '127.0.0.2' });
   // Not the storage service: no blob headers.
   elsewhere.answer('/landing', { body: 'You have been redirected', blobHeaders: false });
-  const listing = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
+  listing = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
+  listed = listing;
   await listing.create({ access: 'container' });
   blobs = azurite.serviceClient(SECRET_ACCOUNT).getContainerClient('tarvelle');
   await blobs.create();
@@ -182,6 +207,14 @@ beforeAll(async () => {
   for (const [name, make] of Object.entries(HOSTILE)) await upload(blobs, `${name}.pdf.zip`, make().archive);
   GOOD.largeArchive = makeDocumentArchive('Large', GOOD.largePdf);
   await upload(blobs, 'Large.pdf.zip', GOOD.largeArchive);
+  // As a block list is committed: the service keeps no MD5 that would check kept bytes at the end.
+  GOOD.largeBareArchive = makeDocumentArchive('LargeBare', GOOD.largePdf);
+  // In the listing's own container, so that the version the listing names is the one a fetch brings.
+  GOOD.editionArchive = makeDocumentArchive('Edition', GOOD.largePdf);
+  await upload(listing, 'Edition.pdf.zip', GOOD.editionArchive);
+  const bare = blobs.getBlockBlobClient('LargeBare.pdf.zip');
+  await bare.stageBlock(Buffer.from('b0').toString('base64'), Buffer.from(GOOD.largeBareArchive), GOOD.largeBareArchive.length);
+  await bare.commitBlockList([Buffer.from('b0').toString('base64')]);
 
   sas = generateBlobSASQueryParameters(
     { containerName: 'tarvelle', permissions: ContainerSASPermissions.parse('r'), expiresOn: new Date(Date.now() + 3600_000), version: '2016-05-31' },
@@ -204,6 +237,21 @@ afterAll(async () => {
     ['stuck busy states (must be 0)', tally.stuckBusy],
     ['secrets leaked (must be 0)', tally.secretsLeaked],
     ['unhandled errors (must be 0)', tally.unhandled],
+    ['names the device could not hold (must be 0)', tally.namesNotHeld],
+    ['local files shared by two blobs (must be 0)', tally.filesShared],
+    ['names sorted by what they hold, not their place (must be 0)', tally.layoutMistaken],
+    ["other documents' files replaced by an archive (must be 0)", tally.othersReplaced],
+    ['versions decided by the device clock (must be 0)', tally.clockDecided],
+    ['records trusted past their bound (must be 0)', tally.recordsTrusted],
+    ['kept parts gone on from unproven (must be 0)', tally.keptUnproven],
+    ['attempts begun after a delete (must be 0)', tally.attemptsAfterDelete],
+    ['kept bytes left after a delete (must be 0)', tally.keptAfterDelete],
+    ['documents back after a delete (must be 0)', tally.backAfterDelete],
+    ['updates that never ended (must be 0)', tally.updatesNeverEnded],
+    ['files ahead of their record (must be 0)', tally.filesAheadOfRecord],
+    ['busy flag down with transfers counted (must be 0)', tally.busyFlagFalls],
+    ['processes killed', tally.kills],
+    ['violations after a kill (must be 0)', tally.killViolations],
   ];
   const width = Math.max(...rows.map(([label]) => label.length));
   // Printed by testing/faultTableReporter.js after Jest's report, when run as `npm run test:faults`.
@@ -228,8 +276,11 @@ interface Scenario {
   fault?: Fault | Fault[] | (() => Fault);
   /** A device storage failure armed just before the transfer. */
   disk?: { operation: keyof FileSystem; nth?: number; code?: string };
-  /** The document opened, when not "Beta": one of the hostile archives, or "Large", which is big enough to be resumed. */
-  document?: keyof typeof HOSTILE | 'Large';
+  /**
+   * The document opened, when not "Beta": one of the hostile archives, or "Large", which is big enough to be resumed;
+   * "LargeBare" is the same without a stored MD5.
+   */
+  document?: keyof typeof HOSTILE | 'Large' | 'LargeBare';
   credential?: 'key' | 'sas';
   /** The platform's network errors quote the whole address and headers, as a browser's fetch may. */
   quotingErrors?: boolean;
@@ -246,6 +297,8 @@ interface Scenario {
   during?: (store: DownloadManager) => Promise<void>;
   /** The journey deletes all local data on purpose: only files outside the app's folder must stay. */
   deletes?: boolean;
+  /** The waits before the automatic attempts, when not the quick ones every case has. */
+  retryDelaysMs?: number[];
 }
 
 const LOST = 'The connection was lost';
@@ -300,12 +353,18 @@ function deviceFor(scenario: Scenario) {
   fs.utimesSync(path.join(documents, 'tarvelle/Alpha.pdf'), later, later);
   const node = createNodePlatform({ documentsDirectory: documents });
   const disk = faultyFileSystem(node.fs);
+  // The store starts folder creations without waiting for them; the checks wait for them to land.
+  const folders = trackingFolderCreations(disk.fs);
+  const answers = heldAnswers();
   const http: Http = {
     get: (url, headers, options) =>
-      node.http.get(url, headers, options).catch((error: unknown) => {
-        if (!scenario.quotingErrors) throw error;
-        throw new NetworkError(`Failed to fetch ${url} with ${JSON.stringify(headers)}: ${(error as Error).message}`);
-      }),
+      answers.gate(
+        url,
+        node.http.get(url, headers, options).catch((error: unknown) => {
+          if (!scenario.quotingErrors) throw error;
+          throw new NetworkError(`Failed to fetch ${url} with ${JSON.stringify(headers)}: ${(error as Error).message}`);
+        }),
+      ),
   };
   const endpoint = proxy.endpoint(SECRET_ACCOUNT.name);
   const storageConnectionString =
@@ -314,7 +373,7 @@ function deviceFor(scenario: Scenario) {
       : `DefaultEndpointsProtocol=http;AccountName=${SECRET_ACCOUNT.name};AccountKey=${SECRET_ACCOUNT.key};BlobEndpoint=${endpoint}`;
   const made = makeStore({
     documents,
-    platform: { fs: disk.fs, http },
+    platform: { fs: folders.fs, http },
     settings: {
       probeHost: ONLINE_PROBE_HOST,
       containerListUrl: `${proxy.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle${LIST_QUERY}`,
@@ -323,14 +382,48 @@ function deviceFor(scenario: Scenario) {
   });
   made.store.transferStallLimitMs = 400;
   // Three attempts in all, quickly: the cases say how many of them the link breaks.
-  made.store.retryDelaysMs = [20, 40];
+  made.store.retryDelaysMs = scenario.retryDelaysMs ?? [20, 40];
+  // The flag means "a transfer is under way": it never falls while one is counted.
+  made.store.isDownloading.subscribe(() => {
+    if (!made.store.isDownloading.value && made.store.filesLeftToDownload > 0) tally.busyFlagFalls++;
+  });
   let transfers = 0;
   const startDownloading = made.store.startDownloading.bind(made.store);
   made.store.startDownloading = (folderPath, fileName) => {
     transfers++;
     return startDownloading(folderPath, fileName);
   };
-  return { ...made, disk, transfers: () => transfers };
+  return { ...made, disk, answers, transfers: () => transfers, foldersLanded: folders.landed };
+}
+
+/** Answers held back on the device until the case lets them go: the request has left, its answer waits. */
+function heldAnswers() {
+  let holding: string | null = null;
+  let release = () => {};
+  let gate = Promise.resolve();
+  const held: string[] = [];
+  let told = () => {};
+  return {
+    gate<T>(url: string, answer: Promise<T>): Promise<T> {
+      if (holding === null || !url.includes(holding)) return answer;
+      const until = gate;
+      // Held once it is there: by then the request has surely reached the service.
+      return answer.then((response) => {
+        held.push(url);
+        told();
+        return until.then(() => response);
+      });
+    },
+    hold(match: string) {
+      holding = match;
+      gate = new Promise<void>((resolve) => (release = resolve));
+    },
+    whenHeld: () => new Promise<void>((resolve) => (held.length > 0 ? resolve() : (told = resolve))),
+    release() {
+      holding = null;
+      release();
+    },
+  };
 }
 
 /** Runs one scenario through the real store and checks every invariant; returns what the checks found. */
@@ -358,7 +451,11 @@ async function run(scenario: Scenario) {
     'tarvelle/Thumbnails/Beta.png': GOOD.betaPng,
     'tarvelle/Beta.pdf': GOOD.betaPdf,
     'unrelated.txt': new TextEncoder().encode('kept by another app'),
-    ...(scenario.document === 'Large' ? { 'tarvelle/Large.pdf': GOOD.largePdf } : scenario.document ? HOSTILE[scenario.document]().allowed : {}),
+    ...(scenario.document === 'Large' || scenario.document === 'LargeBare'
+      ? { [`tarvelle/${scenario.document}.pdf`]: GOOD.largePdf }
+      : scenario.document
+        ? HOSTILE[scenario.document]().allowed
+        : {}),
   };
 
   const arm = () => {
@@ -393,8 +490,12 @@ async function run(scenario: Scenario) {
     await whenIdle(store, 8_000).catch(() => {
       stuck = true;
     });
-    // Directory creations are started without being waited for; let them land before the folder is judged.
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The count drops before a completion's rescan, and a transfer leaves the screen after it:
+    // an entry that never goes is a busy state the user is left with.
+    await until(() => progressShown(store).length === 0, 'the ended transfers to leave the screen', 8_000).catch(() => {
+      stuck = true;
+    });
+    await device.foldersLanded();
   } finally {
     for (const spy of spies) spy.mockRestore();
     proxy.clearFaults();
@@ -427,9 +528,11 @@ async function run(scenario: Scenario) {
   tally.damagedAdmitted += damaged.length;
   tally.stuckBusy += stuck ? 1 : 0;
   tally.secretsLeaked += secrets.length;
-  tally.unhandled += unhandled.splice(0).length;
+  const unhandledHere = unhandled.splice(0);
+  tally.unhandled += unhandledHere.length;
 
   return {
+    unhandled: unhandledHere,
     store,
     documents,
     lines,
@@ -460,7 +563,7 @@ function expectInvariants(result: Awaited<ReturnType<typeof run>>, reason: strin
   // Kept bytes of a cut transfer wait in their own folder; the scan never takes them for a document.
   expect((result.store.localFiles ?? []).filter((file) => file.includes('/.partial/'))).toEqual([]);
   if (reason === null) expect(result.partial).toEqual([]);
-  expect(unhandled).toEqual([]);
+  expect(result.unhandled).toEqual([]);
   if (journey === 'listing') return;
   if (reason === null) {
     expect(result.failureLines).toEqual([]);
@@ -611,6 +714,24 @@ describe('the device fails during the completion step', () => {
     ['the rescan after the extraction fails', { journey: 'open', disk: { operation: 'listRecursive' }, reason: 'The document could not be saved on this device' }],
   ])('%s', async (_case, scenario) => {
     expectInvariants(await run(scenario), scenario.reason, scenario.journey);
+  });
+});
+
+describe('the device will not let go of what a cut transfer had received', () => {
+  it('ends the transfer with the reason told, instead of staying busy', async () => {
+    const result = await run({
+      journey: 'open',
+      fault: cut('middle'),
+      disk: { operation: 'deleteRecursiveSync', code: 'EIO' },
+      reason: 'The document could not be saved on this device',
+    });
+    expect(result.stuck).toBe(false);
+    expect(result.store.isDownloading.value).toBe(false);
+    expect(result.store.filesLeftToDownload).toBe(0);
+    expect(failuresOf(result.store)).toEqual([{ blobPath: result.blobPath, reason: 'The document could not be saved on this device' }]);
+    expect(result.failureLines).toEqual([expect.stringContaining(`Download of ${result.blobPath} failed: EIO`)]);
+    expect(result.lost).toEqual([]);
+    expect(result.unhandled).toEqual([]);
   });
 });
 
@@ -857,5 +978,584 @@ describe('start-up with more thumbnails than the app keeps connections', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+/**
+ * Blobs in the public container, which the devices below both list and
+ * fetch from, so that the listing names the very versions they fetch; the
+ * returned function takes them away again, for the scenarios above.
+ */
+async function publishListed(files: Record<string, Uint8Array>): Promise<() => Promise<void>> {
+  for (const [name, bytes] of Object.entries(files)) await upload(listed, name, bytes);
+  return async () => {
+    for (const name of Object.keys(files)) await listed.deleteBlob(name).catch(() => {});
+  };
+}
+
+/** A store on a folder of its own that lists and fetches one container through the proxy, its clock `clockOffsetMs` off. */
+function plainDevice(options: { documents?: string; clockOffsetMs?: number; fs?: (base: FileSystem) => FileSystem } = {}) {
+  const documents = options.documents ?? makeTempFolder();
+  const now = () => Date.now() + (options.clockOffsetMs ?? 0);
+  const base = createNodePlatform({ documentsDirectory: documents, now }).fs;
+  const made = makeStore({
+    documents,
+    platform: { fs: options.fs ? options.fs(base) : base, now },
+    settings: {
+      probeHost: ONLINE_PROBE_HOST,
+      containerListUrl: `${proxy.endpoint(PUBLIC_ACCOUNT.name)}/tarvelle${LIST_QUERY}`,
+      storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${PUBLIC_ACCOUNT.name};AccountKey=${PUBLIC_ACCOUNT.key};BlobEndpoint=${proxy.endpoint(PUBLIC_ACCOUNT.name)}`,
+    },
+  });
+  made.store.transferStallLimitMs = 2_000;
+  made.store.retryDelaysMs = [20, 40];
+  return made;
+}
+
+const fetchedBy = (lines: readonly string[]) => lines.filter((l) => l.startsWith('Downloading ')).map((l) => l.split(' bytes: ')[0].slice('Downloading /tarvelle/'.length));
+const sameBytes = (file: string, bytes: Uint8Array | undefined) => fs.existsSync(file) && same(new Uint8Array(fs.readFileSync(file)), bytes);
+
+/**
+ * Runs one scenario of the classes below and counts it in the closing table;
+ * a hostile archive or record it plants counts as a fault of the content.
+ */
+async function counted(work: () => Promise<{ transfers: number }>, contentFaults = 0): Promise<void> {
+  const faultsBefore = proxy.faultsInjected();
+  const { transfers } = await work();
+  tally.scenarios++;
+  tally.transfers += transfers;
+  tally.faults += proxy.faultsInjected() - faultsBefore + contentFaults;
+  tally.unhandled += unhandled.splice(0).length;
+  proxy.clearFaults();
+}
+
+describe('names from every script and of every length, on a link that breaks', () => {
+  it('holds each name in a file of its own, and starts up beside the kept bytes of one of them', async () => {
+    const cutOne = '機関取扱説明書'.repeat(4).slice(0, 27);
+    const bases = [cutOne, '機関室'.repeat(30), 'E'.repeat(240), 'Engine manual '.repeat(20).trim(), `Manuals/${'a'.repeat(200)}/${'b'.repeat(200)}/${'c'.repeat(200)}`, '🚢'.repeat(70)];
+    const pdfOf = (base: string) => (base === cutOne ? GOOD.largePdf : GOOD.betaPdf);
+    const files: Record<string, Uint8Array> = {};
+    bases.forEach((base, i) => {
+      files[`Thumbnails/${base}.png`] = makePng(5 + i, 5);
+      files[`${base}.pdf.zip`] = makeDocumentArchive(base.slice(base.lastIndexOf('/') + 1), pdfOf(base));
+    });
+    const unpublish = await publishListed(files);
+    let notHeld = 0;
+    let shared = 0;
+    try {
+      await counted(async () => {
+        const first = plainDevice();
+        await first.store.init().catch(() => void notHeld++);
+        await whenIdle(first.store);
+        proxy.inject(/\.pdf\.zip$/, ...everyAttempt(cut('middle')));
+        const cutPath = localPathOfBlob(first.documents, `${cutOne}.pdf.zip`).slice(0, -'.zip'.length);
+        first.store.checkIfPdfNeeded(cutPath);
+        await whenIdle(first.store);
+        // The link stayed broken: the user is told so, and the bytes that came are kept for the next attempt.
+        if (failuresOf(first.store).map((failure) => failure.reason).join() !== LOST) notHeld++;
+        proxy.clearFaults();
+
+        const second = plainDevice({ documents: first.documents });
+        await second.store.init().catch(() => void notHeld++);
+        await whenIdle(second.store);
+        for (const thumbnail of [...(second.store.thumbnails ?? [])]) {
+          second.store.checkIfPdfNeeded(pdfPathForThumbnail(thumbnail));
+          await whenIdle(second.store);
+        }
+        notHeld += failuresOf(second.store).length;
+        notHeld += [...first.lines, ...second.lines].filter((line) => line.includes('ENAMETOOLONG')).length;
+        const locals = new Set<string>();
+        for (const [name, bytes] of Object.entries(files)) {
+          const local = localPathOfBlob(first.documents, name);
+          locals.add(local);
+          const expected = name.endsWith('.pdf.zip') ? pdfOf(name.slice(0, -'.pdf.zip'.length)) : bytes;
+          if (!sameBytes(name.endsWith('.zip') ? local.slice(0, -'.zip'.length) : local, expected)) notHeld++;
+        }
+        shared = Object.keys(files).length - locals.size;
+        return { transfers: fetchedBy(first.lines).length + fetchedBy(second.lines).length };
+      });
+    } finally {
+      await unpublish();
+    }
+    tally.namesNotHeld += notHeld;
+    tally.filesShared += shared;
+    expect(notHeld).toBe(0);
+    expect(shared).toBe(0);
+  });
+});
+
+describe('names sorted by their place in the layout', () => {
+  it('fetches "Thumbnails//A.png", "Thumbnails/A.png" and "Thumbnails/Engine.pdf.png" once each, and opens "Unpacking .zip files" across a cut', async () => {
+    const pngs = [makePng(6, 6, [1, 1, 1]), makePng(7, 7, [2, 2, 2]), makePng(8, 8, [3, 3, 3]), makePng(9, 9, [4, 4, 4])];
+    const files: Record<string, Uint8Array> = {
+      'Thumbnails/Layout.png': pngs[0],
+      'Thumbnails//Layout.png': pngs[1],
+      'Thumbnails/Layout.pdf.png': pngs[2],
+      'Thumbnails/Unpacking .zip files.png': pngs[3],
+      'Unpacking .zip files.pdf.zip': makeDocumentArchive('Unpacking .zip files', GOOD.betaPdf),
+    };
+    const unpublish = await publishListed(files);
+    let mistaken = 0;
+    let shared = 0;
+    try {
+      await counted(async () => {
+        const first = plainDevice();
+        await first.store.init();
+        await whenIdle(first.store);
+        const again = plainDevice({ documents: first.documents });
+        await again.store.init();
+        await whenIdle(again.store);
+        mistaken += fetchedBy(again.lines).length;
+        mistaken += (again.store.pdfs ?? []).length;
+        // The two names that differ by a "/" must each have their own file, holding their own cover.
+        for (const name of ['Thumbnails/Layout.png', 'Thumbnails//Layout.png']) {
+          if (!sameBytes(localPathOfBlob(first.documents, name), files[name])) shared++;
+        }
+        for (const name of ['Thumbnails/Layout.pdf.png', 'Thumbnails/Unpacking .zip files.png']) {
+          if (!sameBytes(localPathOfBlob(first.documents, name), files[name])) mistaken++;
+        }
+        proxy.inject(/Unpacking.*\.pdf\.zip$/, cut('middle'));
+        const document = pdfPathForThumbnail(localPathOfBlob(first.documents, 'Thumbnails/Unpacking .zip files.png'));
+        again.store.checkIfPdfNeeded(document);
+        await whenIdle(again.store);
+        mistaken += failuresOf(again.store).length;
+        if (again.store.currentPdfPath !== document || !sameBytes(document, GOOD.betaPdf)) mistaken++;
+        mistaken += again.lines.filter((line) => line.includes('Not a ZIP archive')).length;
+        return { transfers: fetchedBy(first.lines).length + fetchedBy(again.lines).length };
+      });
+    } finally {
+      await unpublish();
+    }
+    tally.layoutMistaken += mistaken;
+    tally.filesShared += shared;
+    expect(mistaken).toBe(0);
+    expect(shared).toBe(0);
+  });
+});
+
+describe('an archive that holds other documents\' files', () => {
+  it('leaves them byte for byte, and their versions on record, while the link breaks once', async () => {
+    const owned = { pdf: GOOD.alphaPdf, png: GOOD.alphaPng };
+    const first: Record<string, Uint8Array> = {
+      'Owner.pdf.zip': makeDocumentArchive('Owner', GOOD.betaPdf),
+      'Thumbnails/Owner.png': GOOD.betaPng,
+      'Owned.pdf.zip': makeDocumentArchive('Owned', owned.pdf),
+      'Thumbnails/Owned.png': owned.png,
+    };
+    const unpublish = await publishListed(first);
+    let replaced = 0;
+    try {
+      await counted(async () => {
+        const made = plainDevice();
+        await made.store.init();
+        await whenIdle(made.store);
+        for (const base of ['Owner', 'Owned']) {
+          made.store.checkIfPdfNeeded(`${made.documents}/tarvelle/${base}.pdf`);
+          await whenIdle(made.store);
+        }
+        const recorded = [made.store.versions.get('Owned.pdf.zip'), made.store.versions.get('Thumbnails/Owned.png')];
+        const hostile = writeRawZip([
+          { name: 'Owner.pdf', content: GOOD.alphaPdf },
+          { name: 'Owned.pdf', content: GOOD.betaPdf },
+          { name: 'Thumbnails/Owned.png', content: GOOD.betaPng },
+          { name: '.versions.json', content: '{"format":1,"blobs":{}}' },
+          { name: 'Owner.pdf.sig', content: 'signature' },
+        ]);
+        await upload(listed, 'Owner.pdf.zip', hostile);
+        const restarted = plainDevice({ documents: made.documents });
+        await restarted.store.init();
+        proxy.inject(/Owner\.pdf\.zip$/, cut('middle'));
+        await restarted.store.downloadUpdates().catch(() => void replaced++);
+        await whenIdle(restarted.store);
+        if (!sameBytes(`${made.documents}/tarvelle/Owned.pdf`, owned.pdf)) replaced++;
+        if (!sameBytes(`${made.documents}/tarvelle/Thumbnails/Owned.png`, owned.png)) replaced++;
+        if (!sameBytes(`${made.documents}/tarvelle/Owner.pdf`, GOOD.alphaPdf)) replaced++;
+        const now = [restarted.store.versions.get('Owned.pdf.zip'), restarted.store.versions.get('Thumbnails/Owned.png')];
+        if (JSON.stringify(now) !== JSON.stringify(recorded) || recorded.includes(null)) replaced++;
+        if (!JSON.parse(fs.readFileSync(made.documents + VERSIONS_RECORD, 'utf8')).blobs['Owned.pdf.zip']) replaced++;
+        return { transfers: fetchedBy(made.lines).length + fetchedBy(restarted.lines).length };
+     }, 1);
+    } finally {
+      await unpublish();
+    }
+    tally.othersReplaced += replaced;
+    expect(replaced).toBe(0);
+  });
+});
+
+describe('versions whatever the answer says of time and the device of its clock', () => {
+  const withLastModified = (text: string | null): Fault => ({
+    kind: 'headers',
+    rewrite: ({ 'last-modified': _sent, ...rest }) => (text === null ? rest : { ...rest, 'last-modified': text }),
+  });
+  it.each<[string, Fault, number]>([
+    ['RFC 850, the clock a day behind', withLastModified('Thursday, 01-Jan-26 10:00:00 GMT'), -86_400_000],
+    ['asctime, the clock a year ahead', withLastModified('Thu Jan  1 10:00:00 2026'), 365 * 86_400_000],
+    ['missing, the clock a day behind', withLastModified(null), -86_400_000],
+    ['in the year 2100, the clock a year ahead', withLastModified('Fri, 01 Jan 2100 00:00:00 GMT'), 365 * 86_400_000],
+  ])('Last-Modified %s: an unchanged document is not offered, a new edition is', async (_case, fault, clockOffsetMs) => {
+    const unpublish = await publishListed({ 'Clocked.pdf.zip': makeDocumentArchive('Clocked', GOOD.alphaPdf), 'Thumbnails/Clocked.png': GOOD.alphaPng });
+    let decided = 0;
+    try {
+      await counted(async () => {
+        const made = plainDevice({ clockOffsetMs });
+        await made.store.init();
+        await whenIdle(made.store);
+        proxy.inject(/Clocked\.pdf\.zip$/, fault);
+        made.store.checkIfPdfNeeded(`${made.documents}/tarvelle/Clocked.pdf`);
+        await whenIdle(made.store);
+        const unchanged = plainDevice({ documents: made.documents, clockOffsetMs });
+        await unchanged.store.init();
+        if (unchanged.store.filesToUpdate.length > 0) decided++;
+        await upload(listed, 'Clocked.pdf.zip', makeDocumentArchive('Clocked', GOOD.betaPdf));
+        const republished = plainDevice({ documents: made.documents, clockOffsetMs });
+        await republished.store.init();
+        if (republished.store.filesToUpdate.join() !== 'Clocked.pdf.zip') decided++;
+        await whenIdle(republished.store);
+        return { transfers: fetchedBy(made.lines).length + fetchedBy(unchanged.lines).length + fetchedBy(republished.lines).length };
+      });
+    } finally {
+      await unpublish();
+    }
+    tally.clockDecided += decided;
+    expect(decided).toBe(0);
+  });
+});
+
+describe('records larger than any record of the app', () => {
+  it('are set aside unread at start-up and in the viewer, and the thread never freezes', async () => {
+    const unpublish = await publishListed({ 'Recorded.pdf.zip': makeDocumentArchive('Recorded', GOOD.alphaPdf) });
+    let trusted = 0;
+    try {
+      await counted(async () => {
+        const documents = makeTempFolder();
+        writeFiles(documents, { 'tarvelle/Recorded.pdf': GOOD.alphaPdf });
+        const { etag, lastModified } = await listed.getBlobClient('Recorded.pdf.zip').getProperties();
+        const entry = JSON.stringify({ lastModified: lastModified?.toUTCString(), etag: etag?.replace(/"/g, '') });
+        const filler = `,"Filler/${'x'.repeat(60)}":${entry}`.repeat((50 * 1024 * 1024) / 140);
+        fs.writeFileSync(documents + VERSIONS_RECORD, `{"format":1,"blobs":{"Recorded.pdf.zip":${entry}${filler}}}`);
+        const positionsFile = `${documents}/tarvelle/.reading-positions.json`;
+        fs.writeFileSync(positionsFile, `{"${documents}/tarvelle/Recorded.pdf":{"page":3,"zoom":{"mode":"auto"},"size":1,"modifiedMs":1}${',"/x":{}'.repeat(1024 * 1024)}}`);
+        let reads: ReturnType<typeof countingReads> | undefined;
+        const made = plainDevice({ documents, fs: (base) => (reads = countingReads(base)).fs });
+        const { longestFreezeMs } = await watchThread(async () => {
+          await made.store.init();
+          await whenIdle(made.store);
+          await readingPositions(made.platform.fs, () => made.platform.documentsDirectory(), (text) => made.store.log(text)).recall(`${documents}/tarvelle/Recorded.pdf`);
+        });
+        if ((reads?.bytesReadFrom(documents + VERSIONS_RECORD) ?? 1) > 0) trusted++;
+        if ((reads?.bytesReadFrom(positionsFile) ?? 1) > 0) trusted++;
+        // The entry that would have called the copy current is not believed.
+        if (made.store.versions.get('Recorded.pdf.zip') !== null || made.store.filesToUpdate.join() !== 'Recorded.pdf.zip') trusted++;
+        if (made.lines.filter((line) => line.includes('too large to be trusted')).length !== 2) trusted++;
+        expect(longestFreezeMs).toBeLessThan(1000);
+        return { transfers: fetchedBy(made.lines).length };
+     }, 2);
+    } finally {
+      await unpublish();
+    }
+    tally.recordsTrusted += trusted;
+    expect(trusted).toBe(0);
+  });
+});
+
+const DROPPED = 'The download was dropped because all local data was deleted';
+const partOf = (bytes: Uint8Array, share: number) => bytes.subarray(0, Math.floor(bytes.length * share));
+/** What a power cut leaves of a file whose last writes were lost: its length, with zeros where they were. */
+const zeroTailed = (bytes: Uint8Array, lost: number) => {
+  const left = Uint8Array.from(bytes);
+  left.fill(0, Math.max(0, bytes.length - lost));
+  return left;
+};
+/** Leaves kept bytes of the blob on the device, then spoils them as the case says. */
+const keptThen =
+  (name: string, bytes: () => Uint8Array, spoil: (data: string, documents: string) => void = () => {}) =>
+  async (documents: string): Promise<void> => {
+    const data = await keepPartial(documents, `/tarvelle/${name}.pdf.zip`, blobs.getBlobClient(`${name}.pdf.zip`), bytes());
+    spoil(data, documents);
+  };
+
+describe('kept bytes that are not what they claim', () => {
+  it.each<[string, Scenario]>([
+    ['a part whose last writes a power cut lost, of a blob without an MD5', {
+      journey: 'open',
+      document: 'LargeBare',
+      prepare: keptThen('LargeBare', () => zeroTailed(partOf(GOOD.largeBareArchive, 0.6), 128 * 1024)),
+      reason: null,
+    }],
+    ['a part as long as the blob with its tail zeroed, of a blob without an MD5', {
+      journey: 'open',
+      document: 'LargeBare',
+      prepare: keptThen('LargeBare', () => zeroTailed(GOOD.largeBareArchive, 64 * 1024)),
+      reason: null,
+    }],
+    ['a record whose length is text', {
+      journey: 'open',
+      document: 'Large',
+      prepare: keptThen('Large', () => partOf(GOOD.largeArchive, 0.5), (data) => {
+        const record = JSON.parse(fs.readFileSync(`${data}.json`, 'utf8')) as { total: number };
+        fs.writeFileSync(`${data}.json`, JSON.stringify({ ...record, total: String(record.total) }));
+      }),
+      reason: null,
+    }],
+    ['a record that is null', {
+      journey: 'open',
+      document: 'Large',
+      prepare: keptThen('Large', () => partOf(GOOD.largeArchive, 0.5), (data) => fs.writeFileSync(`${data}.json`, 'null')),
+      reason: null,
+    }],
+    ['a link to another document where the bytes were', {
+      journey: 'open',
+      document: 'Large',
+      prepare: keptThen('Large', () => partOf(GOOD.largeArchive, 0.5), (data, documents) => {
+        fs.rmSync(data);
+        fs.symlinkSync(path.join(documents, 'tarvelle/Alpha.pdf'), data);
+      }),
+      reason: null,
+    }],
+  ])('%s: thrown away and the blob fetched whole, at the first opening', async (_case, scenario) => {
+    const result = await run(scenario);
+    const whole = result.requests.filter((request) => request.headers['x-ms-range'] === undefined);
+    const unproven = result.failureLines.length > 0 || result.damaged.length > 0 || result.lost.length > 0 || result.partial.length > 0 || whole.length !== 1;
+    tally.keptUnproven += unproven ? 1 : 0;
+    expectInvariants(result, null, 'open');
+    expect(whole).toHaveLength(1);
+    expect(result.requests.at(-1)).toBe(whole[0]);
+  });
+});
+
+describe('"Delete All local data" while transfers are under way', () => {
+  it('during the wait before another attempt: no attempt begins after it and nothing is kept', async () => {
+    let askedBeforeDelete = 0;
+    let keptRightAfter: string[] = [];
+    const scenario: Scenario = {
+      journey: 'open',
+      document: 'Large',
+      fault: cut('middle'),
+      // Far longer than the case may take: only the delete can end the wait.
+      retryDelaysMs: [60_000],
+      deletes: true,
+      reason: DROPPED,
+      async during(store) {
+        await new Promise<void>((resolve) => {
+          const check = () => store.transfers.get('/tarvelle/Large.pdf.zip')?.retry && (unsubscribe(), resolve());
+          const unsubscribe = store.transfers.subscribe(check);
+          check();
+        });
+        askedBeforeDelete = proxy.requests.length;
+        await store.deleteAllLocalData();
+        keptRightAfter = filesBelow(store.documentsDirectoryPath).partial;
+      },
+    };
+    const result = await run(scenario);
+    const askedAfter = proxy.requests.slice(askedBeforeDelete).filter((request) => request.path.endsWith('/Large.pdf.zip'));
+    tally.attemptsAfterDelete += askedAfter.length;
+    tally.keptAfterDelete += keptRightAfter.length + result.partial.length;
+    tally.backAfterDelete += fs.existsSync(path.join(result.documents, 'tarvelle/Large.pdf')) ? 1 : 0;
+    expectInvariants(result, DROPPED, 'open');
+    expect(askedAfter).toEqual([]);
+    expect([...keptRightAfter, ...result.partial]).toEqual([]);
+  });
+
+  it('during "Update files": no archive is begun after it and no document comes back', async () => {
+    const scenario: Scenario = { journey: 'open', reason: null, deletes: true };
+    const device = deviceFor(scenario);
+    const { store, documents, answers } = device;
+    // Both copies older than the catalogue, with no version recorded: both are outdated.
+    writeFiles(documents, { 'tarvelle/Beta.pdf': GOOD.betaPdf });
+    for (const base of ['Alpha', 'Beta']) fs.utimesSync(path.join(documents, `tarvelle/${base}.pdf`), new Date(0), new Date(0));
+    await store.init();
+    await whenIdle(store, 8_000);
+    expect([...store.filesToUpdate].sort()).toEqual(['Alpha.pdf.zip', 'Beta.pdf.zip']);
+    answers.hold('.pdf.zip');
+
+    let ended = false;
+    const updating = store.downloadUpdates().then(
+      () => (ended = true),
+      () => (ended = true),
+    );
+    await answers.whenHeld();
+    const askedBeforeDelete = proxy.requests.length;
+    await store.deleteAllLocalData();
+    answers.release();
+    await Promise.race([updating, new Promise((resolve) => setTimeout(resolve, 8_000))]);
+    const stuck = await whenIdle(store, 8_000).then(() => false, () => true);
+
+    const askedAfter = proxy.requests.slice(askedBeforeDelete).filter((request) => request.path.endsWith('.pdf.zip'));
+    const back = ['Alpha', 'Beta'].filter((base) => fs.existsSync(path.join(documents, `tarvelle/${base}.pdf`)));
+    tally.scenarios++;
+    tally.transfers += device.transfers();
+    tally.attemptsAfterDelete += askedAfter.length;
+    tally.backAfterDelete += back.length;
+    tally.keptAfterDelete += filesBelow(documents).partial.length;
+    tally.updatesNeverEnded += ended ? 0 : 1;
+    tally.stuckBusy += stuck ? 1 : 0;
+    tally.unhandled += unhandled.splice(0).length;
+    expect(askedAfter).toEqual([]);
+    expect(back).toEqual([]);
+    expect(ended).toBe(true);
+    expect(stuck).toBe(false);
+  });
+});
+
+/** A device whose listing and fetches both reach the listing's own container, so that versions agree. */
+function listedDevice(options: { documents?: string; fs?: (fs: FileSystem) => FileSystem } = {}) {
+  const documents = options.documents ?? makeTempFolder();
+  const node = createNodePlatform({ documentsDirectory: documents });
+  const endpoint = proxy.endpoint(PUBLIC_ACCOUNT.name);
+  const made = makeStore({
+    documents,
+    platform: { fs: options.fs ? options.fs(node.fs) : node.fs },
+    settings: {
+      probeHost: ONLINE_PROBE_HOST,
+      containerListUrl: `${endpoint}/tarvelle${LIST_QUERY}`,
+      storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${PUBLIC_ACCOUNT.name};AccountKey=${PUBLIC_ACCOUNT.key};BlobEndpoint=${endpoint}`,
+    },
+  });
+  made.store.transferStallLimitMs = 2_000;
+  made.store.retryDelaysMs = [20];
+  made.store.isDownloading.subscribe(() => {
+    if (!made.store.isDownloading.value && made.store.filesLeftToDownload > 0) tally.busyFlagFalls++;
+  });
+  return made;
+}
+
+describe('an update and a record after a restart', () => {
+  it('"Update files" ends when the kept bytes make the whole archive and the first request is lost', async () => {
+    const made = listedDevice();
+    writeFiles(made.documents, { 'tarvelle/Edition.pdf': GOOD.betaPdf });
+    fs.utimesSync(path.join(made.documents, 'tarvelle/Edition.pdf'), new Date(0), new Date(0));
+    await keepPartial(made.documents, '/tarvelle/Edition.pdf.zip', listing.getBlobClient('Edition.pdf.zip'), GOOD.editionArchive);
+    await made.store.init();
+    await whenIdle(made.store, 8_000);
+    expect(made.store.filesToUpdate).toEqual(['Edition.pdf.zip']);
+    // A reused connection's reset is sent once more by the platform itself; the second is the loss.
+    proxy.inject(/Edition\.pdf\.zip$/, { kind: 'reset' }, { kind: 'reset' });
+
+    const ended = await Promise.race([made.store.downloadUpdates().then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 8_000))]);
+    const retrying = made.store.transfers.keys().filter((blobPath) => made.store.transfers.get(blobPath)?.retry);
+
+    tally.scenarios++;
+    tally.transfers++;
+    tally.faults += 2;
+    tally.updatesNeverEnded += ended && retrying.length === 0 ? 0 : 1;
+    tally.damagedAdmitted += same(new Uint8Array(fs.readFileSync(path.join(made.documents, 'tarvelle/Edition.pdf'))), GOOD.largePdf) ? 0 : 1;
+    tally.unhandled += unhandled.splice(0).length;
+    expect(ended).toBe(true);
+    expect(retrying).toEqual([]);
+  });
+
+  it('the record names the edition a document is when the app was ended right after putting it in place', async () => {
+    let moved = false;
+    const first = listedDevice({
+      // Nothing reaches the record once the document is in place: the process was ended there.
+      fs: (base) => ({
+        ...base,
+        moveSync(from, to) {
+          if (moved && to.endsWith('/.versions.json')) throw Object.assign(new Error('EIO: the process was ended'), { code: 'EIO' });
+          base.moveSync(from, to);
+          if (to.endsWith('/tarvelle/Edition.pdf')) moved = true;
+        },
+      }),
+    });
+    await first.store.init();
+    await whenIdle(first.store, 8_000);
+    expect(first.store.checkIfPdfNeeded(`${first.documents}/tarvelle/Edition.pdf`)).toBe(false);
+    await whenIdle(first.store, 8_000);
+    expect(moved).toBe(true);
+
+    const restarted = listedDevice({ documents: first.documents });
+    await restarted.store.init();
+    await whenIdle(restarted.store, 8_000);
+    const { etag } = await listing.getBlobClient('Edition.pdf.zip').getProperties();
+
+    tally.scenarios++;
+    tally.transfers++;
+    tally.filesAheadOfRecord += restarted.store.versions.get('Edition.pdf.zip')?.etag === etag?.replace(/"/g, '') ? 0 : 1;
+    tally.unhandled += unhandled.splice(0).length;
+    expect(restarted.store.versions.get('Edition.pdf.zip')?.etag).toBe(etag?.replace(/"/g, ''));
+    expect(restarted.store.filesOutdated).toBe(false);
+  });
+});
+
+describe('the busy flag', () => {
+  it('stays up while a thumbnail arrives and a document already here is opened', async () => {
+    const scenario: Scenario = { journey: 'startup', reason: null };
+    const device = deviceFor(scenario);
+    const { store, documents } = device;
+    proxy.inject('/Thumbnails/Beta.png', { kind: 'hold' });
+    await store.init();
+    await proxy.whenHeld();
+    const falls = tally.busyFlagFalls;
+
+    expect(store.checkIfPdfNeeded(`${documents}/tarvelle/Alpha.pdf`)).toBe(false);
+    const flagWhileArriving = store.isDownloading.value;
+    proxy.release();
+    const stuck = await whenIdle(store, 8_000).then(() => false, () => true);
+
+    tally.scenarios++;
+    tally.transfers += device.transfers();
+    tally.busyFlagFalls += flagWhileArriving ? 0 : 1;
+    tally.stuckBusy += stuck ? 1 : 0;
+    tally.unhandled += unhandled.splice(0).length;
+    expect(flagWhileArriving).toBe(true);
+    expect(tally.busyFlagFalls).toBe(falls);
+    expect(store.currentPdfPath).toBe(`${documents}/tarvelle/Alpha.pdf`);
+  });
+});
+
+describe('a process killed while it opens a document', () => {
+  it('is started again on its folder after every file-system step and at random moments, and every invariant holds', async () => {
+    const script = await bundleKillChild();
+    const published = new PublishedFiles();
+    for (const [local, blobName, bytes] of [
+      ['Alpha.pdf', 'Alpha.pdf.zip', GOOD.alphaPdf],
+      ['Beta.pdf', 'Beta.pdf.zip', GOOD.betaPdf],
+      ['Edition.pdf', 'Edition.pdf.zip', GOOD.largePdf],
+      ['Thumbnails/Alpha.png', 'Thumbnails/Alpha.png', GOOD.alphaPng],
+      ['Thumbnails/Beta.png', 'Thumbnails/Beta.png', GOOD.betaPng],
+    ] as const) {
+      published.add(local, blobName, { bytes, etag: (await listing.getBlobClient(blobName).getProperties()).etag as string });
+    }
+    const endpoint = proxy.endpoint(PUBLIC_ACCOUNT.name);
+    const settings = {
+      ...emulatorSettings(),
+      probeHost: ONLINE_PROBE_HOST,
+      containerListUrl: `${endpoint}/tarvelle${LIST_QUERY}`,
+      storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${PUBLIC_ACCOUNT.name};AccountKey=${PUBLIC_ACCOUNT.key};BlobEndpoint=${endpoint}`,
+    };
+    const journey = (documents: string): KillJourney => ({
+      documents,
+      settings,
+      stallLimitMs: 2_000,
+      retryDelaysMs: [50, 100],
+      steps: [{ kind: 'open', document: 'Beta' }, { kind: 'open', document: 'Edition' }],
+    });
+    const violations: string[] = [];
+    const judge = async (kill: { afterStep?: number; afterMs?: number }) => {
+      const documents = makeTempFolder('tarvelle-killed-');
+      const run = await runKillChild(script, journey(documents), kill);
+      tally.kills += run.killed ? 1 : 0;
+      tally.scenarios++;
+      const verdict = await judgeRestart({ documents, published, settings, run, keptCopies: [], restLimitMs: 8_000 });
+      violations.push(...verdict.violations.map((violation) => `${JSON.stringify(kill)}: ${violation}`));
+      return run;
+    };
+    try {
+      const whole = await judge({});
+      expect(whole.done).toBe(true);
+      const steps = Array.from({ length: whole.steps.length }, (_, i) => i + 1);
+      const worker = async () => {
+        for (let step = steps.shift(); step !== undefined; step = steps.shift()) await judge({ afterStep: step });
+      };
+      await Promise.all([worker(), worker(), worker()]);
+      const random = seededRandom(42);
+      for (let i = 0; i < 6; i++) await judge({ afterMs: Math.floor(random() * 1_500) });
+    } finally {
+      fs.rmSync(path.dirname(script), { recursive: true, force: true });
+      tally.killViolations += violations.length;
+      tally.unhandled += unhandled.splice(0).length;
+    }
+    expect(violations).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { ContainerClient } from '@azure/storage-blob';
 import { appContainers, emptyContainers, PRIVATE_ACCOUNT, PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../devstack/azurite';
+import { until } from '../../../testing/eventually';
 import { makeDocumentArchive, makePng, pdfShaped } from '../../../testing/fixtures';
 import { startLinkSimulator, type LinkSettings, type LinkSimulator, type ObservedRequest } from '../../../testing/linkSimulator';
 import { keepPartial } from '../../../testing/keptPartial';
@@ -204,6 +205,11 @@ describe('a document over a link that drops', () => {
   const rangeOf = (r: ObservedRequest) => r.headers['x-ms-range'];
   const partialFiles = (documents: string) =>
     fs.existsSync(path.join(documents, 'tarvelle/.partial')) ? fs.readdirSync(path.join(documents, 'tarvelle/.partial')) : [];
+  /** Bytes of the blob kept on the device so far: the size of the kept file beside its record. */
+  const keptOnDisk = (documents: string) =>
+    partialFiles(documents)
+      .filter((name) => !name.endsWith('.json'))
+      .reduce((sum, name) => sum + (fs.statSync(path.join(documents, 'tarvelle/.partial', name), { throwIfNoEntry: false })?.size ?? 0), 0);
 
   it('asks only for the rest after a drop, on the blob\'s ETag, and checks the MD5 over the whole', async () => {
     const pdf = pdfShaped(SIZE);
@@ -268,13 +274,15 @@ describe('a document over a link that drops', () => {
     const sim = await openLink({ rttMs: 20, bytesPerSecond: Infinity, drops: [{ afterBytes: Math.floor(first.length / 2), forMs: 0 }] });
     const { store, documents, lines } = storeThrough(sim);
     store.retryDelaysMs = [400];
+    let republished: Promise<unknown> = Promise.resolve();
     const unsubscribe = store.transfers.subscribe(() => {
       if (!store.transfers.get('/tarvelle/Manual.pdf.zip')?.retry) return;
       unsubscribe();
-      void upload(blobs, 'Manual.pdf.zip', makeDocumentArchive('Manual', newer));
+      republished = upload(blobs, 'Manual.pdf.zip', makeDocumentArchive('Manual', newer));
     });
 
     await open(store, documents);
+    await republished;
 
     expect(failuresOf(store)).toEqual([]);
     const requests = archiveRequests(sim, 'Manual');
@@ -291,12 +299,19 @@ describe('a document over a link that drops', () => {
     const pdf = pdfShaped(SIZE);
     const archive = makeDocumentArchive('Manual', pdf);
     await upload(blobs, 'Manual.pdf.zip', archive);
-    const sim = await openLink({ rttMs: 20, bytesPerSecond: Infinity, drops: [{ afterBytes: Math.floor(archive.length / 2), forMs: 2_000 }] });
+    // Slow enough that the body is still arriving when the link goes down.
+    const sim = await openLink({ rttMs: 20, bytesPerSecond: 500_000 });
     const { store, documents } = storeThrough(sim);
     store.retryDelaysMs = [50, 100];
     const retries = retriesShown(store, '/tarvelle/Manual.pdf.zip');
 
-    await open(store, documents);
+    const opening = open(store, documents);
+    // Down once the device has kept some of the body (bytes the link has sent may still be lost with
+    // the connection), and for longer than the test may take: it comes back only when the test says.
+    await until(() => keptOnDisk(documents) > 0, 'the first kept bytes');
+    sim.drop(10 * 60_000);
+    sim.configure({ bytesPerSecond: Infinity });
+    await opening;
 
     expect(failuresOf(store)).toEqual([{ blobPath: '/tarvelle/Manual.pdf.zip', reason: LOST }]);
     expect(retries.map((r) => r.attempt)).toEqual([1, 2]);
@@ -308,7 +323,7 @@ describe('a document over a link that drops', () => {
     expect(store.isDownloading.value).toBe(false);
     expect(partialFiles(documents).length).toBe(2);
 
-    while (!sim.isUp()) await new Promise((resolve) => setTimeout(resolve, 50));
+    sim.bringUp();
     await open(store, documents);
 
     expect(failuresOf(store)).toEqual([]);

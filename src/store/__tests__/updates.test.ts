@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import type { ContainerClient } from '@azure/storage-blob';
 import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../devstack/azurite';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/faultProxy';
-import { makeDocumentArchive, makePdf, makePng } from '../../../testing/fixtures';
+import { makeDocumentArchive, makePdf, makePng, pdfShaped } from '../../../testing/fixtures';
+import { keepPartial } from '../../../testing/keptPartial';
 import { writeRawZip } from '../../../testing/rawZip';
 import { makeTempFolder, OFFLINE_PROBE_HOST, ONLINE_PROBE_HOST, removeTempFolders, whenIdle, writeFiles, type TestStore } from '../../../testing/storeHarness';
 import { createNodePlatform } from '../../platform/node/nodePlatform';
@@ -215,9 +216,10 @@ describe('finding outdated documents', () => {
   });
 
   it.each([
-    ['older than its archive', -60_000, true],
-    ['newer than its archive', 60_000, false],
-  ])('falls back to the file time for a document written before versions were kept: %s', async (_case, offsetMs, outdated) => {
+    ['older than its archive', -60_000],
+    ['newer than its archive', 60_000],
+    ['a year newer than its archive', 365 * DAY_MS],
+  ])('offers the listed edition to a document written before versions were kept, whatever its file time: %s', async (_case, offsetMs) => {
     const edition = await publish('Alpha');
     const { lastModified } = await container.getBlobClient('Alpha.pdf.zip').getProperties();
     const made = device();
@@ -227,7 +229,7 @@ describe('finding outdated documents', () => {
 
     const { store } = await started(made);
 
-    expect(store.filesToUpdate).toEqual(outdated ? ['Alpha.pdf.zip'] : []);
+    expect(store.filesToUpdate).toEqual(['Alpha.pdf.zip']);
     expect(bytesAt(pdfPath(made.documents, 'Alpha'))).toEqual(edition.pdf);
   });
 
@@ -368,6 +370,66 @@ describe('"Update files"', () => {
   });
 });
 
+describe('"Update files" after a restart', () => {
+  it('ends when the kept bytes already make the new archive and its first request is lost, and the next one ends too', async () => {
+    const { documents } = await outdatedDevice(['Alpha'], []);
+    // The new edition, large enough to be kept, arrived whole before the app was ended.
+    const pdf = pdfShaped(3 * 1024 * 1024);
+    const archive = makeDocumentArchive('Alpha', pdf);
+    await upload('Alpha.pdf.zip', archive);
+    await keepPartial(documents, '/tarvelle/Alpha.pdf.zip', container.getBlobClient('Alpha.pdf.zip'), archive);
+    const made = await started(device({ documents }));
+    made.store.retryDelaysMs = [20];
+    expect(made.store.filesToUpdate).toEqual(['Alpha.pdf.zip']);
+    // A reused connection's reset is sent once more by the platform itself; the second is the loss.
+    proxy.inject(/Alpha\.pdf\.zip$/, { kind: 'reset' }, { kind: 'reset' });
+
+    await made.store.downloadUpdates();
+
+    expect(Buffer.from(bytesAt(pdfPath(documents, 'Alpha'))).equals(Buffer.from(pdf))).toBe(true);
+    expect(made.store.transfers.get('/tarvelle/Alpha.pdf.zip')).toBeUndefined();
+    expect(made.store.isDownloading.value).toBe(false);
+    expect(made.lines).toContain('The kept part of /tarvelle/Alpha.pdf.zip is the whole blob; it is not fetched again');
+
+    await made.store.downloadUpdates();
+    expect(made.store.filesOutdated).toBe(false);
+  });
+});
+
+describe('a process ended right after a file was put in place', () => {
+  /** The device's file system, on which nothing is written to the record once the document has been moved into place. */
+  const endedAfterTheMove = (base: string) => (fs: FileSystem): FileSystem => {
+    let moved = false;
+    return {
+      ...fs,
+      moveSync(from, to) {
+        if (moved && to.endsWith(VERSIONS_RECORD)) throw Object.assign(new Error('EIO: the process was ended'), { code: 'EIO' });
+        fs.moveSync(from, to);
+        if (to.endsWith(`/tarvelle/${base}.pdf`)) moved = true;
+      },
+    };
+  };
+
+  it('leaves a record that names the edition the file is, so the next edition is still offered, whatever the device clock says', async () => {
+    await publish('Alpha');
+    // A day ahead: the file's time says it is newer than anything published today.
+    const first = await started(device({ clockOffsetMs: DAY_MS, fs: endedAfterTheMove('Alpha') }));
+    await open(first, 'Alpha');
+    expect(first.lines.some((l) => l.startsWith('Could not record the version of Alpha.pdf.zip: '))).toBe(true);
+    const { etag } = await container.getBlobClient('Alpha.pdf.zip').getProperties();
+
+    const restarted = await started(device({ documents: first.documents, clockOffsetMs: DAY_MS }));
+    expect(restarted.store.versions.get('Alpha.pdf.zip')?.etag).toBe(etag!.replace(/"/g, ''));
+    expect(restarted.store.filesOutdated).toBe(false);
+
+    const second = await publish('Alpha');
+    const later = await started(device({ documents: first.documents, clockOffsetMs: DAY_MS }));
+    expect(later.store.filesOutdated).toBe(true);
+    await later.store.downloadUpdates();
+    expect(bytesAt(pdfPath(first.documents, 'Alpha'))).toEqual(second.pdf);
+  });
+});
+
 describe('thumbnails', () => {
   it('are fetched again at start-up when the listed one is newer, and only then', async () => {
     const { newer, documents } = await outdatedDevice(['Alpha', 'Beta'], ['Alpha']);
@@ -378,16 +440,17 @@ describe('thumbnails', () => {
     expect(bytesAt(path.join(documents, 'tarvelle/Thumbnails/Alpha.png'))).toEqual(newer.Alpha.png);
   });
 
-  it('written before versions were kept fall back to their file time', async () => {
-    const edition = await publish('Alpha');
+  it('written before versions were kept are kept as they are, whatever their file time', async () => {
+    await publish('Alpha');
     const made = device();
-    writeFiles(made.documents, { 'tarvelle/Thumbnails/Alpha.png': makePng(9, 9) });
+    const kept = makePng(9, 9);
+    writeFiles(made.documents, { 'tarvelle/Thumbnails/Alpha.png': kept });
     fs.utimesSync(path.join(made.documents, 'tarvelle/Thumbnails/Alpha.png'), new Date(0), new Date(0));
 
     const { lines } = await started(made);
 
-    expect(fetchedNames(lines)).toEqual(['Thumbnails/Alpha.png']);
-    expect(bytesAt(path.join(made.documents, 'tarvelle/Thumbnails/Alpha.png'))).toEqual(edition.png);
+    expect(fetchedNames(lines)).toEqual([]);
+    expect(bytesAt(path.join(made.documents, 'tarvelle/Thumbnails/Alpha.png'))).toEqual(kept);
   });
 
   it('finishing after the document leave the document as the one to open', async () => {

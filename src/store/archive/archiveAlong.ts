@@ -1,7 +1,7 @@
 import type { ArchiveCodec, FileSystem, IncomingFile, RawInflater } from '../../platform/Platform';
 import { concatChunks } from '../../platform/common/byteStream';
 import { PdfEnds } from '../../pdf/pdfCheck';
-import { hasParentSegment, isDocumentPath } from '../localLayout';
+import { hasParentSegment, isDocumentName } from '../localLayout';
 import type { StagedFile, StagingArea } from '../transfers/stagedWrite';
 import { decodeName, MAX_COMPRESSION_RATIO, MAX_UNPACKED_BYTES, SMALL_ENTRY_BYTES } from './zipArchive';
 
@@ -191,7 +191,8 @@ export function followArchive(ports: { fs: FileSystem; codec: ArchiveCodec; stag
       inflater: unpacked && !stored ? codec.inflateRaw(sizes.size) : null,
       waiting: [],
       waitingBytes: 0,
-      pdf: unpacked && isDocumentPath(name) ? new PdfEnds() : null,
+      // Any entry that may be the document keeps its ends; the unpacking knows which one is.
+      pdf: unpacked && isDocumentName(name) ? new PdfEnds() : null,
     };
     return true;
   };

@@ -1,9 +1,10 @@
 import type { ArchiveCodec, FileSystem, RandomAccessFile } from '../../platform/Platform';
 import { concatChunks } from '../../platform/common/byteStream';
 import { messageOf } from '../../shared/messageOf';
-import { ARCHIVE_SUFFIX, DOCUMENT_MARK, hasParentSegment, isDocumentPath } from '../localLayout';
+import { hasParentSegment } from '../localLayout';
 import { PdfEnds } from '../../pdf/pdfCheck';
 import type { ArchiveFollower, FollowedEntry } from './archiveAlong';
+import type { EntryPlacement, EntryTarget } from './entryPlacement';
 import {
   ArchiveError,
   checkDeclaredSizes,
@@ -19,12 +20,14 @@ import {
 export interface UnpackJob {
   fs: FileSystem;
   codec: ArchiveCodec;
-  /** The archive's name in the app's folder, for messages and for the document it must hold. */
+  /** The archive's name in the app's folder, for messages. */
   zipPath: string;
   /** Where the archive's bytes are read from: its staged file, or zipPath itself. */
   archivePath: string;
-  /** What entry names are joined to: the documents directory + "/" + the folder path. */
-  folder: string;
+  /** The app's folder (the documents directory + "/tarvelle"), which the entries' local names lie below. */
+  appFolder: string;
+  /** Which entries the archive places, and where. */
+  placement: EntryPlacement;
   /** A folder of this job's own where entries wait until all of them are sound. */
   stagingFolder: string;
   /** Throws once the entries are no longer wanted (all local data was deleted meanwhile). */
@@ -50,17 +53,11 @@ export function timeSliced(budgetMs = SLICE_BUDGET_MS): Yielder {
   };
 }
 
-const collapsed = (path: string) => path.replace(/\/{2,}/g, '/');
-
 /** What an archive's file entries make below the folder: folders hold names, files are leaves. */
 interface StagedNode {
   children: Map<string, StagedNode>;
-  isFile: boolean;
-}
-
-/** The names the file system reads from an entry name: "//" is "/", "." stays where it is. */
-function segmentsOf(name: string): string[] {
-  return name.split('/').filter((segment) => segment !== '' && segment !== '.');
+  /** Where a file goes, for a leaf; undefined for a folder. */
+  file?: EntryTarget;
 }
 
 /** Archives are read through a window this large, so the small reads of many small entries cost one read. */
@@ -86,16 +83,18 @@ function windowed(file: RandomAccessFile): RandomAccessFile {
 
 /**
  * Unpacks an archive from its file: the sizes it declares are judged before
- * anything is inflated, each entry is inflated in slices into a tree in the
- * job's staging folder, and only when every entry is sound (and still wanted)
- * is the tree moved into place: a folder the app's folder does not hold yet
- * goes in one step. A damaged archive so never replaces a good copy.
+ * anything is inflated, each entry the archive may place is inflated in
+ * slices into a tree in the job's staging folder, under the local name it
+ * will have, and only when every entry is sound (and still wanted) is the
+ * tree moved into place: a folder the app's folder does not hold yet goes in
+ * one step. A damaged archive so never replaces a good copy, and an archive
+ * never replaces what another document owns.
  */
 export async function unpackArchive(job: UnpackJob): Promise<void> {
-  const { fs } = job;
+  const { fs, placement } = job;
   const pause = job.pause ?? timeSliced();
   const file = windowed(await fs.openRead(job.archivePath));
-  const tree: StagedNode = { children: new Map(), isFile: false };
+  const tree: StagedNode = { children: new Map() };
   const stagedRoot = `${job.stagingFolder}/tree`;
   const stagedFolders = new Set<string>();
   const directories: string[] = [];
@@ -111,14 +110,15 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
     checkHoldsDocument(job, wanted);
     const followed = (await job.followed?.entries()) ?? new Map<number, FollowedEntry>();
     for (const entry of wanted) {
-      const segments = segmentsOf(entry.name);
       if (!entry.isFile) {
-        // Names are joined, never resolved, so an absolute name stays inside the folder. A
-        // directory named like a document would stand where the document belongs and be taken for it.
-        if (!isDocumentPath(entry.name)) directories.push(job.folder + entry.name);
+        // Names are joined, never resolved, so an absolute name stays inside the folder.
+        const folder = placement.folderOf(entry.name);
+        if (folder !== null) directories.push(`${job.appFolder}/${folder}`);
         continue;
       }
-      if (segments.length === 0) continue;
+      const target = placement.targetOf(entry.name);
+      if (target === null) continue;
+      const segments = target.localName.split('/');
       const parent = [stagedRoot, ...segments.slice(0, -1)].join('/');
       if (!stagedFolders.has(parent)) {
         fs.makeDirectorySync(parent);
@@ -126,11 +126,12 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
       }
       const stagedPath = `${parent}/${segments[segments.length - 1]}`;
       const already = followed.get(entry.localOffset);
-      let pdf = isDocumentPath(entry.name) ? new PdfEnds() : null;
-      if (already && sameEntry(already, entry)) {
+      // Only the document itself is held to the PDF checks; a signature or notes beside it are what they are.
+      let pdf = target.own ? new PdfEnds() : null;
+      // A followed entry is taken only with what judges it: the document without its ends kept is read again from the file.
+      if (already && sameEntry(already, entry) && (pdf === null || already.pdf !== null)) {
         fs.moveSync(already.path, stagedPath);
-        // Its ends were kept as it arrived; without them it could not be judged, and is not taken for whole.
-        if (pdf) pdf = already.pdf ?? pdf;
+        if (pdf) pdf = already.pdf;
       } else {
         await stageEntry(job, file, entry, stagedPath, pause, pdf);
       }
@@ -139,7 +140,7 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
       for (const [i, segment] of segments.entries()) {
         let child = node.children.get(segment);
         if (!child) {
-          child = { children: new Map(), isFile: i === segments.length - 1 };
+          child = { children: new Map(), file: i === segments.length - 1 ? target : undefined };
           node.children.set(segment, child);
         }
         node = child;
@@ -155,7 +156,7 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
   await fs.kept([stagedRoot]);
   job.stillWanted();
   const placed: string[] = [];
-  await moveIntoPlace(fs, tree, stagedRoot, collapsed(job.folder).replace(/\/$/, ''), new Set(), placed);
+  await moveIntoPlace(fs, placement, tree, stagedRoot, job.appFolder, new Set(), placed);
   for (const path of directories) {
     fs.makeDirectory(path).catch((error: unknown) =>
       job.log('Could not create directory ' + path + ': ' + messageOf(error)),
@@ -214,14 +215,24 @@ async function stageEntry(job: UnpackJob, file: RandomAccessFile, entry: ZipEntr
   }
 }
 
+/** Every file a staged folder holds. */
+function* filesIn(node: StagedNode): Iterable<EntryTarget> {
+  for (const child of node.children.values()) {
+    if (child.file) yield child.file;
+    else yield* filesIn(child);
+  }
+}
+
 /**
- * Moves a staged tree onto the folder: a file replaces what lies at its path,
- * a folder that is not there yet moves whole, one that is there is merged into.
- * Parents are made here as well: the app's folder may have been deleted
- * meanwhile by "Delete All local data".
+ * Moves a staged tree onto the folder: a file replaces what lies at its path
+ * when the placement allows, a folder that is not there yet moves whole, one
+ * that is there is merged into, and one where a file stands is not this
+ * archive's to replace. Parents are made here as well: the app's folder may
+ * have been deleted meanwhile by "Delete All local data".
  */
 async function moveIntoPlace(
   fs: FileSystem,
+  placement: EntryPlacement,
   node: StagedNode,
   from: string,
   to: string,
@@ -236,20 +247,32 @@ async function moveIntoPlace(
   for (const [name, child] of node.children) {
     const source = `${from}/${name}`;
     const target = `${to}/${name}`;
-    if (!child.isFile && (await fs.stat(target))?.isDirectory) {
-      await moveIntoPlace(fs, child, source, target, made, placed);
+    const there = await fs.stat(target);
+    if (!child.file) {
+      if (there?.isDirectory) {
+        await moveIntoPlace(fs, placement, child, source, target, made, placed);
+        continue;
+      }
+      if (there) continue;
+      ensure(to);
+      fs.moveSync(source, target);
+      placed.push(target);
+      for (const file of filesIn(child)) placement.placed(file);
       continue;
     }
+    if (!placement.mayPlace(child.file, there !== null)) continue;
     ensure(to);
     fs.moveSync(source, target);
     placed.push(target);
+    placement.placed(child.file);
   }
 }
 
 /** A document's archive that does not hold that document as a file would be reported as a good download of nothing. */
 function checkHoldsDocument(job: UnpackJob, entries: readonly ZipEntry[]): void {
-  if (!job.zipPath.endsWith(DOCUMENT_MARK + ARCHIVE_SUFFIX)) return;
-  const document = collapsed(job.zipPath.slice(0, -ARCHIVE_SUFFIX.length));
-  const holds = entries.some((entry) => entry.isFile && collapsed(job.folder + entry.name) === document);
-  if (!holds) throw new ArchiveError(`${job.zipPath} holds no file ${document.slice(document.lastIndexOf('/') + 1)}`);
+  const { ownDocument } = job.placement;
+  if (!ownDocument.endsWith('.pdf')) return;
+  const holds = entries.some((entry) => entry.isFile && job.placement.targetOf(entry.name)?.own === true);
+  if (!holds) throw new ArchiveError(`${job.zipPath} holds no file ${ownDocument.slice(ownDocument.lastIndexOf('/') + 1)}`);
 }
+

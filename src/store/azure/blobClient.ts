@@ -55,11 +55,31 @@ export interface BlobRequest {
   headers: Record<string, string>;
 }
 
+export interface BlobRequestOptions {
+  /**
+   * Sends a whole-blob request signed by a SAS with no header at all, so that
+   * a browser sends it as a simple request, without a preflight round trip:
+   * the signature's own version ("sv") tells the service how to answer, and a
+   * SAS needs no date. A ranged request keeps its headers; only documents are
+   * resumed, and their transfer is long beside one round trip.
+   */
+  simpleWhenSigned?: boolean;
+}
+
 /** The Get Blob request as it goes on the wire; pure, so it can be checked byte for byte. */
-export function getBlobRequest(connection: StorageConnection, blobPath: string, now: Date, range?: BlobRange): BlobRequest {
+export function getBlobRequest(
+  connection: StorageConnection,
+  blobPath: string,
+  now: Date,
+  range?: BlobRange,
+  options: BlobRequestOptions = {},
+): BlobRequest {
   const match = /^(https?:\/\/[^/]+)(\/.*)?$/i.exec(connection.blobEndpoint);
   if (!match) throw new Error('The Blob service endpoint is not an http(s) address');
   const urlPath = (match[2] ?? '') + encodeBlobPath(blobPath);
+  if (connection.credential.kind === 'sas' && options.simpleWhenSigned && !range) {
+    return { url: `${match[1]}${urlPath}?${connection.credential.query}`, headers: {} };
+  }
   const msHeaders: Record<string, string> = { 'x-ms-date': rfc1123(now), 'x-ms-version': STORAGE_API_VERSION };
   // x-ms-range rather than Range: the service reads it the same way, and as an
   // x-ms- header it is signed among the canonical headers on every version.
@@ -91,7 +111,7 @@ export function createBlobClient(connectionString: string, http: Http, clock: ()
   return {
     secrets: connection.secrets,
     async getBlob(blobPath, options = {}, range) {
-      const request = getBlobRequest(connection, blobPath, clock(), range);
+      const request = getBlobRequest(connection, blobPath, clock(), range, { simpleWhenSigned: http.preflightsCustomHeaders === true });
       let response: HttpResponse;
       try {
         response = await http.get(request.url, request.headers, options);

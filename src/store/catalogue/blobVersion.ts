@@ -1,21 +1,21 @@
-import { parseRfc1123 } from './rfc1123';
+import { httpDateMs } from './httpDate';
 
 /**
  * Which version of a blob a file came from, as the storage service names it:
- * its Last-Modified (an RFC 1123 date in the service's clock) and its ETag.
- * Both come from the service, so comparing them never involves the device's
- * clock, which on a ship may be a day off.
+ * its Last-Modified and its ETag. Both come from the service, so comparing
+ * them never involves the device's clock, which on a ship may be a day or a
+ * year off.
  */
 export interface BlobVersion {
-  /** The Last-Modified text as the service sent it. */
-  lastModified: string;
+  /** The Last-Modified text as the service sent it; null when the service named the version by its ETag alone. */
+  lastModified: string | null;
   /** The ETag without quotes or weak mark; null when the service sent none. */
   etag: string | null;
 }
 
 /** A version as the catalogue holds it: its time parsed once, when the listing was read. */
 export interface ListedVersion extends BlobVersion {
-  /** Last-Modified as ms since the epoch; null when it is no HTTP date, and then it never outdates a copy. */
+  /** Last-Modified as ms since the epoch; null when it is no HTTP date. */
   readonly modifiedMs: number | null;
 }
 
@@ -26,17 +26,29 @@ export function normaliseEtag(etag: string | null | undefined): string | null {
   return bare === '' ? null : bare;
 }
 
-/** The version a Get Blob answer carries; null when it names no Last-Modified that can be read. */
-export function versionOfAnswer(header: (name: string) => string | null): BlobVersion | null {
-  const lastModified = header('last-modified');
-  if (lastModified === null || timeOf(lastModified) === null) return null;
-  return { lastModified: lastModified.trim(), etag: normaliseEtag(header('etag')) };
+/**
+ * The version a Get Blob answer carries. Its Last-Modified is read in any of
+ * HTTP's three date forms. What the answer leaves out is taken from the
+ * listing, which named the version just before it was asked for: an answer
+ * without an ETag is of the listed ETag, one without a readable time under
+ * the listed ETag (or none) is of the listed time. An answer under another
+ * ETag than the listed one and without a time is named by its ETag alone.
+ * Null only when nothing names a version.
+ */
+export function versionOfAnswer(header: (name: string) => string | null, listed?: BlobVersion): BlobVersion | null {
+  const sent = header('last-modified')?.trim() ?? null;
+  const sentEtag = normaliseEtag(header('etag'));
+  const listedEtag = normaliseEtag(listed?.etag);
+  const etag = sentEtag ?? listedEtag;
+  const ofListed = listed !== undefined && (sentEtag === null || sentEtag === listedEtag);
+  const lastModified = sent !== null && httpDateMs(sent) !== null ? sent : ofListed ? listed.lastModified : null;
+  return lastModified === null && etag === null ? null : { lastModified, etag };
 }
 
 /** The version with its time parsed and its ETag normalised, as the catalogue keeps it. */
 export function listedVersion(version: BlobVersion): ListedVersion {
-  const lastModified = version.lastModified.trim();
-  return { lastModified, etag: normaliseEtag(version.etag), modifiedMs: timeOf(lastModified) };
+  const lastModified = version.lastModified?.trim() ?? null;
+  return { lastModified, etag: normaliseEtag(version.etag), modifiedMs: lastModified === null ? null : httpDateMs(lastModified) };
 }
 
 /** Only what names the version, as the record of versions keeps it. */
@@ -44,41 +56,30 @@ export function plainVersion(version: BlobVersion): BlobVersion {
   return { lastModified: version.lastModified, etag: version.etag };
 }
 
-function timeOf(text: string): number | null {
-  try {
-    return parseRfc1123(text.trim()).getTime();
-  } catch {
-    return null;
-  }
-}
-
-/** What the device knows of one local file: the version it was written from, if recorded, and its file time. */
-export interface LocalCopy {
-  recorded: BlobVersion | null;
-  /** The file's modification time in the device's clock; only used when no version is recorded. */
-  fileModifiedMs: number;
-}
-
 /**
- * Whether the listed blob is newer than the local copy. A copy with a recorded
- * version is outdated when the listed blob was modified later, or at the same
- * second under another ETag (republished within that second). A copy written
- * before versions were recorded falls back to its file time. A blob that is
- * not listed cannot replace anything, so its copy is never outdated.
+ * Whether the listed blob is another version than the local copy, which is
+ * then to be replaced by it:
+ * - two ETags name the same version exactly when they are equal, whatever the
+ *   times say (a service clock that once stamped the year 2100 must not hide
+ *   the editions after it);
+ * - without two ETags, each new write gives a new Last-Modified: another
+ *   time, earlier or later, is another version;
+ * - a copy with no version on record is of an edition nobody can name, and
+ *   the device's clock cannot tell its age: it is replaced by the listed one
+ *   (a document only after the user agrees, and it stays readable until then);
+ * - a listed blob without anything to compare (no readable time, no ETag)
+ *   replaces nothing, and a blob that is not listed replaces nothing.
  */
-export function isOutdated(listed: BlobVersion | undefined, local: LocalCopy): boolean {
-  return listed !== undefined && isListedNewer(listedVersion(listed), local);
+export function isOutdated(listed: BlobVersion | undefined, recorded: BlobVersion | null): boolean {
+  return listed !== undefined && isListedNewer(listedVersion(listed), recorded);
 }
 
 /** As isOutdated, for a version of the catalogue, whose time was parsed when it was listed. */
-export function isListedNewer(listed: ListedVersion, local: LocalCopy): boolean {
-  const listedMs = listed.modifiedMs;
-  if (listedMs === null) return false;
-  const recordedMs = local.recorded ? timeOf(local.recorded.lastModified) : null;
-  if (local.recorded && recordedMs !== null) {
-    if (listedMs !== recordedMs) return listedMs > recordedMs;
-    const [a, b] = [listed.etag, normaliseEtag(local.recorded.etag)];
-    return a !== null && b !== null && a !== b;
-  }
-  return local.fileModifiedMs < listedMs;
+export function isListedNewer(listed: ListedVersion, recorded: BlobVersion | null): boolean {
+  if (recorded === null) return true;
+  const recordedEtag = normaliseEtag(recorded.etag);
+  if (listed.etag !== null && recordedEtag !== null) return listed.etag !== recordedEtag;
+  if (listed.modifiedMs === null) return false;
+  const recordedMs = recorded.lastModified === null ? null : httpDateMs(recorded.lastModified);
+  return recordedMs !== listed.modifiedMs;
 }

@@ -1,8 +1,7 @@
 import { readAllBounded } from '../../platform/common/byteStream';
 import type { Http } from '../../platform/Platform';
-import type { Element } from '@xmldom/xmldom';
-import { elementsNamed, firstChildText, parseXmlStrict, serializeXml } from './listingXml';
 import { catalogueOf, type CatalogueReading, type ListedBlob } from './catalogueValue';
+import { readListingPage, type ParsedListingPage } from './listingParser';
 import { stallGuardedBody, withinStallLimit } from '../transfers/stallLimit';
 
 /** A listing body with bytes that are not UTF-8; replacement characters would hide a broken answer. */
@@ -62,38 +61,35 @@ interface ListingPage {
   nextMarker: string | null;
 }
 
-/** The ETag of the "Blob" entry that holds a "Name", read from that entry alone. */
-function etagBeside(nameElement: Element): string | null {
-  const blob = nameElement.parentNode;
-  if (!blob || blob.nodeName !== 'Blob') return null;
-  const text = (blob as Element).getElementsByTagName('Etag')[0]?.firstChild?.textContent;
-  return text === undefined || text === null ? null : text;
+/**
+ * The ETag of each name's own "Blob" entry. Names and entries come in the
+ * same document order; a "Name" that stands outside an entry of its own has
+ * no ETag beside it.
+ */
+function etagsOf(page: ParsedListingPage): (string | null)[] {
+  let next = 0;
+  return page.names.map((name) => {
+    const blob = page.blobs[next];
+    if (blob === undefined || blob.name !== name) return null;
+    next += 1;
+    return blob.etag;
+  });
 }
 
 /**
  * The i-th "Name" of the page is paired with its i-th "Last-Modified",
- * wherever each lies in the document. Keeps only texts, so no page's document
- * outlives its parse.
+ * wherever each lies in the document. Read in one pass without a document
+ * tree, and keeping only texts, so no page's text outlives its parse.
  */
-function parsePage(body: string, logRoom: number): ListingPage {
-  const document = parseXmlStrict(body);
-  const nameElements = elementsNamed(document, 'Name');
-  const modifiedElements = elementsNamed(document, 'Last-Modified');
-  const entries = nameElements.map((nameElement, i): ListedBlob => {
-    const name = firstChildText(nameElement, `"Name" (entry ${i + 1})`);
-    const element = modifiedElements[i];
-    return {
-      name,
-      lastModified: element ? firstChildText(element, `"Last-Modified" for ${name}`) : undefined,
-      etag: etagBeside(nameElement),
-    };
-  });
-  const marker = elementsNamed(document, 'NextMarker')[0]?.firstChild?.textContent ?? '';
+async function parsePage(body: string, logRoom: number): Promise<ListingPage> {
+  const page = await readListingPage(body, { keepModifiedXml: Math.max(0, logRoom) });
+  const etags = etagsOf(page);
+  const entries = page.names.map((name, i): ListedBlob => ({ name, lastModified: page.modified[i], etag: etags[i] }));
   return {
     entries,
-    loggedModified: modifiedElements.slice(0, logRoom).map(serializeXml),
-    modifiedCount: modifiedElements.length,
-    nextMarker: marker.trim() === '' ? null : marker,
+    loggedModified: page.modifiedXml,
+    modifiedCount: page.modifiedCount,
+    nextMarker: page.nextMarker,
   };
 }
 
@@ -132,7 +128,7 @@ export async function readCatalogue(request: CatalogueRequest): Promise<Catalogu
     }
     const body = await fetchPage(request, pageAddress(request.containerListUrl, marker));
     log('This is the response string: ' + body);
-    const page = parsePage(body, LOGGED_MODIFIED_ELEMENTS - logged);
+    const page = await parsePage(body, LOGGED_MODIFIED_ELEMENTS - logged);
     logged += page.loggedModified.length;
     pages.push(page);
     marker = page.nextMarker;

@@ -1,5 +1,6 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import { normaliseEtag, type BlobVersion } from './blobVersion';
+import type { ListedBlob } from './listingParser';
 
 function childText(parent: Element, name: string): string | null {
   const element = parent.getElementsByTagName(name)[0];
@@ -19,6 +20,16 @@ export function listedVersions(document: Document): Map<string, BlobVersion> {
     const lastModified = childText(blob, 'Last-Modified');
     if (name === null || lastModified === null) continue;
     versions.set(name, { lastModified: lastModified.trim(), etag: normaliseEtag(childText(blob, 'Etag')) });
+  }
+  return versions;
+}
+
+/** The same versions from the entries of a page read without a document tree. */
+export function listedBlobVersions(blobs: readonly ListedBlob[]): Map<string, BlobVersion> {
+  const versions = new Map<string, BlobVersion>();
+  for (const { name, lastModified, etag } of blobs) {
+    if (name === null || lastModified === null) continue;
+    versions.set(name, { lastModified: lastModified.trim(), etag: normaliseEtag(etag) });
   }
   return versions;
 }

@@ -1,20 +1,7 @@
 import { DOMParser, XMLSerializer, type Document, type Element } from '@xmldom/xmldom';
+import { ListingIndexError, XmlParseError } from './listingErrors';
 
-/** A body that is not well-formed XML, e.g. a network sign-in portal's web page. */
-export class XmlParseError extends Error {
-  constructor(detail: string, options?: { cause?: unknown }) {
-    super(`The catalogue listing is not well-formed XML: ${detail}`, options);
-    this.name = 'XmlParseError';
-  }
-}
-
-/** An element the listing needs that is not there, e.g. a "Name" without text. */
-export class ListingIndexError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ListingIndexError';
-  }
-}
+export { ListingIndexError, XmlParseError };
 
 /**
  * Parses XML and refuses what a lenient parser would repair: every problem the

@@ -1,6 +1,6 @@
 import type { FileSystem } from '../../platform/Platform';
 import { normaliseEtag, plainVersion, type BlobVersion } from '../catalogue/blobVersion';
-import { VERSIONS_RECORD } from '../localLayout';
+import { appFolderIn, VERSIONS_RECORD } from '../localLayout';
 import { encodeUtf8 } from '../../shared/utf8';
 
 /** A record file that cannot be read as one; the versions it held are unknown. */
@@ -11,29 +11,84 @@ export class VersionRecordFormatError extends Error {
   }
 }
 
+/** The record is larger than a record of this app can be: it is not read, and not trusted. */
+export class VersionRecordTooLargeError extends Error {
+  constructor(size: number) {
+    super(`The record of document versions is too large to be trusted (${size} bytes, at most ${VERSION_RECORD_MAX_BYTES}); it is set aside`);
+    this.name = 'VersionRecordTooLargeError';
+  }
+}
+
 const FORMAT = 1;
+
+/** What lay at a path, enough to tell whether the file there was replaced since. */
+export interface FileIdentity {
+  size: number;
+  modifiedMs: number;
+}
+
+/**
+ * A version named before its file is put in place: the file it describes
+ * (relative to the app's folder) and what lay there just before, or null
+ * when nothing did. Whichever of the two lies there later says whether the
+ * move was made.
+ */
+export interface PendingVersion {
+  version: BlobVersion;
+  file: string;
+  replaced: FileIdentity | null;
+}
+
+/**
+ * The most a record of versions may hold. Some 150 bytes per file make this
+ * room for over ten thousand documents and thumbnails, and reading it takes
+ * a phone a fraction of a second; anything larger is not this app's record.
+ */
+export const VERSION_RECORD_MAX_BYTES = 2 * 1024 * 1024;
 
 /**
  * What the record holds, by blob name: the version each local file was
- * written from, and the newer version a listing was last seen to offer for a
- * document, so that the device still knows its copy is outdated while offline.
+ * written from, the newer version a listing was last seen to offer for a
+ * document, so that the device still knows its copy is outdated while
+ * offline, and the versions of files being put in place; and by local name,
+ * the document whose archive placed each file that lies beside documents, so
+ * that no other archive replaces it.
  */
 export interface RecordContent {
   blobs: Map<string, BlobVersion>;
   newer: Map<string, BlobVersion>;
+  pending: Map<string, PendingVersion>;
+  placed: Map<string, string>;
 }
 
-function sortedObject(entries: ReadonlyMap<string, BlobVersion>): Record<string, BlobVersion> {
-  const out: Record<string, BlobVersion> = {};
-  // Only what names the version: a version taken from the catalogue also carries its parsed time.
-  for (const [name, version] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) out[name] = plainVersion(version);
+/** Whether the file that lies at the path now is the one a pending version found there: then it was not replaced. */
+export function sameFile(now: FileIdentity, before: FileIdentity | null): boolean {
+  return before !== null && now.size === before.size && now.modifiedMs === before.modifiedMs;
+}
+
+function sortedObject<T, U>(entries: ReadonlyMap<string, T>, form: (value: T) => U): Record<string, U> {
+  const out: Record<string, U> = {};
+  for (const [name, value] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) out[name] = form(value);
   return out;
 }
 
-/** The record's file form. */
+function pendingObject(entries: ReadonlyMap<string, PendingVersion>): Record<string, unknown> {
+  return sortedObject(entries, ({ version, file, replaced }) => ({ ...plainVersion(version), file, replaced }));
+}
+
+/** The record's file form; fails when it would be larger than a record may be. */
 export function serializeVersionRecord(content: RecordContent): Uint8Array {
-  const form = { format: FORMAT, blobs: sortedObject(content.blobs), newer: sortedObject(content.newer) };
-  return encodeUtf8(JSON.stringify(form, null, 1) + '\n');
+  // Only what names the version: a version taken from the catalogue also carries its parsed time.
+  const form = {
+    format: FORMAT,
+    blobs: sortedObject(content.blobs, plainVersion),
+    newer: sortedObject(content.newer, plainVersion),
+    ...(content.pending.size > 0 ? { pending: pendingObject(content.pending) } : {}),
+    placed: sortedObject(content.placed, (document) => document),
+  };
+  const bytes = encodeUtf8(JSON.stringify(form, null, 1) + '\n');
+  if (bytes.byteLength > VERSION_RECORD_MAX_BYTES) throw new VersionRecordTooLargeError(bytes.byteLength);
+  return bytes;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -43,9 +98,25 @@ function versionsOf(section: Record<string, unknown>): Map<string, BlobVersion> 
   const entries = new Map<string, BlobVersion>();
   for (const [name, value] of Object.entries(section)) {
     const { lastModified, etag } = (isObject(value) ? value : {}) as { lastModified?: unknown; etag?: unknown };
-    // One damaged entry costs only that entry: its file falls back to its file time.
-    if (typeof lastModified !== 'string' || (etag !== null && typeof etag !== 'string')) continue;
+    // One damaged entry costs only that entry: its file counts as one of an unknown version.
+    if ((lastModified !== null && typeof lastModified !== 'string') || (etag !== null && typeof etag !== 'string')) continue;
+    if (lastModified === null && normaliseEtag(etag) === null) continue;
     entries.set(name, { lastModified, etag: normaliseEtag(etag) });
+  }
+  return entries;
+}
+
+const isIdentity = (value: unknown): value is FileIdentity =>
+  isObject(value) && Number.isFinite(value.size) && Number.isFinite(value.modifiedMs);
+
+function pendingOf(section: Record<string, unknown>): Map<string, PendingVersion> {
+  const entries = new Map<string, PendingVersion>();
+  const versions = versionsOf(section);
+  for (const [name, version] of versions) {
+    const { file, replaced } = section[name] as { file?: unknown; replaced?: unknown };
+    // A mark that cannot be read cannot be settled; the version recorded before it stands.
+    if (typeof file !== 'string' || !(replaced === null || isIdentity(replaced))) continue;
+    entries.set(name, { version, file, replaced: replaced === null ? null : { size: replaced.size, modifiedMs: replaced.modifiedMs } });
   }
   return entries;
 }
@@ -58,15 +129,28 @@ export function parseVersionRecord(bytes: Uint8Array): RecordContent {
     throw new VersionRecordFormatError(error instanceof Error ? error.message : String(error));
   }
   if (!isObject(parsed) || !isObject(parsed.blobs)) throw new VersionRecordFormatError('it holds no list of blobs');
-  return { blobs: versionsOf(parsed.blobs), newer: isObject(parsed.newer) ? versionsOf(parsed.newer) : new Map() };
+  const placed = new Map<string, string>();
+  for (const [name, document] of Object.entries(isObject(parsed.placed) ? parsed.placed : {})) {
+    if (typeof document === 'string') placed.set(name, document);
+  }
+  return {
+    blobs: versionsOf(parsed.blobs),
+    newer: isObject(parsed.newer) ? versionsOf(parsed.newer) : new Map(),
+    pending: isObject(parsed.pending) ? pendingOf(parsed.pending) : new Map(),
+    placed,
+  };
 }
 
 /** How the record reaches the device: whole-file reads, and writes that put a whole file in place in one step. */
 export interface VersionRecordFile {
+  /** The file's size, or null when there is none. */
+  size(): Promise<number | null>;
   /** The file's bytes, or null when there is none. */
   read(): Promise<Uint8Array | null>;
   write(bytes: Uint8Array): Promise<void>;
   remove(): void;
+  /** What lies at a path relative to the app's folder, or null when nothing does. */
+  identify(file: string): Promise<FileIdentity | null>;
 }
 
 /**
@@ -81,6 +165,10 @@ export function versionRecordFile(
 ): VersionRecordFile {
   const path = () => documentsDirectory() + VERSIONS_RECORD;
   return {
+    async size() {
+      const info = await fs.stat(path());
+      return !info || info.isDirectory ? null : info.size;
+    },
     async read() {
       const info = await fs.stat(path());
       if (!info || info.isDirectory) return null;
@@ -88,6 +176,10 @@ export function versionRecordFile(
     },
     write: (bytes) => writeWhole(path(), bytes),
     remove: () => fs.deleteRecursiveSync(path()),
+    async identify(file) {
+      const info = await fs.stat(appFolderIn(documentsDirectory()) + file);
+      return info ? { size: info.size, modifiedMs: info.modifiedMs } : null;
+    },
   };
 }
 
@@ -114,6 +206,8 @@ interface Waiter {
 export class VersionRecord {
   private entries = new Map<string, BlobVersion>();
   private newer = new Map<string, BlobVersion>();
+  private pending = new Map<string, PendingVersion>();
+  private placedFiles = new Map<string, string>();
   private dirty = false;
   /** Raised by every clear, so a write that was under way then does not bring the forgotten versions back. */
   private generation = 0;
@@ -128,29 +222,106 @@ export class VersionRecord {
     private readonly gatherMs = GATHER_MS,
   ) {}
 
-  /** Reads the file; a damaged file counts as no record (every file falls back to its time) and is reported. */
+  /**
+   * Reads the file. A damaged file, or one larger than a record can be (which
+   * is not even read), counts as no record: every file is then one of an
+   * unknown version. Either is reported. A version still marked pending (the
+   * app was ended while its file was put in place) is settled from the file
+   * that lies there now.
+   */
   async load(report: (text: string) => void): Promise<void> {
-    const bytes = await this.file.read();
     this.entries = new Map();
     this.newer = new Map();
+    this.pending = new Map();
+    this.placedFiles = new Map();
+    const size = await this.file.size();
+    if (size === null) return;
+    if (size > VERSION_RECORD_MAX_BYTES) {
+      report(new VersionRecordTooLargeError(size).message);
+      return;
+    }
+    const bytes = await this.file.read();
     if (bytes === null) return;
     try {
-      ({ blobs: this.entries, newer: this.newer } = parseVersionRecord(bytes));
+      ({ blobs: this.entries, newer: this.newer, pending: this.pending, placed: this.placedFiles } = parseVersionRecord(bytes));
     } catch (error) {
       if (!(error instanceof VersionRecordFormatError)) throw error;
       report(error.message);
     }
+    const marks = [...this.pending.keys()];
+    for (const blobName of marks) await this.settle(blobName);
+    // Written with the next change, or at once: the marks were settled in memory only.
+    if (marks.length > 0) void this.persist().catch(() => {
+      // Told by whoever waits for `written()`.
+    });
+  }
+
+  /** Every blob name the record knows of: the files' own and the newer versions seen listed. */
+  names(): Iterable<string> {
+    return [...this.entries.keys(), ...this.newer.keys()];
+  }
+
+  /** The document whose archive placed the file at this local name, or null. */
+  placedBy(localName: string): string | null {
+    return this.placedFiles.get(localName) ?? null;
+  }
+
+  /**
+   * Notes that the archive of this document placed the file at the local
+   * name. It is written with the next change, which the archive's own version
+   * brings as soon as the document is in place; a process ended before that
+   * loses the note with the version, and the document is then fetched again.
+   */
+  notePlaced(localName: string, document: string): void {
+    this.placedFiles.set(localName, document);
   }
 
   get(blobName: string): BlobVersion | null {
     return this.entries.get(blobName) ?? null;
   }
 
+  /**
+   * Names the version of a file about to be put in place at `file`
+   * (relative to the app's folder), as pending: once this has resolved, the
+   * record on disk describes the path whether or not the move is made
+   * before the app is ended. `set` confirms it; `settle` decides it from the file.
+   */
+  async placing(blobName: string, version: BlobVersion, file: string): Promise<void> {
+    const replaced = await this.file.identify(file);
+    this.pending.set(blobName, { version, file, replaced });
+    return this.persist();
+  }
+
   /** Records the version a file now in place was written from; resolves once the record is on disk. */
   set(blobName: string, version: BlobVersion): Promise<void> {
     this.entries.set(blobName, version);
+    this.pending.delete(blobName);
     // The file in place is at least as new as anything seen listed before.
     this.newer.delete(blobName);
+    return this.persist();
+  }
+
+  /** Whether a version of the blob is named as pending: its file was being put in place. */
+  isPending(blobName: string): boolean {
+    return this.pending.has(blobName);
+  }
+
+  /**
+   * Decides a pending version from the file that lies at its path now: a
+   * file other than the one found there before is the new one; the same file,
+   * or none, means the move was not made and the version before stands.
+   */
+  async settle(blobName: string): Promise<void> {
+    const mark = this.pending.get(blobName);
+    if (!mark) return;
+    const now = await this.file.identify(mark.file);
+    // Confirmed, or cleared, meanwhile.
+    if (this.pending.get(blobName) !== mark) return;
+    this.pending.delete(blobName);
+    if (now !== null && !sameFile(now, mark.replaced)) {
+      this.entries.set(blobName, mark.version);
+      this.newer.delete(blobName);
+    }
     return this.persist();
   }
 
@@ -162,7 +333,7 @@ export class VersionRecord {
   /** Notes what the listing offers for an outdated document, or forgets it (null) once the document is not outdated. */
   noteNewerListed(blobName: string, version: BlobVersion | null): Promise<void> {
     const before = this.newer.get(blobName);
-    if (version === null ? before === undefined : before?.lastModified === version.lastModified && before.etag === version.etag) {
+    if (version === null ? before === undefined : before !== undefined && before.lastModified === version.lastModified && before.etag === version.etag) {
       return Promise.resolve();
     }
     if (version === null) this.newer.delete(blobName);
@@ -174,6 +345,8 @@ export class VersionRecord {
   clear(): void {
     this.entries = new Map();
     this.newer = new Map();
+    this.pending = new Map();
+    this.placedFiles = new Map();
     this.dirty = false;
     this.generation += 1;
     this.file.remove();
@@ -199,6 +372,7 @@ export class VersionRecord {
     this.dirty = true;
     if (!this.flushing) {
       this.flushing = true;
+      // flush hands each write's failure to the waiters of that write, the callers of persist.
       void this.flush();
     }
     return this.written();
@@ -215,8 +389,11 @@ export class VersionRecord {
       this.writing = true;
       let failure: { error: unknown } | null = null;
       try {
-        await this.file.write(serializeVersionRecord({ blobs: this.entries, newer: this.newer }));
-        if (generation !== this.generation && this.entries.size === 0 && this.newer.size === 0) this.file.remove();
+        const empty = () => this.entries.size === 0 && this.newer.size === 0 && this.pending.size === 0 && this.placedFiles.size === 0;
+        // A record of nothing is no record: a pending version taken back leaves none where there was none.
+        if (empty()) this.file.remove();
+        else await this.file.write(serializeVersionRecord({ blobs: this.entries, newer: this.newer, pending: this.pending, placed: this.placedFiles }));
+        if (generation !== this.generation && empty()) this.file.remove();
       } catch (error) {
         failure = { error };
       }

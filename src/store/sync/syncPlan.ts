@@ -17,55 +17,37 @@ export interface DeviceCopies {
   recorded(blobName: string): BlobVersion | null;
 }
 
-/** File times of local copies written before versions were recorded, by path; a path not given counts as having no file. */
-export type FileTimes = ReadonlyMap<string, number>;
-
 /** A thumbnail to fetch, in listing order. */
 export interface ThumbnailFetch extends BlobFetch {
   name: string;
   localPath: string;
-  /** On the device already, in an older version than the listed one (a new edition's cover). */
+  /** On the device already, in another version than the listed one (a new edition's cover). */
   replacesCopy: boolean;
 }
 
-/** Whether the listed blob is newer than the local copy of it; a blob not listed replaces nothing. */
-function isCopyOutdated(listed: ListedVersion | undefined, recorded: BlobVersion | null, fileTime: number | undefined): boolean {
-  // Only a file written before versions were recorded is judged by its file time.
-  return listed !== undefined && isListedNewer(listed, { recorded, fileModifiedMs: recorded ? 0 : (fileTime ?? Infinity) });
-}
-
-/** The listed thumbnails that are on the device: the ones whose versions are compared. */
-function* localThumbnails(catalogue: CatalogueView, copies: DeviceCopies): Iterable<{ name: string; localPath: string }> {
-  for (const name of catalogue.names) {
-    if (!thumbnailFetch(name)) continue;
-    const localPath = localPathOfBlob(copies.documents, name);
-    if (copies.thumbnails.has(localPath)) yield { name, localPath };
-  }
-}
-
-/** The local thumbnails whose file times the plan needs: listed, and with no version recorded for them. */
-export function thumbnailTimesNeeded(catalogue: CatalogueView, copies: DeviceCopies): string[] {
-  const paths: string[] = [];
-  for (const { name, localPath } of localThumbnails(catalogue, copies)) {
-    if (catalogue.versions.has(name) && copies.recorded(name) === null) paths.push(localPath);
-  }
-  return paths;
+/**
+ * Whether the listed thumbnail is another version than the copy on the
+ * device. A copy with no version on record is kept as it is: a thumbnail on
+ * the device is not fetched again, and the device's clock cannot tell its age.
+ */
+function isCoverOutdated(listed: ListedVersion | undefined, recorded: BlobVersion | null): boolean {
+  return listed !== undefined && recorded !== null && isListedNewer(listed, recorded);
 }
 
 /**
  * The thumbnails start-up fetches, in listing order: every thumbnail of the
- * catalogue that is not on the device, or whose listed version is newer than
- * the copy on the device. Names that are no thumbnail, or that climb out of
- * their folder, are passed over.
+ * catalogue that is not on the device, or whose listed version is another
+ * than the one recorded for the copy on the device. Names that are no
+ * thumbnail, or that climb out of their folder, are passed over.
  */
-export function planThumbnails(catalogue: CatalogueView, copies: DeviceCopies, fileTimes: FileTimes): ThumbnailFetch[] {
+export function planThumbnails(catalogue: CatalogueView, copies: DeviceCopies): ThumbnailFetch[] {
   const plan: ThumbnailFetch[] = [];
   for (const name of catalogue.names) {
     const fetch = thumbnailFetch(name);
     if (!fetch) continue;
     const localPath = localPathOfBlob(copies.documents, name);
     const onDevice = copies.thumbnails.has(localPath);
-    if (onDevice && !isCopyOutdated(catalogue.versions.get(name), copies.recorded(name), fileTimes.get(localPath))) continue;
+    if (onDevice && !isCoverOutdated(catalogue.versions.get(name), copies.recorded(name))) continue;
     plan.push({ ...fetch, name, localPath, replacesCopy: onDevice });
   }
   return plan;
@@ -73,19 +55,20 @@ export function planThumbnails(catalogue: CatalogueView, copies: DeviceCopies, f
 
 /** What the check of one local document found. */
 export interface DocumentCheck {
-  /** Its archive in the catalogue is newer than the copy: the document is to be updated. */
+  /** Its archive in the catalogue is another version than the copy: the document is to be updated. */
   outdated: boolean;
-  /** What the record keeps for the starts without a network: the newer version listed, or null once the copy is current. */
+  /** What the record keeps for the starts without a network: the version listed, or null once the copy is current. */
   newerListed: BlobVersion | null;
 }
 
 /**
- * Whether a local document is older than its own archive as listed: by the
- * version recorded for it, or, for a copy written before versions were
- * recorded, by its file time.
+ * Whether a local document is another version than its own archive as
+ * listed, by the version recorded for it. A copy with no version on record
+ * is of an edition nobody can name: it is offered the listed one, and stays
+ * readable until the user takes it. The device's clock never decides.
  */
-export function checkDocument(listed: ListedVersion | undefined, recorded: BlobVersion | null, fileTime: number | undefined): DocumentCheck {
-  const outdated = isCopyOutdated(listed, recorded, fileTime);
+export function checkDocument(listed: ListedVersion | undefined, recorded: BlobVersion | null): DocumentCheck {
+  const outdated = listed !== undefined && isListedNewer(listed, recorded);
   return { outdated, newerListed: outdated && listed ? plainVersion(listed) : null };
 }
 

@@ -1,6 +1,8 @@
+import type { HttpResponse } from '../../platform/Platform';
 import type { ArchiveFollower } from '../archive/archiveAlong';
-import { hasParentSegment, isArchive, parentOf } from '../localLayout';
-import { abandonAnswer, openAnswer, type Answer, type AnswerPorts } from './blobAnswer';
+import type { BlobVersion } from '../catalogue/blobVersion';
+import { blobNameOf, documentOfArchive, hasParentSegment, isArchiveName, localTargetOf, parentOf } from '../localLayout';
+import { abandonAnswer, KeptPartError, openAnswer, refuseKept, type Answer, type AnswerPorts } from './blobAnswer';
 import { TooLargeError } from './blobKind';
 import { isRetryable, pause } from './retryPolicy';
 import { checkReceived, checkReceivedKind, receiveIntoFile, type ArchiveSource } from './transferSteps';
@@ -28,6 +30,16 @@ export interface TransferStore {
   fileAt(name: string): Promise<FileHandle>;
   progress(blobPath: string, progress: TransferProgress): void;
   retrying(blobPath: string, retry: TransferRetry): void;
+  /**
+   * The blob's file is about to be put in place at `target` (for an archive,
+   * its document): the record of versions names the version first, as
+   * pending until the completion confirms it, so it never lags the file.
+   * Resolves once that is on disk; rejects when it cannot be, and the file
+   * then stays out.
+   */
+  placing(blobPath: string, version: BlobVersion | null, target: string): Promise<void>;
+  /** What `placing` named did not go in place, or not wholly: the record settles it from what lies there now. Never rejects. */
+  notPlaced(blobPath: string): Promise<void>;
   /**
    * Applies how the transfer ended, once per transfer. `letGo` gives the blob
    * back to the engine; the store calls it once what the transfer brought is
@@ -72,6 +84,8 @@ export class BlobTransfer {
   /** This transfer holds the blob's kept bytes, and may keep its own for a later attempt. */
   private holdsKeptBytes = false;
   private ended = false;
+  /** Stops the body being received and fails it as superseded; null while no body is. */
+  private stopBody: (() => void) | null = null;
   /** The archive unpacked as the body that began it arrives; null for any other body. */
   private follower: ArchiveFollower | null = null;
 
@@ -96,6 +110,15 @@ export class BlobTransfer {
     this.cutWaitShort?.();
   }
 
+  /**
+   * All local data was deleted: the transfer ends now, as superseded. Its
+   * body stops, and a wait before another attempt ends without the attempt.
+   */
+  supersede(): void {
+    this.cutWaitShort?.();
+    this.stopBody?.();
+  }
+
   /** The steps up to the answer; resolves once the body's handlers are attached, and the rest runs on its own. */
   async prepare(): Promise<void> {
     const { store } = this.context;
@@ -103,12 +126,18 @@ export class BlobTransfer {
     try {
       store.began(this.blobPath);
       if (hasParentSegment(this.blobPath)) throw new Error(`The blob name ${this.blobPath} leads outside the app's folder`);
-      await store.prepareFolder(this.folderPath);
+      // The blob's own name where the device can hold it, a bounded one where it cannot.
+      const target = localTargetOf(this.blobPath);
+      await store.prepareFolder(target.folderPath);
       this.holdsKeptBytes = this.context.partials.claim(this.blobPath);
       await this.context.pruneKeptBytesOnce();
       answer = await this.ask();
-      const handle = await store.fileAt(this.folderPath.slice(1) + this.fileName);
-      void this.receive(answer, handle);
+      const handle = await store.fileAt(target.relative);
+      // receive ends the transfer at each failure it foresees; one it does not (a device that
+      // will not let go of a cut body's file) still ends it, or the busy face would stay.
+      this.receive(answer, handle).catch((error: unknown) => {
+        this.fail(this.supersededOr(error), isRetryable(error) ? 'receiving' : 'completing');
+      });
     } catch (error) {
       // A body nobody will read would keep its connection open.
       if (answer) await abandonAnswer(answer);
@@ -148,6 +177,7 @@ export class BlobTransfer {
       blobPath: this.blobPath,
       holdsKeptBytes: this.holdsKeptBytes,
       waitToRetry: (error, receivedSoFar, total) => this.waitToRetry(error, receivedSoFar, total),
+      stillWanted: this.stillWanted,
     });
   }
 
@@ -172,17 +202,50 @@ export class BlobTransfer {
     return true;
   }
 
-  /** Receives bodies until one ends, asking again after each lost connection; then the completion step. */
+  /**
+   * Receives bodies until one ends, asking again after each lost connection,
+   * and at once when the kept bytes it went on from fail their check; then
+   * the completion step. Nothing more is asked for, nor kept, once all local
+   * data was deleted.
+   */
   private async receive(first: Answer, handle: FileHandle): Promise<void> {
     let answer = first;
+    let md5: Uint8Array | null;
     for (;;) {
-      const error = await this.bodyIntoFile(answer);
-      if (error === null) break;
+      const received = await this.bodyIntoFile(answer);
+      if (received.ended) {
+        md5 = received.md5;
+        break;
+      }
+      const { error } = received;
       // What it unpacked belongs to a body that broke off; the next one goes on from the kept bytes.
       this.letFollowerGo();
       // Read once the answer is let go: its file may still have been opening when the body broke off,
       // and only then is it known whether what arrived is kept.
       await abandonAnswer(answer);
+      const superseded = this.supersededOr(null);
+      if (superseded !== null) {
+        // The folder went with the data; whatever the closing file put back goes too.
+        this.discardReceived(answer);
+        this.fail(superseded, 'receiving');
+        return;
+      }
+      if (error instanceof KeptPartError) {
+        try {
+          refuseKept(this.context, this.blobPath, error);
+          answer = await this.ask();
+        } catch (next) {
+          this.fail(next, 'receiving');
+          return;
+        }
+        continue;
+      }
+      if (received.closing) {
+        // The body is all there; the device did not take the last of it.
+        this.discardReceived(answer);
+        this.fail(error, 'completing');
+        return;
+      }
       const kept = answer.target?.kind === 'partial' ? answer.file.size : 0;
       if (!(await this.waitToRetry(error, kept, answer.extent.total))) {
         // A body refused for what it is (larger than its kind may be) is of no use to a later attempt either.
@@ -202,26 +265,39 @@ export class BlobTransfer {
     this.leaveWindow();
     let outcome: TransferOutcome;
     try {
-      outcome = await this.putFileInPlace(answer, handle);
+      outcome = await this.putFileInPlace(answer, handle, md5);
+      // Asked last, with no wait before the outcome is applied: a file that landed just
+      // before all local data was deleted went with it, and its version is not recorded.
+      this.stillWanted();
     } catch (error) {
-      this.fail(error, 'completing');
+      await this.context.store.notPlaced(this.blobPath);
+      this.fail(this.supersededOr(error), 'completing');
       return;
     }
     await this.end(outcome);
   }
 
-  /** Resolves with null when the body has ended, or with the error that ended it. */
-  private bodyIntoFile(answer: Answer): Promise<unknown> {
+  /**
+   * Resolves once the body has ended and its file is closed, with the MD5
+   * of what the file holds; or with the error that ended it (`closing` when
+   * the body had all arrived and the file would not close).
+   */
+  private bodyIntoFile(answer: Answer): Promise<{ ended: true; md5: Uint8Array | null } | { ended: false; error: unknown; closing: boolean }> {
+    const closed = () =>
+      answer.file.close().then(
+        (md5) => ({ ended: true as const, md5 }),
+        (error: unknown) => ({ ended: false as const, error, closing: !(error instanceof KeptPartError) }),
+      );
     const { blobPath } = this;
     const { response } = answer;
-    if (response === null) return Promise.resolve(null);
+    if (response === null) return closed();
     const total = answer.extent.total;
     // Only a body that begins the archive can be unpacked as it arrives.
-    if (isArchive(this.blobPath) && answer.extent.from === 0 && answer.file.size === 0) this.follower = this.context.followArchive();
+    if (isArchiveName(blobNameOf(blobPath)) && answer.extent.from === 0 && answer.file.size === 0) this.follower = this.context.followArchive();
     const follower = this.follower ?? undefined;
-    return new Promise((resolve) => {
+    return new Promise<unknown>((resolve) => {
       receiveIntoFile(
-        response,
+        this.stoppable(response),
         answer.file,
         total,
         this.context.stallLimitMs(),
@@ -234,29 +310,53 @@ export class BlobTransfer {
         },
         follower,
       );
+    }).then((error) => {
+      this.stopBody = null;
+      return error === null ? closed() : { ended: false as const, error, closing: false };
     });
   }
 
+  /** The answer, with a body that a delete of all local data stops at once: it then fails as superseded. */
+  private stoppable(response: HttpResponse): HttpResponse {
+    return {
+      status: response.status,
+      contentLength: response.contentLength,
+      header: (name) => response.header(name),
+      body: {
+        listen: (handlers) => {
+          const stop = response.body.listen(handlers);
+          this.stopBody = () => {
+            this.stopBody = null;
+            stop();
+            handlers.error(new SupersededError(this.blobPath));
+          };
+          return stop;
+        },
+      },
+    };
+  }
+
   /** The transfer's part of the completion step: the file is checked, then moved into place or unpacked. */
-  private async putFileInPlace(answer: Answer, handle: FileHandle): Promise<TransferOutcome> {
+  private async putFileInPlace(answer: Answer, handle: FileHandle, md5: Uint8Array | null): Promise<TransferOutcome> {
     const { context, blobPath } = this;
     context.log('Stream done');
     context.announce();
     let received: string;
     try {
-      const md5 = await answer.file.close();
       this.stillWanted();
       const target = answer.target as NonNullable<Answer['target']>;
       received = target.kind === 'staged' ? target.staged.path : target.path;
       checkReceived(answer.file.size, md5, answer.extent, blobPath);
       await checkReceivedKind(context.fs, received, blobPath, answer.file);
+      // Named in the record, as pending, before the file it describes is in place.
+      await context.store.placing(blobPath, answer.version, isArchiveName(blobNameOf(blobPath)) ? documentOfArchive(handle.path) : handle.path);
     } catch (error) {
       // Bytes that do not make the blob must not be gone on from either.
       this.discardReceived(answer);
       this.letFollowerGo();
       throw this.supersededOr(error);
     }
-    if (isArchive(handle.path)) {
+    if (isArchiveName(blobNameOf(blobPath))) {
       context.log('Download of ' + blobPath + ' complete');
       // Unpacked from the received file where it lies: an archive in the app's
       // folder would be admitted by the scan as a document. Once unpacked, or
@@ -264,8 +364,8 @@ export class BlobTransfer {
       try {
         await context.unpack(handle.path, this.folderPath, { from: received, stillWanted: this.stillWanted, followed: this.follower ?? undefined });
       } finally {
-        this.letFollowerGo();
         this.discardReceived(answer);
+        this.letFollowerGo();
       }
     } else {
       let placed: Promise<void>;
@@ -301,7 +401,7 @@ export class BlobTransfer {
 
   private discardReceived(answer: Answer): void {
     if (answer.target?.kind === 'staged') answer.target.staged.discard();
-    else if (answer.target?.kind === 'partial') this.context.partials.drop(this.blobPath);
+    else if (answer.target?.kind === 'partial' || answer.continuesKept) this.context.partials.drop(this.blobPath);
   }
 
   /** A transfer overtaken by a delete of all local data says so, whatever broke it on the way. */

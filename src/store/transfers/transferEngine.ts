@@ -2,7 +2,8 @@ import type { Platform } from '../../platform/Platform';
 import { messageOf } from '../../shared/messageOf';
 import type { BlobVersion } from '../catalogue/blobVersion';
 import { followArchive } from '../archive/archiveAlong';
-import { isArchive } from '../localLayout';
+import type { EntryOwners } from '../archive/entryPlacement';
+import { isArchivePath } from '../localLayout';
 import { BlobTransfer, type TransferContext, type TransferStore } from './blobTransfer';
 import { PartialDownloads } from './partialDownloads';
 import { RequestWindow } from './requestWindow';
@@ -24,6 +25,8 @@ export interface TransferPorts {
   log(text: string): void;
   /** Announces a change to the store's listeners. */
   announce(): void;
+  /** What the store knows of the files other documents own, asked at each unpacking. */
+  owners?(): EntryOwners;
 }
 
 /**
@@ -50,7 +53,10 @@ export class TransferEngine {
     this.partials = new PartialDownloads(platform.fs, ports.documentsDirectoryPath);
     this.context = {
       fs: platform.fs,
-      http: platform.http,
+      // Read at each request, as the catalogue reads it: whoever holds the platform may give it another client.
+      get http() {
+        return platform.http;
+      },
       partials: this.partials,
       staging: ports.staging,
       connectionString: ports.connectionString,
@@ -99,22 +105,34 @@ export class TransferEngine {
     return this.window.whenBelow(limit);
   }
 
-  /** All local data is deleted: transfers begun before write nothing after this. */
+  /** How many times all local data was deleted; a change tells a caller that its work was overtaken. */
+  get deletions(): number {
+    return this.generation;
+  }
+
+  /**
+   * All local data is deleted: transfers begun before write nothing after
+   * this, and end now rather than at their next attempt or the end of their
+   * body; no attempt begins for any of them.
+   */
   localDataDeleted(): void {
     this.generation += 1;
+    for (const transfer of this.inFlight.values()) transfer.supersede();
   }
 
   /**
    * Unpacks an archive into the folder, read from its received copy when
    * given, then deletes zipPath; a delete of all local data meanwhile keeps
-   * its entries out. A path without ".zip" is left as written.
+   * its entries out. A path that does not end with ".zip", or that lies in
+   * the thumbnails folder, is left as written.
    */
   async unpack(zipPath: string, folderPath: string, source: ArchiveSource = {}): Promise<void> {
-    if (!isArchive(zipPath)) return;
+    const documentsDirectoryPath = this.ports.documentsDirectoryPath();
+    if (!isArchivePath(documentsDirectoryPath, zipPath)) return;
     const generation = this.generation;
     const { platform, staging, log } = this.ports;
     await extractArchive(
-      { fs: platform.fs, codec: platform.archive, staging, documentsDirectoryPath: this.ports.documentsDirectoryPath(), folderPath, log },
+      { fs: platform.fs, codec: platform.archive, staging, documentsDirectoryPath, folderPath, owners: this.ports.owners?.() ?? null, log },
       zipPath,
       {
         from: source.from,

@@ -11,11 +11,18 @@ export function putTransferState(states: TransferStates, blobPath: string, chang
   states.set(blobPath, { ...(states.get(blobPath) ?? EMPTY), ...change });
 }
 
-/** The transfer has ended: its entry keeps only what there is still to tell (a failure), or goes. */
+/**
+ * The transfer has ended: its entry keeps only what there is still to tell
+ * (a failure), or goes. Nothing of it is arriving or waiting to be tried
+ * again any more, however it ended: a transfer completed from kept bytes
+ * after a lost request never reported progress that would have cleared its
+ * retry, and whoever waits for the entry to settle would wait for ever.
+ */
 export function settleTransferState(states: TransferStates, blobPath: string): void {
   const state = states.get(blobPath);
-  if (state && !state.failure && !state.retry) states.delete(blobPath);
-  else if (state?.progress) putTransferState(states, blobPath, { progress: null });
+  if (!state) return;
+  if (!state.failure) states.delete(blobPath);
+  else if (state.progress || state.retry) putTransferState(states, blobPath, { progress: null, retry: null });
 }
 
 /** The blob is asked for again, or served: a failure on record is old news. */

@@ -8,6 +8,8 @@ import { stallGuardedBody, withinStallLimit } from './stallLimit';
 import { IntegrityError } from './transferFailure';
 import { unpackArchive } from '../archive/unpackArchive';
 import type { ArchiveFollower } from '../archive/archiveAlong';
+import { entryPlacement, type EntryOwners } from '../archive/entryPlacement';
+import { documentOfArchive, lastSegment } from '../localLayout';
 
 // The steps a blob's transfer is made of, each on its own: the signed request,
 // where an answer's body lies in the blob, the body into a file, the checks of
@@ -212,6 +214,8 @@ export interface ArchiveTarget {
   /** The store's documents directory path, which entries are joined to. */
   documentsDirectoryPath: string;
   folderPath: string;
+  /** What the app knows of the files other documents own; null when nothing is known. */
+  owners: EntryOwners | null;
   log(text: string): void;
 }
 
@@ -224,15 +228,26 @@ export interface ArchiveSource {
   followed?: ArchiveFollower;
 }
 
-/** Unpacks the archive named zipPath into the folder, through a staging folder of its own, then deletes zipPath. */
+/**
+ * Unpacks the archive named zipPath into the folder, through a staging folder
+ * of its own, then deletes zipPath. Entries land under their local names
+ * below the app's folder; the archive places its own document (zipPath
+ * without ".zip") and the files beside it that no other document owns.
+ */
 export async function extractArchive(target: ArchiveTarget, zipPath: string, source: ArchiveSource = {}): Promise<void> {
+  const container = target.folderPath.indexOf('/', 1) + 1;
+  const appFolder = target.documentsDirectoryPath + target.folderPath.slice(0, container - 1);
+  const folderName = target.folderPath.slice(container);
+  const document = documentOfArchive(zipPath);
+  const ownDocument = document.startsWith(appFolder + '/') ? document.slice(appFolder.length + 1) : folderName + lastSegment(document);
   await target.staging.withFolder((stagingFolder) =>
     unpackArchive({
       fs: target.fs,
       codec: target.codec,
       zipPath,
       archivePath: source.from ?? zipPath,
-      folder: target.documentsDirectoryPath + '/' + target.folderPath,
+      appFolder,
+      placement: entryPlacement(folderName, ownDocument, target.owners),
       stagingFolder,
       stillWanted: source.stillWanted ?? (() => {}),
       log: target.log,

@@ -4,7 +4,8 @@ import { createNodePlatform } from '../../platform/node/nodePlatform';
 import type { FileSystem } from '../../platform/Platform';
 import { faultyFileSystem } from '../../../testing/faultyFileSystem';
 import { makeStore, makeTempFolder, writeFiles } from '../../../testing/storeHarness';
-import { READING_POSITIONS_FILE, readingPositions, type ReadingPositionsFileSystem } from '../readingPositions';
+import { READING_POSITIONS_FILE, READING_POSITIONS_MAX_BYTES, readingPositions, type ReadingPositionsFileSystem } from '../readingPositions';
+import { countingReads, watchThread } from '../../../testing/threadWatch';
 import type { ViewerPosition } from '../page/position';
 
 const AT_12: ViewerPosition = { page: 12, zoom: { mode: 'page-width' } };
@@ -18,8 +19,9 @@ function setUp(fileSystem?: (nodeFs: FileSystem) => ReadingPositionsFileSystem) 
   const nodeFs = createNodePlatform({ documentsDirectory: documents }).fs;
   // A new instance each time stands for the app started again.
   const used = fileSystem ? fileSystem(nodeFs) : nodeFs;
-  const open = () => readingPositions(used, async () => documents);
-  return { documents, manual, guide, open, record: documents + READING_POSITIONS_FILE };
+  const lines: string[] = [];
+  const open = () => readingPositions(used, async () => documents, (text) => lines.push(text));
+  return { documents, manual, guide, open, lines, record: documents + READING_POSITIONS_FILE };
 }
 
 describe('the reading position record', () => {
@@ -114,11 +116,56 @@ describe('the reading position record', () => {
   });
 });
 
+describe('a record of positions larger than any record of the app', () => {
+  it('is set aside with a console line, not read and not trusted; the next position kept makes a record of its own', async () => {
+    let reads: ReturnType<typeof countingReads> | undefined;
+    const { manual, open, lines, record } = setUp((nodeFs) => (reads = countingReads(nodeFs)).fs);
+    const entry = { page: 7, zoom: { mode: 'auto' }, size: fs.statSync(manual).size, modifiedMs: fs.statSync(manual).mtimeMs };
+    // Manual's own entry is in it, and would be believed if the record were read.
+    const filler = Array.from({ length: 50 * 1024 * 1024 / 128 }, (_, i) => `"/nowhere/${String(i).padStart(9, '0')}.pdf":${JSON.stringify(entry)}`);
+    fs.writeFileSync(record, `{${JSON.stringify(manual)}:${JSON.stringify(entry)},${filler.join(',')}}`);
+    const size = fs.statSync(record).size;
+
+    const { result, longestFreezeMs, heapRiseBytes } = await watchThread(() => open().recall(manual));
+
+    expect(result).toBeNull();
+    expect(lines).toEqual([
+      `The record of reading positions is too large to be trusted (${size} bytes, at most ${READING_POSITIONS_MAX_BYTES}); it is set aside`,
+    ]);
+    expect(reads?.bytesReadFrom(record)).toBe(0);
+    expect(longestFreezeMs).toBeLessThan(1000);
+    expect(heapRiseBytes).toBeLessThan(32 * 1024 * 1024);
+
+    await open().remember(manual, AT_12);
+    expect(fs.statSync(record).size).toBeLessThan(READING_POSITIONS_MAX_BYTES);
+    expect(await open().recall(manual)).toEqual(AT_12);
+  });
+
+  it('never writes a record past its bound: the document just read keeps its position', async () => {
+    const { manual, open, record } = setUp();
+    const entry = JSON.stringify({ page: 2, zoom: { mode: 'auto' }, size: 1, modifiedMs: 1 });
+    // Full to within a few bytes: one more position would take it past its bound.
+    const filler: string[] = [];
+    for (let i = 0, bytes = 2; bytes < READING_POSITIONS_MAX_BYTES - 150; i++) {
+      filler.push(`"/nowhere/${String(i).padStart(9, '0')}.pdf":${entry}`);
+      bytes += filler[filler.length - 1].length + 1;
+    }
+    fs.writeFileSync(record, `{${filler.join(',')}}`);
+    expect(fs.statSync(record).size).toBeLessThanOrEqual(READING_POSITIONS_MAX_BYTES);
+    expect(fs.statSync(record).size + JSON.stringify(manual).length + 80).toBeGreaterThan(READING_POSITIONS_MAX_BYTES);
+
+    await open().remember(manual, AT_40);
+
+    expect(fs.statSync(record).size).toBeLessThanOrEqual(READING_POSITIONS_MAX_BYTES);
+    expect(await open().recall(manual)).toEqual(AT_40);
+  });
+});
+
 describe('the record among the app\'s files', () => {
   it('is not taken for a document or a thumbnail by the scan, and goes with "Delete All local data"', async () => {
     const { store, documents } = makeStore();
     writeFiles(documents, { 'tarvelle/Manual.pdf': '%PDF-1.7', 'tarvelle/Thumbnails/Manual.png': 'png' });
-    const positions = readingPositions(store.platform.fs, () => store.platform.documentsDirectory());
+    const positions = readingPositions(store.platform.fs, () => store.platform.documentsDirectory(), (text) => store.log(text));
     await positions.remember(`${documents}/tarvelle/Manual.pdf`, AT_12);
     await store.init();
 

@@ -10,14 +10,17 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../../devstack/chromium';
 import { DESTINATION_ENTRIES, makeDestinationPdf } from '../../../testing/destinationPdf';
 import { READING_PDF, makeReadingPdf } from '../../../testing/readingPdf';
+import { SECTIONS_PDF, makeSectionsPdf } from '../../../testing/sectionsPdf';
 import { VIEWER_PAGE_HTML } from '../generated/viewerPage';
 import { fileUrl } from '../fileUrl';
 import { encodePageStart, type PageStart } from '../page/pageAddress';
+import type { ViewerPosition } from '../page/position';
 
 let browser: Browser;
 let folder: string;
 let pdfPath: string;
 let readingPath: string;
+let sectionsPath: string;
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelle viewer '));
@@ -25,6 +28,8 @@ beforeAll(async () => {
   fs.writeFileSync(pdfPath, await makeDestinationPdf());
   readingPath = path.join(folder, 'T32 manual.pdf');
   fs.writeFileSync(readingPath, await makeReadingPdf());
+  sectionsPath = path.join(folder, 'Sections.pdf');
+  fs.writeFileSync(sectionsPath, await makeSectionsPdf());
 
   fs.writeFileSync(path.join(folder, 'viewer.html'), VIEWER_PAGE_HTML);
   browser = await launchChromium({ extraArgs: ['--allow-file-access-from-files'] });
@@ -183,6 +188,27 @@ describe('reading a manual in the viewer page', () => {
     await page.close();
   });
 
+  it('opens at a search result: its page shown, the find bar holding the term, the hit on that page selected', async () => {
+    const page = await openReading(PHONE, { find: { page: 5, term: 'torque' } });
+    // The second of the three hits: the search went on from the result's page.
+    await findStatus(page, '2 of 3');
+    expect(await page.locator('[data-testid=find-input]').inputValue()).toBe('torque');
+    expect(await selectedHit(page)).toEqual({ text: 'torque', page: 5, onScreen: true });
+    await page.close();
+  });
+
+  it("reads every page's text for the app's search when asked, and hands it over", async () => {
+    const asked = await openReading(PHONE, { readTexts: true });
+    await asked.waitForFunction(() => (window as unknown as { sentToApp: { type: string }[] }).sentToApp.some((m) => m.type === 'page-texts'));
+    const message = (await sentToApp(asked)).find((m) => m.type === 'page-texts') as unknown as { pages: string[] };
+    expect(message.pages).toHaveLength(READING_PDF.pages);
+    for (const [index, text] of message.pages.entries()) {
+      expect(text.toLowerCase().includes(READING_PDF.word)).toBe((READING_PDF.wordPages as readonly number[]).includes(index + 1));
+    }
+    expect(message.pages[READING_PDF.accented.page - 1]).toContain(READING_PDF.accented.printed);
+    await asked.close();
+  });
+
   it('steps through the hits with next and previous, round the end, each hit shown and highlighted', async () => {
     const page = await openReading();
     await page.locator('[data-testid=find-open]').click();
@@ -336,6 +362,228 @@ describe('reading a manual in the viewer page', () => {
     await current.waitFor();
     expect(await current.textContent()).toBe(title);
     expect(await current.isVisible()).toBe(true);
+    await page.close();
+  });
+});
+
+const PORTRAIT_TABLET = { width: 820, height: 1180 };
+/** What a tablet's web view gets below the app's title bar. */
+const TABLET_BELOW_TITLE_BAR = { width: 820, height: 1116 };
+const viewerOf = (page: Page) => page.evaluate(() => (window as unknown as { tarvelleViewer: Viewer }).tarvelleViewer.position());
+
+/** A finger dragging the pages upwards, as a reader scrolls on a phone. */
+async function swipeUp(page: Page, distance = 400): Promise<void> {
+  const box = (await page.locator('[data-testid=pdf-pages]').boundingBox())!;
+  const x = Math.round(box.x + box.width / 2);
+  const from = Math.round(box.y + box.height * 0.7);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let moved = 20; moved <= distance; moved += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from - moved }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** What a tap at the middle of an element reaches: the element itself, or what lies over it. */
+const reaches = (page: Page, testId: string) =>
+  page.evaluate((id) => {
+    const target = document.querySelector(`[data-testid="${id}"]`)!;
+    const box = target.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && target.contains(hit);
+  }, testId);
+
+describe('the control bar', () => {
+  it('steps aside while the reader scrolls, comes back on a tap, and stays for a jump', async () => {
+    const page = await openReading();
+    expect(await reaches(page, 'fit-width')).toBe(true);
+    await swipeUp(page);
+    await page.waitForFunction(() => document.querySelector('[data-testid=viewer-controls]')!.classList.contains('tv-away'));
+    // Out of the way: a tap where it was reaches the page beneath.
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid=viewer-controls]')!).opacity === '0');
+    expect(await reaches(page, 'fit-width')).toBe(false);
+
+    const box = (await page.locator('[data-testid=pdf-pages]').boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3);
+    await page.waitForFunction(() => !document.querySelector('[data-testid=viewer-controls]')!.classList.contains('tv-away'));
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid=viewer-controls]')!).opacity === '1');
+    expect(await reaches(page, 'fit-width')).toBe(true);
+
+    // The pages moved by a jump, not by the reader: the bar stays.
+    await page.evaluate(() => (window as unknown as { tarvelleViewer: Viewer }).tarvelleViewer.goToPage(9));
+    await waitForPage(page, 9);
+    expect(await page.locator('[data-testid=viewer-controls]').getAttribute('class')).not.toContain('tv-away');
+    await page.close();
+  });
+
+  it('lets no text of the pages show through it at night', async () => {
+    const page = await openReading(PHONE, { systemDark: true });
+    const alphas = await page.evaluate(() =>
+      ['.tv-controls', '.tv-indicator-pill', '.tv-goto'].map((selector) => {
+        const colour = getComputedStyle(document.querySelector(selector)!).backgroundColor;
+        const parts = /rgba?\(([^)]+)\)/.exec(colour)![1].split(',').map(Number);
+        return parts.length === 4 ? parts[3] : 1;
+      }),
+    );
+    expect(alphas).toEqual([1, 1, 1]);
+    await page.close();
+  });
+});
+
+/** The pages' boxes in the scrolled area's coordinates, with the area and the control bar's top edge. */
+const layoutOf = (page: Page) =>
+  page.evaluate(() => {
+    const scroller = document.querySelector('[data-testid=pdf-pages]')!.getBoundingClientRect();
+    const bar = document.querySelector('[data-testid=viewer-controls]')!.getBoundingClientRect();
+    // The drawn page, inside pdf.js's transparent border.
+    const pages = [...document.querySelectorAll<HTMLElement>('[data-testid=pdf-pages] .page[data-page-number]')].map((p) => {
+      const box = p.getBoundingClientRect();
+      const top = box.top + p.clientTop;
+      const left = box.left + p.clientLeft;
+      return { number: Number(p.dataset.pageNumber), top, bottom: top + p.clientHeight, left, right: left + p.clientWidth };
+    });
+    return { top: scroller.top, bottom: scroller.bottom, left: scroller.left, right: scroller.right, barTop: bar.top, pages };
+  });
+
+describe('fit to page', () => {
+  it.each([
+    ['phone', PHONE],
+    ['tablet', PORTRAIT_TABLET],
+  ])('on a %s shows the current page whole, above the controls, where fit to width leaves it cut', async (_device, viewport) => {
+    const page = await openReading(viewport);
+    await page.evaluate(() => (window as unknown as { tarvelleViewer: Viewer }).tarvelleViewer.goToPage(5));
+    await waitForPage(page, 5);
+    await page.locator('[data-testid=fit-width]').click();
+    const widthScale = await scale(page);
+    // Into page 5, as a reader who has read its first lines.
+    await page.locator('[data-testid=pdf-pages]').evaluate((scroller) => scroller.scrollBy(0, 200));
+    const cut = await layoutOf(page);
+    const five = cut.pages.find((p) => p.number === 5)!;
+    expect(five.top).toBeLessThan(cut.top);
+
+    await page.locator('[data-testid=fit-page]').click();
+    await page.waitForFunction(() => (window as unknown as { tarvelleViewer: Viewer }).tarvelleViewer.position()?.zoom.mode === 'page-fit');
+    const fitted = await layoutOf(page);
+    const current = await currentPage(page);
+    const whole = fitted.pages.find((p) => p.number === current)!;
+    expect(whole.top).toBeGreaterThanOrEqual(fitted.top);
+    expect(whole.bottom).toBeLessThanOrEqual(fitted.barTop);
+    expect(whole.left).toBeGreaterThanOrEqual(fitted.left);
+    expect(whole.right).toBeLessThanOrEqual(fitted.right);
+    // Centred in the room above the controls.
+    expect(Math.abs(whole.top - fitted.top - (fitted.barTop - whole.bottom))).toBeLessThan(3);
+    expect(await scale(page)).toBeLessThanOrEqual(widthScale + 0.001);
+    await page.close();
+  });
+
+  it('on a tablet is smaller than fit to width, the page being taller than the room above the controls', async () => {
+    const page = await openReading(TABLET_BELOW_TITLE_BAR);
+    await page.locator('[data-testid=fit-width]').click();
+    const widthScale = await scale(page);
+    await page.locator('[data-testid=fit-page]').click();
+    await page.waitForFunction(() => (window as unknown as { tarvelleViewer: Viewer }).tarvelleViewer.position()?.zoom.mode === 'page-fit');
+    expect(await scale(page)).toBeLessThan(widthScale * 0.98);
+    await page.close();
+  });
+});
+
+describe('going to a page that does not exist', () => {
+  it.each([
+    ['0', 'There is no page 0. This document has pages 1 to 12.'],
+    ['99', 'There is no page 99. This document has pages 1 to 12.'],
+    ['twelve', 'Type a page number. This document has pages 1 to 12.'],
+    ['', 'Type a page number. This document has pages 1 to 12.'],
+  ])('"%s" says "%s", and stays where it is', async (typed, said) => {
+    const page = await openReading();
+    await page.locator('[data-testid=pdf-pages]').evaluate((scroller) => scroller.scrollBy(0, 10));
+    const indicator = page.locator('[data-testid=page-indicator]');
+    await page.waitForFunction(() => document.querySelector('[data-testid=page-indicator]')?.classList.contains('tv-shown'));
+    await indicator.click();
+    const input = page.locator('[data-testid=page-input]');
+    await input.fill(typed);
+    await input.press('Enter');
+    const note = page.locator('[data-testid=page-note]');
+    await note.waitFor({ state: 'visible' });
+    expect(await note.textContent()).toBe(said);
+    expect(await note.getAttribute('role')).toBe('alert');
+    expect(await input.getAttribute('aria-invalid')).toBe('true');
+    expect(await input.getAttribute('aria-describedby')).toBe(await note.getAttribute('id'));
+    // The browser's own check says nothing of its own ("Please match the requested format.").
+    expect(await input.evaluate((field: HTMLInputElement) => [field.validationMessage, field.form!.checkValidity()])).toEqual(['', true]);
+    expect(await currentPage(page)).toBe(1);
+    // Typing again clears what was said.
+    await input.fill('9');
+    expect(await note.isHidden()).toBe(true);
+    await page.close();
+  });
+});
+
+describe('the place within a page', () => {
+  it.each([
+    ['phone', PHONE],
+    ['tablet', PORTRAIT_TABLET],
+  ])('on a %s is told to the app and shown again at the next opening', async (_device, viewport) => {
+    const first = await openReading(viewport);
+    await first.evaluate(() => (window as unknown as { tarvelleViewer: Viewer }).tarvelleViewer.goToPage(5));
+    await waitForPage(first, 5);
+    await first.locator('[data-testid=pdf-pages]').evaluate((scroller) => scroller.scrollBy(0, 230));
+    const intoPage = (page: Page) =>
+      page.evaluate(() => {
+        const scroller = document.querySelector('[data-testid=pdf-pages]')!.getBoundingClientRect();
+        return scroller.top - document.querySelector('.page[data-page-number="5"]')!.getBoundingClientRect().top;
+      });
+    const left = await intoPage(first);
+    await first.waitForFunction(() =>
+      (window as unknown as { sentToApp: { type: string; position?: { point?: unknown } }[] }).sentToApp.some((m) => m.type === 'position' && m.position?.point),
+    );
+    const told = (await sentToApp(first)).filter((m) => m.type === 'position').pop()!.position as ViewerPosition;
+    expect(told).toEqual(await viewerOf(first));
+    expect(told.page).toBe(5);
+    await first.close();
+
+    const again = await openReading(viewport, { position: told });
+    await again.waitForFunction(() => (window as unknown as { tarvelleViewer: Viewer }).tarvelleViewer.position()?.page === 5);
+    expect(Math.abs((await intoPage(again)) - left)).toBeLessThan(3);
+    expect(await viewerOf(again)).toEqual(told);
+    await again.close();
+  });
+});
+
+describe('the bookmark panel beside the pages on a tablet', () => {
+  const marked = (page: Page) => page.locator('[data-testid=bookmark-entry][aria-current=location]').textContent();
+  /** The heading's box in the text layer, and the scrolled area's. */
+  const headingBox = (page: Page, title: string) =>
+    page.evaluate((text) => {
+      const scroller = document.querySelector('[data-testid=pdf-pages]')!.getBoundingClientRect();
+      const span = [...document.querySelectorAll('.textLayer span')].find((candidate) => candidate.textContent === text);
+      const box = span?.getBoundingClientRect();
+      return box ? { top: box.top, bottom: box.bottom, viewTop: scroller.top, viewBottom: scroller.bottom } : null;
+    }, title);
+
+  it('marks the section tapped, with its heading whole in view, and follows the reading on from there', async () => {
+    const coolant = SECTIONS_PDF.sections.find((section) => section.title === '1.3 Coolant')!;
+    const page = await openViewer(PORTRAIT_TABLET, sectionsPath);
+    await page.waitForSelector('.page canvas');
+    await openPanel(page);
+    await page.getByRole('button', { name: 'Show the entries under 1 Cooling system' }).click();
+    await page.locator('[data-testid=bookmark-entry]', { hasText: /^1\.3 Coolant$/ }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid=bookmark-entry][aria-current=location]')?.textContent === '1.3 Coolant');
+    // The next section's page comes to fill most of the view (once the scroll lands), yet the mark stays on the section tapped.
+    await page.waitForFunction(
+      (n) => (window as unknown as { tarvelleViewer: { currentPage(): number } }).tarvelleViewer.currentPage() === n,
+      coolant.page + 1,
+    );
+    await page.waitForFunction((title) => [...document.querySelectorAll('.textLayer span')].some((span) => span.textContent === title), coolant.title);
+    const heading = (await headingBox(page, coolant.title))!;
+    expect(heading.top).toBeGreaterThanOrEqual(heading.viewTop);
+    expect(heading.bottom).toBeLessThanOrEqual(heading.viewBottom);
+    expect(await marked(page)).toBe('1.3 Coolant');
+    expect(await page.locator('[data-testid=bookmark-panel]').isVisible()).toBe(true);
+
+    // Reading on past the next headings moves the mark to them.
+    await page.locator('[data-testid=pdf-pages]').evaluate((scroller) => scroller.scrollBy(0, 500));
+    await page.waitForFunction(() => document.querySelector('[data-testid=bookmark-entry][aria-current=location]')?.textContent === '2.1 Filters');
     await page.close();
   });
 });

@@ -109,7 +109,14 @@ export function attachFind(parts: ViewerParts, frame: HTMLElement, onOpenChange:
     'updatefindcontrolstate',
     ({ state, matchesCount, rawQuery }: { state: number; matchesCount: MatchesCount; rawQuery: string | null }) => {
       if (query === '' || rawQuery !== query) return;
-      if (state === FindState.NOT_FOUND) void notFound();
+      if (state === FindState.NOT_FOUND) {
+        const asked = query;
+        notFound().catch((error: unknown) => {
+          // pdf.js found nothing; only whether the document has any text is unknown.
+          console.warn('The pages could not be read for their text', error);
+          if (asked === query) show({ kind: 'none' });
+        });
+      }
       else if (matchesCount.total > 0) show({ kind: 'found', ...matchesCount });
       else if (state === FindState.PENDING) show({ kind: 'searching' });
     },

@@ -6,6 +6,7 @@
  */
 import { decodePageStart, type PageMessage } from './pageAddress';
 import { mountViewer, type MountedViewer } from './viewerCore';
+import { readPageTexts } from '../../pdf/pageText';
 
 declare global {
   interface Window {
@@ -39,6 +40,17 @@ function start(): void {
       night: page.night,
       systemDark: page.systemDark,
       onNightChange: (night) => tell({ type: 'night', night }),
+      initialFind: page.find ?? null,
+      // Read after the pages are shown, a page at a time, so reading is not held up.
+      onDocumentLoaded: page.readTexts
+        ? (document) => {
+            readPageTexts(document, () => new Promise((resolve) => setTimeout(resolve, 0))).then(
+              (pages) => tell({ type: 'page-texts', pages }),
+              // The document stays out of search, and search says why; showing it goes on.
+              (error: unknown) => tell({ type: 'page-texts-failed', reason: error instanceof Error ? error.message : String(error) }),
+            );
+          }
+        : undefined,
     },
   );
 }

@@ -31,6 +31,56 @@ export interface PlacedEntry {
   entry: OutlineEntry;
   path: number[];
   page: number | null;
+  /** How far down its page it leads, as a share of the page's height (0 at the top); 0 when the destination does not say. */
+  down?: number;
+}
+
+/** A place in the document: a page, and how far down it, as a share of its height. */
+export interface ReadingPlace {
+  page: number;
+  down: number;
+}
+
+/**
+ * The height an explicit destination scrolls to, in the page's own
+ * coordinates, or null when it names none (a whole page, or "keep the
+ * current height").
+ */
+export function destinationTop(dest: readonly unknown[]): number | null {
+  const kind = (dest[1] as { name?: unknown } | null | undefined)?.name;
+  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+  switch (kind) {
+    case 'XYZ':
+      return number(dest[3]);
+    case 'FitH':
+    case 'FitBH':
+      return number(dest[2]);
+    case 'FitR':
+      return number(dest[5]);
+    default:
+      return null;
+  }
+}
+
+/**
+ * The section being read at a place: the entry that leads furthest on yet
+ * not past it; of several that lead to the same spot, the one latest in
+ * reading order (the sub-section rather than its chapter).
+ */
+export function currentEntryAt(placed: readonly PlacedEntry[], at: ReadingPlace): PlacedEntry | null {
+  let best: PlacedEntry | null = null;
+  const before = (a: PlacedEntry, b: { page: number; down: number }) =>
+    a.page! < b.page || (a.page === b.page && (a.down ?? 0) <= b.down);
+  for (const candidate of placed) {
+    if (candidate.page === null || !before(candidate, at)) continue;
+    if (!best || before(best, { page: candidate.page, down: candidate.down ?? 0 })) best = candidate;
+  }
+  return best;
+}
+
+/** Whether two entries lead to the same spot. */
+export function samePlace(a: PlacedEntry, b: PlacedEntry): boolean {
+  return a.page === b.page && (a.down ?? 0) === (b.down ?? 0);
 }
 
 /** Every entry in reading order (a parent before its children). */
@@ -44,15 +94,10 @@ export function flattenOutline(entries: OutlineEntry[], path: number[] = [], out
 }
 
 /**
- * The section the reader is in: the entry whose page is the last one at or
- * before the current page; of several on that page, the one latest in
- * reading order (the sub-section rather than its chapter).
+ * The section the reader is in, by pages alone: the entry whose page is the
+ * last one at or before the current page; of several on that page, the one
+ * latest in reading order (the sub-section rather than its chapter).
  */
 export function currentEntry(placed: readonly PlacedEntry[], page: number): PlacedEntry | null {
-  let best: PlacedEntry | null = null;
-  for (const candidate of placed) {
-    if (candidate.page === null || candidate.page > page) continue;
-    if (!best || (best.page ?? 0) <= candidate.page) best = candidate;
-  }
-  return best;
+  return currentEntryAt(placed, { page, down: Infinity });
 }

@@ -3,15 +3,17 @@ import { pdfjsLib } from './pdfjs';
 import { EventBus, LinkTarget, PDFFindController, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { PDF_VIEW_TEST_IDS } from '../PdfView.types';
 import { attachControls } from './controls';
-import { attachFind, type FindBar } from './find';
+import { attachFind } from './find';
 import type { FindStatus } from './findText';
 import { createFrame } from './frame';
 import { attachGestures } from './gestures';
 import { focusWithoutScrolling, RoutingLinkService } from './linkRouting';
 import { isNight, toggledNight, type NightMode } from './night';
 import { attachOutlinePanel } from './outlinePanel';
-import type { ViewerParts } from './pdfjsTypes';
-import type { ViewerPosition } from './position';
+import type { FindOpening } from './pageAddress';
+import { pageFitScale, pageFitScrollTop } from './pageFit';
+import type { PDFDocumentProxy, ViewerParts } from './pdfjsTypes';
+import { scaleValueOf, zoomOfScaleValue, type ViewerPosition, type ZoomSetting } from './position';
 import { currentPosition, restorePosition, watchPosition } from './positionTracking';
 import { messageOf } from '../../shared/messageOf';
 
@@ -32,6 +34,10 @@ export interface ViewerOptions {
   systemDark?: boolean;
   /** The reader switched night reading in the viewer. */
   onNightChange?(mode: NightMode): void;
+  /** Opens at this page with the find bar showing the term and its hit highlighted, in place of the saved position's page. */
+  initialFind?: FindOpening | null;
+  /** The document has loaded; pdf.js's handle to it, for reading more of it. */
+  onDocumentLoaded?(document: PDFDocumentProxy): void;
 }
 
 export interface MountedViewer {
@@ -90,48 +96,98 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
     pdfViewer.update();
     pdfViewer.currentScaleValue = value;
   };
-  // A fitted scale ("auto", "page-width") is fitted again when the space changes.
+
+  let nightMode: NightMode = options.night ?? 'system';
+  let systemDark = options.systemDark ?? false;
+
+  // "Fit to page" is worked out here rather than by pdf.js, whose fitted page
+  // would go on under the control bar: the whole page stands above it. While
+  // the reader keeps that fit, the zoom is told and kept as "page-fit".
+  let fittedToPage = false;
+  let fitting = false;
+  // Read only once the controls below exist: at a tap, at a restore, at a resize.
+  const fitSpace = () => ({ width: view.pages.clientWidth, height: view.pages.clientHeight, coveredBottom: controls.coveredBottom() });
+  const fitToPage = (showWhole: boolean) => {
+    const pageView = pdfViewer.getPageView(Math.max(0, pdfViewer.currentPageNumber - 1)) as
+      | { width: number; height: number; scale: number; div: HTMLElement }
+      | undefined;
+    if (!pageView || pageView.width <= 0) return;
+    const scale = pageFitScale(fitSpace(), pageView.width / pageView.scale, pageView.height / pageView.scale);
+    fitting = true;
+    try {
+      setScaleValue(String(scale));
+    } finally {
+      fitting = false;
+    }
+    fittedToPage = true;
+    if (showWhole) {
+      const div = pageView.div;
+      view.pages.scrollTop = pageFitScrollTop(fitSpace(), div.offsetTop + div.clientTop, div.clientHeight);
+    }
+  };
+  eventBus.on('scalechanging', () => (fitting ? undefined : (fittedToPage = false)), { signal });
+  const applyZoom = (zoom: ZoomSetting) => {
+    if (zoom.mode === 'page-fit') fitToPage(false);
+    else setScaleValue(scaleValueOf(zoom));
+  };
+  const zoomNow = (): ZoomSetting =>
+    fittedToPage ? { mode: 'page-fit' } : zoomOfScaleValue(pdfViewer.currentScaleValue, pdfViewer.currentScale);
+
+  // A fitted scale ("auto", "page-width", "page-fit") is fitted again when the space changes.
   const refit = () => {
     view.layout();
+    if (fittedToPage) {
+      fitToPage(false);
+      return;
+    }
     const value = pdfViewer.currentScaleValue;
     if (value && Number.isNaN(Number(value))) setScaleValue(value);
   };
   window.addEventListener('resize', refit, { signal });
 
-  let nightMode: NightMode = options.night ?? 'system';
-  let systemDark = options.systemDark ?? false;
-  const panel = attachOutlinePanel(parts, view.frame, view.layout, refit);
-  let find: FindBar | null = null;
+  const panel = attachOutlinePanel(parts, view.frame, view.pages, view.layout, refit);
   const controls = attachControls(parts, view.frame, view.pages, {
-    openFind: () => find?.open(),
-    fit: setScaleValue,
+    openFind: () => findBar.open(),
+    fit: (mode) => (mode === 'page-fit' ? fitToPage(true) : setScaleValue(mode)),
     toggleNight: () => {
       nightMode = toggledNight(nightMode, systemDark);
       showNight();
       options.onNightChange?.(nightMode);
     },
   });
-  find = attachFind(parts, view.frame, (open) => view.frame.classList.toggle('tv-find-open', open));
+  const findBar = attachFind(parts, view.frame, (open) => view.frame.classList.toggle('tv-find-open', open));
   const showNight = () => {
     const night = isNight(nightMode, systemDark);
     view.setNight(night);
     controls.setNight(night);
   };
   showNight();
-  const gestures = attachGestures(parts, view.pages, { onSingleTap: controls.flashIndicator });
+  const gestures = attachGestures(parts, view.pages, {
+    onSingleTap: () => {
+      controls.showControls();
+      controls.flashIndicator();
+    },
+  });
+  const position = () => currentPosition(parts, view.pages, zoomNow());
 
   let loaded = false;
   eventBus.on(
     'pagesinit',
     () => {
-      restorePosition(parts, options.initialPosition ?? null);
+      restorePosition(parts, options.initialPosition ?? null, applyZoom);
+      const opening = options.initialFind;
+      if (opening) {
+        // pdf.js's find goes on from the current page: the tapped result's page first, then its hit.
+        pdfViewer.currentPageNumber = Math.min(opening.page, pdfViewer.pagesCount);
+        findBar.search(opening.term);
+      }
       loaded = true;
-      if (options.onPositionChange) watchPosition(parts, options.onPositionChange);
+      if (options.onPositionChange) watchPosition(parts, position, options.onPositionChange);
       controls.flashIndicator();
     },
     { signal },
   );
-  eventBus.on('pagechanging', ({ pageNumber }: { pageNumber: number }) => panel.pageChanged(pageNumber), { signal });
+  eventBus.on('updateviewarea', () => panel.viewChanged(), { signal });
 
   const loadingTask = pdfjsLib.getDocument({
     ...('url' in source ? { url: source.url } : { data: source.data }),
@@ -142,6 +198,7 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
       if (signal.aborted) return;
       pdfViewer.setDocument(pdfDocument);
       linkService.setDocument(pdfDocument, null);
+      options.onDocumentLoaded?.(pdfDocument);
       await panel.setDocument(pdfDocument);
     },
     (error: unknown) => {
@@ -156,10 +213,10 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
     openBookmarkView: panel.open,
     closeBookmarkView: panel.close,
     currentPage: () => (loaded ? pdfViewer.currentPageNumber : 0),
-    position: () => (loaded ? currentPosition(parts) : null),
-    openFind: () => find.open(),
-    find: (text) => find.search(text),
-    findStatus: () => find.status(),
+    position: () => (loaded ? position() : null),
+    openFind: () => findBar.open(),
+    find: (text) => findBar.search(text),
+    findStatus: () => findBar.status(),
     goToPage(page) {
       if (loaded && page >= 1 && page <= pdfViewer.pagesCount) pdfViewer.currentPageNumber = page;
     },
@@ -171,7 +228,7 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
     destroy() {
       abort.abort();
       gestures.destroy();
-      void loadingTask.destroy();
+      loadingTask.destroy().catch((error: unknown) => console.warn('The document could not be closed', error));
       view.remove();
     },
   };

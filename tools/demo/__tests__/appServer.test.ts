@@ -143,6 +143,27 @@ describe('demo app server', () => {
     expect(decode(answer.body).toString()).toBe(BUNDLE_TEXT);
   });
 
+  it('tells the browser to open its connections to the storage account with the page', async () => {
+    const answer = await get('/');
+    expect(answer.headers.get('link')).toBe('<https://acct.blob.core.windows.net>; rel=preconnect; crossorigin');
+  });
+
+  it('gives no such hint as the plain server the bench compares with', async () => {
+    const plain = await startAppServer({
+      webDir,
+      port: 0,
+      plain: true,
+      settingsFor: () => ({ containerListUrl: 'https://acct.blob.core.windows.net/tarvelle?restype=container&comp=list' }),
+    });
+    try {
+      const answer = await fetch(plain.url);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('link')).toBeNull();
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('compresses the app page too', async () => {
     const answer = await rawGet(server.port, '/', 'gzip');
     expect(answer.headers['content-encoding']).toBe('gzip');

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { finishWebBuild } from '../finishWebBuild';
+import { addWebAppManifest } from '../webAppManifest';
 
 const BUNDLE = '_expo/static/js/web/index-370e513a9aa1cbb671dd246442223b61.js';
 const CONFIG = { name: 'Tarvelle', web: { shortName: 'Tarvelle', display: 'standalone', themeColor: '#0B3954', backgroundColor: '#0B3954' } };
@@ -78,6 +79,24 @@ describe('finishing the web export', () => {
       const original = fs.readFileSync(path.join(webDir, name));
       expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(webDir, `${name}.br`)))).toEqual(original);
       expect(zlib.gunzipSync(fs.readFileSync(path.join(webDir, `${name}.gz`)))).toEqual(original);
+    }
+  });
+});
+
+describe('the head of a page that Expo has already given the theme colour', () => {
+  it('keeps a single theme-color', () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelle-head-'));
+    try {
+      fs.writeFileSync(
+        path.join(webDir, 'index.html'),
+        `<!DOCTYPE html><html><head><title>Tarvelle</title><meta name="theme-color" content="#0B3954">\n</head><body></body></html>`,
+      );
+      addWebAppManifest(webDir, path.join(__dirname, '..', '..', '..', 'assets'), CONFIG);
+      const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+      expect(html.match(/name="theme-color"/g)).toHaveLength(1);
+      expect(html.match(/rel="manifest"/g)).toHaveLength(1);
+    } finally {
+      fs.rmSync(webDir, { recursive: true, force: true });
     }
   });
 });

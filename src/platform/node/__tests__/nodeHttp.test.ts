@@ -60,6 +60,17 @@ describe('Node HTTP over kept-alive connections', () => {
     expect(seen).toEqual(['/first', '/large']);
   });
 
+  it('keeps no more requests to one host under way than it was made to allow, as a phone queues them, and answers them all', async () => {
+    const limited = createNodePlatform({ documentsDirectory: '/unused', maxConnectionsPerHost: 3 }).http;
+    const paths = Array.from({ length: 12 }, (_, i) => `/tarvelle/Thumbnails/${i}.png`);
+
+    const sizes = await Promise.all(paths.map(async (path) => (await readAll((await limited.get(url(path))).body)).byteLength));
+
+    expect(sizes).toEqual(paths.map(() => 16));
+    expect(link.counters.connectionsOpened).toBe(3);
+    expect(link.counters.peakInFlight).toBe(3);
+  });
+
   it('does not send it again when a fresh connection fails', async () => {
     link.drop(60_000);
     await expect(client.get(url('/first'))).rejects.toBeInstanceOf(NetworkError);

@@ -293,6 +293,48 @@ describe('an outdated local copy', () => {
   });
 });
 
+describe('the newer-version notice', () => {
+  /** The document open in the viewer, outdated as start-up leaves it, with the notice tapped. */
+  async function noticeTapped() {
+    const { screens, store, folder, fetches } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online: true });
+    store.outdatedDocuments.value = [path.join(folder, 'Engine.pdf')];
+    store.filesToUpdate = ['Engine.pdf.zip'];
+    store.filesOutdated = true;
+    screens.renderGrid();
+    const { screen, fireEvent, within } = screens.rntl;
+    fireEvent.press(screen.getByLabelText('Open document'));
+    await screen.findByLabelText('Bookmarks');
+    fireEvent.press(screen.getByRole('button', { name: 'A newer version is available' }));
+    const dialog = within(await screen.findByTestId('alert-dialog'));
+    return { store, fetches, screen, dialog, fireEvent, within };
+  }
+
+  it('asks the update prompt\'s question, with its two answers', async () => {
+    const { dialog, within } = await noticeTapped();
+    expect(dialog.getByText('Files outdated')).toBeTruthy();
+    expect(dialog.getByText('Some files have been updated. Do you want to download the new ones?')).toBeTruthy();
+    const buttons = dialog.getAllByRole('button');
+    expect(buttons.map((button) => within(button).getByText(/./).props.children)).toEqual(['Cancel', 'Update files']);
+  });
+
+  it('fetches the new version on "Update files"', async () => {
+    const { store, fetches, dialog, fireEvent, screen } = await noticeTapped();
+    fireEvent.press(dialog.getByText('Update files'));
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(fetches).toEqual(['/tarvelle/Engine.pdf.zip']);
+    expect(store.filesOutdated).toBe(false);
+  });
+
+  it('keeps the old copy on "Cancel"', async () => {
+    const { store, fetches, dialog, fireEvent, screen } = await noticeTapped();
+    fireEvent.press(dialog.getByText('Cancel'));
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(fetches).toEqual([]);
+    expect(store.filesOutdated).toBe(false);
+    expect(screen.getByTestId('newer-version-notice')).toBeTruthy();
+  });
+});
+
 describe('a download that fails while the busy screen shows', () => {
   /** The absent document opened online: the busy screen shows while its fetch is held. */
   async function openWhileBusy() {

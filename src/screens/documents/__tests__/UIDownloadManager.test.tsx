@@ -172,9 +172,13 @@ describe('documents tab online', () => {
                 listen(handlers) {
                   let stop: (() => void) | undefined;
                   let stopped = false;
-                  void slowNetwork.wait().then(() => {
-                    if (!stopped) stop = response.body.listen(handlers);
-                  });
+                  // A listener that throws is told as the body's error.
+                  slowNetwork
+                    .wait()
+                    .then(() => {
+                      if (!stopped) stop = response.body.listen(handlers);
+                    })
+                    .catch(handlers.error);
                   return () => {
                     stopped = true;
                     stop?.();

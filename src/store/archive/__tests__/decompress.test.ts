@@ -12,6 +12,7 @@ import {
   writeRawZip,
   type RawZipEntry,
 } from '../../../../testing/rawZip';
+import { trackingFolderCreations } from '../../../../testing/folderCreations';
 import { makeStore, removeTempFolders, treeOf } from '../../../../testing/storeHarness';
 import { readWholeArchive } from '../../../../testing/archiveReading';
 import { ArchiveError, entryKind } from '../zipArchive';
@@ -80,14 +81,16 @@ describe('reading an archive', () => {
 
 describe('unpacking an archive into the app folder', () => {
   async function unpack(entries: RawZipEntry[]) {
-    const made = makeStore();
+    const base = makeStore();
+    const folders = trackingFolderCreations(base.platform.fs);
+    const made = makeStore({ documents: base.documents, platform: { fs: folders.fs } });
     made.store.documentsDirectoryPath = made.documents;
     const zipPath = `${made.documents}/tarvelle/Guide.pdf.zip`;
     fs.mkdirSync(path.dirname(zipPath), { recursive: true });
     fs.writeFileSync(zipPath, writeRawZip(entries));
     await made.store.decompress(zipPath, '/tarvelle/');
-    // Directory creations are started and not waited for; let them land.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Directory creations are started and not waited for; they land before the folder is judged.
+    await folders.landed();
     return { ...made, zipPath };
   }
 

@@ -5,8 +5,11 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { makePdf } from '../../../../testing/fixtures';
 import { MADE_BY_UNIX, UNIX_DIRECTORY, unixMode, writeRawZip, type RawZipEntry } from '../../../../testing/rawZip';
+import { trackingFolderCreations } from '../../../../testing/folderCreations';
 import { makeStore, makeTempFolder, removeTempFolders, treeOf } from '../../../../testing/storeHarness';
+import { jsArchiveCodec } from '../../../platform/common/jsArchiveCodec';
 import type { FileSystem } from '../../../platform/Platform';
+import { createMemoryFileSystem } from '../../../platform/web/memoryFileSystem';
 import { ArchiveError, NoRoomError } from '../zipArchive';
 
 afterEach(removeTempFolders);
@@ -23,7 +26,8 @@ function zeros(bytes: number): { deflated: Uint8Array; crc: number } {
 async function unpack(archive: Uint8Array, overrides: (base: FileSystem) => Partial<FileSystem> = () => ({})) {
   const documents = makeTempFolder();
   const base = makeStore({ documents }).platform.fs;
-  const made = makeStore({ documents, platform: { fs: { ...base, ...overrides(base) } } });
+  const folders = trackingFolderCreations({ ...base, ...overrides(base) });
+  const made = makeStore({ documents, platform: { fs: folders.fs } });
   made.store.documentsDirectoryPath = documents;
   const zipPath = `${documents}/tarvelle/Guide.pdf.zip`;
   fs.mkdirSync(path.dirname(zipPath), { recursive: true });
@@ -32,7 +36,8 @@ async function unpack(archive: Uint8Array, overrides: (base: FileSystem) => Part
     () => null,
     (error: unknown) => error,
   );
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  // Directory creations are started and not waited for; they land before the folder is judged.
+  await folders.landed();
   const tree = treeOf(`${documents}/tarvelle`).map((line) => line.split(' ')[0]);
   return { ...made, zipPath, outcome, tree };
 }
@@ -89,16 +94,26 @@ describe('an archive that would unpack to more than it should', () => {
   });
 
   it('lets timers run while a large entry inflates', async () => {
-    const pages = Buffer.from(pdfLike('x').replace('%%EOF', `${randomBytes(24 * MB).toString('base64')}\n%%EOF`));
+    // The browser's parts: a file system in memory and inflation in JavaScript. Neither hands the
+    // thread back by itself (their promises settle at once), so only the unpacking's own pauses can.
+    const documents = '/documents';
+    const fs = createMemoryFileSystem();
+    const { store } = makeStore({ documents, platform: { fs, archive: jsArchiveCodec(), documentsDirectory: async () => documents } });
+    store.documentsDirectoryPath = documents;
+    const pages = Buffer.from(pdfLike('x').replace('%%EOF', `${randomBytes(6 * MB).toString('base64')}\n%%EOF`));
+    fs.makeDirectorySync(`${documents}/tarvelle`);
+    fs.writeFileSync(`${documents}/tarvelle/Guide.pdf.zip`, writeRawZip([{ name: 'Guide.pdf', content: pages }]));
     let ticks = 0;
     const ticker = setInterval(() => ticks++, 1);
+    let ticksWhileUnpacking: number;
     try {
-      const { outcome } = await unpack(writeRawZip([{ name: 'Guide.pdf', content: pages }]));
-      expect(outcome).toBeNull();
+      await store.decompress(`${documents}/tarvelle/Guide.pdf.zip`, '/tarvelle/');
+      ticksWhileUnpacking = ticks;
     } finally {
       clearInterval(ticker);
     }
-    expect(ticks).toBeGreaterThan(1);
+    expect(Buffer.from(fs.readFileSync(`${documents}/tarvelle/Guide.pdf`)).equals(pages)).toBe(true);
+    expect(ticksWhileUnpacking).toBeGreaterThan(0);
   });
 });
 

@@ -89,3 +89,24 @@ describe('Shared Key signing', () => {
     expect(request.headers).toEqual({ 'x-ms-date': rfc1123(NOW), 'x-ms-version': '2016-05-31' });
   });
 });
+
+describe('a request a browser can send without asking first', () => {
+  const sas = parseConnectionString('BlobEndpoint=https://acct.blob.core.windows.net;SharedAccessSignature=sv=2025-11-05&sp=r&sig=abc');
+  const key = parseConnectionString(`AccountName=acct;AccountKey=${KEY}`);
+  const range = { fromByte: 100, ifMatch: '"0x1"' };
+
+  it('sends a whole blob signed by a SAS with no header at all', () => {
+    const request = getBlobRequest(sas, '/tarvelle/Thumbnails/x.png', NOW, undefined, { simpleWhenSigned: true });
+    expect(request).toEqual({ url: 'https://acct.blob.core.windows.net/tarvelle/Thumbnails/x.png?sv=2025-11-05&sp=r&sig=abc', headers: {} });
+  });
+
+  it.each([
+    ['a range signed by a SAS', sas, range],
+    ['a whole blob signed by the key', key, undefined],
+    ['a range signed by the key', key, range],
+  ])('sends %s as it always does', (_case, connection, asked) => {
+    expect(getBlobRequest(connection, '/tarvelle/x.pdf.zip', NOW, asked, { simpleWhenSigned: true })).toEqual(
+      getBlobRequest(connection, '/tarvelle/x.pdf.zip', NOW, asked),
+    );
+  });
+});

@@ -4,29 +4,29 @@ import { listedVersions } from '../listedVersions';
 
 const T0 = 'Thu, 01 Jan 2026 10:00:00 GMT';
 const T1 = 'Thu, 01 Jan 2026 10:00:01 GMT';
-const T0_MS = Date.UTC(2026, 0, 1, 10, 0, 0);
-const DAY_MS = 86_400_000;
 const v = (lastModified: string, etag: string | null = '0x1'): BlobVersion => ({ lastModified, etag });
 
-describe('whether a local copy is outdated', () => {
-  it.each<[string, BlobVersion | undefined, BlobVersion | null, number, boolean]>([
-    ['the recorded version is the listed one', v(T0), v(T0), 0, false],
-    ['the listed blob was modified later', v(T1, '0x2'), v(T0), 0, true],
-    ['the listed blob is older than the recorded one', v(T0), v(T1, '0x2'), 0, false],
-    ['republished within the same second, under another ETag', v(T0, '0x2'), v(T0, '0x1'), 0, true],
-    ['the same second and no ETag to tell them apart', v(T0, null), v(T0, '0x1'), 0, false],
-    ['the quoted ETag of an answer against the bare one of the listing', v(T0, '0x1'), v(T0, '"0x1"'), 0, false],
-    // The file time is not looked at once a version is recorded, however far the device clock is off.
-    ['recorded, the device clock a day behind', v(T0), v(T0), T0_MS - DAY_MS, false],
-    ['recorded and republished, the device clock a day ahead', v(T1, '0x2'), v(T0), T0_MS + DAY_MS, true],
-    ['the archive is no longer listed', undefined, v(T0), 0, false],
-    ['no record and a file older than the listed blob', v(T0), null, T0_MS - 1, true],
-    ['no record and a file as old as the listed blob', v(T0), null, T0_MS, false],
-    ['no record and a file newer than the listed blob', v(T0), null, T0_MS + 1000, false],
-    ['a recorded time that cannot be read falls back to the file time', v(T0), v('yesterday'), T0_MS - 1, true],
-    ['a listed time that cannot be read', v('yesterday'), v(T0), 0, false],
-  ])('%s: %s', (_case, listed, recorded, fileModifiedMs, expected) => {
-    expect(isOutdated(listed, { recorded, fileModifiedMs })).toBe(expected);
+describe('whether a local copy is another version than the listed blob', () => {
+  const Y2100 = 'Fri, 01 Jan 2100 00:00:00 GMT';
+  it.each<[string, BlobVersion | undefined, BlobVersion | null, boolean]>([
+    ['the recorded version is the listed one', v(T0), v(T0), false],
+    ['the listed blob was modified later', v(T1, '0x2'), v(T0), true],
+    ['the listed blob is older than the recorded one, under another ETag', v(T0), v(T1, '0x2'), true],
+    ['republished within the same second, under another ETag', v(T0, '0x2'), v(T0, '0x1'), true],
+    ['the same ETag under another time', v(T1, '0x1'), v(T0, '0x1'), false],
+    ['a copy stamped in the year 2100 by a service clock, and a later edition', v(T0, '0x2'), v(Y2100, '0x1'), true],
+    ['the same second and no ETag to tell them apart', v(T0, null), v(T0, '0x1'), false],
+    ['no ETags, and an earlier time', v(T0, null), v(T1, null), true],
+    ['no ETags, and the same instant in the obsolete RFC 850 form', v(T0, null), v('Thursday, 01-Jan-26 10:00:00 GMT', null), false],
+    ['no ETags, and the same instant in the asctime form', v(T0, null), v('Thu Jan  1 10:00:00 2026', null), false],
+    ['the quoted ETag of an answer against the bare one of the listing', v(T0, '0x1'), v(T0, '"0x1"'), false],
+    ['a copy recorded by its ETag alone, listed under that ETag', v(T0, '0x1'), { lastModified: null, etag: '0x1' }, false],
+    ['the archive is no longer listed', undefined, v(T0), false],
+    ['no record: the copy is of an edition nobody can name', v(T0), null, true],
+    ['a recorded time that cannot be read, and no ETag', v(T0, null), v('yesterday', null), true],
+    ['a listed time that cannot be read', v('yesterday'), v(T0), false],
+  ])('%s: %s', (_case, listed, recorded, expected) => {
+    expect(isOutdated(listed, recorded)).toBe(expected);
   });
 });
 
@@ -42,13 +42,20 @@ describe('ETags and answers', () => {
     expect(normaliseEtag(etag)).toBe(expected);
   });
 
-  it.each<[string, Record<string, string>, BlobVersion | null]>([
-    ['Last-Modified and ETag', { 'last-modified': T0, etag: '"0x1"' }, { lastModified: T0, etag: '0x1' }],
-    ['no ETag', { 'last-modified': T0 }, { lastModified: T0, etag: null }],
-    ['no Last-Modified', { etag: '"0x1"' }, null],
-    ['a Last-Modified that is no HTTP date', { 'last-modified': '2026-01-01T10:00:00Z', etag: '"0x1"' }, null],
-  ])('an answer with %s', (_case, headers, expected) => {
-    expect(versionOfAnswer((name) => headers[name] ?? null)).toEqual(expected);
+  it.each<[string, Record<string, string>, BlobVersion | undefined, BlobVersion | null]>([
+    ['Last-Modified and ETag', { 'last-modified': T0, etag: '"0x1"' }, undefined, { lastModified: T0, etag: '0x1' }],
+    ['no ETag', { 'last-modified': T0 }, undefined, { lastModified: T0, etag: null }],
+    ['no ETag, right after the listing named a version', { 'last-modified': 'Fri, 01 Jan 2100 00:00:00 GMT' }, v(T1, '0x1'), { lastModified: 'Fri, 01 Jan 2100 00:00:00 GMT', etag: '0x1' }],
+    ['a Last-Modified in the obsolete RFC 850 form', { 'last-modified': 'Thursday, 01-Jan-26 10:00:00 GMT', etag: '"0x1"' }, undefined, { lastModified: 'Thursday, 01-Jan-26 10:00:00 GMT', etag: '0x1' }],
+    ['a Last-Modified in the asctime form', { 'last-modified': 'Thu Jan  1 10:00:00 2026', etag: '"0x1"' }, undefined, { lastModified: 'Thu Jan  1 10:00:00 2026', etag: '0x1' }],
+    ['no Last-Modified, under the listed ETag', { etag: '"0x1"' }, v(T1, '0x1'), { lastModified: T1, etag: '0x1' }],
+    ['no Last-Modified and no ETag, right after the listing named a version', {}, v(T1, '0x1'), { lastModified: T1, etag: '0x1' }],
+    ['no Last-Modified, under another ETag than the listed one', { etag: '"0x2"' }, v(T1, '0x1'), { lastModified: null, etag: '0x2' }],
+    ['no Last-Modified and nothing listed', { etag: '"0x1"' }, undefined, { lastModified: null, etag: '0x1' }],
+    ['a Last-Modified that is no HTTP date, under the listed ETag', { 'last-modified': '2026-01-01T10:00:00Z', etag: '"0x1"' }, v(T1, '0x1'), { lastModified: T1, etag: '0x1' }],
+    ['nothing that names a version', {}, undefined, null],
+  ])('an answer with %s', (_case, headers, listed, expected) => {
+    expect(versionOfAnswer((name) => headers[name] ?? null, listed)).toEqual(expected);
   });
 });
 

@@ -1,4 +1,5 @@
 import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../../devstack/azurite';
+import { until } from '../../../../testing/eventually';
 import { makePng, seedDocument } from '../../../../testing/fixtures';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../../../testing/faultProxy';
 import { withScriptedServer, type ScriptedServer } from '../../../../testing/scriptedServer';
@@ -151,7 +152,9 @@ describe('listing the catalogue of the storage service', () => {
 
     async function expectConnectionReleased(): Promise<void> {
       const request = proxy.requests.filter((r) => r.path.includes('comp=list')).at(-1);
-      for (let i = 0; i < 100 && !request?.connectionClosed; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      await until(() => request?.connectionClosed === true, 'the listing\'s connection to be let go').catch(() => {
+        // The assertion below says what was left.
+      });
       expect(request?.connectionClosed).toBe(true);
     }
 

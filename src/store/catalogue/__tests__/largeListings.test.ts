@@ -4,6 +4,9 @@ import { makeStore, ONLINE_PROBE_HOST, removeTempFolders } from '../../../../tes
 import { BodyTooLargeError } from '../../../platform/common/byteStream';
 import { ListingTooLongError, MAX_LISTING_PAGE_BYTES, MAX_LISTING_PAGES, pageAddress } from '../catalogue';
 
+// Listing 100,000 blobs is work of seconds on an idle machine, several times that beside a busy one.
+jest.setTimeout(90_000);
+
 const LIST_PATH = '/tarvelle?restype=container&comp=list';
 const day = (n: number) => new Date(Date.UTC(2026, 0, 1 + n, 10)).toUTCString();
 

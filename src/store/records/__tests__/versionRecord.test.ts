@@ -1,9 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { until } from '../../../../testing/eventually';
 import { makeStore, removeTempFolders, writeFiles, type TestStore } from '../../../../testing/storeHarness';
 import { StagingArea } from '../../transfers/stagedWrite';
 import { VERSIONS_RECORD } from '../../localLayout';
-import { VersionRecord, versionRecordFile, type VersionRecordFile } from '../versionRecord';
+import { VERSION_RECORD_MAX_BYTES, VersionRecord, VersionRecordTooLargeError, versionRecordFile, type VersionRecordFile } from '../versionRecord';
 
 const T0 = 'Thu, 01 Jan 2026 10:00:00 GMT';
 const T1 = 'Thu, 01 Jan 2026 10:00:01 GMT';
@@ -86,12 +87,13 @@ describe('the record of versions', () => {
 
     const alpha = record.set('Alpha.pdf.zip', { lastModified: T0, etag: '0x1' });
     await firstUnderWay;
+    // Its write never ends, so this never settles: nothing waits for it.
     void record.set('Beta.pdf.zip', { lastModified: T0, etag: '0x2' });
     releaseFirst();
 
     // Held by the write that never ends, this would not settle and the test would time out.
     await alpha;
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await until(() => started.length >= 2, 'the write that holds the later change');
     expect(started).toHaveLength(2);
   });
 
@@ -144,5 +146,102 @@ describe('the record of versions', () => {
 
     expect(record.get('Alpha.pdf.zip')).toBeNull();
     expect(fs.existsSync(device.documents + VERSIONS_RECORD)).toBe(false);
+  });
+
+  it('never writes a record past its bound: the change that would take it there fails, and the record on disk stays whole', async () => {
+    const device = makeStore();
+    const record = recordOf(device);
+    await record.load(() => {});
+    await record.set('Alpha.pdf.zip', { lastModified: T0, etag: '0x1' });
+    const before = fs.readFileSync(device.documents + VERSIONS_RECORD);
+
+    const long = 'x'.repeat(1000);
+    const changes: Promise<void>[] = [];
+    for (let i = 0; i * 1050 < VERSION_RECORD_MAX_BYTES; i++) changes.push(record.set(`${long}${i}.pdf.zip`, { lastModified: T0, etag: `0x${i}` }));
+    const outcomes = await Promise.allSettled(changes);
+
+    expect(outcomes.some((outcome) => outcome.status === 'rejected' && outcome.reason instanceof VersionRecordTooLargeError)).toBe(true);
+    expect(fs.readFileSync(device.documents + VERSIONS_RECORD)).toEqual(before);
+  });
+
+  it('records a version named by its ETag alone, and the files an archive placed, across a restart', async () => {
+    const device = makeStore();
+    const first = recordOf(device);
+    await first.load(() => {});
+    first.notePlaced('Guide.pdf.sig', 'Guide.pdf');
+    await first.set('Guide.pdf.zip', { lastModified: null, etag: '0x9' });
+
+    const afterRestart = recordOf(device);
+    await afterRestart.load(() => {});
+
+    expect(afterRestart.get('Guide.pdf.zip')).toEqual({ lastModified: null, etag: '0x9' });
+    expect(afterRestart.placedBy('Guide.pdf.sig')).toBe('Guide.pdf');
+    expect(afterRestart.placedBy('Other.pdf.sig')).toBeNull();
+  });
+});
+
+describe('a version named before its file is in place', () => {
+  const OLD = { lastModified: T0, etag: '0xold' };
+  const NEW = { lastModified: T1, etag: '0xnew' };
+
+  /** The file as a transfer puts it in place: written beside it, then moved over whatever lay there. */
+  function putInPlace(documents: string, file: string, content: string) {
+    const target = path.join(documents, 'tarvelle', file);
+    const staged = `${target}.staged`;
+    fs.writeFileSync(staged, content);
+    // A second apart, as a later write would be; the move keeps the staged file's time.
+    const later = new Date(Date.now() + 1000);
+    fs.utimesSync(staged, later, later);
+    fs.renameSync(staged, target);
+  }
+
+  it.each<[string, { before: string | null; moved: boolean; removed?: boolean; recorded: typeof OLD | null }, typeof OLD | null]>([
+    ['the move was made over an older copy', { before: 'old copy', moved: true, recorded: OLD }, NEW],
+    ['the move was not made: the older copy is still there', { before: 'old copy', moved: false, recorded: OLD }, OLD],
+    ['the move was made where nothing lay', { before: null, moved: true, recorded: null }, NEW],
+    ['the move was not made, and nothing lies there', { before: null, moved: false, recorded: null }, null],
+    ['the copy was removed since', { before: 'old copy', moved: false, removed: true, recorded: OLD }, OLD],
+  ])('is settled at the next start from the file that lies there: %s', async (_case, { before, moved, removed, recorded }, expected) => {
+    const device = makeStore();
+    writeFiles(device.documents, before === null ? { 'tarvelle/.keep': '' } : { 'tarvelle/Alpha.pdf': before });
+    const first = recordOf(device);
+    await first.load(() => {});
+    if (recorded) await first.set('Alpha.pdf.zip', recorded);
+
+    await first.placing('Alpha.pdf.zip', NEW, 'Alpha.pdf');
+    // The app is ended here: the record on disk is all the next start has.
+    if (moved) putInPlace(device.documents, 'Alpha.pdf', 'new copy');
+    if (removed) fs.rmSync(path.join(device.documents, 'tarvelle/Alpha.pdf'));
+
+    const afterRestart = recordOf(device);
+    await afterRestart.load(() => {});
+    expect(afterRestart.get('Alpha.pdf.zip')).toEqual(expected);
+    expect(afterRestart.isPending('Alpha.pdf.zip')).toBe(false);
+    // The settled record is written without its mark; a record of nothing is no file at all.
+    await afterRestart.written();
+    const file = device.documents + VERSIONS_RECORD;
+    expect(fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')).pending : undefined).toBeUndefined();
+    expect(fs.existsSync(file)).toBe(expected !== null);
+  });
+
+  it('is confirmed by the completion, and taken back when the file did not go in place', async () => {
+    const device = makeStore();
+    writeFiles(device.documents, { 'tarvelle/Alpha.pdf': 'old copy', 'tarvelle/Beta.pdf': 'old copy' });
+    const record = recordOf(device);
+    await record.load(() => {});
+    await record.set('Beta.pdf.zip', OLD);
+
+    await record.placing('Alpha.pdf.zip', NEW, 'Alpha.pdf');
+    await record.placing('Beta.pdf.zip', NEW, 'Beta.pdf');
+    expect(record.get('Alpha.pdf.zip')).toBeNull();
+    putInPlace(device.documents, 'Alpha.pdf', 'new copy');
+    await record.set('Alpha.pdf.zip', NEW);
+    await record.settle('Beta.pdf.zip');
+
+    expect(record.get('Alpha.pdf.zip')).toEqual(NEW);
+    expect(record.get('Beta.pdf.zip')).toEqual(OLD);
+    const onDisk = recordOf(device);
+    await onDisk.load(() => {});
+    expect([onDisk.get('Alpha.pdf.zip'), onDisk.get('Beta.pdf.zip')]).toEqual([NEW, OLD]);
   });
 });

@@ -1,10 +1,10 @@
 import { listedVersion, type BlobVersion, type ListedVersion } from '../../catalogue/blobVersion';
-import { checkDocument, planThumbnails, thumbnailTimesNeeded, type DeviceCopies } from '../syncPlan';
+import { localPathOfBlob } from '../../localLayout';
+import { checkDocument, planThumbnails, type DeviceCopies } from '../syncPlan';
 
 const D = '/data/docs';
 const T0 = 'Thu, 01 Jan 2026 10:00:00 GMT';
 const T1 = 'Fri, 02 Jan 2026 10:00:00 GMT';
-const T0_MS = Date.parse(T0);
 const v = (lastModified: string, etag = '0x1'): BlobVersion => ({ lastModified, etag });
 const local = (name: string) => `${D}/tarvelle/${name}`;
 
@@ -23,23 +23,22 @@ function situation(
 }
 
 describe('the thumbnails start-up fetches', () => {
-  it.each<[string, [string, BlobVersion?][], [string, BlobVersion?][], Record<string, number>, [string, boolean][]]>([
-    ['every thumbnail missing from an empty device, in listing order, and no document', [['Thumbnails/B.png', v(T0)], ['A.pdf.zip', v(T0)], ['Thumbnails/A.png', v(T0)]], [], {}, [['Thumbnails/B.png', false], ['Thumbnails/A.png', false]]],
-    ['nothing for a thumbnail recorded at the listed version', [['Thumbnails/A.png', v(T0)]], [['Thumbnails/A.png', v(T0)]], {}, []],
-    ['a thumbnail whose cover was republished later', [['Thumbnails/A.png', v(T1, '0x2')]], [['Thumbnails/A.png', v(T0)]], {}, [['Thumbnails/A.png', true]]],
-    ['a thumbnail republished within the same second, under another ETag', [['Thumbnails/A.png', v(T0, '0x2')]], [['Thumbnails/A.png', v(T0, '0x1')]], {}, [['Thumbnails/A.png', true]]],
-    ['an unrecorded thumbnail older than the listed one, by its file time', [['Thumbnails/A.png', v(T0)]], [['Thumbnails/A.png']], { 'Thumbnails/A.png': T0_MS - 1 }, [['Thumbnails/A.png', true]]],
-    ['nothing for an unrecorded thumbnail as new as the listed one', [['Thumbnails/A.png', v(T0)]], [['Thumbnails/A.png']], { 'Thumbnails/A.png': T0_MS }, []],
-    ['nothing for an unrecorded thumbnail whose file time is unknown', [['Thumbnails/A.png', v(T0)]], [['Thumbnails/A.png']], {}, []],
-    ['nothing for a local thumbnail the catalogue names without a version', [['Thumbnails/A.png']], [['Thumbnails/A.png', v(T0)]], {}, []],
-    ['nothing for a listed time that is no HTTP date', [['Thumbnails/A.png', v('yesterday', '0x9')]], [['Thumbnails/A.png', v(T0)]], {}, []],
-    ['a name that climbs out of its folder is passed over', [['Thumbnails/../../evil.png', v(T0)], ['Thumbnails/A.png', v(T0)]], [], {}, [['Thumbnails/A.png', false]]],
-    ['a name holding "Thumbnails/" further in is a thumbnail, fetched into its own folder', [['old/Thumbnails/A.png', v(T0)]], [], {}, [['old/Thumbnails/A.png', false]]],
-  ])('%s', (_case, listed, onDevice, fileTimesByName, expected) => {
+  it.each<[string, [string, BlobVersion?][], [string, BlobVersion?][], [string, boolean][]]>([
+    ['every thumbnail missing from an empty device, in listing order, and no document', [['Thumbnails/B.png', v(T0)], ['A.pdf.zip', v(T0)], ['Thumbnails/A.png', v(T0)]], [], [['Thumbnails/B.png', false], ['Thumbnails/A.png', false]]],
+    ['nothing for a thumbnail recorded at the listed version', [['Thumbnails/A.png', v(T0)]], [['Thumbnails/A.png', v(T0)]], []],
+    ['a thumbnail whose cover was republished later', [['Thumbnails/A.png', v(T1, '0x2')]], [['Thumbnails/A.png', v(T0)]], [['Thumbnails/A.png', true]]],
+    ['a thumbnail republished within the same second, under another ETag', [['Thumbnails/A.png', v(T0, '0x2')]], [['Thumbnails/A.png', v(T0, '0x1')]], [['Thumbnails/A.png', true]]],
+    ['a thumbnail listed under another ETag with an earlier time', [['Thumbnails/A.png', v(T0, '0x2')]], [['Thumbnails/A.png', v(T1, '0x1')]], [['Thumbnails/A.png', true]]],
+    ['nothing for a local thumbnail without a recorded version, whatever its file says', [['Thumbnails/A.png', v(T0)]], [['Thumbnails/A.png']], []],
+    ['nothing for a local thumbnail the catalogue names without a version', [['Thumbnails/A.png']], [['Thumbnails/A.png', v(T0)]], []],
+    ['nothing for a listed time that is no HTTP date', [['Thumbnails/A.png', v('yesterday', '0x1')]], [['Thumbnails/A.png', v(T0)]], []],
+    ['a name that climbs out of its folder is passed over', [['Thumbnails/../../evil.png', v(T0)], ['Thumbnails/A.png', v(T0)]], [], [['Thumbnails/A.png', false]]],
+    ['a name holding "Thumbnails/" further in is a thumbnail, fetched into its own folder', [['old/Thumbnails/A.png', v(T0)]], [], [['old/Thumbnails/A.png', false]]],
+    ['a name merely ending in "Thumbnails" before its folder is no thumbnail', [['OldThumbnails/A.png', v(T0)]], [], []],
+  ])('%s', (_case, listed, onDevice, expected) => {
     const { catalogue, copies } = situation(listed, onDevice);
-    const fileTimes = new Map(Object.entries(fileTimesByName).map(([name, ms]) => [local(name), ms]));
 
-    const plan = planThumbnails(catalogue, copies, fileTimes);
+    const plan = planThumbnails(catalogue, copies);
 
     expect(plan.map((fetch) => [fetch.name, fetch.replacesCopy])).toEqual(expected);
     for (const fetch of plan) {
@@ -48,27 +47,31 @@ describe('the thumbnails start-up fetches', () => {
     }
   });
 
-  it('asks for the file times of listed local thumbnails without a recorded version, and of no other file', () => {
-    const { catalogue, copies } = situation(
-      [['Thumbnails/Old.png', v(T0)], ['Thumbnails/Recorded.png', v(T0)], ['Thumbnails/Missing.png', v(T0)], ['Thumbnails/Unversioned.png'], ['Old.pdf.zip', v(T0)]],
-      [['Thumbnails/Old.png'], ['Thumbnails/Recorded.png', v(T0)], ['Thumbnails/Unversioned.png'], ['Thumbnails/Unlisted.png']],
-    );
+  it.each([
+    ['an empty segment', 'Thumbnails//A.png'],
+    ['a Japanese name of 90 characters', `Thumbnails/${'機関取扱説明書'.repeat(13)}.png`],
+    ['a name of 250 Latin letters', `Thumbnails/${'a'.repeat(250)}.png`],
+  ])('finds a thumbnail with %s where it is kept, and fetches it by its own name', (_case, name) => {
+    const listedOnly = situation([[name, v(T0)]], []);
+    const [fetch] = planThumbnails(listedOnly.catalogue, listedOnly.copies);
+    expect(fetch.folderPath + fetch.fileName).toBe('/tarvelle/' + name);
+    expect(fetch.localPath).not.toBe(local(name));
 
-    expect(thumbnailTimesNeeded(catalogue, copies)).toEqual([local('Thumbnails/Old.png')]);
+    const kept = situation([[name, v(T0)]], []);
+    const copies = { ...kept.copies, thumbnails: new Set([localPathOfBlob(D, name)]), recorded: () => v(T0) };
+    expect(planThumbnails(kept.catalogue, copies)).toEqual([]);
   });
 });
 
 describe('whether a local document is outdated', () => {
-  it.each<[string, BlobVersion | undefined, BlobVersion | null, number | undefined, boolean]>([
-    ['its archive is listed at the recorded version', v(T0), v(T0), undefined, false],
-    ['its archive was republished later', v(T1, '0x2'), v(T0), undefined, true],
-    ['the recorded version is the newer one', v(T0), v(T1, '0x2'), undefined, false],
-    ['no record, and the file is older than the archive', v(T0), null, T0_MS - 1000, true],
-    ['no record, and the file is as old as the archive', v(T0), null, T0_MS, false],
-    ['no record, and no file time known', v(T0), null, undefined, false],
-    ['its archive is no longer listed', undefined, v(T0), undefined, false],
-  ])('%s', (_case, listed, recorded, fileTime, outdated) => {
-    const check = checkDocument(listed && listedVersion(listed), recorded, fileTime);
+  it.each<[string, BlobVersion | undefined, BlobVersion | null, boolean]>([
+    ['its archive is listed at the recorded version', v(T0), v(T0), false],
+    ['its archive was republished later', v(T1, '0x2'), v(T0), true],
+    ['its archive is listed under another ETag with an earlier time', v(T0), v(T1, '0x2'), true],
+    ['no record: it is offered the listed edition', v(T0), null, true],
+    ['its archive is no longer listed', undefined, v(T0), false],
+  ])('%s', (_case, listed, recorded, outdated) => {
+    const check = checkDocument(listed && listedVersion(listed), recorded);
 
     expect(check.outdated).toBe(outdated);
     // The record keeps the newer version only while the copy is outdated, and only what names a version.

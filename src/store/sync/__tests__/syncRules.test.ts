@@ -241,7 +241,9 @@ describe('against the storage emulator', () => {
     it.each([
       ['the same time as the catalogue', 0],
       ['a second newer than the catalogue', 1000],
-    ])('keeps a local document of %s', async (_case, offsetMs) => {
+      ['a year newer than the catalogue', 365 * DAY_MS],
+      ['a year older than the catalogue', -365 * DAY_MS],
+    ])('offers the listed edition to a local document with no version on record, of %s, and keeps the copy', async (_case, offsetMs) => {
       await seed('Alpha');
       const { store, lines, documents } = storeOnline();
       writeFiles(documents, { 'tarvelle/Alpha.pdf': seeded.get('Alpha')!.pdf });
@@ -250,10 +252,12 @@ describe('against the storage emulator', () => {
       await store.init();
       await whenIdle(store);
 
-      expect(store.filesOutdated).toBe(false);
-      expect(store.filesToUpdate).toEqual([]);
+      // Its file time is the device's clock, which cannot tell which edition the copy is.
+      expect(store.filesOutdated).toBe(true);
+      expect(store.filesToUpdate).toEqual(['Alpha.pdf.zip']);
       expect(store.pdfs).toEqual([`${documents}/tarvelle/Alpha.pdf`]);
-      expect(lines.some((l) => l.startsWith('This file should be updated: '))).toBe(false);
+      expect(lines.filter((l) => l.startsWith('This file should be updated: '))).toEqual(['This file should be updated: Alpha.pdf']);
+      expect(new Uint8Array(fs.readFileSync(path.join(documents, 'tarvelle/Alpha.pdf')))).toEqual(seeded.get('Alpha')!.pdf);
     });
 
     it('keeps a local document when the catalogue holds no archive to compare with', async () => {

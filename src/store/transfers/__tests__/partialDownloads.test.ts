@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { makeTempFolder, removeTempFolders } from '../../../../testing/storeHarness';
 import { createNodePlatform } from '../../../platform/node/nodePlatform';
-import { PartialDownloads, PARTIAL_MAX_AGE_MS, PARTIALS_KEPT } from '../partialDownloads';
+import { keptPartName, PartialDownloads, PARTIAL_MAX_AGE_MS, PARTIALS_KEPT } from '../partialDownloads';
 import { sharedRun } from '../../../shared/sharedRun';
 
 const DAY = 24 * 3600 * 1000;
@@ -17,7 +17,7 @@ describe('kept bytes of cut transfers', () => {
   }
 
   async function keep(partials: PartialDownloads, fsys: ReturnType<typeof keeper>['fs'], blobPath: string, bytes: number) {
-    const file = await partials.begin({ blobPath, etag: '"e1"', total: 10_000, md5: null });
+    const file = await partials.begin({ blobPath, etag: '"e1"', total: 10_000, md5: null }, () => {});
     const incoming = await fsys.openIncoming(file, { keep: false, md5: false });
     await incoming.append(new Uint8Array(bytes));
     await incoming.close();
@@ -41,7 +41,7 @@ describe('kept bytes of cut transfers', () => {
   ])('does not trust %s, and throws it away', async (_case, spoil) => {
     const { partials, fs: fsys, documents } = keeper({ ms: 0 });
     await keep(partials, fsys, '/tarvelle/Manual.pdf.zip', 4000);
-    spoil(path.join(documents, 'tarvelle/.partial/tarvelle%2FManual.pdf.zip.json'));
+    spoil(path.join(documents, 'tarvelle/.partial', keptPartName('/tarvelle/Manual.pdf.zip') + '.json'));
     expect(await partials.find('/tarvelle/Manual.pdf.zip')).toBeNull();
     const folder = path.join(documents, 'tarvelle/.partial');
     expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
@@ -57,16 +57,33 @@ describe('kept bytes of cut transfers', () => {
       now.ms = 100 * DAY - age;
       await keep(partials, fsys, `/tarvelle/${base}.pdf.zip`, 10);
     }
-    fs.writeFileSync(path.join(folder, 'tarvelle%2FOrphan.pdf.zip'), 'no record');
+    fs.writeFileSync(path.join(folder, keptPartName('/tarvelle/Orphan.pdf.zip')), 'no record');
     now.ms = 100 * DAY;
     expect(partials.claim('/tarvelle/Held.pdf.zip')).toBe(true);
 
     await partials.prune();
 
     const left = fs.readdirSync(folder).filter((name) => !name.endsWith('.json')).sort();
-    const newest = Array.from({ length: PARTIALS_KEPT }, (_, i) => `tarvelle%2FRecent${i}.pdf.zip`);
-    expect(left).toEqual(['tarvelle%2FHeld.pdf.zip', ...newest].sort());
+    const newest = Array.from({ length: PARTIALS_KEPT }, (_, i) => keptPartName(`/tarvelle/Recent${i}.pdf.zip`));
+    expect(left).toEqual([keptPartName('/tarvelle/Held.pdf.zip'), ...newest].sort());
     expect(fs.readdirSync(folder).filter((name) => name.endsWith('.json'))).toHaveLength(left.length);
+  });
+
+  it('files kept bytes under a name every device can hold, whatever the blob is called, and throws away those kept under a blob\'s own name', async () => {
+    const now = { ms: 1_000_000 };
+    const { partials, fs: fsys, documents } = keeper(now);
+    const long = `/tarvelle/${'機関取扱説明書'.repeat(40)}.pdf.zip`;
+    await keep(partials, fsys, long, 300);
+    const folder = path.join(documents, 'tarvelle/.partial');
+    expect(fs.readdirSync(folder).sort()).toEqual([keptPartName(long), keptPartName(long) + '.json']);
+    expect(await partials.find(long)).toMatchObject({ size: 300, record: { blobPath: long } });
+    // As an earlier version of the app kept them: the blob path itself, percent-encoded.
+    fs.writeFileSync(path.join(folder, 'tarvelle%2FOld.pdf.zip'), 'old bytes');
+    fs.writeFileSync(path.join(folder, 'tarvelle%2FOld.pdf.zip.json'), JSON.stringify({ blobPath: '/tarvelle/Old.pdf.zip', etag: '"e1"', total: 10_000, md5: null, touchedMs: now.ms }));
+
+    await partials.prune();
+
+    expect(fs.readdirSync(folder).sort()).toEqual([keptPartName(long), keptPartName(long) + '.json']);
   });
 
   it('serves one transfer of a blob at a time', () => {

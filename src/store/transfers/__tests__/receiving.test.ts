@@ -58,8 +58,22 @@ function indexOf(calls: readonly SeamCall[], name: string, path: (p: string) => 
   return at;
 }
 
+/** Every place in the calls where one of this name has a path that passes the test. */
+function placesOf(calls: readonly SeamCall[], name: string, path: (p: string) => boolean): number[] {
+  return calls.flatMap((call, at) => (call.name === name && call.paths.some(path) ? [at] : []));
+}
+
+/** Where the record of versions was moved into place, each time followed by the sync that keeps it. */
+function recordWrites(calls: readonly SeamCall[], record: string): { moved: number; kept: number }[] {
+  const kept = placesOf(calls, 'kept', (p) => p === record);
+  return placesOf(calls, 'moveSync', (p) => p === record).map((moved) => {
+    expect(calls[indexOf(calls, 'writeFile', (p) => p === calls[moved].paths[0])].options).toMatchObject({ durable: true });
+    return { moved, kept: kept.find((at) => at > moved) ?? -1 };
+  });
+}
+
 describe('a file is reported in place only once the device keeps it', () => {
-  it('syncs a thumbnail before moving it, keeps the move, and only then records its version', async () => {
+  it('syncs a thumbnail before moving it, names it pending on disk before the move, and confirms its version once the move is kept', async () => {
     await upload('Thumbnails/Engine.png', makePng(6, 6));
     let seam: ReturnType<typeof recordingSeam> | undefined;
     const { store, documents } = storeOver((fs) => (seam = recordingSeam(fs)).fs);
@@ -74,13 +88,17 @@ describe('a file is reported in place only once the device keeps it', () => {
     expect(closed).toBeLessThan(moved);
     const kept = indexOf(calls, 'kept', (p) => p === final);
     expect(kept).toBeGreaterThan(moved);
-    // The record of its version is written (durably) and moved into place after the thumbnail is kept.
-    const record = `${documents}/tarvelle/.versions.json`;
-    const recordMoved = indexOf(calls, 'moveSync', (p) => p === record);
-    expect(recordMoved).toBeGreaterThan(kept);
-    expect(calls[indexOf(calls, 'writeFile', (p) => p === calls[recordMoved].paths[0])].options).toMatchObject({ durable: true });
-    expect(indexOf(calls, 'kept', (p) => p === record)).toBeGreaterThan(recordMoved);
+    // The record names the version as pending, kept on the device, before the thumbnail moves;
+    // the version is confirmed in a record written after the move is kept.
+    const writes = recordWrites(calls, `${documents}/tarvelle/.versions.json`);
+    expect(writes.length).toBeGreaterThanOrEqual(2);
+    expect(writes[0].kept).toBeGreaterThan(writes[0].moved);
+    expect(writes[0].kept).toBeLessThan(moved);
+    const last = writes[writes.length - 1];
+    expect(last.moved).toBeGreaterThan(kept);
+    expect(last.kept).toBeGreaterThan(last.moved);
     expect(store.versions.get('Thumbnails/Engine.png')).not.toBeNull();
+    expect(store.versions.isPending('Thumbnails/Engine.png')).toBe(false);
   });
 
   it('keeps every entry of an archive before any of them moves, and the moves before the document is reported', async () => {
@@ -97,9 +115,12 @@ describe('a file is reported in place only once the device keeps it', () => {
     const stagedTree = calls[moved].paths[0].slice(0, -'/Guide.pdf'.length);
     expect(indexOf(calls, 'kept', (p) => p === stagedTree)).toBeLessThan(moved);
     expect(indexOf(calls, 'kept', (p) => p === final)).toBeGreaterThan(moved);
-    expect(indexOf(calls, 'moveSync', (p) => p === `${documents}/tarvelle/.versions.json`)).toBeGreaterThan(
-      indexOf(calls, 'kept', (p) => p === final),
-    );
+    const writes = recordWrites(calls, `${documents}/tarvelle/.versions.json`);
+    expect(writes[0].kept).toBeGreaterThan(writes[0].moved);
+    expect(writes[0].kept).toBeLessThan(moved);
+    const last = writes[writes.length - 1];
+    expect(last.moved).toBeGreaterThan(indexOf(calls, 'kept', (p) => p === final));
+    expect(last.kept).toBeGreaterThan(last.moved);
     expect(lines).toContain('This is the amount of files left to download: 0');
   });
 

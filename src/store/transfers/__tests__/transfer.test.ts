@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import { ContainerSASPermissions, generateBlobSASQueryParameters, StorageSharedKeyCredential, type ContainerClient } from '@azure/storage-blob';
 import { PRIVATE_ACCOUNT, startAzurite, type RunningAzurite } from '../../../../devstack/azurite';
+import { until } from '../../../../testing/eventually';
 import { startFaultProxy, type FaultProxy } from '../../../../testing/faultProxy';
 import { makeDocumentArchive, makePdf, makePng } from '../../../../testing/fixtures';
 import { failuresOf, makeStore, progressShown, removeTempFolders, treeOf, whenIdle } from '../../../../testing/storeHarness';
@@ -115,13 +116,13 @@ describe('signed Get Blob against a private container', () => {
     expect(new Uint8Array(fs.readFileSync(`${documents}/tarvelle/Moottori Ø 32 – käyttö (v2).pdf`))).toEqual(pdf);
   });
 
-  it('removes every ".zip" from the path it names to open, and logs no folder creation for a folder that exists', async () => {
+  it('names the document it unpacked to open, a ".zip" inside its name kept, and logs no folder creation for a folder that exists', async () => {
     await upload('Odd.zip.pdf.zip', makeDocumentArchive('Odd.zip', await makePdf(1, 'Odd')));
     const { store, documents, lines } = storeWith();
     fs.mkdirSync(`${documents}/tarvelle`);
     await fetchBlob(store, '/tarvelle/', 'Odd.zip.pdf.zip');
     await whenIdle(store);
-    expect(store.currentPdfPath).toBe(`${documents}/tarvelle/Odd.pdf`);
+    expect(store.currentPdfPath).toBe(`${documents}/tarvelle/Odd.zip.pdf`);
     expect(fs.existsSync(`${documents}/tarvelle/Odd.zip.pdf`)).toBe(true);
     expect(lines.filter((l) => l.startsWith('Created directory '))).toEqual([]);
   });
@@ -197,6 +198,29 @@ describe('signed Get Blob against a private container', () => {
     expect(request.path).toBe(`/${PRIVATE_ACCOUNT.name}/tarvelle/Thumbnails/Sas.png?${sas}`);
     expect(request.headers.authorization).toBeUndefined();
     expect(request.headers['x-ms-version']).toBe('2016-05-31');
+  });
+});
+
+describe('a thumbnail signed by a SAS on a platform whose requests pay for custom headers', () => {
+  it('asks with no header at all, and the service answers with the blob', async () => {
+    const png = makePng(7, 3);
+    await upload('Thumbnails/Plain.png', png);
+    const sas = generateBlobSASQueryParameters(
+      { containerName: 'tarvelle', permissions: ContainerSASPermissions.parse('r'), expiresOn: new Date(Date.now() + 3600_000) },
+      new StorageSharedKeyCredential(PRIVATE_ACCOUNT.name, PRIVATE_ACCOUNT.key),
+    ).toString();
+    const { store, documents } = storeWith(`BlobEndpoint=${proxy.endpoint(PRIVATE_ACCOUNT.name)};SharedAccessSignature=${sas}`);
+    const { http } = store.platform;
+    store.platform.http = { get: http.get.bind(http), preflightsCustomHeaders: true };
+    const before = proxy.requests.length;
+
+    await fetchBlob(store, '/tarvelle/Thumbnails/', 'Plain.png');
+    await whenIdle(store);
+
+    expect(new Uint8Array(fs.readFileSync(`${documents}/tarvelle/Thumbnails/Plain.png`))).toEqual(png);
+    const [request] = proxy.requests.slice(before);
+    expect(request.path).toBe(`/${PRIVATE_ACCOUNT.name}/tarvelle/Thumbnails/Plain.png?${sas}`);
+    expect(Object.keys(request.headers).filter((name) => name.startsWith('x-ms-') || name === 'authorization')).toEqual([]);
   });
 });
 
@@ -331,7 +355,9 @@ describe('a transfer that fails', () => {
     await expect(fetchBlob(made.store, '/tarvelle/', 'Silent.pdf.zip')).rejects.toThrow('No answer for /tarvelle/Silent.pdf.zip');
     expectCleanFailure(made, '/tarvelle/Silent.pdf.zip', 'The server could not be reached');
     const request = proxy.requests.find((r) => r.path.endsWith('/Silent.pdf.zip'));
-    for (let i = 0; i < 50 && !request?.connectionClosed; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => request?.connectionClosed === true, 'the silent request\'s connection to be let go').catch(() => {
+      // The assertion below says what was left.
+    });
     expect(request?.connectionClosed).toBe(true);
   });
 

@@ -52,6 +52,8 @@ function engineWith(options: { endpoint?: string; retryDelaysMs?: number[]; devi
     },
     fileAt: async (name) => ({ path: `${documents}/${name}` }),
     progress: () => {},
+    placing: async () => {},
+    notPlaced: async () => {},
     retrying: (_blobPath, retry) => {
       retries.push(retry.attempt);
       const folder = path.join(documents, 'tarvelle/.partial');

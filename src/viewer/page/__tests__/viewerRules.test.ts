@@ -1,9 +1,11 @@
 import { findQuery, findStatusText, hasSearchableText, NO_TEXT_MESSAGE } from '../findText';
 import { routeLink } from '../links';
 import { isNight, toggledNight } from '../night';
-import { currentEntry, flattenOutline, type OutlineEntry } from '../outlineTree';
+import { currentEntry, currentEntryAt, destinationTop, flattenOutline, type OutlineEntry } from '../outlineTree';
+import { pageFitScale, pageFitScrollTop } from '../pageFit';
+import { parsePosition, samePosition } from '../position';
 import { decodePageStart, encodePageStart, parsePageMessage } from '../pageAddress';
-import { pageIndicatorText, parsePageNumber } from '../pageNumber';
+import { pageIndicatorText, pageNumberProblem, parsePageNumber } from '../pageNumber';
 import { clampScale, doubleTapScale, isDoubleTap, ZOOM_BOUNDS } from '../zoom';
 
 describe('links in a document', () => {
@@ -166,6 +168,15 @@ describe('what the phone page is told and tells', () => {
     });
   });
 
+  it('opens at a search result with its term, and asks for the pages\' text, only when told to', () => {
+    const start = { document: 'file:///d/tarvelle/M.pdf', position: null, night: 'system' as const, systemDark: false };
+    const opening = { ...start, find: { page: 12, term: 'RFC 4253 & “T32-114-07”' }, readTexts: true };
+    expect(decodePageStart(encodePageStart(opening))).toEqual(opening);
+    expect(decodePageStart(encodePageStart(start))).not.toHaveProperty('find');
+    expect(decodePageStart(encodePageStart(start))).not.toHaveProperty('readTexts');
+    expect(decodePageStart(encodePageStart(start) + '&find=' + encodeURIComponent('{"page":0,"term":"x"}'))).not.toHaveProperty('find');
+  });
+
   it.each([
     ['{"type":"position","position":{"page":3,"zoom":{"mode":"page-fit"}}}', { type: 'position', position: { page: 3, zoom: { mode: 'page-fit' } } }],
     ['{"type":"open-url","url":"https://example.com"}', { type: 'open-url', url: 'https://example.com' }],
@@ -173,10 +184,107 @@ describe('what the phone page is told and tells', () => {
     ['{"type":"position","position":{"page":0,"zoom":{"mode":"auto"}}}', null],
     ['{"type":"position","position":{"page":2,"zoom":{"mode":"scale","scale":-1}}}', null],
     ['{"type":"open-url","url":42}', null],
+    ['{"type":"page-texts","pages":["Engine","","Fuel system"]}', { type: 'page-texts', pages: ['Engine', '', 'Fuel system'] }],
+    ['{"type":"page-texts","pages":["Engine",3]}', null],
+    ['{"type":"page-texts-failed","reason":"Invalid PDF structure"}', { type: 'page-texts-failed', reason: 'Invalid PDF structure' }],
     ['{"type":"run","code":"x"}', null],
     ['not json', null],
     ['null', null],
   ])('reads %s as %j', (text, message) => {
     expect(parsePageMessage(text)).toEqual(message);
+  });
+});
+
+describe('what the go-to field says', () => {
+  it.each([
+    ['0', 12, 'There is no page 0. This document has pages 1 to 12.'],
+    ['99', 12, 'There is no page 99. This document has pages 1 to 12.'],
+    ['007', 5, 'There is no page 7. This document has pages 1 to 5.'],
+    ['2', 1, 'There is no page 2. This document has only page 1.'],
+    ['twelve', 12, 'Type a page number. This document has pages 1 to 12.'],
+    ['-3', 12, 'Type a page number. This document has pages 1 to 12.'],
+    ['', 12, 'Type a page number. This document has pages 1 to 12.'],
+    [' 9 ', 12, null],
+  ])('"%s" of %i pages: %p', (typed, pages, said) => {
+    expect(pageNumberProblem(typed, pages)).toBe(said);
+  });
+});
+
+describe('fitting a page', () => {
+  // A4 at scale 1 in CSS pixels, 794 × 1123.
+  const [width, height] = [794, 1123];
+  it.each([
+    // A phone: the width decides, the controls cover nothing of the page.
+    ['a phone', { width: 390, height: 788, coveredBottom: 68 }, (390 - 40) / width],
+    // A tablet: the height above the controls decides.
+    ['a tablet', { width: 820, height: 1116, coveredBottom: 68 }, (1116 - 68 - 10) / height],
+    // The controls stepped aside: the whole height is room.
+    ['a tablet, controls away', { width: 820, height: 1116, coveredBottom: 0 }, (820 - 40) / width],
+  ])('on %s the whole page fits at the smaller scale', (_case, space, scale) => {
+    expect(pageFitScale(space, width, height)).toBeCloseTo(scale, 6);
+  });
+
+  it('centres the page in the room above the controls, never scrolling before the start', () => {
+    const space = { width: 390, height: 788, coveredBottom: 68 };
+    expect(pageFitScrollTop(space, 2000, 500)).toBe(2000 - (788 - 68 - 500) / 2);
+    expect(pageFitScrollTop(space, 10, 500)).toBe(0);
+    // Taller than the room: its top at the top.
+    expect(pageFitScrollTop(space, 2000, 900)).toBe(2000);
+  });
+});
+
+describe('the place a bookmark leads to', () => {
+  it.each([
+    [[{}, { name: 'XYZ' }, 40, 512, null], 512],
+    [[{}, { name: 'XYZ' }, null, null, null], null],
+    [[{}, { name: 'FitH' }, 300], 300],
+    [[{}, { name: 'FitBH' }, 280], 280],
+    [[{}, { name: 'FitR' }, 10, 20, 200, 400], 400],
+    [[{}, { name: 'Fit' }], null],
+    [[{}, null], null],
+  ])('%j is at height %p', (dest, top) => {
+    expect(destinationTop(dest)).toBe(top);
+  });
+
+  const entry = (title: string): OutlineEntry => ({ title, dest: [title], items: [] });
+  const placed = [
+    { entry: entry('1.2'), path: [0], page: 2, down: 0.1 },
+    { entry: entry('1.3'), path: [1], page: 2, down: 0.8 },
+    { entry: entry('2'), path: [2], page: 3, down: 0.05 },
+    { entry: entry('2.1'), path: [3], page: 3, down: 0.05 },
+    { entry: entry('2.2'), path: [4], page: 3, down: 0.6 },
+  ];
+  it.each([
+    [{ page: 2, down: 0.5 }, '1.2'],
+    [{ page: 2, down: 0.85 }, '1.3'],
+    // In the gap above page 3: still the last section of page 2.
+    [{ page: 3, down: -0.01 }, '1.3'],
+    // A chapter and its first section at one spot: the section.
+    [{ page: 3, down: 0.1 }, '2.1'],
+    [{ page: 3, down: 0.7 }, '2.2'],
+    [{ page: 1, down: 0.9 }, null],
+  ])('read at %j, the section is %p', (at, title) => {
+    expect(currentEntryAt(placed, at)?.entry.title ?? null).toBe(title);
+  });
+});
+
+describe('a reading position with its place in the page', () => {
+  it.each([
+    [{ page: 5, zoom: { mode: 'auto' }, point: { x: 0, y: 319.5 } }, { page: 5, zoom: { mode: 'auto' }, point: { x: 0, y: 319.5 } }],
+    // Written before places were kept: the page alone.
+    [{ page: 5, zoom: { mode: 'page-width' } }, { page: 5, zoom: { mode: 'page-width' } }],
+    // A point that does not read as one costs the place, not the page.
+    [{ page: 5, zoom: { mode: 'auto' }, point: { x: 'left', y: 3 } }, { page: 5, zoom: { mode: 'auto' } }],
+    [{ page: 5, zoom: { mode: 'auto' }, point: { x: 1, y: Infinity } }, { page: 5, zoom: { mode: 'auto' } }],
+  ])('%j reads as %j', (stored, read) => {
+    expect(parsePosition(stored)).toEqual(read);
+  });
+
+  it('tells places within one page apart', () => {
+    const at = (y?: number) => (y === undefined ? { page: 5, zoom: { mode: 'auto' as const } } : { page: 5, zoom: { mode: 'auto' as const }, point: { x: 0, y } });
+    expect(samePosition(at(300), at(300))).toBe(true);
+    expect(samePosition(at(300), at(250))).toBe(false);
+    expect(samePosition(at(300), at())).toBe(false);
+    expect(samePosition(at(), at())).toBe(true);
   });
 });
