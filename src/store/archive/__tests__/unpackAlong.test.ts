@@ -162,6 +162,15 @@ describe('damage found while the body arrives puts nothing in place', () => {
       ],
     ],
     ['the document inflates to more than it declares', [{ name: 'Manual.pdf', content: goodPdf, sizeOverride: 300 * 1024 }]],
+    ['the document inflates to less than it declares', [{ name: 'Manual.pdf', content: goodPdf, sizeOverride: 500 * 1024 }]],
+    ['the document stored whole but without its end marker', [{ name: 'Manual.pdf', content: goodPdf.subarray(0, goodPdf.length - 64), deflate: false }]],
+    [
+      'the document is whole but the notes before it fail their CRC',
+      [
+        { name: 'Notes.txt', content: 'Torque settings\n'.repeat(4000), crcOverride: 99 },
+        { name: 'Manual.pdf', content: goodPdf, deflate: false },
+      ],
+    ],
   ])('%s: the copy on the device stays byte for byte', async (_case, entries) => {
     await container.getBlockBlobClient('Manual.pdf.zip').uploadData(Buffer.from(writeRawZip(entries)));
     const { store, documents } = storeAt(azurite.endpoint(PRIVATE_ACCOUNT.name));
@@ -173,6 +182,52 @@ describe('damage found while the body arrives puts nothing in place', () => {
     expect(failuresOf(store)).toEqual([{ blobPath: '/tarvelle/Manual.pdf.zip', reason: DAMAGED }]);
     expect(new Uint8Array(fs.readFileSync(path.join(documents, 'tarvelle/Manual.pdf')))).toEqual(OLD);
     expect(filesIn(documents)).toEqual(['Manual.pdf']);
+  });
+
+  it('an entry that names a place outside the folder is unpacked nowhere, while the document lands', async () => {
+    const archive = writeRawZip([
+      { name: '../../Outside.txt', content: 'out of bounds\n'.repeat(2000) },
+      { name: 'Manual.pdf', content: goodPdf, deflate: false },
+    ]);
+    await container.getBlockBlobClient('Manual.pdf.zip').uploadData(Buffer.from(archive));
+    const { store, documents, calls } = storeAt(azurite.endpoint(PRIVATE_ACCOUNT.name));
+    await fetchArchive(store, 'Manual.pdf.zip');
+    await whenIdle(store);
+
+    expect(failuresOf(store)).toEqual([]);
+    expect(filesIn(documents)).toEqual(['Manual.pdf']);
+    expect(fs.readdirSync(documents)).toEqual(['tarvelle']);
+    expect(fs.existsSync(path.join(documents, '..', 'Outside.txt'))).toBe(false);
+    // No call of the device's reached past the documents folder either, while the body arrived or after.
+    const outside = calls.flatMap((call) => call.paths).filter((p) => !p.startsWith(documents + '/') && p !== documents);
+    expect(outside).toEqual([]);
+  });
+
+  it('a body cut after an entry was unpacked goes on from the kept bytes, and what the broken body unpacked is not taken', async () => {
+    const notes = 'Torque settings\n'.repeat(20_000);
+    const pdf = pdfShaped(2 * MB);
+    const archive = writeRawZip([
+      { name: 'Notes.txt', content: notes },
+      { name: 'Manual.pdf', content: pdf, deflate: false },
+    ]);
+    await container.getBlockBlobClient('Manual.pdf.zip').uploadData(Buffer.from(archive));
+    proxy.inject(/Manual\.pdf\.zip$/, { kind: 'cut', at: 'middle' });
+    const before = proxy.requests.length;
+    const { store, documents, calls } = storeAt(proxy.endpoint(PRIVATE_ACCOUNT.name));
+    store.retryDelaysMs = [0];
+    await fetchArchive(store, 'Manual.pdf.zip');
+    await whenIdle(store);
+
+    expect(failuresOf(store)).toEqual([]);
+    expect(fs.readFileSync(path.join(documents, 'tarvelle/Notes.txt'), 'utf8')).toBe(notes);
+    expect(Buffer.from(fs.readFileSync(path.join(documents, 'tarvelle/Manual.pdf'))).equals(Buffer.from(pdf))).toBe(true);
+    expect(followedMoves(calls)).toEqual([]);
+    expect(filesIn(documents)).toEqual(['Manual.pdf', 'Notes.txt']);
+    // The second request asked only for the rest.
+    const asked = proxy.requests.slice(before).filter((request) => request.path.endsWith('/Manual.pdf.zip')).map((request) => request.headers['x-ms-range'] ?? null);
+    expect(asked).toHaveLength(2);
+    expect(asked[0]).toBeNull();
+    expect(asked[1]).toMatch(/^bytes=[1-9]\d*-$/);
   });
 
   it('a body changed on the way, its entries unpacked already: nothing lands, as its MD5 does not match', async () => {
