@@ -153,6 +153,8 @@ export class DownloadManager {
   private readonly engine: TransferEngine;
   /** Completions that wait for a rescan together share one, begun after the last of them asked. */
   private readonly rescanForCompletion = sharedRun(() => this.getLocalFiles());
+  /** The scan's list the last completion sorted into thumbnails and documents. */
+  private classifiedOnCompletion: string[] | undefined = undefined;
 
   constructor({ platform, settings }: DownloadManagerPorts) {
     this.platform = platform;
@@ -576,7 +578,12 @@ export class DownloadManager {
         await this.rescanForCompletion();
         // Only a document is one to open: a thumbnail that lands later must not take its place.
         if (isArchiveName(outcome.blobPath)) this.currentPdfPath = documentOfArchive(outcome.path);
-        this.classifyDocuments();
+        // Completions that shared one scan renew the lists once: the scan began after each of their files
+        // was in place, so the first of them puts every one of those files in the lists.
+        if (this.localFiles !== this.classifiedOnCompletion) {
+          this.classifiedOnCompletion = this.localFiles;
+          this.classifyDocuments();
+        }
       } catch (error) {
         failure = failedOutcome(outcome.blobPath, error, 'completing', this.settings.storageConnectionString);
       }
