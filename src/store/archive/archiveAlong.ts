@@ -234,11 +234,13 @@ export function followArchive(ports: { fs: FileSystem; codec: ArchiveCodec; stag
 
   /** Hands the entry's waiting compressed bytes on: to its file when stored, through its inflater otherwise. */
   const flush = async (entry: Current, last: boolean) => {
-    const slice = concatChunks(entry.waiting);
+    const chunks = entry.waiting;
     entry.waiting = [];
     entry.waitingBytes = 0;
     if (!entry.unpacked) return;
-    if (!entry.inflater) return write(entry, [slice]);
+    // A stored entry's bytes go on to its file as the body's own chunks: a copy of each would double what the body allocates.
+    if (!entry.inflater) return write(entry, chunks);
+    const slice = concatChunks(chunks);
     let made: Uint8Array[];
     try {
       made = await entry.inflater.push(slice, last);
