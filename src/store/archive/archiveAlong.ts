@@ -194,6 +194,14 @@ export function followArchive(ports: { fs: FileSystem; codec: ArchiveCodec; stag
       // Any entry that may be the document keeps its ends; the unpacking knows which one is.
       pdf: unpacked && isDocumentName(name) ? new PdfEnds() : null,
     };
+    if (released) {
+      // Let go while its file was opening: nobody else will close it.
+      const opened = current;
+      current = null;
+      opened.inflater?.close();
+      await opened.out?.close().catch(() => {});
+      return false;
+    }
     return true;
   };
 
