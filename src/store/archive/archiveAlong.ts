@@ -331,6 +331,9 @@ export function followArchive(ports: { fs: FileSystem; codec: ArchiveCodec; stag
     async entries() {
       await work;
       if (deviceFailure) throw deviceFailure.error;
+      // A small entry was written in one step that the device may still refuse (the browser's quota)
+      // or not yet have synced: a refusal is the unpacking's failure too, told as the device told it.
+      if (done.size > 0 && !released) await fs.kept([...done.values()].map((entry) => entry.path));
       return done;
     },
     release() {
