@@ -200,7 +200,7 @@ async function browserFigures(corpusRoot: string, names: string[], bigRoot: stri
 async function startupFigures(): Promise<Row> {
   const azurite = await startAzurite();
   try {
-    await seedThumbnails(azurite, 500);
+    await seedThumbnails(azurite, 500, 'tiny');
     const settings = storeSettings(azurite);
     const local = makeCorpus(3, () => 120);
     const runs: Record<'with' | 'without', number[]> = { with: [], without: [] };

@@ -5,7 +5,7 @@ import { zipSync } from 'fflate';
 import type { RunningAzurite } from '../devstack/azurite';
 import { startLinkSimulator, type LinkSettings, type LinkSimulator } from '../testing/linkSimulator';
 import { containers, pdfShaped, sasUrl, storeSettings, storeTransfer } from './seeding';
-import { seedThumbnails, timeCurl, timeStartup, type FreshAzurite } from './startup';
+import { CURL_PARALLEL_MAX, seedThumbnails, timeCurl, timeStartup, type FreshAzurite } from './startup';
 import { median, numberOption, printTable, runCommand, timeIt, withinLimit, type Row } from './support';
 
 /** A satellite link as crews share it: 600 ms round trip, 4 Mbit/s. */
@@ -58,7 +58,7 @@ async function shipStartup(azurite: RunningAzurite, perHost: number): Promise<Sh
  * raised to the store's window, as the app's native projects raise it.
  */
 async function benchShipStartup(azurite: RunningAzurite, repeats: number): Promise<Row[]> {
-  const urls = await seedThumbnails(azurite, SHIP_THUMBNAILS);
+  const urls = await seedThumbnails(azurite, SHIP_THUMBNAILS, 'tiny');
   const ours: ShipStartup[] = [];
   const curl: number[] = [];
   for (let i = 0; i < repeats; i++) {
@@ -73,7 +73,7 @@ async function benchShipStartup(azurite: RunningAzurite, repeats: number): Promi
   const oursMs = median(ours.map((r) => r.ms));
   const note = ours[ours.length - 1].note;
   return [
-    { case: label, ours: oursMs, reference: 'curl --parallel', theirs: median(curl), note },
+    { case: label, ours: oursMs, reference: `curl --parallel-max ${CURL_PARALLEL_MAX}`, theirs: median(curl), note },
     {
       case: `${label}, ${RAISED_PER_HOST} requests per host`,
       ours: oursMs,

@@ -38,7 +38,7 @@ export async function benchTransfer(azurite: RunningAzurite, repeats: number): P
       const ours: number[] = [];
       const curl: number[] = [];
       const sdk: number[] = [];
-      let peakAboveIdle = 0;
+      const peaks: number[] = [];
       for (let i = 0; i < repeats; i++) {
         for (const run of ['store', 'curl', 'sdk'] as const) {
           const dir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${run}-`));
@@ -46,7 +46,7 @@ export async function benchTransfer(azurite: RunningAzurite, repeats: number): P
             if (run === 'store') {
               const r = await worker('store', connectionString, blob, dir);
               ours.push(r.ms);
-              peakAboveIdle = Math.max(peakAboveIdle, r.peakRss - r.idleRss);
+              peaks.push((r.peakRss - r.idleRss) / archive.byteLength);
             } else if (run === 'sdk') {
               sdk.push((await worker('sdk', connectionString, blob, dir)).ms);
             } else {
@@ -63,9 +63,19 @@ export async function benchTransfer(azurite: RunningAzurite, repeats: number): P
       const oursMs = median(ours);
       const label = `download+unpack ${mb} MB ${kind.name}`;
       const archiveMb = archive.byteLength / (1024 * 1024);
-      rows.push({ case: label, ours: oursMs, reference: 'curl + unzip', theirs: median(curl), note: `${(oursMs / mb).toFixed(2)} ms/MB; archive ${archiveMb.toFixed(1)} MB` });
+      const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+      const runByRun = ours.map((ms, i) => (ms / curl[i]).toFixed(2)).join(' / ');
+      rows.push({
+        case: label,
+        ours: oursMs,
+        reference: 'curl + unzip',
+        theirs: median(curl),
+        note: `${(oursMs / mb).toFixed(2)} ms/MB; archive ${archiveMb.toFixed(1)} MB; ours ${spread(ours)}, curl ${spread(curl)}; run by run ${runByRun}`,
+      });
       rows.push({ case: label, ours: oursMs, reference: 'SDK + fflate', theirs: median(sdk) });
-      memory.push(`${mb} MB ${kind.name}: peak RSS above idle = ${(peakAboveIdle / archive.byteLength).toFixed(2)}× the archive`);
+      memory.push(
+        `${mb} MB ${kind.name}: peak RSS above idle = ${median(peaks).toFixed(2)}× the archive (min ${Math.min(...peaks).toFixed(2)}, max ${Math.max(...peaks).toFixed(2)})`,
+      );
       await container.deleteBlob(blob);
     }
   }

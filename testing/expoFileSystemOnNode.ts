@@ -1,6 +1,10 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { toPlainPath } from '../src/platform/common/fileUri';
+import type { DeviceCall } from './fileSystemContract';
+
+/** What the phone's file system asked of expo-file-system that changes files, in order. */
+export const expoCalls: DeviceCall[] = [];
 
 /**
  * The parts of expo-file-system 56 that the phone's file system uses, over a
@@ -22,7 +26,10 @@ class FileHandle {
   readonly size: number | null;
   private fd: number | null;
 
-  constructor(path: string, mode: FileMode) {
+  constructor(
+    private readonly path: string,
+    mode: FileMode,
+  ) {
     if (mode === FileMode.Truncate) fs.truncateSync(path, 0);
     this.fd = fs.openSync(path, mode === FileMode.ReadOnly ? 'r' : 'r+');
     this.size = fs.fstatSync(this.fd).size;
@@ -42,10 +49,14 @@ class FileHandle {
     if (this.fd === null) throw new Error('The file handle is closed');
     const written = fs.writeSync(this.fd, bytes, 0, bytes.length, this.offset ?? 0);
     this.offset = (this.offset ?? 0) + written;
+    expoCalls.push({ op: 'write', path: this.path });
   }
 
   close(): void {
-    if (this.fd !== null) fs.closeSync(this.fd);
+    if (this.fd !== null) {
+      fs.closeSync(this.fd);
+      expoCalls.push({ op: 'close', path: this.path });
+    }
     this.fd = null;
   }
 }
@@ -65,6 +76,7 @@ export class File {
 
   write(bytes: Uint8Array): void {
     fs.writeFileSync(pathOf(this.uri), bytes);
+    expoCalls.push({ op: 'write', path: pathOf(this.uri) });
   }
 
   async bytes(): Promise<Uint8Array> {
@@ -91,10 +103,12 @@ export class File {
 
   moveSync(to: File): void {
     fs.renameSync(pathOf(this.uri), pathOf(to.uri));
+    expoCalls.push({ op: 'rename', path: pathOf(this.uri), to: pathOf(to.uri) });
   }
 
   delete(): void {
     fs.rmSync(pathOf(this.uri));
+    expoCalls.push({ op: 'remove', path: pathOf(this.uri) });
   }
 }
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FileSystem } from '../src/platform/Platform';
+import type { Durability, FileSystem } from '../src/platform/Platform';
 
 export interface FileSystemSubject {
   fs: FileSystem;
@@ -18,9 +18,20 @@ export interface LinkMaker {
   danglingLink(at: string, target: string): void;
 }
 
+/** One thing a file system asked of the device underneath it, in the order asked. */
+export type DeviceCall =
+  | { op: 'write' | 'sync' | 'close' | 'remove'; path: string }
+  | { op: 'rename'; path: string; to: string }
+  /** The browser's storage committed a transaction of changes at these paths, opened with this durability. */
+  | { op: 'commit'; path: string; durability: string; paths: string[] };
+
 export interface FileSystemImplementation {
   name: string;
   links?: LinkMaker;
+  /** What the implementation promises about a power cut. */
+  durability: Durability;
+  /** Every call the file system made of the device underneath, in order, from the first test on. */
+  deviceCalls?: () => readonly DeviceCall[];
   /** False where the device stamps files with its own clock, which a test cannot set (the phone). */
   clockInjectable?: boolean;
   /** `now` is the device's clock the file system stamps files with; the machine's own when omitted. */
@@ -42,7 +53,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * same files on a phone, in a browser and in Node.
  */
 export function describeFileSystemContract(implementations: FileSystemImplementation[]): void {
-  describe.each(implementations)('$name file system', ({ create, links, clockInjectable = true }) => {
+  describe.each(implementations)('$name file system', ({ create, links, clockInjectable = true, durability, deviceCalls }) => {
     let fs: FileSystem;
     let root: string;
     let cleanup: () => Promise<void>;
@@ -382,6 +393,125 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
         expect(await fs.stat(`${root}/a.pdf`)).toBeNull();
         expect(await fs.listRecursive(root)).toEqual([]);
       });
+    });
+
+    if (deviceCalls) describe('what survives a power cut', () => {
+      /** The calls made from here on; each test reads them after its own steps. */
+      const from = () => {
+        const mark = deviceCalls().length;
+        return () => deviceCalls().slice(mark);
+      };
+      const at = (calls: readonly DeviceCall[], op: DeviceCall['op'], path: string, last = false) => {
+        const match = (c: DeviceCall) => c.op === op && c.path === path;
+        const index = last ? calls.findLastIndex(match) : calls.findIndex(match);
+        if (index < 0) throw new Error(`No ${op} of ${path} among ${JSON.stringify(calls)}`);
+        return index;
+      };
+      const renameAt = (calls: readonly DeviceCall[], source: string, target: string) => {
+        const index = calls.findIndex((c) => c.op === 'rename' && c.path === source && c.to === target);
+        if (index < 0) throw new Error(`No rename of ${source} onto ${target} among ${JSON.stringify(calls)}`);
+        return index;
+      };
+      const receive = async (file: string, content: string) => {
+        const incoming = await fs.openIncoming(file, { keep: false, md5: false, durable: true });
+        await incoming.append(bytes(content));
+        await incoming.close();
+      };
+
+      it('says what it promises', () => {
+        expect(fs.durability).toBe(durability);
+      });
+
+      if (durability === 'synced') {
+        it('syncs a durable file before it is moved, and the folder that names it after, before kept resolves', async () => {
+          fs.makeDirectorySync(`${root}/t/.staging`);
+          fs.makeDirectorySync(`${root}/t/Thumbnails`);
+          const calls = from();
+          await receive(`${root}/t/.staging/1`, 'png');
+          fs.moveSync(`${root}/t/.staging/1`, `${root}/t/Thumbnails/a.png`);
+          await fs.kept([`${root}/t/Thumbnails/a.png`]);
+          const seen = calls();
+          const synced = at(seen, 'sync', `${root}/t/.staging/1`);
+          expect(synced).toBeGreaterThan(at(seen, 'write', `${root}/t/.staging/1`, true));
+          const moved = renameAt(seen, `${root}/t/.staging/1`, `${root}/t/Thumbnails/a.png`);
+          expect(moved).toBeGreaterThan(synced);
+          expect(at(seen, 'sync', `${root}/t/Thumbnails`)).toBeGreaterThan(moved);
+        });
+
+        it('syncs a durable whole-file write before it resolves', async () => {
+          const calls = from();
+          await fs.writeFile(`${root}/record.json`, bytes('{}'), { durable: true });
+          const seen = calls();
+          expect(at(seen, 'sync', `${root}/record.json`)).toBeGreaterThan(at(seen, 'write', `${root}/record.json`, true));
+        });
+
+        it('syncs files written without a sync once they are kept, each before the folders that name them', async () => {
+          fs.makeDirectorySync(`${root}/tree/inner`);
+          fs.writeFileSync(`${root}/tree/inner/a.pdf`, bytes('a'));
+          fs.writeFileSync(`${root}/tree/b.txt`, bytes('b'));
+          const calls = from();
+          await fs.kept([`${root}/tree`]);
+          const seen = calls();
+          const files = [at(seen, 'sync', `${root}/tree/inner/a.pdf`), at(seen, 'sync', `${root}/tree/b.txt`)];
+          for (const folder of [`${root}/tree/inner`, `${root}/tree`, root]) {
+            expect(at(seen, 'sync', folder)).toBeGreaterThan(Math.max(...files));
+          }
+        });
+
+        it('keeps a removal: the folder it was in is synced after it', async () => {
+          await fs.writeFile(`${root}/gone.pdf`, bytes('x'), { durable: true });
+          await fs.kept([`${root}/gone.pdf`]);
+          const calls = from();
+          fs.deleteRecursiveSync(`${root}/gone.pdf`);
+          await fs.kept([`${root}/gone.pdf`]);
+          const seen = calls();
+          expect(at(seen, 'sync', root)).toBeGreaterThan(at(seen, 'remove', `${root}/gone.pdf`));
+        });
+
+        it('syncs nothing again that is kept already, and one folder once for the moves made into it together', async () => {
+          fs.makeDirectorySync(`${root}/t/.staging`);
+          fs.makeDirectorySync(`${root}/t/Thumbnails`);
+          await fs.kept([`${root}/t`]);
+          const names = ['a', 'b', 'c', 'd', 'e', 'f'];
+          for (const name of names) await receive(`${root}/t/.staging/${name}`, name);
+          for (const name of names) fs.moveSync(`${root}/t/.staging/${name}`, `${root}/t/Thumbnails/${name}.png`);
+          const calls = from();
+          await Promise.all(names.map((name) => fs.kept([`${root}/t/Thumbnails/${name}.png`])));
+          expect(calls().filter((c) => c.op === 'sync')).toEqual([{ op: 'sync', path: `${root}/t/Thumbnails` }]);
+          const again = from();
+          await fs.kept([`${root}/t/Thumbnails/a.png`, `${root}/t/Thumbnails/f.png`]);
+          expect(again().filter((c) => c.op === 'sync')).toEqual([]);
+        });
+      }
+
+      if (durability === 'stored') {
+        it('stores every change in a transaction committed with strict durability, and kept waits for the one that holds it', async () => {
+          const calls = from();
+          fs.makeDirectorySync(`${root}/t/.staging`);
+          fs.writeFileSync(`${root}/t/.staging/1`, bytes('png'));
+          fs.moveSync(`${root}/t/.staging/1`, `${root}/t/a.png`);
+          fs.deleteRecursiveSync(`${root}/t/.staging`);
+          await fs.kept([`${root}/t/a.png`]);
+          const commits = calls().filter((c): c is Extract<DeviceCall, { op: 'commit' }> => c.op === 'commit');
+          expect(commits.length).toBeGreaterThan(0);
+          expect(commits.map((c) => c.durability)).toEqual(commits.map(() => 'strict'));
+          expect(commits.some((c) => c.paths.includes(`${root}/t/a.png`))).toBe(true);
+        });
+      }
+
+      if (durability === 'unsynced') {
+        it('hands a durable file whole to the system, its handle closed, before it is moved', async () => {
+          fs.makeDirectorySync(`${root}/t/.staging`);
+          const calls = from();
+          await receive(`${root}/t/.staging/1`, 'png');
+          fs.moveSync(`${root}/t/.staging/1`, `${root}/t/a.png`);
+          await fs.kept([`${root}/t/a.png`]);
+          const seen = calls();
+          const closed = at(seen, 'close', `${root}/t/.staging/1`);
+          expect(closed).toBeGreaterThan(at(seen, 'write', `${root}/t/.staging/1`, true));
+          expect(renameAt(seen, `${root}/t/.staging/1`, `${root}/t/a.png`)).toBeGreaterThan(closed);
+        });
+      }
     });
 
     describe('kept', () => {

@@ -41,7 +41,33 @@ export interface IncomingFileOptions {
   keep: boolean;
   /** Works out the MD5 of the whole file, kept bytes included, with the platform's own digest where it has one. */
   md5: boolean;
+  /**
+   * The file is to be moved into place whole: `close` resolves only once its
+   * content is on the device's storage, where the device can promise that
+   * (see `FileSystem.durability`), so that a power cut after the move cannot
+   * leave its name without its bytes.
+   */
+  durable?: boolean;
 }
+
+export interface WriteOptions {
+  /** Resolves only once the content is on the device's storage, where the device can promise that. */
+  durable?: boolean;
+}
+
+/** What `kept` rejects with, where the device can tell which of the paths asked about it refused. */
+export interface RefusedPaths {
+  readonly refusedPaths?: readonly string[];
+}
+
+/**
+ * What `kept` and a durable write promise on this device:
+ * - "synced": on storage that survives a power cut (the operating system was told to sync the data and the folders);
+ * - "stored": committed by the browser's storage with strict durability, which survives a power cut as the browser promises;
+ * - "unsynced": handed to the operating system, which writes it out in its own time; the device offers no way to sync;
+ * - "volatile": held in memory only, gone with the process.
+ */
+export type Durability = 'synced' | 'stored' | 'unsynced' | 'volatile';
 
 /** A file opened for reading parts of it, so that a large one need not be held in memory whole. */
 export interface RandomAccessFile {
@@ -73,7 +99,7 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   readFileSync(path: string): Uint8Array;
   /** Replaces the file's content, creating the file when it is missing. */
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  writeFile(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   writeFileSync(path: string, bytes: Uint8Array): void;
   /** Opens a file to receive a body; it is made when missing, and its folder must exist. */
   openIncoming(path: string, options: IncomingFileOptions): Promise<IncomingFile>;
@@ -82,17 +108,28 @@ export interface FileSystem {
   /** Removes a file, or a directory with all it holds; nothing happens when the path is absent. */
   deleteRecursiveSync(path: string): void;
   /**
-   * Resolves once the changes made so far at or below these paths are kept
-   * by the device; a synchronous change may be kept only a moment after it
-   * returned (the browser's storage). Rejects with the device's error when it
-   * refused one of them (its storage is full), and the path then holds what
-   * the device kept: the earlier copy, or nothing.
+   * Resolves once the changes made so far at or below these paths, and the
+   * entries that name the paths in their folders (a move onto one, a removal
+   * of one), are kept by the device as `durability` says; a synchronous
+   * change may be kept only a moment after it returned (the browser's
+   * storage). Rejects with the device's error when it refused one of them
+   * (its storage is full), and the path then holds what the device kept: the
+   * earlier copy, or nothing. Where the device can tell which of the paths it
+   * refused, the error names them (`RefusedPaths`); the others are kept.
    */
   kept(paths: readonly string[]): Promise<void>;
+  /** What `kept` and a durable write promise here. */
+  readonly durability: Durability;
 }
 
 export interface ByteStreamHandlers {
-  data(chunk: Uint8Array): void;
+  /**
+   * Takes the next chunk. A listener that cannot take more for now returns a
+   * promise: no further chunk is delivered until it settles, and the body is
+   * read no faster than the listener takes it (the connection's own flow
+   * control holds the sender back meanwhile). Any other value means "go on".
+   */
+  data(chunk: Uint8Array): unknown;
   error(error: unknown): void;
   end(): void;
 }

@@ -146,6 +146,8 @@ export class DownloadManager {
   thumbnailWindow = THUMBNAIL_WINDOW;
 
   private readonly changeListeners = new Set<ChangeListener>();
+  /** Folders below the documents directory that this store found or made since all local data was last deleted. */
+  private readonly foldersPresent = new Set<string>();
   private scansStarted = 0;
   private newestScanInPlace = 0;
   private failuresSoFar = 0;
@@ -165,6 +167,8 @@ export class DownloadManager {
   /** Who waits for the end of a blob's transfer, by blob path. */
   private readonly endWaiters = new Map<string, ((end: TransferEnd) => void)[]>();
   private readonly removalListeners = new Set<(pdfPath: string) => void>();
+  /** The scan's list the last completion sorted into thumbnails and documents. */
+  private classifiedOnCompletion: string[] | undefined = undefined;
 
   constructor({ platform, settings }: DownloadManagerPorts) {
     this.platform = platform;
@@ -233,18 +237,22 @@ export class DownloadManager {
     }
     this.localFiles = await this.getLocalFiles();
     this.isConnected = await this.isConnectedToInternet();
-    this.filesOnAzure = await this.listBlobs();
-    this.publishListed();
-    this.classifyDocuments();
-    // The documents this start-up's own scan found. A thumbnail that lands
-    // meanwhile rescans, and the empty list a scan begins with must not hide
-    // a document from the update check.
-    const found = this.pdfs ?? [];
-    await this.checkIfThumbsNeeded();
-    for (const path of found) await this.checkForFileUpdate(path);
-    // What the update check noted for the starts without a network is on disk before start-up ends.
-    await this.versions.written().catch((error: unknown) => this.log('Could not keep the record of versions: ' + messageOf(error)));
-    await this.lastCheckWritten;
+    try {
+      this.filesOnAzure = await this.listBlobs();
+      this.publishListed();
+      this.classifyDocuments();
+      // The documents this start-up's own scan found. A thumbnail that lands
+      // meanwhile rescans, and the empty list a scan begins with must not hide
+      // a document from the update check.
+      const found = this.pdfs ?? [];
+      await this.checkIfThumbsNeeded();
+      for (const path of found) await this.checkForFileUpdate(path);
+    } finally {
+      // What the update check noted for the starts without a network, and the time of this check, are on disk
+      // before start-up ends, also when a step of it failed: no record is left half-written behind it.
+      await this.versions.written().catch((error: unknown) => this.log('Could not keep the record of versions: ' + messageOf(error)));
+      await this.lastCheckWritten;
+    }
     this.log(
       'The Download Manager has been created. \n Files on Azure: ' + plainText(this.filesOnAzure) +
         ' \n is connected to internet: ' + plainText(this.isConnected) +
@@ -315,6 +323,7 @@ export class DownloadManager {
     // Transfers begun before this point write nothing after it.
     this.engine.localDataDeleted();
     if (await this.platform.fs.stat(folder)) this.platform.fs.deleteRecursiveSync(folder);
+    this.foldersPresent.clear();
     this.staging.folderRemoved();
     // The versions went with the files, and no document is left to update.
     this.versions.clear();
@@ -322,6 +331,8 @@ export class DownloadManager {
     this.screenState.write('lastCheck', null);
     this.outdatedDocuments.value = [];
     this.filesToUpdate = [];
+    // Deleted means deleted for good: a power cut from here on must not bring a file back.
+    await this.platform.fs.kept([folder]);
     this.log('All local data has been deleted');
     this.isInitialized = false;
     await this.init();
@@ -372,11 +383,25 @@ export class DownloadManager {
 
   async createDirectoriesNeeded(folderPath: string): Promise<void> {
     const path = this.documentsDirectoryPath + folderPath;
-    const info = await this.platform.fs.stat(path);
+    // Found, or being made, once since all local data was last deleted: a start-up's thousand
+    // thumbnails ask about one folder. A file is moved into a folder that a failed creation left
+    // missing by making it then.
+    if (this.foldersPresent.has(path)) return;
+    this.foldersPresent.add(path);
+    let info;
+    try {
+      info = await this.platform.fs.stat(path);
+    } catch (error) {
+      this.foldersPresent.delete(path);
+      throw error;
+    }
     if (info?.isDirectory) return;
     this.platform.fs.makeDirectory(path).then(
       () => this.log('Created directory ' + folderPath),
-      (error: unknown) => this.log('Could not create directory ' + folderPath + ': ' + messageOf(error)),
+      (error: unknown) => {
+        this.foldersPresent.delete(path);
+        this.log('Could not create directory ' + folderPath + ': ' + messageOf(error));
+      },
     );
   }
 
@@ -792,7 +817,12 @@ export class DownloadManager {
         await this.rescanForCompletion();
         // Only a document is one to open: a thumbnail that lands later must not take its place.
         if (isArchiveName(outcome.blobPath)) this.currentPdfPath = documentOfArchive(outcome.path);
-        this.classifyDocuments();
+        // Completions that shared one scan renew the lists once: the scan began after each of their files
+        // was in place, so the first of them puts every one of those files in the lists.
+        if (this.localFiles !== this.classifiedOnCompletion) {
+          this.classifiedOnCompletion = this.localFiles;
+          this.classifyDocuments();
+        }
       } catch (error) {
         failure = failedOutcome(outcome.blobPath, error, 'completing', this.settings.storageConnectionString);
       }

@@ -57,8 +57,8 @@ export function utf8Length(text: string): number {
 
 /** Whether a name's folder part holds a segment "Thumbnails": the layout's thumbnail folder, wherever the name puts it. */
 export function inThumbnailsFolder(name: string): boolean {
-  const segments = name.split('/');
-  return segments.slice(0, -1).includes(THUMBNAILS);
+  // A segment followed by "/" is a folder's: found without splitting, as every scan asks it of every file.
+  return name.startsWith(THUMBNAILS + '/') || name.includes('/' + THUMBNAILS + '/');
 }
 
 /** The key a name shares with the other names of its document, and what the layout adds to it. */

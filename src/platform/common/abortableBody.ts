@@ -34,7 +34,7 @@ export function stoppedOnAbort(body: ByteStream, signal: AbortSignal | undefined
 
       stopInner = body.listen({
         data(chunk) {
-          if (!finished) handlers.data(chunk);
+          return finished ? undefined : handlers.data(chunk);
         },
         error(error) {
           if (settle()) handlers.error(error);

@@ -67,6 +67,11 @@ export function concatChunks(chunks: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** Whether a listener's answer to a chunk asks the body to wait: a promise (or any thenable). */
+export function isHeld(taken: unknown): taken is PromiseLike<unknown> {
+  return typeof (taken as PromiseLike<unknown> | null)?.then === 'function';
+}
+
 /** Where a body's own troubles go that no listener can be told of: the platform's console. */
 export type BodyLog = (text: string) => void;
 
@@ -98,7 +103,12 @@ export function fromReadableStream(body: ReadableStream<Uint8Array> | null, log:
             const { done, value } = await reader.read();
             if (stopped) return;
             if (done) break;
-            if (value && value.byteLength > 0) handlers.data(value);
+            if (value && value.byteLength > 0) {
+              // The listener holds the body back: the next read waits, and the stream's own queue fills no further.
+              const taken = handlers.data(value);
+              if (isHeld(taken)) await taken;
+              if (stopped) return;
+            }
           }
           handlers.end();
         } catch (error) {

@@ -132,7 +132,10 @@ export function nativeFileSystem(): FileSystem {
       if (info.isDirectory) new Directory(uri).delete();
       else new File(uri).delete();
     },
-    // Every change is on disk once its call has returned.
+    // Every change is handed to the operating system once its call has returned. expo-file-system 56
+    // offers no way to sync: File, FileHandle and Directory have no sync or flush, a handle's close
+    // does not sync, and a move onto an existing file removes that file before it renames.
     kept: async () => {},
+    durability: 'unsynced',
   };
 }

@@ -2,7 +2,7 @@ import * as zlib from 'node:zlib';
 import { InflateLimitError, type ArchiveCodec, type RawInflater } from '../Platform';
 
 /** Output is handed over in pieces this large, so a hostile slice is stopped near the limit rather than after it. */
-const OUTPUT_CHUNK_BYTES = 256 * 1024;
+const OUTPUT_CHUNK_BYTES = 1024 * 1024;
 
 function nodeInflater(limit: number): RawInflater {
   const stream = zlib.createInflateRaw({ chunkSize: OUTPUT_CHUNK_BYTES });
@@ -70,6 +70,6 @@ export function nodeArchiveCodec(): ArchiveCodec {
     crc32: (bytes, running) => zlib.crc32(bytes, running),
     inflateRaw: nodeInflater,
     // Each call is a hop to zlib's worker thread: smaller slices cost more in hops than they save.
-    sliceBytes: 256 * 1024,
+    sliceBytes: 1024 * 1024,
   };
 }

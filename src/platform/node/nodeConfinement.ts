@@ -16,23 +16,6 @@ function realOrNull(p: string): string | null {
   }
 }
 
-/**
- * Real paths of folders resolved during the current turn of the event loop.
- * Unpacking writes thousands of files into a few folders in one turn; the app
- * never makes links, so within a turn a folder's real path does not change.
- */
-const folderCache = new Map<string, string>();
-
-function realFolderOrNull(dir: string): string | null {
-  const cached = folderCache.get(dir);
-  if (cached !== undefined) return cached;
-  const real = realOrNull(dir);
-  if (real === null) return null;
-  if (folderCache.size === 0) setImmediate(() => folderCache.clear());
-  folderCache.set(dir, real);
-  return real;
-}
-
 /** Whether a path is itself a symbolic link (which a write would follow). */
 function isLink(p: string): boolean {
   try {
@@ -45,34 +28,66 @@ function isLink(p: string): boolean {
 /** Stands for the unknown place a dangling link would write to. */
 const DANGLING = '\0dangling link';
 
-/** The real path a name would have: the real path of its nearest existing ancestor, and the rest as written. */
-function realPathOf(p: string, followLast: boolean): string {
-  const absolute = path.resolve(p);
-  if (followLast && isLink(absolute)) {
-    // A link whose target is missing would have the write create that target, wherever it is.
-    return realOrNull(absolute) ?? DANGLING;
-  }
-  const rest: string[] = [path.basename(absolute)];
-  let dir = path.dirname(absolute);
-  for (;;) {
-    const real = realFolderOrNull(dir);
-    if (real) return path.join(real, ...rest);
-    const parent = path.dirname(dir);
-    if (parent === dir) return path.join(dir, ...rest);
-    rest.unshift(path.basename(dir));
-    dir = parent;
-  }
+/** The check, and what the file system tells it about the folders it changes. */
+export interface Confinement {
+  /** Throws EACCES when a change at target would land outside the root, whatever links lie on the way. */
+  check(target: string, operation: string, followLast: boolean): void;
+  /** The folder at or below this path may have been removed, moved or replaced: its real path is looked up afresh. */
+  forget(changed: string): void;
 }
 
 /**
  * Keeps every change below one folder, whatever symbolic links lie inside it:
  * a link (an existing "Thumbnails" that points elsewhere) is resolved before
  * anything is written, moved or removed through it.
+ *
+ * The real path of each folder is looked up once and remembered until this
+ * file system removes or moves something at or above it: a start-up writes a
+ * thousand thumbnails into one folder, and the app never makes links, so a
+ * folder's real path changes only through the app's own removals and moves.
+ * A link already there is found at the first change through it.
  */
-export function confinedTo(root: string): (target: string, operation: string, followLast: boolean) => void {
-  return (target, operation, followLast) => {
-    const realRoot = realFolderOrNull(root) ?? path.resolve(root);
-    const real = realPathOf(target, followLast);
-    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) throw outside(target, operation);
+export function confinedTo(root: string): Confinement {
+  const folders = new Map<string, string>();
+
+  const realFolderOrNull = (dir: string): string | null => {
+    const known = folders.get(dir);
+    if (known !== undefined) return known;
+    const real = realOrNull(dir);
+    if (real !== null) folders.set(dir, real);
+    return real;
+  };
+
+  /** The real path a name would have: the real path of its nearest existing ancestor, and the rest as written. */
+  const realPathOf = (p: string, followLast: boolean): string => {
+    const absolute = path.resolve(p);
+    if (followLast && isLink(absolute)) {
+      // A link whose target is missing would have the write create that target, wherever it is.
+      return realOrNull(absolute) ?? DANGLING;
+    }
+    const rest: string[] = [path.basename(absolute)];
+    let dir = path.dirname(absolute);
+    for (;;) {
+      const real = realFolderOrNull(dir);
+      if (real) return path.join(real, ...rest);
+      const parent = path.dirname(dir);
+      if (parent === dir) return path.join(dir, ...rest);
+      rest.unshift(path.basename(dir));
+      dir = parent;
+    }
+  };
+
+  return {
+    check(target, operation, followLast) {
+      const realRoot = realFolderOrNull(path.resolve(root)) ?? path.resolve(root);
+      const real = realPathOf(target, followLast);
+      if (real !== realRoot && !real.startsWith(realRoot + path.sep)) throw outside(target, operation);
+    },
+    forget(changed) {
+      const absolute = path.resolve(changed);
+      for (const dir of folders.keys()) {
+        if (dir === absolute || dir.startsWith(absolute + path.sep)) folders.delete(dir);
+      }
+    },
   };
 }

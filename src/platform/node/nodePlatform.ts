@@ -1,26 +1,20 @@
-import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import * as dns from 'node:dns/promises';
 import * as net from 'node:net';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import * as path from 'node:path';
-import { createHash, type Hash } from 'node:crypto';
+import { isHeld } from '../common/byteStream';
 import { parseContentLength } from '../common/contentLength';
 import {
   NetworkError,
   type AppRecord,
   type ByteStream,
-  type FileSystem,
   type HttpRequestOptions,
   type HttpResponse,
-  type IncomingFile,
-  type IncomingFileOptions,
   type NetworkCost,
   type Platform,
 } from '../Platform';
 import { nodeArchiveCodec } from './nodeArchiveCodec';
-import { confinedTo } from './nodeConfinement';
+import { nodeFileSystem } from './nodeFileSystem';
 import { MAX_REDIRECTS, nextHop, type HttpHop } from '../common/redirects';
 
 export interface NodePlatformOptions {
@@ -87,226 +81,6 @@ function addressBytes(address: string): Uint8Array {
   return bytes;
 }
 
-/** A view of a Buffer's bytes; copying them would double the memory a large archive takes. */
-function viewOf(buffer: Buffer): Uint8Array {
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-}
-
-/** Feeds what a file already holds into a digest, in slices, without holding the file in memory. */
-function hashExisting(file: string, hash: Hash): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const stream = fs.createReadStream(file, { highWaterMark: 1024 * 1024 });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve());
-  });
-}
-
-/**
- * Chunks that arrive while a write is under way go out together in the next
- * one, so a fast link costs one system call per batch rather than per chunk.
- */
-async function openIncoming(file: string, options: IncomingFileOptions, written: () => void): Promise<IncomingFile> {
-  // Never through a link at the path itself: the app makes none, and bytes meant for this file
-  // (kept bytes gone on from) must not land in whatever one points at.
-  const { O_WRONLY, O_CREAT, O_NOFOLLOW, O_APPEND, O_TRUNC } = fs.constants;
-  const handle = await fsp.open(file, O_WRONLY | O_CREAT | O_NOFOLLOW | (options.keep ? O_APPEND : O_TRUNC));
-  let size = 0;
-  const hash = options.md5 ? createHash('md5') : null;
-  try {
-    if (options.keep) {
-      size = (await handle.stat()).size;
-      if (hash && size > 0) await hashExisting(file, hash);
-    }
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-  let waiting: { chunk: Uint8Array; settle: (error?: unknown) => void }[] = [];
-  let writing: Promise<void> | null = null;
-  let failure: unknown = null;
-  let closed = false;
-
-  const drain = async () => {
-    while (waiting.length > 0) {
-      const batch = waiting;
-      waiting = [];
-      try {
-        if (failure !== null) throw failure;
-        await handle.writev(batch.map((w) => w.chunk));
-        for (const w of batch) w.settle();
-      } catch (error) {
-        failure ??= error;
-        for (const w of batch) w.settle(failure);
-      }
-    }
-    writing = null;
-  };
-
-  return {
-    get size() {
-      return size;
-    },
-    append(chunk) {
-      if (closed) return Promise.reject(new Error(`${file} is already closed`));
-      if (failure !== null) return Promise.reject(failure);
-      hash?.update(chunk);
-      size += chunk.byteLength;
-      return new Promise<void>((resolve, reject) => {
-        waiting.push({ chunk, settle: (error) => (error === undefined ? resolve() : reject(error)) });
-        writing ??= drain();
-      });
-    },
-    async close() {
-      closed = true;
-      try {
-        while (writing) await writing;
-      } finally {
-        await handle.close();
-      }
-      if (failure !== null) throw failure;
-      written();
-      return hash ? viewOf(hash.digest()) : null;
-    },
-  };
-}
-
-function nodeFileSystem(root: string, now: (() => number) | undefined): FileSystem {
-  const check = confinedTo(root);
-  // Without a clock of its own the file system stamps files itself, and no extra call is made.
-  const stamp = (p: string) => {
-    if (!now) return;
-    const at = new Date(now());
-    fs.utimesSync(p, at, at);
-  };
-  return {
-    async stat(p) {
-      try {
-        const s = await fsp.stat(p);
-        return { isDirectory: s.isDirectory(), modifiedMs: s.mtimeMs, size: s.size };
-      } catch (error) {
-        // Nothing can lie below a file, so a path through one names nothing too.
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-        throw error;
-      }
-    },
-    async listRecursive(root, { filesOnly = false } = {}) {
-      const out: string[] = [];
-      // Symbolic links are followed; the real path of every directory already
-      // entered guards against a link that points back up the tree.
-      const seen = new Set<string>();
-      const walk = async (dir: string, rel: string) => {
-        let real: string;
-        let entries: fs.Dirent[];
-        try {
-          real = await fsp.realpath(dir);
-          if (seen.has(real)) return;
-          seen.add(real);
-          // Each completed transfer rescans the folder, so the listing avoids a
-          // stat per entry: only symbolic links need one to learn what they point at.
-          entries = await fsp.readdir(dir, { withFileTypes: true });
-        } catch (error) {
-          // A folder below the root may be removed while the scan runs (a
-          // transfer's staging folder); it simply holds nothing any more.
-          if (rel !== '' && (error as NodeJS.ErrnoException).code === 'ENOENT') return;
-          throw error;
-        }
-        for (const entry of entries) {
-          const name = entry.name;
-          const full = path.join(dir, name);
-          const relative = rel === '' ? name : `${rel}/${name}`;
-          let isDir = entry.isDirectory();
-          if (entry.isSymbolicLink()) {
-            try {
-              isDir = (await fsp.stat(full)).isDirectory();
-            } catch (error) {
-              // A dangling link is still an entry, but there is nothing below it.
-              if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-            }
-          }
-          if (!(filesOnly && isDir)) out.push(`${root}/${relative}`);
-          if (isDir) await walk(full, relative);
-        }
-      };
-      await walk(root, '');
-      return out;
-    },
-    async makeDirectory(p) {
-      check(p, 'mkdir', true);
-      await fsp.mkdir(p, { recursive: true });
-    },
-    makeDirectorySync(p) {
-      check(p, 'mkdir', true);
-      fs.mkdirSync(p, { recursive: true });
-    },
-    async readFile(p) {
-      return viewOf(await fsp.readFile(p));
-    },
-    readFileSync(p) {
-      return viewOf(fs.readFileSync(p));
-    },
-    async writeFile(p, bytes) {
-      check(p, 'open', true);
-      await fsp.writeFile(p, bytes);
-      stamp(p);
-    },
-    writeFileSync(p, bytes) {
-      check(p, 'open', true);
-      fs.writeFileSync(p, bytes);
-      stamp(p);
-    },
-    openIncoming(p, options) {
-      check(p, 'open', true);
-      return openIncoming(p, options, () => stamp(p));
-    },
-    moveSync(from, to) {
-      // A link is moved as a link, so only the folders on the way are followed.
-      check(from, 'rename', false);
-      check(to, 'rename', false);
-      fs.renameSync(from, to);
-    },
-    deleteRecursiveSync(p) {
-      check(p, 'rm', false);
-      try {
-        fs.rmSync(p, { recursive: true, force: true });
-      } catch (error) {
-        // A path through a file names nothing, so there is nothing to remove.
-        if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
-      }
-    },
-    async openRead(p) {
-      const handle = await fsp.open(p, 'r');
-      try {
-        const { size } = await handle.stat();
-        return {
-          size,
-          async read(offset, length) {
-            const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
-            let filled = 0;
-            while (filled < bytes.length) {
-              const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, offset + filled);
-              if (bytesRead === 0) break;
-              filled += bytesRead;
-            }
-            return filled === bytes.length ? bytes : bytes.subarray(0, filled);
-          },
-          close: () => handle.close(),
-        };
-      } catch (error) {
-        await handle.close();
-        throw error;
-      }
-    },
-    async freeSpace(p) {
-      const s = await fsp.statfs(p);
-      return s.bavail * s.bsize;
-    },
-    // Every change is on disk once its call has returned.
-    kept: async () => {},
-  };
-}
-
 function streamOf(res: http.IncomingMessage): ByteStream {
   let used = false;
   return {
@@ -314,7 +88,16 @@ function streamOf(res: http.IncomingMessage): ByteStream {
       if (used) throw new Error('A response body can be listened to only once');
       used = true;
       let stopped = false;
-      const onData = (chunk: Buffer) => handlers.data(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      const onData = (chunk: Buffer) => {
+        const taken = handlers.data(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if (!isHeld(taken)) return;
+        // Held back by the listener: the socket is read no further, and TCP's window holds the sender back.
+        res.pause();
+        const goOn = () => {
+          if (!stopped) res.resume();
+        };
+        taken.then(goOn, goOn);
+      };
       const onError = (error: Error) => {
         if (!stopped) handlers.error(asNetworkError(error, 'The connection was lost'));
       };

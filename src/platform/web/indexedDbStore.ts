@@ -58,7 +58,9 @@ export async function openIndexedDbStore(browser: BrowserDatabase, databaseName:
       return keys.map((key, i) => [String(key), values[i]]);
     },
     apply(mutations) {
-      const transaction = db.transaction(STORE, 'readwrite');
+      // Committed only once the browser has the changes on storage: with the default ("relaxed")
+      // a power cut soon after can lose a document the app already reported in place.
+      const transaction = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       const store = transaction.objectStore(STORE);
       for (const mutation of mutations) {
         if (mutation.type === 'put') {

@@ -319,8 +319,9 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
         else place(mutation.path, mutation.entry);
       }
     },
-    // Held in memory only: everything is kept once the call has returned.
+    // Held in memory only: everything is kept, as long as the process, once the call has returned.
     kept: async () => {},
+    durability: 'volatile',
     async stat(path): Promise<FileInfo | null> {
       const node = lookup(segments(path, 'stat'));
       if (!node) return null;

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../Platform';
+import type { FileSystem, RefusedPaths } from '../Platform';
 import { canonicalPath, createMemoryFileSystem, pathsOverlap, type MemoryFileSystem, type Mutation } from './memoryFileSystem';
 import type { TreeStore } from './indexedDbStore';
 
@@ -12,6 +12,21 @@ export interface PersistentFileSystem {
 interface Refusal {
   paths: string[];
   error: unknown;
+}
+
+/**
+ * The refusal to tell. Asked about one path, the device's own error; asked
+ * about several, one that names those it touched, with the device's error as
+ * its cause and its name.
+ */
+function refusedAt(error: unknown, paths: readonly string[], asked: number): unknown {
+  if (asked === 1) return error;
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  const told: Error & RefusedPaths = Object.assign(new Error(typeof message === 'string' ? message : String(error), { cause: error }), {
+    refusedPaths: paths,
+  });
+  if (typeof name === 'string') told.name = name;
+  return told;
 }
 
 /**
@@ -60,12 +75,22 @@ export async function loadPersistentFileSystem(
     pending = Promise.allSettled([pending, stored]);
     return stored;
   };
+  // Every change goes into a transaction committed with strict durability (indexedDbStore).
+  Object.assign(fs, { durability: 'stored' });
   fs.kept = async (paths) => {
     await pending;
     // Mutations name paths as the tree does; the caller may have joined them with a doubled "/".
     const asked = paths.map(canonicalPath);
-    const at = refusals.findIndex((refusal) => refusal.paths.some((p) => asked.some((a) => pathsOverlap(p, a))));
-    if (at >= 0) throw refusals.splice(at, 1)[0].error;
+    const touches = (refusal: Refusal, a: string) => refusal.paths.some((p) => pathsOverlap(p, a));
+    const told = refusals.filter((refusal) => asked.some((a) => touches(refusal, a)));
+    if (told.length === 0) return;
+    // Each refusal is told once, to whoever asks about it; several callers asking together learn which of them it touched.
+    for (const refusal of told) refusals.splice(refusals.indexOf(refusal), 1);
+    throw refusedAt(
+      told[0].error,
+      paths.filter((_, i) => told.some((refusal) => touches(refusal, asked[i]))),
+      paths.length,
+    );
   };
   return {
     fs,
@@ -111,5 +136,6 @@ export function deferredFileSystem(loading: Promise<FileSystem>): FileSystem {
     moveSync: (from, to) => ready().moveSync(from, to),
     deleteRecursiveSync: (path) => ready().deleteRecursiveSync(path),
     kept: async (paths) => (await loading).kept(paths),
+    durability: 'stored',
   };
 }

@@ -3,6 +3,7 @@ import { concatChunks } from '../../platform/common/byteStream';
 import { messageOf } from '../../shared/messageOf';
 import { hasParentSegment } from '../localLayout';
 import { PdfEnds } from '../../pdf/pdfCheck';
+import type { ArchiveFollower, FollowedEntry } from './archiveAlong';
 import type { EntryPlacement, EntryTarget } from './entryPlacement';
 import {
   ArchiveError,
@@ -33,6 +34,8 @@ export interface UnpackJob {
   stillWanted(): void;
   log(text: string): void;
   pause?: Yielder;
+  /** The entries already unpacked while the archive arrived, if it was followed: each used only if the directory names it exactly. */
+  followed?: ArchiveFollower;
 }
 
 /** Entries up to this size are not judged by their ratio. */
@@ -105,6 +108,7 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
       freeBytes: await fs.freeSpace(job.stagingFolder),
     });
     checkHoldsDocument(job, wanted);
+    const followed = (await job.followed?.entries()) ?? new Map<number, FollowedEntry>();
     for (const entry of wanted) {
       if (!entry.isFile) {
         // Names are joined, never resolved, so an absolute name stays inside the folder.
@@ -120,9 +124,17 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
         fs.makeDirectorySync(parent);
         stagedFolders.add(parent);
       }
+      const stagedPath = `${parent}/${segments[segments.length - 1]}`;
+      const already = followed.get(entry.localOffset);
       // Only the document itself is held to the PDF checks; a signature or notes beside it are what they are.
-      const pdf = target.own ? new PdfEnds() : null;
-      await stageEntry(job, file, entry, `${parent}/${segments[segments.length - 1]}`, pause, pdf);
+      let pdf = target.own ? new PdfEnds() : null;
+      // A followed entry is taken only with what judges it: the document without its ends kept is read again from the file.
+      if (already && sameEntry(already, entry) && (pdf === null || already.pdf !== null)) {
+        fs.moveSync(already.path, stagedPath);
+        if (pdf) pdf = already.pdf;
+      } else {
+        await stageEntry(job, file, entry, stagedPath, pause, pdf);
+      }
       if (pdf && !pdf.looksWhole()) throw new ArchiveError(`${entry.name} in ${job.zipPath} is not a whole PDF`);
       let node = tree;
       for (const [i, segment] of segments.entries()) {
@@ -137,6 +149,11 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
   } finally {
     await file.close();
   }
+  // Every entry's bytes, and the staged folders that name them, are on the device's storage
+  // before anything moves: a power cut after a move must not leave a name without its data.
+  // A device may keep a synchronous write only a moment later, or refuse it when full (the
+  // browser's quota); then nothing has moved yet.
+  await fs.kept([stagedRoot]);
   job.stillWanted();
   const placed: string[] = [];
   await moveIntoPlace(fs, placement, tree, stagedRoot, job.appFolder, new Set(), placed);
@@ -145,9 +162,20 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
       job.log('Could not create directory ' + path + ': ' + messageOf(error)),
     );
   }
-  // A device may keep a synchronous write only a moment later, or refuse it
-  // when full (the browser's quota); the document is not there until its files are kept.
-  await fs.kept([stagedRoot, ...placed]);
+  // The document is not there until the folders that now name its files are kept too.
+  await fs.kept(placed);
+}
+
+/** An entry unpacked as the archive arrived is the one the directory describes: same place, name, method, sizes and CRC. */
+function sameEntry(followed: FollowedEntry, entry: ZipEntry): boolean {
+  return (
+    followed.localOffset === entry.localOffset &&
+    followed.name === entry.name &&
+    followed.method === entry.method &&
+    followed.compressedSize === entry.compressedSize &&
+    followed.size === entry.size &&
+    followed.crc === entry.crc
+  );
 }
 
 /**
@@ -166,7 +194,8 @@ async function stageEntry(job: UnpackJob, file: RandomAccessFile, entry: ZipEntr
     fs.writeFileSync(path, content);
     return;
   }
-  const out = await fs.openIncoming(path, { keep: false, md5: false });
+  // Synced as it is written: a large entry's data is on storage by the time the tree moves.
+  const out = await fs.openIncoming(path, { keep: false, md5: false, durable: true });
   let failed = true;
   try {
     await readEntry(file, entry, {

@@ -184,9 +184,10 @@ export function versionRecordFile(
 }
 
 /**
- * How long a change waits for others before the record is written. A first
- * start-up brings hundreds of thumbnails within seconds; writing the whole
- * record once per thumbnail made it markedly slower.
+ * The least time between two writes of the record. A first start-up brings
+ * hundreds of thumbnails within seconds; writing the whole record once per
+ * thumbnail made it markedly slower. A change after a quiet spell does not
+ * wait for others: a document's transfer waits for its pending mark.
  */
 const GATHER_MS = 50;
 
@@ -216,6 +217,8 @@ export class VersionRecord {
   private writesStarted = 0;
   private writing = false;
   private waiters: Waiter[] = [];
+  /** When the last write began, on a clock that never steps back. */
+  private lastWriteMs = -Infinity;
 
   constructor(
     private readonly file: VersionRecordFile,
@@ -387,13 +390,18 @@ export class VersionRecord {
 
   private async flush(): Promise<void> {
     while (this.dirty) {
-      await new Promise((resolve) => setTimeout(resolve, this.gatherMs));
+      // At most one write each gatherMs: what changes while one is under way, or soon after, goes into the
+      // next together; a change after a quiet spell is written at the next turn, as a transfer waits for
+      // it before its file moves.
+      const wait = this.lastWriteMs + this.gatherMs - performance.now();
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
       // Cleared meanwhile: there is nothing left to write.
       if (!this.dirty) break;
       this.dirty = false;
       const generation = this.generation;
       const number = ++this.writesStarted;
       this.writing = true;
+      this.lastWriteMs = performance.now();
       let failure: { error: unknown } | null = null;
       try {
         const empty = () => this.entries.size === 0 && this.newer.size === 0 && this.pending.size === 0 && this.placedFiles.size === 0;

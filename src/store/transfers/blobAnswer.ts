@@ -3,7 +3,7 @@ import { messageOf } from '../../shared/messageOf';
 import { plainText } from '../../shared/plainText';
 import { BlobStatusError, discardBody } from '../azure/blobClient';
 import { normaliseEtag, plainVersion, versionOfAnswer, type BlobVersion } from '../catalogue/blobVersion';
-import { APP_FOLDER, blobNameOf } from '../localLayout';
+import { APP_FOLDER, blobNameOf, isArchiveName } from '../localLayout';
 import { deferredIncoming } from './deferredIncoming';
 import { RESUMABLE_MIN_BYTES, type KeptBytes, type PartialDownloads } from './partialDownloads';
 import type { StagedFile, StagingArea } from './stagedWrite';
@@ -300,7 +300,7 @@ async function continueKept(
   let file: IncomingFile;
   try {
     await ports.partials.touch(kept, request.stillWanted);
-    file = await ports.fs.openIncoming(kept.path, { keep: true, md5: extent.md5 !== null });
+    file = await ports.fs.openIncoming(kept.path, { keep: true, md5: extent.md5 !== null, durable: movedWhole(kept.record.blobPath) });
   } catch (error) {
     if (error instanceof SupersededError) throw error;
     throw new KeptPartError(request.blobPath, messageOf(error), { cause: error });
@@ -313,6 +313,13 @@ async function continueKept(
   return { file, target: { kind: 'partial', path: kept.path } };
 }
 
+/**
+ * A file moved into place as it arrived is synced as it is closed: its name
+ * there must not outlive its bytes. An archive is unpacked instead, and its
+ * entries are synced before they move.
+ */
+const movedWhole = (blobPath: string) => !isArchiveName(blobPath);
+
 /** A large body of a blob with an ETag is kept where a later attempt can go on from it; a small one is staged. */
 async function openFresh(ports: AnswerPorts, request: AnswerRequest, extent: BlobExtent): Promise<{ file: IncomingFile; target: Target }> {
   const md5 = extent.md5 !== null;
@@ -321,12 +328,12 @@ async function openFresh(ports: AnswerPorts, request: AnswerRequest, extent: Blo
       { blobPath: request.blobPath, etag: extent.etag, total: extent.total, md5: extent.md5 },
       request.stillWanted,
     );
-    const file = await ports.fs.openIncoming(path, { keep: false, md5 });
+    const file = await ports.fs.openIncoming(path, { keep: false, md5, durable: movedWhole(request.blobPath) });
     return { file, target: { kind: 'partial', path } };
   }
   const staged = await ports.staging.reserve();
   try {
-    const file = await ports.fs.openIncoming(staged.path, { keep: false, md5 });
+    const file = await ports.fs.openIncoming(staged.path, { keep: false, md5, durable: movedWhole(request.blobPath) });
     return { file, target: { kind: 'staged', staged } };
   } catch (error) {
     staged.discard();

@@ -1,7 +1,9 @@
 import type { HttpResponse } from '../../platform/Platform';
+import type { ArchiveFollower } from '../archive/archiveAlong';
 import type { BlobVersion } from '../catalogue/blobVersion';
 import { blobNameOf, documentOfArchive, hasParentSegment, isArchiveName, localTargetOf, parentOf } from '../localLayout';
 import { abandonAnswer, KeptPartError, openAnswer, refuseKept, type Answer, type AnswerPorts } from './blobAnswer';
+import { TooLargeError } from './thumbnailCap';
 import { isRetryable, pause } from './retryPolicy';
 import { checkReceived, receiveIntoFile, type ArchiveSource } from './transferSteps';
 import { SupersededError, TransferStoppedError, withoutSecrets, type TransferStage } from './transferFailure';
@@ -57,6 +59,8 @@ export interface TransferContext extends AnswerPorts {
   /** Tidies the kept bytes nobody came back for, once per process, before the first request. */
   pruneKeptBytesOnce(): Promise<void>;
   unpack(zipPath: string, folderPath: string, source: ArchiveSource): Promise<void>;
+  /** Unpacks an archive while its body arrives, for the unpacking to take what it made once the body is checked. */
+  followArchive(): ArchiveFollower;
   /** The engine forgets the transfer: a later request for the blob starts a new one. */
   forget(transfer: BlobTransfer): void;
 }
@@ -86,6 +90,8 @@ export class BlobTransfer {
   private cutBody: ((reason: unknown) => void) | null = null;
   /** Stops the body being received and fails it as superseded; null while no body is. */
   private stopBody: (() => void) | null = null;
+  /** The archive unpacked as the body that began it arrives; null for any other body. */
+  private follower: ArchiveFollower | null = null;
 
   constructor(
     private readonly context: TransferContext,
@@ -234,6 +240,8 @@ export class BlobTransfer {
         break;
       }
       const { error } = received;
+      // What it unpacked belongs to a body that broke off; the next one goes on from the kept bytes.
+      this.letFollowerGo();
       // Read once the answer is let go: its file may still have been opening when the body broke off,
       // and only then is it known whether what arrived is kept.
       await abandonAnswer(answer);
@@ -263,6 +271,8 @@ export class BlobTransfer {
       }
       const kept = answer.target?.kind === 'partial' ? answer.file.size : 0;
       if (!(await this.waitToRetry(error, kept, answer.extent.total))) {
+        // A body refused for what it is (larger than its kind may be) is of no use to a later attempt either.
+        if (error instanceof TooLargeError) this.discardReceived(answer);
         // What the network did is told as a lost connection; anything else is the device not taking the file.
         this.fail(this.supersededOr(this.stoppedOr(error)), isRetryable(error) ? 'receiving' : 'completing');
         return;
@@ -307,17 +317,28 @@ export class BlobTransfer {
     // Stopped while the answer was on its way: its body is let go unread.
     if (this.stopped) return Promise.resolve({ ended: false as const, error: new TransferStoppedError(blobPath), closing: false });
     const total = answer.extent.total;
+    // Only a body that begins the archive can be unpacked as it arrives.
+    if (isArchiveName(blobNameOf(blobPath)) && answer.extent.from === 0 && answer.file.size === 0) this.follower = this.context.followArchive();
+    const follower = this.follower ?? undefined;
     return new Promise<unknown>((resolve) => {
       const settle = (error: unknown) => {
         this.cutBody = null;
         resolve(error);
       };
-      this.cutBody = receiveIntoFile(this.stoppable(response), answer.file, total, this.context.stallLimitMs(), blobPath, {
-        chunk: () => this.context.announce(),
-        progress: (received) => this.context.store.progress(blobPath, { received, total }),
-        error: (error) => settle(error),
-        end: () => settle(null),
-      });
+      this.cutBody = receiveIntoFile(
+        this.stoppable(response),
+        answer.file,
+        total,
+        this.context.stallLimitMs(),
+        blobPath,
+        {
+          chunk: () => this.context.announce(),
+          progress: (received) => this.context.store.progress(blobPath, { received, total }),
+          error: (error) => settle(error),
+          end: () => settle(null),
+        },
+        follower,
+      );
     }).then((error) => {
       this.stopBody = null;
       return error === null ? closed() : { ended: false as const, error, closing: false };
@@ -360,6 +381,7 @@ export class BlobTransfer {
     } catch (error) {
       // Bytes that do not make the blob must not be gone on from either.
       this.discardReceived(answer);
+      this.letFollowerGo();
       throw this.supersededOr(error);
     }
     if (isArchiveName(blobNameOf(blobPath))) {
@@ -368,36 +390,41 @@ export class BlobTransfer {
       // folder would be admitted by the scan as a document. Once unpacked, or
       // found damaged, it is not gone on from.
       try {
-        await context.unpack(handle.path, this.folderPath, { from: received, stillWanted: this.stillWanted });
+        await context.unpack(handle.path, this.folderPath, { from: received, stillWanted: this.stillWanted, followed: this.follower ?? undefined });
       } finally {
         this.discardReceived(answer);
+        this.letFollowerGo();
       }
     } else {
+      let placed: Promise<void>;
       try {
         this.stillWanted();
-        this.moveIntoPlace(answer, handle.path);
+        placed = this.moveIntoPlace(answer, handle.path);
       } catch (error) {
         this.discardReceived(answer);
         throw error;
       }
-      // The move is synchronous; a device that keeps it a moment later may still refuse it.
-      await context.fs.kept([handle.path]);
+      // The move is synchronous; it is in place once the device keeps it, which it may still refuse.
+      await placed;
       context.log('Download of ' + blobPath + ' complete');
     }
     return { kind: 'done', blobPath, path: handle.path, version: answer.version };
   }
 
-  /** Moves a received file that is not an archive onto the target path. */
-  private moveIntoPlace(answer: Answer, targetPath: string): void {
+  /** Moves a received file that is not an archive onto the target path; resolves once the move is kept. */
+  private moveIntoPlace(answer: Answer, targetPath: string): Promise<void> {
     const target = answer.target as NonNullable<Answer['target']>;
-    if (target.kind === 'staged') {
-      target.staged.commit(targetPath);
-      return;
-    }
+    if (target.kind === 'staged') return target.staged.commit(targetPath);
     this.context.fs.makeDirectorySync(parentOf(targetPath));
     this.context.fs.moveSync(target.path, targetPath);
     // The kept bytes are the file now; their record is done with.
     this.context.partials.drop(this.blobPath);
+    return this.context.staging.keep(targetPath);
+  }
+
+  private letFollowerGo(): void {
+    this.follower?.release();
+    this.follower = null;
   }
 
   private discardReceived(answer: Answer): void {

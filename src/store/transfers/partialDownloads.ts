@@ -70,6 +70,13 @@ export function keptPartName(blobPath: string): string {
  */
 export class PartialDownloads {
   private readonly claimed = new Set<string>();
+  /**
+   * The files of kept bytes known to be there, once the folder has been
+   * listed (by the prune before the first request): only this process keeps
+   * bytes after that, so a blob with none is answered from memory, without a
+   * look at the device. Null until the folder is listed.
+   */
+  private present: Set<string> | null = null;
 
   constructor(
     private readonly fs: FileSystem,
@@ -106,6 +113,7 @@ export class PartialDownloads {
    */
   async find(blobPath: string): Promise<KeptBytes | null> {
     const path = this.dataPath(blobPath);
+    if (this.present && !this.present.has(path)) return null;
     let size: number | null = null;
     let record: unknown = undefined;
     try {
@@ -142,6 +150,7 @@ export class PartialDownloads {
     stillWanted();
     const path = this.dataPath(record.blobPath);
     this.fs.deleteRecursiveSync(path);
+    this.present?.add(path);
     await this.fs.writeFile(path + RECORD_SUFFIX, encodeUtf8(JSON.stringify({ ...record, touchedMs: this.now() })));
     this.dropUnlessWanted(record.blobPath, stillWanted);
     return path;
@@ -169,6 +178,7 @@ export class PartialDownloads {
     const path = this.dataPath(blobPath);
     this.fs.deleteRecursiveSync(path + RECORD_SUFFIX);
     this.fs.deleteRecursiveSync(path);
+    this.present?.delete(path);
     // Never rejects: a folder it cannot tidy is left for the next prune.
     void this.removeFolderIfEmpty();
   }
@@ -181,8 +191,14 @@ export class PartialDownloads {
   async prune(): Promise<void> {
     const folder = this.folder();
     const info = await this.fs.stat(folder);
-    if (!info?.isDirectory) return;
+    if (!info?.isDirectory) {
+      this.present = new Set();
+      return;
+    }
     const names = (await this.fs.listRecursive(folder.slice(0, -1))).map((entry) => entry.slice(folder.length));
+    // What a transfer begins from here on is noted as it begins; what this listing found stays until dropped.
+    this.present ??= new Set();
+    for (const name of names) if (!name.endsWith(RECORD_SUFFIX)) this.present.add(folder + name);
     const records = new Set(names.filter((n) => n.endsWith(RECORD_SUFFIX)).map((n) => n.slice(0, -RECORD_SUFFIX.length)));
     const held = new Set([...this.claimed].map(keptPartName));
     const kept: { blobPath: string; touchedMs: number }[] = [];
@@ -215,6 +231,7 @@ export class PartialDownloads {
   private dropFile(path: string): void {
     this.fs.deleteRecursiveSync(path + RECORD_SUFFIX);
     this.fs.deleteRecursiveSync(path);
+    this.present?.delete(path);
   }
 
   private async removeFolderIfEmpty(): Promise<void> {

@@ -1,11 +1,15 @@
-import type { Platform } from '../../platform/Platform';
+import type { Platform, RefusedPaths } from '../../platform/Platform';
 import { parentOf, STAGING_FOLDER } from '../localLayout';
 
 /** A staging path reserved for a file that is written piece by piece. */
 export interface StagedFile {
   path: string;
-  /** Moves the file onto its final path and gives the staging path back. */
-  commit(finalPath: string): void;
+  /**
+   * Moves the file onto its final path now and gives the staging path back;
+   * the promise resolves once the move is kept by the device. The file's
+   * data must be kept already (a durable write, or a kept() of it).
+   */
+  commit(finalPath: string): Promise<void>;
   /** Removes whatever was written and gives the staging path back. */
   discard(): void;
 }
@@ -16,12 +20,23 @@ export interface StagedFile {
  * folder lies in the app's folder, so deleting all local data removes
  * whatever a crash left behind. One area per store: the staging folder is
  * removed when the last of its writes in flight is in place.
+ *
+ * In place means kept: a file's data is on the device's storage before it
+ * is moved, and the move itself (the folder that names it) before the
+ * commit resolves, so the store never reports a file that a power cut
+ * could take back.
  */
 export class StagingArea {
   private inFlight = 0;
   private serial = 0;
   /** The staging folder is made once for a run of writes, not once per file. */
   private folderMade = false;
+  /** Folders files were moved into since all local data was last deleted: they need not be made again. */
+  private readonly targetFolders = new Set<string>();
+  /** The moves waiting to be kept together, and the promise they share. */
+  private gathering: { paths: string[]; kept: Promise<void> } | null = null;
+  /** The call keeping the last gathering; the next one waits for it. */
+  private keeping: Promise<void> = Promise.resolve();
 
   constructor(private readonly device: Pick<Platform, 'fs' | 'documentsDirectory'>) {}
 
@@ -36,40 +51,57 @@ export class StagingArea {
     try {
       this.makeFolder(documents);
     } catch (error) {
-      this.end(documents, path);
+      this.end(documents, path, false);
       throw error;
     }
     let open = true;
-    const done = (move?: string) => {
-      if (!open) return;
+    const done = (move?: string): Promise<void> => {
+      if (!open) return Promise.resolve();
       open = false;
+      let moved = false;
       try {
-        if (move !== undefined) this.moveIntoPlace(path, move);
+        if (move !== undefined) {
+          this.moveIntoPlace(path, move);
+          moved = true;
+        }
       } finally {
-        this.end(documents, path);
+        this.end(documents, path, moved);
       }
+      return moved ? this.keep(move as string) : Promise.resolve();
     };
-    return { path, commit: (finalPath) => done(finalPath), discard: () => done() };
+    return {
+      path,
+      commit: (finalPath) => {
+        try {
+          return done(finalPath);
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      },
+      discard: () => void done(),
+    };
   }
 
   /**
    * Writes a whole file under a staging name and moves it onto its final
    * path; `stillWanted` is asked just before the move and throws when the
-   * file must not land after all.
+   * file must not land after all. Resolves once the file is kept in place.
    */
   async write(finalPath: string, bytes: Uint8Array, stillWanted: () => void = () => {}): Promise<void> {
     const documents = await this.device.documentsDirectory();
     const stagingPath = this.begin(documents);
+    let moved = false;
     try {
       this.makeFolder(documents);
-      await this.fs.writeFile(stagingPath, bytes);
+      await this.fs.writeFile(stagingPath, bytes, { durable: true });
       stillWanted();
       this.moveIntoPlace(stagingPath, finalPath);
-      // The move is synchronous; a device that keeps it a moment later may still refuse it.
-      await this.fs.kept([finalPath]);
+      moved = true;
     } finally {
-      this.end(documents, stagingPath);
+      this.end(documents, stagingPath, moved);
     }
+    // The move is synchronous; a device that keeps it a moment later may still refuse it.
+    await this.keep(finalPath);
   }
 
   /** Runs work that stages several files at once, in a folder of its own that is removed with all it holds when the work ends. */
@@ -81,8 +113,35 @@ export class StagingArea {
       this.fs.makeDirectorySync(folder);
       return await work(folder);
     } finally {
-      this.end(documents, folder);
+      this.end(documents, folder, false);
     }
+  }
+
+  /**
+   * Resolves once a change at the path (a move onto it, its removal) is kept
+   * by the device. One call at a time: the moves that come while it runs are
+   * kept together by the next, so a start-up that brings a thousand
+   * thumbnails syncs their folder once per batch, not once per thumbnail.
+   */
+  keep(path: string): Promise<void> {
+    if (!this.gathering) {
+      const paths: string[] = [];
+      // The first move in a while is kept at once; those that come while its call runs gather for the next.
+      const kept = this.keeping.then(() => {
+        // Moves from here on gather for the next call.
+        this.gathering = null;
+        return this.fs.kept(paths);
+      });
+      this.keeping = kept.catch(() => {});
+      this.gathering = { paths, kept };
+    }
+    this.gathering.paths.push(path);
+    return this.gathering.kept.catch((error: unknown) => {
+      // A device that tells which paths it refused fails only those; the others are kept.
+      const refused = (error as RefusedPaths | null)?.refusedPaths;
+      if (refused && !refused.includes(path)) return;
+      throw error;
+    });
   }
 
   /**
@@ -108,13 +167,15 @@ export class StagingArea {
     this.folderMade = true;
   }
 
-  /** Forgets that the folder is made, when something else removed it (all local data deleted). */
+  /** Forgets which folders are made, when something else removed them (all local data deleted). */
   folderRemoved(): void {
     this.folderMade = false;
+    this.targetFolders.clear();
   }
 
-  private end(documents: string, stagingPath: string): void {
-    this.fs.deleteRecursiveSync(stagingPath);
+  /** Gives the staging path back; a file moved away leaves nothing there to remove. */
+  private end(documents: string, stagingPath: string, moved: boolean): void {
+    if (!moved) this.fs.deleteRecursiveSync(stagingPath);
     this.inFlight -= 1;
     if (this.inFlight === 0) {
       this.fs.deleteRecursiveSync(documents + STAGING_FOLDER);
@@ -123,12 +184,23 @@ export class StagingArea {
   }
 
   /**
-   * The parent is made here as well: folder creations elsewhere are started
-   * without being waited for, and the folder may have been deleted meanwhile
-   * by "Delete All local data".
+   * The parent is made the first time a file goes into it, and again when
+   * the move finds it missing: folder creations elsewhere are started without
+   * being waited for, and the folder may have been deleted meanwhile by
+   * "Delete All local data".
    */
   private moveIntoPlace(stagingPath: string, finalPath: string): void {
-    this.fs.makeDirectorySync(parentOf(finalPath));
-    this.fs.moveSync(stagingPath, finalPath);
+    const parent = parentOf(finalPath);
+    if (!this.targetFolders.has(parent)) {
+      this.fs.makeDirectorySync(parent);
+      this.targetFolders.add(parent);
+    }
+    try {
+      this.fs.moveSync(stagingPath, finalPath);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+      this.fs.makeDirectorySync(parent);
+      this.fs.moveSync(stagingPath, finalPath);
+    }
   }
 }

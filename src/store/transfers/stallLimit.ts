@@ -1,4 +1,5 @@
 import type { ByteStream, HttpRequestOptions, HttpResponse } from '../../platform/Platform';
+import { isHeld } from '../../platform/common/byteStream';
 import { discardBody } from '../azure/blobClient';
 import { StallError } from './transferFailure';
 
@@ -62,7 +63,9 @@ export const MIN_BYTES_PER_SECOND = 32;
  * A body that fails with a StallError when no chunk arrives for `limitMs`, or
  * when less than MIN_BYTES_PER_SECOND arrive on average over any `limitMs`
  * (a dribble would keep the busy screen up for ever), and then lets its
- * connection go: such a link gives no error of its own.
+ * connection go: such a link gives no error of its own. While the listener
+ * holds the body back (its storage is behind), the link is not to blame: the
+ * clock stops, and starts afresh once the listener takes chunks again.
  */
 export function stallGuardedBody(body: ByteStream, limitMs: number, what: string, declaredLength: number | null = null): ByteStream {
   return {
@@ -111,13 +114,24 @@ export function stallGuardedBody(body: ByteStream, limitMs: number, what: string
         }, delay);
       };
 
+      let holds = 0;
       stopInner = body.listen({
         data(chunk) {
           if (finished) return;
           lastChunkAt = Date.now();
           windowBytes += chunk.byteLength;
           received += chunk.byteLength;
-          handlers.data(chunk);
+          const taken = handlers.data(chunk);
+          if (!isHeld(taken)) return taken;
+          if (holds++ === 0) clearTimeout(timer);
+          const goOn = () => {
+            if (--holds > 0 || finished) return;
+            // Measured again from here: the time the listener held the body was no time for the link to send.
+            lastChunkAt = windowStart = Date.now();
+            windowBytes = 0;
+            watch(limitMs);
+          };
+          return Promise.resolve(taken).then(goOn, goOn);
         },
         error(error) {
           if (finish()) handlers.error(error);
@@ -128,7 +142,7 @@ export function stallGuardedBody(body: ByteStream, limitMs: number, what: string
       });
       // A body that ended at once leaves nothing to watch, nor a stop to keep.
       if (finished) stopInner = undefined;
-      else watch(limitMs);
+      else if (holds === 0) watch(limitMs);
       return stop;
     },
   };

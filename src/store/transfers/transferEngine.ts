@@ -1,6 +1,7 @@
 import type { Platform } from '../../platform/Platform';
 import { messageOf } from '../../shared/messageOf';
 import type { BlobVersion } from '../catalogue/blobVersion';
+import { followArchive } from '../archive/archiveAlong';
 import type { EntryOwners } from '../archive/entryPlacement';
 import { isArchivePath } from '../localLayout';
 import { BlobTransfer, type TransferContext, type TransferStore } from './blobTransfer';
@@ -68,6 +69,7 @@ export class TransferEngine {
       generation: () => this.generation,
       pruneKeptBytesOnce: () => this.pruneKeptBytesOnce(),
       unpack: (zipPath, folderPath, source) => this.unpack(zipPath, folderPath, source),
+      followArchive: () => followArchive({ fs: platform.fs, codec: platform.archive, staging: ports.staging }),
       forget: (transfer) => {
         if (this.inFlight.get(transfer.blobPath) === transfer) this.inFlight.delete(transfer.blobPath);
       },
@@ -141,6 +143,7 @@ export class TransferEngine {
       zipPath,
       {
         from: source.from,
+        followed: source.followed,
         stillWanted:
           source.stillWanted ??
           (() => {

@@ -3,6 +3,7 @@ import { RedirectError } from '../../platform/common/redirects';
 import { BlobStatusError, NotABlobError } from '../azure/blobClient';
 import { ConnectionStringError, redact } from '../azure/connectionString';
 import { messageOf } from '../../shared/messageOf';
+import { TooLargeError } from './thumbnailCap';
 import { ArchiveError } from '../archive/zipArchive';
 
 /** The body arrived, but it is not the blob the service stored (cut short, or its digest differs). */
@@ -64,6 +65,7 @@ export function plainReason(error: unknown, stage: TransferStage): string {
     return stage === 'preparing' ? 'The server could not be reached' : 'The connection was lost';
   }
   if (error instanceof ArchiveError) return "The document's archive is damaged";
+  if (error instanceof TooLargeError) return 'The server sent a thumbnail far larger than any cover';
   if (error instanceof SupersededError) return 'The download was dropped because all local data was deleted';
   if (error instanceof TransferStoppedError) return 'The download was stopped';
   const code = (error as { code?: unknown } | null)?.code;

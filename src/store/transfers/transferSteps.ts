@@ -1,10 +1,12 @@
 import type { ArchiveCodec, FileSystem, Http, HttpResponse, IncomingFile } from '../../platform/Platform';
 import { decodeBase64 } from '../azure/base64';
-import { createBlobClient, type BlobRange } from '../azure/blobClient';
+import { createBlobClient, discardBody, type BlobRange } from '../azure/blobClient';
+import { sizeCapOf, TooLargeError } from './thumbnailCap';
 import type { StagingArea } from './stagedWrite';
 import { stallGuardedBody, withinStallLimit } from './stallLimit';
 import { IntegrityError } from './transferFailure';
 import { unpackArchive } from '../archive/unpackArchive';
+import type { ArchiveFollower } from '../archive/archiveAlong';
 import { entryPlacement, type EntryOwners } from '../archive/entryPlacement';
 import { documentOfArchive, lastSegment } from '../localLayout';
 
@@ -68,9 +70,26 @@ export interface BodyHandlers {
 }
 
 /**
- * Hands the body to the file chunk by chunk as it arrives, so no more than a
- * chunk of it is ever held. Attaches the handlers at once; from here on the
- * body reports its own end. Gives a way to cut the body short: the
+ * Bytes received but not yet written above which the body is held back
+ * until the writes catch up to half of it: storage slower than the link
+ * (a phone's flash while it writes something else, a busy SD card) then
+ * sets the pace, and memory holds at most this much of the body, whatever
+ * its size.
+ */
+export const UNWRITTEN_LIMIT_BYTES = 2 * 1024 * 1024;
+
+/** What else takes the body's chunks as they arrive, beside the file (an archive unpacked while it arrives). */
+export interface ChunkSink {
+  /** Takes the next chunk; resolves once it is done with it, and never rejects (it keeps its own failure). */
+  take(chunk: Uint8Array): Promise<void>;
+}
+
+/**
+ * Hands the body to the file chunk by chunk as it arrives, holding it back
+ * while the writes are behind, so that no more than UNWRITTEN_LIMIT_BYTES
+ * of it (and a chunk) is ever held. Attaches the handlers at once; from here
+ * on the body reports its own end. A thumbnail larger than any cover fails
+ * before a byte of it is kept. Gives a way to cut the body short: the
  * connection is let go and the error handler told, as for any broken body.
  */
 export function receiveIntoFile(
@@ -80,29 +99,58 @@ export function receiveIntoFile(
   stallLimitMs: number,
   blobPath: string,
   handlers: BodyHandlers,
+  alongside?: ChunkSink,
 ): (reason: unknown) => void {
   const step = Math.max(PROGRESS_STEP_BYTES, Math.floor((total ?? 0) / 100));
   let shownAt = -1;
   let ended = false;
   let stop: (() => void) | undefined;
+  let unwritten = 0;
+  let release: (() => void) | null = null;
+  let holding: Promise<void> | null = null;
+  const letGo = () => {
+    const waiting = release;
+    release = null;
+    holding = null;
+    waiting?.();
+  };
   const fail = (error: unknown) => {
     if (ended) return;
     ended = true;
     stop?.();
+    letGo();
     handlers.error(error);
   };
-
+  // Every blob's answer declares its whole length (an answer that does not is no blob), so the cap holds before a byte is taken.
+  const cap = sizeCapOf(blobPath);
+  if (cap !== null && total !== null && total > cap) {
+    queueMicrotask(() => fail(new TooLargeError(blobPath, total, cap)));
+    discardBody(response);
+    return fail;
+  }
+  const written = (bytes: number) => () => {
+    unwritten -= bytes;
+    if (holding && unwritten <= UNWRITTEN_LIMIT_BYTES / 2) letGo();
+  };
   const body = stallGuardedBody(response.body, stallLimitMs, `The body of ${blobPath}`, response.contentLength);
   stop = body.listen({
     data(chunk) {
-      if (ended) return;
-      file.append(chunk).catch(fail);
+      if (ended) return undefined;
+      // One chunk in memory for both: it is let go once the file has it and whatever takes it alongside is done with it.
+      unwritten += chunk.byteLength;
+      const appended = file.append(chunk);
+      appended.catch(fail);
+      const settled = written(chunk.byteLength);
+      (alongside ? Promise.all([appended, alongside.take(chunk)]) : appended).then(settled, settled);
       handlers.chunk();
       const received = file.size;
       if (shownAt < 0 || received - shownAt >= step) {
         shownAt = received;
         handlers.progress(received);
       }
+      if (unwritten < UNWRITTEN_LIMIT_BYTES) return undefined;
+      holding ??= new Promise<void>((resolve) => (release = resolve));
+      return holding;
     },
     error: fail,
     end() {
@@ -148,6 +196,8 @@ export interface ArchiveSource {
   from?: string;
   /** Throws once the entries must not land after all (all local data was deleted meanwhile). */
   stillWanted?: () => void;
+  /** What was unpacked while the archive arrived, to be held against its directory. */
+  followed?: ArchiveFollower;
 }
 
 /**
@@ -173,6 +223,7 @@ export async function extractArchive(target: ArchiveTarget, zipPath: string, sou
       stagingFolder,
       stillWanted: source.stillWanted ?? (() => {}),
       log: target.log,
+      followed: source.followed,
     }),
   );
   target.log('Finished extracting: ' + zipPath);
