@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import type { ContainerClient } from '@azure/storage-blob';
 import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../devstack/azurite';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
-import { makeDocumentArchive, makePdf, makePng } from './fixtures';
-import { makeTempFolder, ONLINE_PROBE_HOST, whenIdle, type TestStore } from './storeHarness';
+import { makeDocumentArchive, makePdf, makePng, pdfShaped } from './fixtures';
+import { makeTempFolder, OFFLINE_PROBE_HOST, ONLINE_PROBE_HOST, whenIdle, type TestStore } from './storeHarness';
 import { createNodePlatform } from '../src/platform/node/nodePlatform';
 import type { Platform } from '../src/platform/Platform';
 import { emulatorSettings } from '../src/settings/Settings';
@@ -11,10 +11,20 @@ import { DownloadManager } from '../src/store/DownloadManager';
 
 const LIST_QUERY = '?restype=container&comp=list';
 
-/** One edition of a document as published: its PDF and its cover. */
+/** One edition of a document as published: its PDF, the archive that holds it, and its cover. */
 export interface Edition {
   pdf: Uint8Array;
+  archive: Uint8Array;
   png: Uint8Array;
+}
+
+export interface DeviceOptions {
+  documents?: string;
+  /** The device's clock this far off; the file times follow it. */
+  clockOffsetMs?: number;
+  /** The device finds itself offline at start-up. */
+  offline?: boolean;
+  platform?: (platform: Platform) => Partial<Platform>;
 }
 
 export interface PublishedCatalogue {
@@ -22,12 +32,15 @@ export interface PublishedCatalogue {
   container: ContainerClient;
   /** Uploads a blob with the MD5 of its content, as the publishing tool does. */
   upload(name: string, bytes: Uint8Array): Promise<void>;
-  /** Publishes a new edition of a document under its two blob names ("Thumbnails/" + base + ".png", base + ".pdf.zip"). */
-  publish(base: string): Promise<Edition>;
-  /** A store online against the emulator through the proxy, with the device's clock `clockOffsetMs` off. */
-  device(options?: { documents?: string; clockOffsetMs?: number; platform?: (platform: Platform) => Partial<Platform> }): TestStore;
+  /**
+   * Publishes a new edition of a document under its two blob names ("Thumbnails/" + base + ".png", base + ".pdf.zip"),
+   * its PDF of about `pdfBytes` when given.
+   */
+  publish(base: string, pdfBytes?: number): Promise<Edition>;
+  /** A store against the emulator through the proxy, online unless told otherwise; one attempt per transfer. */
+  device(options?: DeviceOptions): TestStore;
   /** Starts a store and waits until it is at rest. */
-  started(made: TestStore): Promise<TestStore>;
+  started<T extends TestStore>(made: T): Promise<T>;
 }
 
 /**
@@ -69,12 +82,13 @@ export function publishedCatalogue(): () => PublishedCatalogue {
       proxy: via,
       container: box,
       upload,
-      async publish(base) {
+      async publish(base, pdfBytes) {
         editions += 1;
         // The marker is plain text: the PDF's standard fonts cannot write every script a name may be in.
-        const edition = { pdf: await makePdf(1, `Edition ${editions}`), png: makePng(4 + (editions % 50), 4) };
+        const pdf = pdfBytes ? pdfShaped(pdfBytes) : await makePdf(1, `Edition ${editions}`);
         // The archive holds its document at its root, under the archive's own file name.
-        await upload(`${base}.pdf.zip`, makeDocumentArchive(base.slice(base.lastIndexOf('/') + 1), edition.pdf));
+        const edition = { pdf, archive: makeDocumentArchive(base.slice(base.lastIndexOf('/') + 1), pdf), png: makePng(4 + (editions % 50), 4) };
+        await upload(`${base}.pdf.zip`, edition.archive);
         await upload(`Thumbnails/${base}.png`, edition.png);
         return edition;
       },
@@ -90,7 +104,7 @@ export function publishedCatalogue(): () => PublishedCatalogue {
           platform,
           settings: {
             ...emulatorSettings(),
-            probeHost: ONLINE_PROBE_HOST,
+            probeHost: options.offline ? OFFLINE_PROBE_HOST : ONLINE_PROBE_HOST,
             containerListUrl: `${endpoint}/tarvelle${LIST_QUERY}`,
             storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${PUBLIC_ACCOUNT.name};AccountKey=${PUBLIC_ACCOUNT.key};BlobEndpoint=${endpoint};`,
           },
@@ -98,7 +112,7 @@ export function publishedCatalogue(): () => PublishedCatalogue {
         store.retryDelaysMs = [];
         return { store, lines, documents, platform };
       },
-      async started(made) {
+      async started<T extends TestStore>(made: T) {
         await made.store.init();
         await whenIdle(made.store);
         return made;

@@ -1,61 +1,21 @@
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ContainerClient } from '@azure/storage-blob';
-import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../devstack/azurite';
-import { startFaultProxy, type FaultProxy } from '../../../testing/faultProxy';
-import { makeDocumentArchive, makePdf, makePng, pdfShaped } from '../../../testing/fixtures';
-import { makeTempFolder, ONLINE_PROBE_HOST, OFFLINE_PROBE_HOST, removeTempFolders, whenIdle, type TestStore } from '../../../testing/storeHarness';
-import { createNodePlatform } from '../../platform/node/nodePlatform';
-import type { NetworkCost, Platform } from '../../platform/Platform';
-import { emulatorSettings, type Settings } from '../../settings/Settings';
-import { DownloadManager } from '../DownloadManager';
+import { publishedCatalogue } from '../../../testing/publishedCatalogue';
+import { removeTempFolders, whenIdle, type TestStore } from '../../../testing/storeHarness';
+import type { NetworkCost } from '../../platform/Platform';
+import type { DownloadManager } from '../DownloadManager';
 import { VERSIONS_RECORD } from '../localLayout';
 import { KEEP_WINDOW } from '../sync/keepRun';
 
 jest.setTimeout(60_000);
 
-const LIST_QUERY = '?restype=container&comp=list';
+const catalogue = publishedCatalogue();
+afterEach(removeTempFolders);
 
-let azurite: RunningAzurite;
-let proxy: FaultProxy;
-let container: ContainerClient;
-
-beforeAll(async () => {
-  azurite = await startAzurite({ accounts: [PUBLIC_ACCOUNT] });
-  proxy = await startFaultProxy({ host: '127.0.0.1', port: azurite.port });
-  container = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
-  await container.create({ access: 'container' });
-});
-afterAll(async () => {
-  await proxy?.close();
-  await azurite?.stop();
-});
-beforeEach(async () => {
-  for await (const blob of container.listBlobsFlat()) await container.deleteBlob(blob.name);
-  proxy.requests.length = 0;
-});
-afterEach(() => {
-  removeTempFolders();
-  proxy.clearFaults();
-});
-
-async function upload(name: string, bytes: Uint8Array): Promise<void> {
-  const blobContentMD5 = createHash('md5').update(bytes).digest();
-  await container.getBlockBlobClient(name).uploadData(Buffer.from(bytes), { blobHTTPHeaders: { blobContentMD5 } });
-}
-
-let editions = 0;
+const upload = (name: string, bytes: Uint8Array) => catalogue().upload(name, bytes);
 /** Publishes a document: its archive, holding a PDF of about `pdfBytes` when given, and its cover. */
-async function publish(base: string, pdfBytes?: number): Promise<{ pdf: Uint8Array; archive: Uint8Array; png: Uint8Array }> {
-  editions += 1;
-  const pdf = pdfBytes ? pdfShaped(pdfBytes) : await makePdf(1, `${base} edition ${editions}`);
-  const archive = makeDocumentArchive(base, pdf);
-  const png = makePng(4 + (editions % 50), 4);
-  await upload(`${base}.pdf.zip`, archive);
-  await upload(`Thumbnails/${base}.png`, png);
-  return { pdf, archive, png };
-}
+const publish = (base: string, pdfBytes?: number) => catalogue().publish(base, pdfBytes);
+const started = <T extends TestStore>(made: T) => catalogue().started(made);
 
 interface DeviceOptions {
   documents?: string;
@@ -67,33 +27,19 @@ interface DeviceOptions {
 
 /** A device online against the emulator through the fault proxy, with the asks to keep its storage counted. */
 function device(options: DeviceOptions = {}): TestStore & { keepAsks: () => number } {
-  const endpoint = proxy.endpoint(PUBLIC_ACCOUNT.name);
-  const documents = options.documents ?? makeTempFolder();
-  const lines: string[] = [];
   let keepAsks = 0;
-  const base = createNodePlatform({ documentsDirectory: documents, log: (t) => lines.push(t), networkCost: options.cost && (() => options.cost!) });
-  const platform: Platform = {
-    ...base,
-    keepStoredFiles: () => {
-      keepAsks += 1;
-      return options.keepStoredFiles ? options.keepStoredFiles() : base.keepStoredFiles();
-    },
-  };
-  const settings: Settings = {
-    ...emulatorSettings(),
-    probeHost: options.offline ? OFFLINE_PROBE_HOST : ONLINE_PROBE_HOST,
-    containerListUrl: `${endpoint}/tarvelle${LIST_QUERY}`,
-    storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${PUBLIC_ACCOUNT.name};AccountKey=${PUBLIC_ACCOUNT.key};BlobEndpoint=${endpoint};`,
-  };
-  const store = new DownloadManager({ platform, settings });
-  store.retryDelaysMs = [];
-  return { store, lines, documents, platform, keepAsks: () => keepAsks };
-}
-
-async function started<T extends TestStore>(made: T): Promise<T> {
-  await made.store.init();
-  await whenIdle(made.store);
-  return made;
+  const made = catalogue().device({
+    documents: options.documents,
+    offline: options.offline,
+    platform: (base) => ({
+      networkCost: options.cost ? async () => options.cost! : base.networkCost,
+      keepStoredFiles: () => {
+        keepAsks += 1;
+        return options.keepStoredFiles ? options.keepStoredFiles() : base.keepStoredFiles();
+      },
+    }),
+  });
+  return { ...made, keepAsks: () => keepAsks };
 }
 
 const pdfPath = (documents: string, base: string) => path.join(documents, 'tarvelle', `${base}.pdf`);
@@ -101,7 +47,7 @@ const coverPath = (documents: string, base: string) => path.join(documents, 'tar
 const bytesAt = (file: string) => new Uint8Array(fs.readFileSync(file));
 /** Whether the file holds exactly these bytes; compared whole, as a deep comparison of megabytes byte by byte takes a minute. */
 const holds = (file: string, bytes: Uint8Array) => fs.existsSync(file) && fs.readFileSync(file).equals(Buffer.from(bytes));
-const archiveRequests = () => proxy.requests.filter((r) => r.path.endsWith('.pdf.zip'));
+const archiveRequests = () => catalogue().proxy.requests.filter((r) => r.path.endsWith('.pdf.zip'));
 const recordOn = (documents: string) => JSON.parse(fs.readFileSync(documents + VERSIONS_RECORD, 'utf8')).blobs as Record<string, unknown>;
 
 /** Resolves once the store shows at least `bytes` received for the blob. */
@@ -189,7 +135,7 @@ describe('keeping the whole set on the device', () => {
     await publish('Alpha');
     await publish('Beta');
     const { store, documents } = await started(device());
-    proxy.inject(/Alpha\.pdf\.zip$/, { kind: 'status', status: 500 });
+    catalogue().proxy.inject(/Alpha\.pdf\.zip$/, { kind: 'status', status: 500 });
 
     const result = await store.keepOnDevice({ includeOutdated: false });
 
@@ -203,7 +149,7 @@ describe('keeping the whole set on the device', () => {
     const large = await publish('Large', 3 * 1024 * 1024);
     const { store, documents } = await started(device());
     const blobPath = '/tarvelle/Large.pdf.zip';
-    proxy.inject(/Large\.pdf\.zip$/, { kind: 'stall', at: 'middle' });
+    catalogue().proxy.inject(/Large\.pdf\.zip$/, { kind: 'stall', at: 'middle' });
 
     const running = store.keepOnDevice({ includeOutdated: false });
     await whenReceived(store, blobPath, 1024 * 1024);
@@ -235,17 +181,17 @@ describe('keeping the whole set on the device', () => {
   it('starts nothing more once stopped, and the documents not begun stay listed as missing', async () => {
     await Promise.all(['A', 'B', 'C', 'D', 'E', 'F'].map((base) => publish(base)));
     const { store } = await started(device());
-    proxy.inject(/\.pdf\.zip$/, ...Array.from({ length: KEEP_WINDOW }, () => ({ kind: 'hold' as const })));
+    catalogue().proxy.inject(/\.pdf\.zip$/, ...Array.from({ length: KEEP_WINDOW }, () => ({ kind: 'hold' as const })));
 
     const running = store.keepOnDevice({ includeOutdated: false });
     // Every lane waits on its held answer.
     await new Promise<void>((resolve) => {
-      const check = () => (proxy.requests.filter((r) => r.fault === 'hold').length === KEEP_WINDOW ? resolve() : setTimeout(check, 10));
+      const check = () => (catalogue().proxy.requests.filter((r) => r.fault === 'hold').length === KEEP_WINDOW ? resolve() : setTimeout(check, 10));
       check();
     });
     store.stopKeeping();
     const result = await running;
-    proxy.release();
+    catalogue().proxy.release();
 
     expect(result.stopped).toBe(true);
     expect(archiveRequests()).toHaveLength(KEEP_WINDOW);
@@ -318,7 +264,7 @@ describe('removing one document', () => {
   it('stops its transfer under way first, and drops the bytes kept of it', async () => {
     await publish('Large', 3 * 1024 * 1024);
     const { store, documents } = await started(device());
-    proxy.inject(/Large\.pdf\.zip$/, { kind: 'stall', at: 'middle' });
+    catalogue().proxy.inject(/Large\.pdf\.zip$/, { kind: 'stall', at: 'middle' });
     store.checkIfPdfNeeded(pdfPath(documents, 'Large'));
     await whenReceived(store, '/tarvelle/Large.pdf.zip', 1024 * 1024);
 

@@ -1,102 +1,32 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ContainerClient } from '@azure/storage-blob';
-import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../devstack/azurite';
-import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/faultProxy';
-import { makeDocumentArchive, makePdf, makePng, pdfShaped } from '../../../testing/fixtures';
+import type { Fault } from '../../../testing/faultProxy';
+import { makeDocumentArchive, makePng, pdfShaped } from '../../../testing/fixtures';
 import { keepPartial } from '../../../testing/keptPartial';
+import { publishedCatalogue, type Edition } from '../../../testing/publishedCatalogue';
 import { writeRawZip } from '../../../testing/rawZip';
-import { makeTempFolder, OFFLINE_PROBE_HOST, ONLINE_PROBE_HOST, removeTempFolders, whenIdle, writeFiles, type TestStore } from '../../../testing/storeHarness';
-import { createNodePlatform } from '../../platform/node/nodePlatform';
-import type { FileSystem, Platform } from '../../platform/Platform';
-import { emulatorSettings, type Settings } from '../../settings/Settings';
-import { DownloadManager } from '../DownloadManager';
+import { removeTempFolders, whenIdle, writeFiles, type TestStore } from '../../../testing/storeHarness';
+import type { FileSystem } from '../../platform/Platform';
 import { UpdateFailedError } from '../sync/updateFailure';
 import { VERSIONS_RECORD } from '../localLayout';
 
 jest.setTimeout(60_000);
 
 const DAY_MS = 86_400_000;
-const LIST_QUERY = '?restype=container&comp=list';
 const OUTDATED_LINE = /^This file should be updated: /;
 
-let azurite: RunningAzurite;
-let proxy: FaultProxy;
-let container: ContainerClient;
+const catalogue = publishedCatalogue();
+afterEach(removeTempFolders);
 
-beforeAll(async () => {
-  azurite = await startAzurite({ accounts: [PUBLIC_ACCOUNT] });
-  proxy = await startFaultProxy({ host: '127.0.0.1', port: azurite.port });
-  container = azurite.serviceClient(PUBLIC_ACCOUNT).getContainerClient('tarvelle');
-  await container.create({ access: 'container' });
-});
-afterAll(async () => {
-  await proxy?.close();
-  await azurite?.stop();
-});
-beforeEach(async () => {
-  for await (const blob of container.listBlobsFlat()) await container.deleteBlob(blob.name);
-  proxy.requests.length = 0;
-});
-afterEach(() => {
-  removeTempFolders();
-  // A planned fault no request reached must not meet the next case's requests.
-  proxy.clearFaults();
-});
+const upload = (name: string, bytes: Uint8Array) => catalogue().upload(name, bytes);
+const publish = (base: string) => catalogue().publish(base);
+const started = (made: TestStore) => catalogue().started(made);
 
-interface Edition {
-  pdf: Uint8Array;
-  png: Uint8Array;
-}
-
-async function upload(name: string, bytes: Uint8Array): Promise<void> {
-  // As the publishing tool does: every blob carries the MD5 of its content.
-  const blobContentMD5 = createHash('md5').update(bytes).digest();
-  await container.getBlockBlobClient(name).uploadData(Buffer.from(bytes), { blobHTTPHeaders: { blobContentMD5 } });
-}
-
-let editions = 0;
-/** Publishes an edition of a document: its archive and its thumbnail, both new blobs. */
-async function publish(base: string): Promise<Edition> {
-  editions += 1;
-  const edition = { pdf: await makePdf(1, `${base} edition ${editions}`), png: makePng(4 + (editions % 50), 4) };
-  await upload(`${base}.pdf.zip`, makeDocumentArchive(base, edition.pdf));
-  await upload(`Thumbnails/${base}.png`, edition.png);
-  return edition;
-}
-
-/**
- * A device online against the emulator, through the fault proxy. One public
- * container serves the listing and the signed fetches, so the listing names
- * the very blobs the device fetched.
- */
-function device(
-  options: { documents?: string; clockOffsetMs?: number; fs?: (fs: FileSystem) => FileSystem; offline?: boolean } = {},
-): TestStore {
-  const endpoint = proxy.endpoint(PUBLIC_ACCOUNT.name);
-  const documents = options.documents ?? makeTempFolder();
-  const lines: string[] = [];
-  const offset = options.clockOffsetMs ?? 0;
-  // The device's clock, a day off in some tests; the file times follow it.
-  const base = createNodePlatform({ documentsDirectory: documents, log: (t) => lines.push(t), now: () => Date.now() + offset });
-  const platform: Platform = { ...base, fs: options.fs ? options.fs(base.fs) : base.fs };
-  const settings: Settings = {
-    ...emulatorSettings(),
-    probeHost: options.offline ? OFFLINE_PROBE_HOST : ONLINE_PROBE_HOST,
-    containerListUrl: `${endpoint}/tarvelle${LIST_QUERY}`,
-    storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${PUBLIC_ACCOUNT.name};AccountKey=${PUBLIC_ACCOUNT.key};BlobEndpoint=${endpoint};`,
-  };
-  const store = new DownloadManager({ platform, settings });
-  // One attempt per transfer: a lost connection here stands for one that stays lost.
-  store.retryDelaysMs = [];
-  return { store, lines, documents, platform };
-}
-
-async function started(made: TestStore): Promise<TestStore> {
-  await made.store.init();
-  await whenIdle(made.store);
-  return made;
+/** A device online against the emulator through the fault proxy; one attempt per transfer, so a lost connection stands for one that stays lost. */
+function device(options: { documents?: string; clockOffsetMs?: number; fs?: (fs: FileSystem) => FileSystem; offline?: boolean } = {}): TestStore {
+  const { fs: wrap, ...rest } = options;
+  return catalogue().device({ ...rest, platform: wrap && ((base) => ({ fs: wrap(base.fs) })) });
 }
 
 /** Opens a document the way the grid does and waits until it is in place. */
@@ -208,7 +138,7 @@ describe('finding outdated documents', () => {
 
   it('leaves a document whose archive is no longer listed alone', async () => {
     const { first, documents } = await outdatedDevice(['Alpha', 'Beta'], ['Beta']);
-    await container.deleteBlob('Alpha.pdf.zip');
+    await catalogue().container.deleteBlob('Alpha.pdf.zip');
 
     const { store } = await started(device({ documents }));
 
@@ -223,7 +153,7 @@ describe('finding outdated documents', () => {
     ['a year newer than its archive', 365 * DAY_MS],
   ])('offers the listed edition to a document written before versions were kept, whatever its file time: %s', async (_case, offsetMs) => {
     const edition = await publish('Alpha');
-    const { lastModified } = await container.getBlobClient('Alpha.pdf.zip').getProperties();
+    const { lastModified } = await catalogue().container.getBlobClient('Alpha.pdf.zip').getProperties();
     const made = device();
     writeFiles(made.documents, { 'tarvelle/Alpha.pdf': edition.pdf, 'tarvelle/Thumbnails/Alpha.png': edition.png });
     const at = new Date(lastModified!.getTime() + offsetMs);
@@ -270,7 +200,7 @@ describe('offline', () => {
     online.store.filesToUpdate = ['Alpha.pdf.zip'];
     await online.store.downloadUpdates();
     // Beta's new edition is withdrawn: the archive the device holds is the one listed again.
-    await container.deleteBlob('Beta.pdf.zip');
+    await catalogue().container.deleteBlob('Beta.pdf.zip');
     await started(device({ documents }));
 
     const { store } = await started(device({ documents, offline: true }));
@@ -306,7 +236,7 @@ describe('"Update files"', () => {
     expect(store.filesToUpdate).toEqual([]);
     expect(store.outdatedDocuments.value).toEqual([]);
     expect(store.isDownloading.value).toBe(false);
-    const { etag } = await container.getBlobClient('Alpha.pdf.zip').getProperties();
+    const { etag } = await catalogue().container.getBlobClient('Alpha.pdf.zip').getProperties();
     expect(recordOn(documents)['Alpha.pdf.zip'].etag).toBe(etag!.replace(/"/g, ''));
 
     // The record survives the restart: the new version is not offered again.
@@ -333,7 +263,7 @@ describe('"Update files"', () => {
     if (fault === 'not a PDF') await upload('Alpha.pdf.zip', makeDocumentArchive('Alpha', first.Alpha.pdf.subarray(0, first.Alpha.pdf.length - 200)));
     const { store } = await started(device({ documents }));
     const recordBefore = recordOn(documents)['Alpha.pdf.zip'];
-    if (typeof fault === 'object') proxy.inject(/Alpha\.pdf\.zip$/, ...[fault].flat());
+    if (typeof fault === 'object') catalogue().proxy.inject(/Alpha\.pdf\.zip$/, ...[fault].flat());
 
     const failure = await store.downloadUpdates().catch((error: unknown) => error);
 
@@ -362,7 +292,7 @@ describe('"Update files"', () => {
   it('brings the new version on "Try again" after a failed update', async () => {
     const { newer, documents } = await outdatedDevice(['Alpha'], ['Alpha']);
     const { store } = await started(device({ documents }));
-    proxy.inject(/Alpha\.pdf\.zip$/, { kind: 'cut', at: 'middle' });
+    catalogue().proxy.inject(/Alpha\.pdf\.zip$/, { kind: 'cut', at: 'middle' });
     await expect(store.downloadUpdates()).rejects.toBeInstanceOf(UpdateFailedError);
 
     await store.downloadUpdates();
@@ -379,12 +309,12 @@ describe('"Update files" after a restart', () => {
     const pdf = pdfShaped(3 * 1024 * 1024);
     const archive = makeDocumentArchive('Alpha', pdf);
     await upload('Alpha.pdf.zip', archive);
-    await keepPartial(documents, '/tarvelle/Alpha.pdf.zip', container.getBlobClient('Alpha.pdf.zip'), archive);
+    await keepPartial(documents, '/tarvelle/Alpha.pdf.zip', catalogue().container.getBlobClient('Alpha.pdf.zip'), archive);
     const made = await started(device({ documents }));
     made.store.retryDelaysMs = [20];
     expect(made.store.filesToUpdate).toEqual(['Alpha.pdf.zip']);
     // A reused connection's reset is sent once more by the platform itself; the second is the loss.
-    proxy.inject(/Alpha\.pdf\.zip$/, { kind: 'reset' }, { kind: 'reset' });
+    catalogue().proxy.inject(/Alpha\.pdf\.zip$/, { kind: 'reset' }, { kind: 'reset' });
 
     await made.store.downloadUpdates();
 
@@ -418,7 +348,7 @@ describe('a process ended right after a file was put in place', () => {
     const first = await started(device({ clockOffsetMs: DAY_MS, fs: endedAfterTheMove('Alpha') }));
     await open(first, 'Alpha');
     expect(first.lines.some((l) => l.startsWith('Could not record the version of Alpha.pdf.zip: '))).toBe(true);
-    const { etag } = await container.getBlobClient('Alpha.pdf.zip').getProperties();
+    const { etag } = await catalogue().container.getBlobClient('Alpha.pdf.zip').getProperties();
 
     const restarted = await started(device({ documents: first.documents, clockOffsetMs: DAY_MS }));
     expect(restarted.store.versions.get('Alpha.pdf.zip')?.etag).toBe(etag!.replace(/"/g, ''));
@@ -480,16 +410,16 @@ describe('thumbnails', () => {
     await publish('Alpha');
     const made = device();
     // Start-up's thumbnail is held while the user opens the document.
-    proxy.inject(/Thumbnails\/Alpha\.png$/, { kind: 'hold' });
+    catalogue().proxy.inject(/Thumbnails\/Alpha\.png$/, { kind: 'hold' });
     await made.store.init();
-    await proxy.whenHeld();
+    await catalogue().proxy.whenHeld();
 
     made.store.checkIfPdfNeeded(pdfPath(made.documents, 'Alpha'));
     await new Promise<void>((resolve) => {
       const check = () => (made.store.pdfs?.includes(pdfPath(made.documents, 'Alpha')) ? resolve() : setTimeout(check, 20));
       check();
     });
-    proxy.release();
+    catalogue().proxy.release();
     await whenIdle(made.store);
 
     expect(fs.existsSync(path.join(made.documents, 'tarvelle/Thumbnails/Alpha.png'))).toBe(true);
