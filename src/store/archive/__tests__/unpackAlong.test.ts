@@ -1,10 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Zip, ZipPassThrough } from 'fflate';
-import type { ContainerClient } from '@azure/storage-blob';
-import { PRIVATE_ACCOUNT, startAzurite, type RunningAzurite } from '../../../../devstack/azurite';
-import { startFaultProxy, type FaultProxy } from '../../../../testing/faultProxy';
+import { PRIVATE_ACCOUNT } from '../../../../devstack/azurite';
 import { pdfShaped } from '../../../../testing/fixtures';
+import { privateContainerBehindProxy } from '../../../../testing/privateContainerBehindProxy';
 import { writeRawZip, type RawZipEntry } from '../../../../testing/rawZip';
 import { startScriptedServer } from '../../../../testing/scriptedServer';
 import { recordingSeam } from '../../../../testing/seamCalls';
@@ -13,22 +12,9 @@ import { createNodePlatform } from '../../../platform/node/nodePlatform';
 import type { FileSystem } from '../../../platform/Platform';
 import type { DownloadManager } from '../../DownloadManager';
 
-let azurite: RunningAzurite;
-let container: ContainerClient;
-let proxy: FaultProxy;
-
-beforeAll(async () => {
-  azurite = await startAzurite();
-  container = azurite.serviceClient(PRIVATE_ACCOUNT).getContainerClient('tarvelle');
-  await container.create();
-  proxy = await startFaultProxy({ host: '127.0.0.1', port: azurite.port });
-});
-afterAll(async () => {
-  await proxy?.close();
-  await azurite?.stop();
-});
+const service = privateContainerBehindProxy();
 afterEach(() => {
-  proxy.clearFaults();
+  service.proxy.clearFaults();
   removeTempFolders();
 });
 
@@ -113,8 +99,8 @@ describe('an archive is unpacked while its body arrives', () => {
     const archive = Buffer.from(writeRawZip([{ name: 'Manual.pdf', content: '%PDF-1.7\n% the one the directory names\n%%EOF\n' }]));
     // The local header names another file of the same length; the central directory is what counts.
     archive.write('Mxnual.pdf', 30, 'utf8');
-    await container.getBlockBlobClient('Manual.pdf.zip').uploadData(archive);
-    const { store, documents, calls } = storeAt(azurite.endpoint(PRIVATE_ACCOUNT.name));
+    await service.container.getBlockBlobClient('Manual.pdf.zip').uploadData(archive);
+    const { store, documents, calls } = storeAt(service.azurite.endpoint(PRIVATE_ACCOUNT.name));
     await fetchArchive(store, 'Manual.pdf.zip');
     await whenIdle(store);
 
@@ -137,8 +123,8 @@ describe('an archive is unpacked while its body arrives', () => {
       entry.push(pdf, true);
       zip.end();
     });
-    await container.getBlockBlobClient('Manual.pdf.zip').uploadData(Buffer.concat(parts));
-    const { store, documents, calls } = storeAt(azurite.endpoint(PRIVATE_ACCOUNT.name));
+    await service.container.getBlockBlobClient('Manual.pdf.zip').uploadData(Buffer.concat(parts));
+    const { store, documents, calls } = storeAt(service.azurite.endpoint(PRIVATE_ACCOUNT.name));
     await fetchArchive(store, 'Manual.pdf.zip');
     await whenIdle(store);
 
@@ -172,8 +158,8 @@ describe('damage found while the body arrives puts nothing in place', () => {
       ],
     ],
   ])('%s: the copy on the device stays byte for byte', async (_case, entries) => {
-    await container.getBlockBlobClient('Manual.pdf.zip').uploadData(Buffer.from(writeRawZip(entries)));
-    const { store, documents } = storeAt(azurite.endpoint(PRIVATE_ACCOUNT.name));
+    await service.container.getBlockBlobClient('Manual.pdf.zip').uploadData(Buffer.from(writeRawZip(entries)));
+    const { store, documents } = storeAt(service.azurite.endpoint(PRIVATE_ACCOUNT.name));
     fs.mkdirSync(path.join(documents, 'tarvelle'), { recursive: true });
     fs.writeFileSync(path.join(documents, 'tarvelle/Manual.pdf'), OLD);
     await fetchArchive(store, 'Manual.pdf.zip');
@@ -189,8 +175,8 @@ describe('damage found while the body arrives puts nothing in place', () => {
       { name: '../../Outside.txt', content: 'out of bounds\n'.repeat(2000) },
       { name: 'Manual.pdf', content: goodPdf, deflate: false },
     ]);
-    await container.getBlockBlobClient('Manual.pdf.zip').uploadData(Buffer.from(archive));
-    const { store, documents, calls } = storeAt(azurite.endpoint(PRIVATE_ACCOUNT.name));
+    await service.container.getBlockBlobClient('Manual.pdf.zip').uploadData(Buffer.from(archive));
+    const { store, documents, calls } = storeAt(service.azurite.endpoint(PRIVATE_ACCOUNT.name));
     await fetchArchive(store, 'Manual.pdf.zip');
     await whenIdle(store);
 
@@ -210,10 +196,10 @@ describe('damage found while the body arrives puts nothing in place', () => {
       { name: 'Notes.txt', content: notes },
       { name: 'Manual.pdf', content: pdf, deflate: false },
     ]);
-    await container.getBlockBlobClient('Manual.pdf.zip').uploadData(Buffer.from(archive));
-    proxy.inject(/Manual\.pdf\.zip$/, { kind: 'cut', at: 'middle' });
-    const before = proxy.requests.length;
-    const { store, documents, calls } = storeAt(proxy.endpoint(PRIVATE_ACCOUNT.name));
+    await service.container.getBlockBlobClient('Manual.pdf.zip').uploadData(Buffer.from(archive));
+    service.proxy.inject(/Manual\.pdf\.zip$/, { kind: 'cut', at: 'middle' });
+    const before = service.proxy.requests.length;
+    const { store, documents, calls } = storeAt(service.proxy.endpoint(PRIVATE_ACCOUNT.name));
     store.retryDelaysMs = [0];
     await fetchArchive(store, 'Manual.pdf.zip');
     await whenIdle(store);
@@ -224,7 +210,7 @@ describe('damage found while the body arrives puts nothing in place', () => {
     expect(followedMoves(calls)).toEqual([]);
     expect(filesIn(documents)).toEqual(['Manual.pdf', 'Notes.txt']);
     // The second request asked only for the rest.
-    const asked = proxy.requests.slice(before).filter((request) => request.path.endsWith('/Manual.pdf.zip')).map((request) => request.headers['x-ms-range'] ?? null);
+    const asked = service.proxy.requests.slice(before).filter((request) => request.path.endsWith('/Manual.pdf.zip')).map((request) => request.headers['x-ms-range'] ?? null);
     expect(asked).toHaveLength(2);
     expect(asked[0]).toBeNull();
     expect(asked[1]).toMatch(/^bytes=[1-9]\d*-$/);
@@ -235,10 +221,10 @@ describe('damage found while the body arrives puts nothing in place', () => {
       { name: 'Manual.pdf', content: goodPdf, deflate: false },
       { name: 'Parts.txt', content: 'part 1\n'.repeat(5000) },
     ]);
-    await container.getBlockBlobClient('Manual.pdf.zip').uploadData(Buffer.from(archive));
+    await service.container.getBlockBlobClient('Manual.pdf.zip').uploadData(Buffer.from(archive));
     // A byte of the parts list changes: the document before it is whole and unpacked as it arrives.
-    proxy.inject(/Manual\.pdf\.zip$/, { kind: 'corrupt', at: archive.length - 200 });
-    const { store, documents } = storeAt(proxy.endpoint(PRIVATE_ACCOUNT.name));
+    service.proxy.inject(/Manual\.pdf\.zip$/, { kind: 'corrupt', at: archive.length - 200 });
+    const { store, documents } = storeAt(service.proxy.endpoint(PRIVATE_ACCOUNT.name));
     await fetchArchive(store, 'Manual.pdf.zip');
     await whenIdle(store);
 
