@@ -1,12 +1,11 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as zlib from 'node:zlib';
 import { DownloadManager } from '../src/store/DownloadManager';
 import { createNodePlatform } from '../src/platform/node/nodePlatform';
 import type { NodePlatformOptions } from '../src/platform/node/nodePlatform';
 import type { RunningAzurite } from '../devstack/azurite';
-import { crc32, makePng } from '../testing/fixtures';
+import { makePng, pngOfRows } from '../testing/fixtures';
 import { countingFileSystem, countingNodeCalls, perItem, type CallCounts } from './fileSystemCalls';
 import { containers, sasUrl, storeSettings, uploadMany, whenStoreIdle } from './seeding';
 import { median, numberOption, printTable, runCommand, timeIt, withinLimit, type Row } from './support';
@@ -89,27 +88,7 @@ export function coverPng(bytes: number, seed: number): Uint8Array {
     state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     rows[i] = i % (1 + width * 3) === 0 ? 0 : state >>> 24;
   }
-  const chunk = (type: string, data: Uint8Array) => {
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    out.write(type, 4, 'latin1');
-    Buffer.from(data).copy(out, 8);
-    out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', zlib.deflateSync(rows, { level: 1 })),
-      chunk('IEND', new Uint8Array()),
-    ]),
-  );
+  return pngOfRows(width, height, rows, 1);
 }
 
 /**

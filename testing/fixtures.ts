@@ -20,8 +20,8 @@ export function crc32(bytes: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/** A real PNG of one colour; the size makes distinct thumbnails easy to tell apart. */
-export function makePng(width = 4, height = 4, rgb: [number, number, number] = [30, 90, 160]): Uint8Array {
+/** A truecolour PNG of these raw rows (a filter byte, then three bytes a pixel), deflated at `level`. */
+export function pngOfRows(width: number, height: number, rows: Uint8Array, level?: number): Uint8Array {
   const chunk = (type: string, data: Uint8Array) => {
     const out = Buffer.alloc(12 + data.length);
     out.writeUInt32BE(data.length, 0);
@@ -35,18 +35,23 @@ export function makePng(width = 4, height = 4, rgb: [number, number, number] = [
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
   header[9] = 2; // truecolour
-  const rows = Buffer.alloc(height * (1 + width * 3));
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) rows.set(rgb, y * (1 + width * 3) + 1 + x * 3);
-  }
   return new Uint8Array(
     Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
       chunk('IHDR', header),
-      chunk('IDAT', zlib.deflateSync(rows)),
+      chunk('IDAT', zlib.deflateSync(rows, level === undefined ? {} : { level })),
       chunk('IEND', new Uint8Array()),
     ]),
   );
+}
+
+/** A real PNG of one colour; the size makes distinct thumbnails easy to tell apart. */
+export function makePng(width = 4, height = 4, rgb: [number, number, number] = [30, 90, 160]): Uint8Array {
+  const rows = Buffer.alloc(height * (1 + width * 3));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) rows.set(rgb, y * (1 + width * 3) + 1 + x * 3);
+  }
+  return pngOfRows(width, height, rows);
 }
 
 /** A PDF with numbered pages; `marker` is written on page 1 so versions can be told apart. */
