@@ -18,7 +18,8 @@ import { archiveOfDocument, documentFetch } from './sync/syncRules';
 import { checkDocument, coversOf, planThumbnails, setOfPaths, type DeviceCopies, type ThumbnailFetch } from './sync/syncPlan';
 import { listedDocuments, planKeepOnDevice, type KeepingRun, type KeepPlan, type ListedDocument } from './sync/libraryPlan';
 import { runKeeping, type KeepResult, type TransferEnd } from './sync/keepRun';
-import { currencyOf, LastCheckRecord, type Currency } from './records/lastCheck';
+import { LastCheckRecord, type Currency } from './records/lastCheck';
+import { LastCheckKeeper } from './records/lastCheckKeeper';
 import { TransferStoppedError } from './transfers/transferFailure';
 import type { FileHandle, TransferStore } from './transfers/blobTransfer';
 import { TransferEngine } from './transfers/transferEngine';
@@ -159,8 +160,7 @@ export class DownloadManager {
   private readonly engine: TransferEngine;
   /** Completions that wait for a rescan together share one, begun after the last of them asked. */
   private readonly rescanForCompletion = sharedRun(() => this.getLocalFiles());
-  /** The write of the last check begun by this start-up's listing; start-up waits for it before its console line. */
-  private lastCheckWritten: Promise<void> = Promise.resolve();
+  private readonly lastCheckKeeper: LastCheckKeeper;
   private keepingRun: Promise<KeepResult> | null = null;
   private keepStopRequested = false;
   private storageKeepAsked = false;
@@ -197,6 +197,12 @@ export class DownloadManager {
       () => this.documentsDirectoryPath,
       (path, bytes, stillWanted) => this.staging.write(path, bytes, stillWanted),
     );
+    this.lastCheckKeeper = new LastCheckKeeper({
+      record: this.lastCheckRecord,
+      now: () => this.platform.now(),
+      log: (text) => this.log(text),
+      publish: (check) => this.screenState.write('lastCheck', check),
+    });
   }
 
   /** The documents the last listing of this start-up named; none while offline. */
@@ -231,7 +237,7 @@ export class DownloadManager {
     // Once per process: later start-ups find the record in memory as the transfers left it.
     if (!this.versionsLoaded) {
       await this.versions.load((text) => this.log(text));
-      await this.loadLastCheck();
+      await this.lastCheckKeeper.load();
       this.boundedNames.learn(this.versions.names());
       this.versionsLoaded = true;
     }
@@ -251,7 +257,7 @@ export class DownloadManager {
       // What the update check noted for the starts without a network, and the time of this check, are on disk
       // before start-up ends, also when a step of it failed: no record is left half-written behind it.
       await this.versions.written().catch((error: unknown) => this.log('Could not keep the record of versions: ' + messageOf(error)));
-      await this.lastCheckWritten;
+      await this.lastCheckKeeper.written();
     }
     this.log(
       'The Download Manager has been created. \n Files on Azure: ' + plainText(this.filesOnAzure) +
@@ -327,8 +333,7 @@ export class DownloadManager {
     this.staging.folderRemoved();
     // The versions went with the files, and no document is left to update.
     this.versions.clear();
-    this.lastCheckRecord.clear();
-    this.screenState.write('lastCheck', null);
+    this.lastCheckKeeper.clear();
     this.outdatedDocuments.value = [];
     this.filesToUpdate = [];
     // Deleted means deleted for good: a power cut from here on must not bring a file back.
@@ -359,7 +364,7 @@ export class DownloadManager {
     if (!reading.ok) throw reading.error;
     this.catalogue = reading.catalogue;
     this.catalogueVersions = reading.catalogue.versions;
-    this.noteCheck();
+    this.lastCheckKeeper.noteCheck();
     this.boundedNames.learn(reading.catalogue.names);
     this.log('Last updated: ' + plainText(this.lastUpdateTime));
     this.notifyListeners();
@@ -618,26 +623,6 @@ export class DownloadManager {
     return false;
   }
 
-  /** The last check as the record keeps it, the device's clock noted; a record that cannot be read means none is known. */
-  private async loadLastCheck(): Promise<void> {
-    try {
-      await this.lastCheckRecord.load();
-    } catch (error) {
-      this.log('Could not read when the catalogue was last checked: ' + messageOf(error));
-    }
-    this.screenState.write('lastCheck', this.lastCheckRecord.clockAt(this.platform.now()));
-    // The clock's new mark, when it moved, is on disk before start-up ends.
-    this.lastCheckWritten = this.lastCheckRecord.written();
-  }
-
-  /** The catalogue has just been read whole: the check is noted, and written before start-up ends. */
-  private noteCheck(): void {
-    this.lastCheckWritten = this.lastCheckRecord.checked(this.platform.now()).catch((error: unknown) => {
-      this.log('Could not keep the time of the last check: ' + messageOf(error));
-    });
-    this.screenState.write('lastCheck', this.lastCheckRecord.value);
-  }
-
   /** The documents this start-up's listing named, for the screens; none when it listed nothing. */
   private publishListed(): void {
     const names = this.filesOnAzure;
@@ -645,15 +630,9 @@ export class DownloadManager {
     this.screenState.write('listedDocuments', Object.freeze(listed));
   }
 
-  /**
-   * How current the documents are: how long ago the catalogue was last read
-   * whole, by the device's clock now. Only the device's own readings are
-   * compared, so a clock that runs a day off still gives the right age, and
-   * one set back never makes the check look more recent than it did.
-   */
+  /** How current the documents are: how long ago the catalogue was last read whole, by the device's clock now. */
   currency(): Currency {
-    const now = this.platform.now();
-    return currencyOf(this.lastCheckRecord.clockAt(now), now);
+    return this.lastCheckKeeper.currency();
   }
 
   /** The version of the document's copy on the device, as the service named it when it was fetched; null when not recorded. */
