@@ -58,7 +58,10 @@ const NO_VERSIONS: ReadonlyMap<string, ListedVersion> = new Map();
  * is read into one value (catalogue/), the sync planner says which
  * thumbnails to fetch and whether a document is outdated (sync/), and the
  * transfer engine runs each blob's transfer and hands back one outcome, which
- * the store applies to its fields (transfers/). List fields are renewed by
+ * the store applies to its fields (transfers/). The set kept on the device
+ * (sync/deviceLibrary) and the last check (records/lastCheckKeeper) are run
+ * by helpers it hands what they read and what they may ask of it; their
+ * methods here only pass the call on. List fields are renewed by
  * putting a new list in place, so a reader holding the old list keeps it.
  */
 export class DownloadManager {
