@@ -16,9 +16,11 @@ import { sharedRun } from '../shared/sharedRun';
 import { StagingArea } from './transfers/stagedWrite';
 import { archiveOfDocument, documentFetch } from './sync/syncRules';
 import { checkDocument, coversOf, planThumbnails, setOfPaths, type DeviceCopies, type ThumbnailFetch } from './sync/syncPlan';
-import { listedDocuments, planKeepOnDevice, type KeepingRun, type KeepPlan, type ListedDocument } from './sync/libraryPlan';
-import { runKeeping, type KeepResult, type TransferEnd } from './sync/keepRun';
-import { currencyOf, LastCheckRecord, type Currency } from './records/lastCheck';
+import type { KeepingRun, KeepPlan, ListedDocument } from './sync/libraryPlan';
+import type { KeepResult, TransferEnd } from './sync/keepRun';
+import { DeviceLibrary } from './sync/deviceLibrary';
+import { LastCheckRecord, type Currency } from './records/lastCheck';
+import { LastCheckKeeper } from './records/lastCheckKeeper';
 import { TransferStoppedError } from './transfers/transferFailure';
 import type { FileHandle, TransferStore } from './transfers/blobTransfer';
 import { TransferEngine } from './transfers/transferEngine';
@@ -56,7 +58,10 @@ const NO_VERSIONS: ReadonlyMap<string, ListedVersion> = new Map();
  * is read into one value (catalogue/), the sync planner says which
  * thumbnails to fetch and whether a document is outdated (sync/), and the
  * transfer engine runs each blob's transfer and hands back one outcome, which
- * the store applies to its fields (transfers/). List fields are renewed by
+ * the store applies to its fields (transfers/). The set kept on the device
+ * (sync/deviceLibrary) and the last check (records/lastCheckKeeper) are run
+ * by helpers it hands what they read and what they may ask of it; their
+ * methods here only pass the call on. List fields are renewed by
  * putting a new list in place, so a reader holding the old list keeps it.
  */
 export class DownloadManager {
@@ -159,14 +164,9 @@ export class DownloadManager {
   private readonly engine: TransferEngine;
   /** Completions that wait for a rescan together share one, begun after the last of them asked. */
   private readonly rescanForCompletion = sharedRun(() => this.getLocalFiles());
-  /** The write of the last check begun by this start-up's listing; start-up waits for it before its console line. */
-  private lastCheckWritten: Promise<void> = Promise.resolve();
-  private keepingRun: Promise<KeepResult> | null = null;
-  private keepStopRequested = false;
-  private storageKeepAsked = false;
-  /** Who waits for the end of a blob's transfer, by blob path. */
-  private readonly endWaiters = new Map<string, ((end: TransferEnd) => void)[]>();
-  private readonly removalListeners = new Set<(pdfPath: string) => void>();
+  private readonly lastCheckKeeper: LastCheckKeeper;
+  /** The documents as a set kept on the device: keeping it, removing one, and the ends of transfers waited for. */
+  private readonly library: DeviceLibrary;
   /** The scan's list the last completion sorted into thumbnails and documents. */
   private classifiedOnCompletion: string[] | undefined = undefined;
 
@@ -197,6 +197,43 @@ export class DownloadManager {
       () => this.documentsDirectoryPath,
       (path, bytes, stillWanted) => this.staging.write(path, bytes, stillWanted),
     );
+    this.lastCheckKeeper = new LastCheckKeeper({
+      record: this.lastCheckRecord,
+      now: () => this.platform.now(),
+      log: (text) => this.log(text),
+      publish: (check) => this.screenState.write('lastCheck', check),
+    });
+    this.library = new DeviceLibrary({
+      platform,
+      engine: this.engine,
+      versions: this.versions,
+      boundedNames: this.boundedNames,
+      documentsDirectoryPath: () => this.documentsDirectoryPath,
+      pdfs: () => this.pdfs,
+      outdatedDocuments: () => this.outdatedDocuments.value,
+      listedDocuments: () => this.listedDocuments,
+      keeping: () => this.keeping,
+      fetchCounted: ({ folderPath, fileName }) => {
+        this.filesLeftToDownload += 1;
+        this.startDownloading(folderPath, fileName).catch(() => {});
+      },
+      updateAnswered: () => {
+        this.filesOutdated = false;
+      },
+      forgetOutdated: (pdfPath, archive) => {
+        this.markOutdated(pdfPath, false);
+        this.filesToUpdate = this.filesToUpdate.filter((name) => name !== archive);
+        // Nothing is left to offer an update for.
+        if (this.filesToUpdate.length === 0) this.filesOutdated = false;
+      },
+      rescan: async () => {
+        await this.getLocalFiles();
+        this.classifyDocuments();
+      },
+      publishKeeping: (run) => this.screenState.write('keeping', run),
+      publishListed: (listed) => this.screenState.write('listedDocuments', listed),
+      log: (text) => this.log(text),
+    });
   }
 
   /** The documents the last listing of this start-up named; none while offline. */
@@ -231,7 +268,7 @@ export class DownloadManager {
     // Once per process: later start-ups find the record in memory as the transfers left it.
     if (!this.versionsLoaded) {
       await this.versions.load((text) => this.log(text));
-      await this.loadLastCheck();
+      await this.lastCheckKeeper.load();
       this.boundedNames.learn(this.versions.names());
       this.versionsLoaded = true;
     }
@@ -239,7 +276,7 @@ export class DownloadManager {
     this.isConnected = await this.isConnectedToInternet();
     try {
       this.filesOnAzure = await this.listBlobs();
-      this.publishListed();
+      this.library.publishListed(this.filesOnAzure, this.catalogue);
       this.classifyDocuments();
       // The documents this start-up's own scan found. A thumbnail that lands
       // meanwhile rescans, and the empty list a scan begins with must not hide
@@ -251,7 +288,7 @@ export class DownloadManager {
       // What the update check noted for the starts without a network, and the time of this check, are on disk
       // before start-up ends, also when a step of it failed: no record is left half-written behind it.
       await this.versions.written().catch((error: unknown) => this.log('Could not keep the record of versions: ' + messageOf(error)));
-      await this.lastCheckWritten;
+      await this.lastCheckKeeper.written();
     }
     this.log(
       'The Download Manager has been created. \n Files on Azure: ' + plainText(this.filesOnAzure) +
@@ -319,7 +356,7 @@ export class DownloadManager {
     // Asked without its trailing "/", so that a file standing where the folder belongs is found, and removed too.
     const folder = appFolderIn(this.documentsDirectoryPath).replace(/\/$/, '');
     // A set being kept on the device starts nothing more: what it would bring is deleted.
-    this.stopKeeping();
+    this.library.stopKeeping();
     // Transfers begun before this point write nothing after it.
     this.engine.localDataDeleted();
     if (await this.platform.fs.stat(folder)) this.platform.fs.deleteRecursiveSync(folder);
@@ -327,8 +364,7 @@ export class DownloadManager {
     this.staging.folderRemoved();
     // The versions went with the files, and no document is left to update.
     this.versions.clear();
-    this.lastCheckRecord.clear();
-    this.screenState.write('lastCheck', null);
+    this.lastCheckKeeper.clear();
     this.outdatedDocuments.value = [];
     this.filesToUpdate = [];
     // Deleted means deleted for good: a power cut from here on must not bring a file back.
@@ -359,7 +395,7 @@ export class DownloadManager {
     if (!reading.ok) throw reading.error;
     this.catalogue = reading.catalogue;
     this.catalogueVersions = reading.catalogue.versions;
-    this.noteCheck();
+    this.lastCheckKeeper.noteCheck();
     this.boundedNames.learn(reading.catalogue.names);
     this.log('Last updated: ' + plainText(this.lastUpdateTime));
     this.notifyListeners();
@@ -495,7 +531,7 @@ export class DownloadManager {
     for (const fetch of planThumbnails(catalogue, this.deviceCopies())) {
       const blobPath = fetch.folderPath + fetch.fileName;
       if (this.engine.underWay(blobPath)) continue;
-      ends.push(this.whenEnded(blobPath));
+      ends.push(this.library.whenEnded(blobPath));
       this.filesLeftToDownload += 1;
       this.startDownloading(fetch.folderPath, fetch.fileName).catch(() => {
         // Told through the cover's end; its transfer has logged and published its failure.
@@ -618,150 +654,44 @@ export class DownloadManager {
     return false;
   }
 
-  /** The last check as the record keeps it, the device's clock noted; a record that cannot be read means none is known. */
-  private async loadLastCheck(): Promise<void> {
-    try {
-      await this.lastCheckRecord.load();
-    } catch (error) {
-      this.log('Could not read when the catalogue was last checked: ' + messageOf(error));
-    }
-    this.screenState.write('lastCheck', this.lastCheckRecord.clockAt(this.platform.now()));
-    // The clock's new mark, when it moved, is on disk before start-up ends.
-    this.lastCheckWritten = this.lastCheckRecord.written();
-  }
-
-  /** The catalogue has just been read whole: the check is noted, and written before start-up ends. */
-  private noteCheck(): void {
-    this.lastCheckWritten = this.lastCheckRecord.checked(this.platform.now()).catch((error: unknown) => {
-      this.log('Could not keep the time of the last check: ' + messageOf(error));
-    });
-    this.screenState.write('lastCheck', this.lastCheckRecord.value);
-  }
-
-  /** The documents this start-up's listing named, for the screens; none when it listed nothing. */
-  private publishListed(): void {
-    const names = this.filesOnAzure;
-    const listed = names && this.catalogue ? listedDocuments({ names, lengths: this.catalogue.lengths }, this.documentsDirectoryPath) : [];
-    this.screenState.write('listedDocuments', Object.freeze(listed));
-  }
-
-  /**
-   * How current the documents are: how long ago the catalogue was last read
-   * whole, by the device's clock now. Only the device's own readings are
-   * compared, so a clock that runs a day off still gives the right age, and
-   * one set back never makes the check look more recent than it did.
-   */
+  /** How current the documents are: how long ago the catalogue was last read whole, by the device's clock now. */
   currency(): Currency {
-    const now = this.platform.now();
-    return currencyOf(this.lastCheckRecord.clockAt(now), now);
+    return this.lastCheckKeeper.currency();
   }
 
   /** The version of the document's copy on the device, as the service named it when it was fetched; null when not recorded. */
   editionOf(pdfPath: string): BlobVersion | null {
-    const archive = archiveOfDocument(this.documentsDirectoryPath, pdfPath, this.boundedNames);
-    return archive === null ? null : this.versions.get(archive);
+    return this.library.editionOf(pdfPath);
   }
 
   /** Bytes the local documents take on the device. */
-  async spaceUsedByDocuments(): Promise<number> {
-    let bytes = 0;
-    for (const pdfPath of this.pdfs ?? []) {
-      const info = await this.platform.fs.stat(pdfPath);
-      if (info && !info.isDirectory) bytes += info.size;
-    }
-    return bytes;
+  spaceUsedByDocuments(): Promise<number> {
+    return this.library.spaceUsedByDocuments();
   }
 
   /** What keeping the whole set on the device would fetch now: the listed documents not on it, and the outdated copies. */
   keepPlan(): KeepPlan {
-    return planKeepOnDevice(this.listedDocuments, setOfPaths(this.pdfs), new Set(this.outdatedDocuments.value));
+    return this.library.keepPlan();
   }
 
-  /**
-   * Downloads every listed document that is not on the device, and every
-   * outdated one when asked to, a few at a time. A call while a run is under
-   * way joins it. The run's progress is published in `keeping`; `stopKeeping`
-   * ends it early, keeping what the transfers under way received so that the
-   * next run picks up from there.
-   */
-  keepOnDevice({ includeOutdated }: { includeOutdated: boolean }): Promise<KeepResult> {
-    if (this.keepingRun) return this.keepingRun;
-    const plan = this.keepPlan();
-    const chosen = includeOutdated ? [...plan.missing, ...plan.outdated] : plan.missing;
-    // The user has answered the update's question: the prompt does not come back for these copies.
-    if (includeOutdated && plan.outdated.length > 0) this.filesOutdated = false;
-    this.keepStopRequested = false;
-    this.keepingRun = this.runKeeping(chosen).finally(() => {
-      this.keepingRun = null;
-      this.screenState.write('keeping', null);
-    });
-    return this.keepingRun;
-  }
-
-  /** Each document of the run through `startDownloading`, or the transfer of it under way; the run itself is the sync room's. */
-  private runKeeping(documents: readonly ListedDocument[]): Promise<KeepResult> {
-    return runKeeping(documents, {
-      fetch: (document, blobPath) => {
-        const ended = this.whenEnded(blobPath);
-        if (!this.engine.join(blobPath)) {
-          this.filesLeftToDownload += 1;
-          // A failure before the body is told through the transfer's end, like every other.
-          this.startDownloading(document.fetch.folderPath, document.fetch.fileName).catch(() => {});
-        }
-        return ended;
-      },
-      stopRequested: () => this.keepStopRequested,
-      publish: (run) => this.screenState.write('keeping', run),
-    });
+  /** Downloads the listed documents not on the device (and the outdated ones when asked), a few at a time; a call while a run is under way joins it. */
+  keepOnDevice(options: { includeOutdated: boolean }): Promise<KeepResult> {
+    return this.library.keepOnDevice(options);
   }
 
   /** Stops the run that keeps the set on the device: nothing more starts, and the transfers under way are cut, keeping their bytes. */
   stopKeeping(): void {
-    const run = this.keeping;
-    if (!run || this.keepStopRequested) return;
-    this.keepStopRequested = true;
-    this.screenState.write('keeping', { ...run, stopping: true });
-    const ended = new Set([...run.done, ...run.failed]);
-    for (const { blobPath } of run.documents) if (!ended.has(blobPath)) this.engine.stop(blobPath);
+    this.library.stopKeeping();
   }
 
-  /**
-   * Removes one document from the device: its PDF, what the record of
-   * versions holds for it and its outdated mark. Its cover stays, so that it
-   * can be downloaded again. A transfer of it under way is stopped first and
-   * its kept bytes dropped. Those who keep something per document (the
-   * search index) hear of it through `onDocumentRemoved`.
-   */
-  async removeDocument(pdfPath: string): Promise<void> {
-    const archive = archiveOfDocument(this.documentsDirectoryPath, pdfPath, this.boundedNames);
-    if (archive === null) throw new Error(`${pdfPath} is not a document in the app's folder`);
-    const blobPath = APP_FOLDER + archive;
-    if (this.engine.underWay(blobPath)) {
-      const ended = this.whenEnded(blobPath);
-      this.engine.stop(blobPath);
-      await ended;
-    }
-    this.engine.partials.drop(blobPath);
-    this.platform.fs.deleteRecursiveSync(pdfPath);
-    await this.platform.fs.kept([pdfPath]);
-    this.markOutdated(pdfPath, false);
-    this.filesToUpdate = this.filesToUpdate.filter((name) => name !== archive);
-    // Nothing is left to offer an update for.
-    if (this.filesToUpdate.length === 0) this.filesOutdated = false;
-    await this.versions.forget(archive).catch((error: unknown) => this.log('Could not keep the record of versions: ' + messageOf(error)));
-    this.log('Removed from the device: ' + lastSegment(pdfPath));
-    await this.getLocalFiles();
-    this.classifyDocuments();
-    // Told once the lists no longer hold it, so a listener that reads them finds it gone.
-    for (const listener of [...this.removalListeners]) listener(pdfPath);
+  /** Removes one document from the device (its PDF, its versions, its outdated mark); its cover stays. */
+  removeDocument(pdfPath: string): Promise<void> {
+    return this.library.removeDocument(pdfPath);
   }
 
   /** Tells the listener of each document removed from the device, by its PDF path; gives a function that stops telling it. */
   onDocumentRemoved(listener: (pdfPath: string) => void): () => void {
-    this.removalListeners.add(listener);
-    return () => {
-      this.removalListeners.delete(listener);
-    };
+    return this.library.onDocumentRemoved(listener);
   }
 
   /** The busy flag falls only when no transfer is counted, as it does at a completion. */
@@ -775,7 +705,7 @@ export class DownloadManager {
       began: (blobPath) => {
         this.notifyListeners();
         this.isDownloading.value = true;
-        if (isArchiveName(blobPath)) this.askToKeepStoredFiles();
+        if (isArchiveName(blobPath)) this.library.askToKeepStoredFiles();
         // A new transfer of the blob: an earlier failure of it is no longer the news.
         putTransferState(this.transfers, blobPath, { progress: null, failure: null, retry: null });
       },
@@ -850,40 +780,7 @@ export class DownloadManager {
     if (this.filesLeftToDownload === 0) this.isDownloading.value = false;
     if (failure) this.notifyListeners();
     else this.log('This is the amount of files left to download: ' + this.filesLeftToDownload);
-    this.tellEnd(outcome.blobPath, failure === null ? { kind: 'done' } : stopped ? { kind: 'stopped' } : { kind: 'failed', reason: failure.reason });
-  }
-
-  /** Resolves when the transfer of the blob, under way now or begun next, has ended. */
-  private whenEnded(blobPath: string): Promise<TransferEnd> {
-    return new Promise((resolve) => {
-      const waiting = this.endWaiters.get(blobPath) ?? [];
-      waiting.push(resolve);
-      this.endWaiters.set(blobPath, waiting);
-    });
-  }
-
-  private tellEnd(blobPath: string, end: TransferEnd): void {
-    const waiting = this.endWaiters.get(blobPath);
-    if (!waiting) return;
-    this.endWaiters.delete(blobPath);
-    for (const resolve of waiting) resolve(end);
-  }
-
-  /**
-   * At the first document download of the process the device is asked to
-   * keep what the app stores (a browser may otherwise evict it when its
-   * storage runs short); asked then, as the user has just shown they want
-   * the documents kept.
-   */
-  private askToKeepStoredFiles(): void {
-    if (this.storageKeepAsked) return;
-    this.storageKeepAsked = true;
-    this.platform.keepStoredFiles().then(
-      (kept) => {
-        if (kept === false) this.log('The browser may remove the downloaded documents when its storage runs short');
-      },
-      (error: unknown) => this.log('Could not ask to keep the downloaded documents: ' + messageOf(error)),
-    );
+    this.library.tellEnd(outcome.blobPath, failure === null ? { kind: 'done' } : stopped ? { kind: 'stopped' } : { kind: 'failed', reason: failure.reason });
   }
 
   /**
