@@ -27,6 +27,10 @@ import type { DownloadManager } from '../DownloadManager';
 import { countingReads, watchThread } from '../../../testing/threadWatch';
 import { readingPositions } from '../../viewer/readingPositions';
 import { localPathOfBlob, pdfPathForThumbnail, VERSIONS_RECORD } from '../localLayout';
+import { THUMBNAIL_MAX_BYTES } from '../transfers/thumbnailCap';
+import { UNWRITTEN_LIMIT_BYTES } from '../transfers/transferSteps';
+import { FOLLOWER_UNWRITTEN_BYTES } from '../archive/archiveAlong';
+import { slowStorage } from '../../../testing/slowStorage';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- shared with the reporter, which Jest loads as CommonJS
 const { FAULT_TABLE_FILE } = require('../../../testing/faultTableFile') as { FAULT_TABLE_FILE: string };
@@ -76,6 +80,8 @@ const tally = {
   updatesNeverEnded: 0,
   filesAheadOfRecord: 0,
   busyFlagFalls: 0,
+  thumbnailsPastCap: 0,
+  heldPastBound: 0,
   kills: 0,
   killViolations: 0,
 };
@@ -250,6 +256,8 @@ afterAll(async () => {
     ['updates that never ended (must be 0)', tally.updatesNeverEnded],
     ['files ahead of their record (must be 0)', tally.filesAheadOfRecord],
     ['busy flag down with transfers counted (must be 0)', tally.busyFlagFalls],
+    ['thumbnails kept past their cap (must be 0)', tally.thumbnailsPastCap],
+    ['bytes held past the bound while storage lagged (must be 0)', tally.heldPastBound],
     ['processes killed', tally.kills],
     ['violations after a kill (must be 0)', tally.killViolations],
   ];
@@ -1261,6 +1269,73 @@ describe('records larger than any record of the app', () => {
     }
     tally.recordsTrusted += trusted;
     expect(trusted).toBe(0);
+  });
+});
+
+/** A PNG signature followed by `size` bytes in all: what a server could send as a thumbnail. */
+const pngOfSize = (size: number) => {
+  const bytes = new Uint8Array(size);
+  bytes.set(makePng(2, 2).subarray(0, 16));
+  return bytes;
+};
+
+describe('a thumbnail far larger than any cover', () => {
+  it('is failed in plain words at start-up and nothing of it is kept, while one at the cap is taken', async () => {
+    const atCap = pngOfSize(THUMBNAIL_MAX_BYTES);
+    const unpublish = await publishListed({ 'Thumbnails/Huge.png': pngOfSize(THUMBNAIL_MAX_BYTES + 1), 'Thumbnails/AtCap.png': atCap });
+    let keptPastCap: string[] = [];
+    let made: ReturnType<typeof plainDevice> | undefined;
+    try {
+      await counted(async () => {
+        made = plainDevice();
+        await made.store.init();
+        await whenIdle(made.store);
+        await until(() => progressShown(made!.store).length === 0, 'the ended transfers to leave the screen', 8_000);
+        const after = filesBelow(made.documents);
+        // Whatever of the refused thumbnail lies anywhere in the app's folder: in place, kept for a resume, or staged.
+        keptPastCap = [...[...after.files.keys()].filter((file) => file.includes('Huge')), ...after.partial, ...after.staging];
+        return { transfers: fetchedBy(made.lines).length };
+      }, 1);
+    } finally {
+      await unpublish();
+    }
+    tally.thumbnailsPastCap += keptPastCap.length;
+    expect(keptPastCap).toEqual([]);
+    expect(failuresOf(made!.store)).toEqual([{ blobPath: '/tarvelle/Thumbnails/Huge.png', reason: 'The server sent a thumbnail far larger than any cover' }]);
+    expect(sameBytes(`${made!.documents}/tarvelle/Thumbnails/AtCap.png`, atCap)).toBe(true);
+  });
+});
+
+describe('a fast link into storage that takes its writes slowly', () => {
+  it('receives the document whole, holding no more of it in memory than the bound', async () => {
+    const pdf = pdfShaped(12 * 1024 * 1024);
+    const unpublish = await publishListed({ 'Lagging.pdf.zip': makeDocumentArchive('Lagging', pdf) });
+    // Far slower than the loopback link, so that unwritten bytes pile up unless the body is held back.
+    const storage = slowStorage(8 * 1024 * 1024);
+    let made: ReturnType<typeof plainDevice> | undefined;
+    try {
+      await counted(async () => {
+        made = plainDevice({ fs: storage.wrap });
+        await made.store.init();
+        await whenIdle(made.store);
+        made.store.checkIfPdfNeeded(`${made.documents}/tarvelle/Lagging.pdf`);
+        await whenIdle(made.store, 60_000);
+        return { transfers: fetchedBy(made.lines).length };
+        // The storage's lag is the fault.
+      }, 1);
+    } finally {
+      await unpublish();
+    }
+    // The body's bound and that of what the archive unpacks while it arrives, with a slice of the
+    // archive and a chunk of the link that may come on top of either before it is held back.
+    const slice = createNodePlatform({ documentsDirectory: made!.documents }).archive.sliceBytes;
+    const bound = UNWRITTEN_LIMIT_BYTES + FOLLOWER_UNWRITTEN_BYTES + slice + 256 * 1024;
+    const whole = sameBytes(`${made!.documents}/tarvelle/Lagging.pdf`, pdf);
+    tally.heldPastBound += Math.max(0, storage.seen.peakUnwritten - bound);
+    tally.goodLost += whole ? 0 : 1;
+    expect(failuresOf(made!.store)).toEqual([]);
+    expect(whole).toBe(true);
+    expect(storage.seen.peakUnwritten).toBeLessThanOrEqual(bound);
   });
 });
 
