@@ -31,6 +31,14 @@ import { THUMBNAIL_MAX_BYTES } from '../transfers/thumbnailCap';
 import { UNWRITTEN_LIMIT_BYTES } from '../transfers/transferSteps';
 import { FOLLOWER_UNWRITTEN_BYTES } from '../archive/archiveAlong';
 import { slowStorage } from '../../../testing/slowStorage';
+import { watchNodeCalls } from '../../../testing/recordingNodeFs';
+import { PowerCutModel } from '../../../testing/powerCut';
+import { parseVersionRecord, sameFile } from '../records/versionRecord';
+import { normaliseEtag } from '../catalogue/blobVersion';
+
+// Node's own file system, each change and sync noted in order, so that what a power cut would leave can be worked out.
+jest.mock('node:fs', () => jest.requireActual('../../../testing/recordingNodeFs').recordingFs);
+jest.mock('node:fs/promises', () => jest.requireActual('../../../testing/recordingNodeFs').recordingPromises);
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- shared with the reporter, which Jest loads as CommonJS
 const { FAULT_TABLE_FILE } = require('../../../testing/faultTableFile') as { FAULT_TABLE_FILE: string };
@@ -82,6 +90,7 @@ const tally = {
   busyFlagFalls: 0,
   thumbnailsPastCap: 0,
   heldPastBound: 0,
+  lostToPowerCut: 0,
   kills: 0,
   killViolations: 0,
 };
@@ -258,6 +267,7 @@ afterAll(async () => {
     ['busy flag down with transfers counted (must be 0)', tally.busyFlagFalls],
     ['thumbnails kept past their cap (must be 0)', tally.thumbnailsPastCap],
     ['bytes held past the bound while storage lagged (must be 0)', tally.heldPastBound],
+    ['files reported in place that a power cut would lose (must be 0)', tally.lostToPowerCut],
     ['processes killed', tally.kills],
     ['violations after a kill (must be 0)', tally.killViolations],
   ];
@@ -1336,6 +1346,124 @@ describe('a fast link into storage that takes its writes slowly', () => {
     expect(failuresOf(made!.store)).toEqual([]);
     expect(whole).toBe(true);
     expect(storage.seen.peakUnwritten).toBeLessThanOrEqual(bound);
+  });
+});
+
+/** Every edition of a blob the case publishes, by ETag, and where its file lies. */
+type Editions = Map<string, { local: string; editions: Map<string, Uint8Array> }>;
+
+/**
+ * What the store reports in place that a power cut now would take back: a
+ * file it lists that the disk would not hold whole as one of its editions,
+ * and an edition the store's record (in memory, or on the disk as a cut
+ * would leave it, its pending marks settled as a start-up settles them)
+ * names for a file the disk would hold otherwise.
+ */
+function lostToCut(store: DownloadManager, documents: string, published: Editions, disk: PowerCutModel): string[] {
+  const lost: string[] = [];
+  const byLocal = new Map([...published.values()].map(({ local, editions }) => [local, editions]));
+  for (const file of store.localFiles ?? []) {
+    const left = disk.afterCut(file);
+    const editions = byLocal.get(path.relative(documents, file));
+    if (!left || left.length === 0) lost.push(`${file} listed in place, a cut leaves ${left ? 'it empty' : 'nothing there'}`);
+    else if (editions && ![...editions.values()].some((bytes) => same(left, bytes))) lost.push(`${file} listed in place, a cut leaves it no edition`);
+  }
+  const recordLeft = disk.afterCut(documents + VERSIONS_RECORD);
+  let record: ReturnType<typeof parseVersionRecord> | null = null;
+  try {
+    // A record a cut leaves torn names nothing: the store sets it aside.
+    record = recordLeft && recordLeft.length > 0 ? parseVersionRecord(recordLeft) : null;
+  } catch {
+    record = null;
+  }
+  for (const [blob, { local, editions }] of published) {
+    const file = path.join(documents, local);
+    const left = disk.afterCut(file);
+    const inMemory = store.versions.isPending(blob) ? null : store.versions.get(blob);
+    const mark = record?.pending.get(blob);
+    const identity = disk.identityAfterCut(file);
+    const onDisk = mark && identity !== null && !sameFile(identity, mark.replaced) ? mark.version : (record?.blobs.get(blob) ?? null);
+    for (const [whose, named] of [['the record', inMemory], ['the record a cut leaves', onDisk]] as const) {
+      if (named && !same(left ?? undefined, editions.get(normaliseEtag(named.etag) ?? ''))) lost.push(`${whose} names ${named.etag} for ${local}, a cut leaves another file`);
+    }
+  }
+  return lost;
+}
+
+describe('a power cut while a document is opened and while it is updated', () => {
+  it('takes back no file the store reported in place, nor the edition its record names, at any call of the file system', async () => {
+    const edition = (pdf: Uint8Array, png: Uint8Array) => ({ 'Power.pdf.zip': makeDocumentArchive('Power', pdf), 'Thumbnails/Power.png': png });
+    const first = { pdf: GOOD.alphaPdf, png: makePng(6, 6, [1, 2, 3]) };
+    const second = { pdf: GOOD.betaPdf, png: makePng(7, 7, [4, 5, 6]) };
+    const published: Editions = new Map();
+    const note = async (blob: string, local: string, bytes: Uint8Array) => {
+      const etag = normaliseEtag((await listed.getBlobClient(blob).getProperties()).etag) ?? '';
+      const known = published.get(blob) ?? { local, editions: new Map<string, Uint8Array>() };
+      known.editions.set(etag, bytes);
+      published.set(blob, known);
+    };
+    const unpublish = await publishListed(edition(first.pdf, first.png));
+    await note('Power.pdf.zip', 'tarvelle/Power.pdf', first.pdf);
+    await note('Thumbnails/Power.png', 'tarvelle/Thumbnails/Power.png', first.png);
+    await note('Thumbnails/Alpha.png', 'tarvelle/Thumbnails/Alpha.png', GOOD.alphaPng);
+    await note('Thumbnails/Beta.png', 'tarvelle/Thumbnails/Beta.png', GOOD.betaPng);
+
+    const documents = makeTempFolder();
+    const disk = new PowerCutModel(documents);
+    let current: DownloadManager | null = null;
+    const lost = new Set<string>();
+    let cuts = 0;
+    const judge = () => {
+      if (!current) return;
+      cuts++;
+      for (const found of lostToCut(current, documents, published, disk)) lost.add(found);
+    };
+    // A cut right after each call: the disk as the call left it, the store as it reported itself until then.
+    const stop = watchNodeCalls((call) => {
+      try {
+        disk.observe(call);
+        judge();
+      } catch (error) {
+        lost.add(`the model could not follow ${JSON.stringify(call)}: ${String(error)}`);
+      }
+    });
+    try {
+      await counted(async () => {
+        const opening = plainDevice({ documents });
+        current = opening.store;
+        await opening.store.init();
+        await whenIdle(opening.store);
+        opening.store.checkIfPdfNeeded(`${documents}/tarvelle/Power.pdf`);
+        await whenIdle(opening.store);
+        judge();
+        expect(failuresOf(opening.store)).toEqual([]);
+        return { transfers: fetchedBy(opening.lines).length };
+      });
+      await upload(listed, 'Power.pdf.zip', makeDocumentArchive('Power', second.pdf));
+      await upload(listed, 'Thumbnails/Power.png', second.png);
+      await note('Power.pdf.zip', 'tarvelle/Power.pdf', second.pdf);
+      await note('Thumbnails/Power.png', 'tarvelle/Thumbnails/Power.png', second.png);
+      await counted(async () => {
+        const updating = plainDevice({ documents });
+        current = updating.store;
+        await updating.store.init();
+        await whenIdle(updating.store);
+        expect(updating.store.filesToUpdate).toContain('Power.pdf.zip');
+        await updating.store.downloadUpdates();
+        await whenIdle(updating.store);
+        judge();
+        expect(failuresOf(updating.store)).toEqual([]);
+        expect(sameBytes(`${documents}/tarvelle/Power.pdf`, second.pdf)).toBe(true);
+        return { transfers: fetchedBy(updating.lines).length };
+      });
+    } finally {
+      stop();
+      current = null;
+      await unpublish();
+    }
+    tally.lostToPowerCut += lost.size;
+    expect(cuts).toBeGreaterThan(0);
+    expect([...lost]).toEqual([]);
   });
 });
 
