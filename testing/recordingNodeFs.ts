@@ -19,7 +19,18 @@ const realPromises = jest.requireActual<typeof FsPromisesModule>('node:fs/promis
 /** Every change and sync made through node:fs since the start, in order. */
 export const nodeCalls: DeviceCall[] = [];
 
-const note = (call: DeviceCall) => nodeCalls.push(call);
+const listeners = new Set<(call: DeviceCall) => void>();
+
+/** Calls the listener with every change and sync from now on, as each returns; gives a way to stop. */
+export function watchNodeCalls(listener: (call: DeviceCall) => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+const note = (call: DeviceCall) => {
+  nodeCalls.push(call);
+  for (const listener of listeners) listener(call);
+};
 const text = (p: unknown) => String(p);
 
 function recordedHandle(handle: FsPromisesModule.FileHandle, path: string): FsPromisesModule.FileHandle {

@@ -27,6 +27,18 @@ import type { DownloadManager } from '../DownloadManager';
 import { countingReads, watchThread } from '../../../testing/threadWatch';
 import { readingPositions } from '../../viewer/readingPositions';
 import { localPathOfBlob, pdfPathForThumbnail, VERSIONS_RECORD } from '../localLayout';
+import { THUMBNAIL_MAX_BYTES } from '../transfers/thumbnailCap';
+import { UNWRITTEN_LIMIT_BYTES } from '../transfers/transferSteps';
+import { FOLLOWER_UNWRITTEN_BYTES } from '../archive/archiveAlong';
+import { slowStorage } from '../../../testing/slowStorage';
+import { watchNodeCalls } from '../../../testing/recordingNodeFs';
+import { PowerCutModel } from '../../../testing/powerCut';
+import { parseVersionRecord, sameFile } from '../records/versionRecord';
+import { normaliseEtag } from '../catalogue/blobVersion';
+
+// Node's own file system, each change and sync noted in order, so that what a power cut would leave can be worked out.
+jest.mock('node:fs', () => jest.requireActual('../../../testing/recordingNodeFs').recordingFs);
+jest.mock('node:fs/promises', () => jest.requireActual('../../../testing/recordingNodeFs').recordingPromises);
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- shared with the reporter, which Jest loads as CommonJS
 const { FAULT_TABLE_FILE } = require('../../../testing/faultTableFile') as { FAULT_TABLE_FILE: string };
@@ -76,6 +88,9 @@ const tally = {
   updatesNeverEnded: 0,
   filesAheadOfRecord: 0,
   busyFlagFalls: 0,
+  thumbnailsPastCap: 0,
+  heldPastBound: 0,
+  lostToPowerCut: 0,
   kills: 0,
   killViolations: 0,
 };
@@ -250,6 +265,9 @@ afterAll(async () => {
     ['updates that never ended (must be 0)', tally.updatesNeverEnded],
     ['files ahead of their record (must be 0)', tally.filesAheadOfRecord],
     ['busy flag down with transfers counted (must be 0)', tally.busyFlagFalls],
+    ['thumbnails kept past their cap (must be 0)', tally.thumbnailsPastCap],
+    ['bytes held past the bound while storage lagged (must be 0)', tally.heldPastBound],
+    ['files reported in place that a power cut would lose (must be 0)', tally.lostToPowerCut],
     ['processes killed', tally.kills],
     ['violations after a kill (must be 0)', tally.killViolations],
   ];
@@ -1261,6 +1279,191 @@ describe('records larger than any record of the app', () => {
     }
     tally.recordsTrusted += trusted;
     expect(trusted).toBe(0);
+  });
+});
+
+/** A PNG signature followed by `size` bytes in all: what a server could send as a thumbnail. */
+const pngOfSize = (size: number) => {
+  const bytes = new Uint8Array(size);
+  bytes.set(makePng(2, 2).subarray(0, 16));
+  return bytes;
+};
+
+describe('a thumbnail far larger than any cover', () => {
+  it('is failed in plain words at start-up and nothing of it is kept, while one at the cap is taken', async () => {
+    const atCap = pngOfSize(THUMBNAIL_MAX_BYTES);
+    const unpublish = await publishListed({ 'Thumbnails/Huge.png': pngOfSize(THUMBNAIL_MAX_BYTES + 1), 'Thumbnails/AtCap.png': atCap });
+    let keptPastCap: string[] = [];
+    let made: ReturnType<typeof plainDevice> | undefined;
+    try {
+      await counted(async () => {
+        made = plainDevice();
+        await made.store.init();
+        await whenIdle(made.store);
+        await until(() => progressShown(made!.store).length === 0, 'the ended transfers to leave the screen', 8_000);
+        const after = filesBelow(made.documents);
+        // Whatever of the refused thumbnail lies anywhere in the app's folder: in place, kept for a resume, or staged.
+        keptPastCap = [...[...after.files.keys()].filter((file) => file.includes('Huge')), ...after.partial, ...after.staging];
+        return { transfers: fetchedBy(made.lines).length };
+      }, 1);
+    } finally {
+      await unpublish();
+    }
+    tally.thumbnailsPastCap += keptPastCap.length;
+    expect(keptPastCap).toEqual([]);
+    expect(failuresOf(made!.store)).toEqual([{ blobPath: '/tarvelle/Thumbnails/Huge.png', reason: 'The server sent a thumbnail far larger than any cover' }]);
+    expect(sameBytes(`${made!.documents}/tarvelle/Thumbnails/AtCap.png`, atCap)).toBe(true);
+  });
+});
+
+describe('a fast link into storage that takes its writes slowly', () => {
+  it('receives the document whole, holding no more of it in memory than the bound', async () => {
+    const pdf = pdfShaped(12 * 1024 * 1024);
+    const unpublish = await publishListed({ 'Lagging.pdf.zip': makeDocumentArchive('Lagging', pdf) });
+    // Far slower than the loopback link, so that unwritten bytes pile up unless the body is held back.
+    const storage = slowStorage(8 * 1024 * 1024);
+    let made: ReturnType<typeof plainDevice> | undefined;
+    try {
+      await counted(async () => {
+        made = plainDevice({ fs: storage.wrap });
+        await made.store.init();
+        await whenIdle(made.store);
+        made.store.checkIfPdfNeeded(`${made.documents}/tarvelle/Lagging.pdf`);
+        await whenIdle(made.store, 60_000);
+        return { transfers: fetchedBy(made.lines).length };
+        // The storage's lag is the fault.
+      }, 1);
+    } finally {
+      await unpublish();
+    }
+    // The body's bound and that of what the archive unpacks while it arrives, with a slice of the
+    // archive and a chunk of the link that may come on top of either before it is held back.
+    const slice = createNodePlatform({ documentsDirectory: made!.documents }).archive.sliceBytes;
+    const bound = UNWRITTEN_LIMIT_BYTES + FOLLOWER_UNWRITTEN_BYTES + slice + 256 * 1024;
+    const whole = sameBytes(`${made!.documents}/tarvelle/Lagging.pdf`, pdf);
+    tally.heldPastBound += Math.max(0, storage.seen.peakUnwritten - bound);
+    tally.goodLost += whole ? 0 : 1;
+    expect(failuresOf(made!.store)).toEqual([]);
+    expect(whole).toBe(true);
+    expect(storage.seen.peakUnwritten).toBeLessThanOrEqual(bound);
+  });
+});
+
+/** Every edition of a blob the case publishes, by ETag, and where its file lies. */
+type Editions = Map<string, { local: string; editions: Map<string, Uint8Array> }>;
+
+/**
+ * What the store reports in place that a power cut now would take back: a
+ * file it lists that the disk would not hold whole as one of its editions,
+ * and an edition the store's record (in memory, or on the disk as a cut
+ * would leave it, its pending marks settled as a start-up settles them)
+ * names for a file the disk would hold otherwise.
+ */
+function lostToCut(store: DownloadManager, documents: string, published: Editions, disk: PowerCutModel): string[] {
+  const lost: string[] = [];
+  const byLocal = new Map([...published.values()].map(({ local, editions }) => [local, editions]));
+  for (const file of store.localFiles ?? []) {
+    const left = disk.afterCut(file);
+    const editions = byLocal.get(path.relative(documents, file));
+    if (!left || left.length === 0) lost.push(`${file} listed in place, a cut leaves ${left ? 'it empty' : 'nothing there'}`);
+    else if (editions && ![...editions.values()].some((bytes) => same(left, bytes))) lost.push(`${file} listed in place, a cut leaves it no edition`);
+  }
+  const recordLeft = disk.afterCut(documents + VERSIONS_RECORD);
+  let record: ReturnType<typeof parseVersionRecord> | null = null;
+  try {
+    // A record a cut leaves torn names nothing: the store sets it aside.
+    record = recordLeft && recordLeft.length > 0 ? parseVersionRecord(recordLeft) : null;
+  } catch {
+    record = null;
+  }
+  for (const [blob, { local, editions }] of published) {
+    const file = path.join(documents, local);
+    const left = disk.afterCut(file);
+    const inMemory = store.versions.isPending(blob) ? null : store.versions.get(blob);
+    const mark = record?.pending.get(blob);
+    const identity = disk.identityAfterCut(file);
+    const onDisk = mark && identity !== null && !sameFile(identity, mark.replaced) ? mark.version : (record?.blobs.get(blob) ?? null);
+    for (const [whose, named] of [['the record', inMemory], ['the record a cut leaves', onDisk]] as const) {
+      if (named && !same(left ?? undefined, editions.get(normaliseEtag(named.etag) ?? ''))) lost.push(`${whose} names ${named.etag} for ${local}, a cut leaves another file`);
+    }
+  }
+  return lost;
+}
+
+describe('a power cut while a document is opened and while it is updated', () => {
+  it('takes back no file the store reported in place, nor the edition its record names, at any call of the file system', async () => {
+    const edition = (pdf: Uint8Array, png: Uint8Array) => ({ 'Power.pdf.zip': makeDocumentArchive('Power', pdf), 'Thumbnails/Power.png': png });
+    const first = { pdf: GOOD.alphaPdf, png: makePng(6, 6, [1, 2, 3]) };
+    const second = { pdf: GOOD.betaPdf, png: makePng(7, 7, [4, 5, 6]) };
+    const published: Editions = new Map();
+    const note = async (blob: string, local: string, bytes: Uint8Array) => {
+      const etag = normaliseEtag((await listed.getBlobClient(blob).getProperties()).etag) ?? '';
+      const known = published.get(blob) ?? { local, editions: new Map<string, Uint8Array>() };
+      known.editions.set(etag, bytes);
+      published.set(blob, known);
+    };
+    const unpublish = await publishListed(edition(first.pdf, first.png));
+    await note('Power.pdf.zip', 'tarvelle/Power.pdf', first.pdf);
+    await note('Thumbnails/Power.png', 'tarvelle/Thumbnails/Power.png', first.png);
+    await note('Thumbnails/Alpha.png', 'tarvelle/Thumbnails/Alpha.png', GOOD.alphaPng);
+    await note('Thumbnails/Beta.png', 'tarvelle/Thumbnails/Beta.png', GOOD.betaPng);
+
+    const documents = makeTempFolder();
+    const disk = new PowerCutModel(documents);
+    let current: DownloadManager | null = null;
+    const lost = new Set<string>();
+    let cuts = 0;
+    const judge = () => {
+      if (!current) return;
+      cuts++;
+      for (const found of lostToCut(current, documents, published, disk)) lost.add(found);
+    };
+    // A cut right after each call: the disk as the call left it, the store as it reported itself until then.
+    const stop = watchNodeCalls((call) => {
+      try {
+        disk.observe(call);
+        judge();
+      } catch (error) {
+        lost.add(`the model could not follow ${JSON.stringify(call)}: ${String(error)}`);
+      }
+    });
+    try {
+      await counted(async () => {
+        const opening = plainDevice({ documents });
+        current = opening.store;
+        await opening.store.init();
+        await whenIdle(opening.store);
+        opening.store.checkIfPdfNeeded(`${documents}/tarvelle/Power.pdf`);
+        await whenIdle(opening.store);
+        judge();
+        expect(failuresOf(opening.store)).toEqual([]);
+        return { transfers: fetchedBy(opening.lines).length };
+      });
+      await upload(listed, 'Power.pdf.zip', makeDocumentArchive('Power', second.pdf));
+      await upload(listed, 'Thumbnails/Power.png', second.png);
+      await note('Power.pdf.zip', 'tarvelle/Power.pdf', second.pdf);
+      await note('Thumbnails/Power.png', 'tarvelle/Thumbnails/Power.png', second.png);
+      await counted(async () => {
+        const updating = plainDevice({ documents });
+        current = updating.store;
+        await updating.store.init();
+        await whenIdle(updating.store);
+        expect(updating.store.filesToUpdate).toContain('Power.pdf.zip');
+        await updating.store.downloadUpdates();
+        await whenIdle(updating.store);
+        judge();
+        expect(failuresOf(updating.store)).toEqual([]);
+        expect(sameBytes(`${documents}/tarvelle/Power.pdf`, second.pdf)).toBe(true);
+        return { transfers: fetchedBy(updating.lines).length };
+      });
+    } finally {
+      stop();
+      current = null;
+      await unpublish();
+    }
+    tally.lostToPowerCut += lost.size;
+    expect(cuts).toBeGreaterThan(0);
+    expect([...lost]).toEqual([]);
   });
 });
 

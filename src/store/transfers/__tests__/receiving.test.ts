@@ -3,9 +3,10 @@ import type { ContainerClient } from '@azure/storage-blob';
 import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../../devstack/azurite';
 import { makeDocumentArchive, makePdf, makePng, pdfShaped } from '../../../../testing/fixtures';
 import { recordingSeam, type SeamCall } from '../../../../testing/seamCalls';
+import { slowStorage } from '../../../../testing/slowStorage';
 import { failuresOf, makeStore, makeTempFolder, ONLINE_PROBE_HOST, removeTempFolders, treeOf, whenIdle } from '../../../../testing/storeHarness';
 import { createNodePlatform } from '../../../platform/node/nodePlatform';
-import type { FileSystem, IncomingFile } from '../../../platform/Platform';
+import type { FileSystem } from '../../../platform/Platform';
 import type { DownloadManager } from '../../DownloadManager';
 import { FOLLOWER_UNWRITTEN_BYTES } from '../../archive/archiveAlong';
 import { THUMBNAIL_MAX_BYTES } from '../thumbnailCap';
@@ -149,46 +150,6 @@ describe('a file is reported in place only once the device keeps it', () => {
     expect(fs.existsSync(`${folder}/Thumbnails/Old.png`)).toBe(false);
   });
 });
-
-/**
- * A file system whose received files take their bytes at `bytesPerSecond`
- * (a phone's flash while it writes something else), noting how many bytes
- * were handed to a file and not yet written, at the most.
- */
-function slowStorage(bytesPerSecond: number, stallOnceMs = 0) {
-  const seen = { peakUnwritten: 0, unwritten: 0, stalled: false };
-  const wrap = (base: FileSystem): FileSystem => ({
-    ...base,
-    async openIncoming(path, options) {
-      const file = await base.openIncoming(path, options);
-      let tail: Promise<void> = Promise.resolve();
-      const slow: IncomingFile = {
-        get size() {
-          return file.size;
-        },
-        append(chunk) {
-          seen.unwritten += chunk.byteLength;
-          seen.peakUnwritten = Math.max(seen.peakUnwritten, seen.unwritten);
-          const pause = stallOnceMs > 0 && !seen.stalled ? ((seen.stalled = true), stallOnceMs) : (chunk.byteLength / bytesPerSecond) * 1000;
-          const done = tail
-            .then(() => file.append(chunk))
-            .then(() => new Promise<void>((resolve) => setTimeout(resolve, pause)))
-            .finally(() => {
-              seen.unwritten -= chunk.byteLength;
-            });
-          tail = done.catch(() => {});
-          return done;
-        },
-        close: async () => {
-          await tail;
-          return file.close();
-        },
-      };
-      return slow;
-    },
-  });
-  return { seen, wrap };
-}
 
 describe('a body is received at the pace of the storage', () => {
   it('holds no more than its bounds in memory when the storage is far slower than the link', async () => {
