@@ -11,10 +11,7 @@ const { withCleartextPolicy } = requireTypeScript(
   './tools/appConfig/withCleartextPolicy.ts',
   __filename,
 ) as typeof import('./tools/appConfig/withCleartextPolicy');
-const { withMailQuery } = requireTypeScript(
-  './tools/appConfig/withMailQuery.ts',
-  __filename,
-) as typeof import('./tools/appConfig/withMailQuery');
+const { withMailQuery } = requireTypeScript('./tools/appConfig/withMailQuery.ts', __filename) as typeof import('./tools/appConfig/withMailQuery');
 const { withConnectionsPerHost } = requireTypeScript(
   './tools/appConfig/withConnectionsPerHost.ts',
   __filename,
@@ -85,17 +82,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       themeColor: BRAND_COLOR,
       backgroundColor: BRAND_COLOR,
     },
-    plugins: [
-      [
-        'expo-splash-screen',
-        { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: BRAND_COLOR },
-      ],
-    ],
+    plugins: [['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: BRAND_COLOR }]],
     // A web build carries no ios/android sections; the browser reads its build number here.
     extra: { ...settings, buildNumber: String(APP_VERSION.build) },
   };
-  return withConnectionsPerHost(
-    withMailQuery(withCleartextPolicy(app, { hosts, devServer: process.env.EAS_BUILD_PROFILE === 'development' })),
-    { perHost: THUMBNAIL_WINDOW },
-  );
+  return withConnectionsPerHost(withMailQuery(withCleartextPolicy(app, { hosts, devServer: process.env.EAS_BUILD_PROFILE === 'development' })), {
+    perHost: THUMBNAIL_WINDOW,
+  });
 };

@@ -21,9 +21,7 @@ module.exports = {
       setupFiles: ['<rootDir>/jest.setup.screens.js'],
       setupFilesAfterEnv: ['<rootDir>/testing/screenTestSetup.ts'],
       // The store signs requests with @noble/hashes, which ships only ES modules.
-      transformIgnorePatterns: require('jest-expo/jest-preset').transformIgnorePatterns.map((pattern) =>
-        pattern.replace('(?!(', '(?!(@noble|'),
-      ),
+      transformIgnorePatterns: require('jest-expo/jest-preset').transformIgnorePatterns.map((pattern) => pattern.replace('(?!(', '(?!(@noble|')),
     },
     {
       displayName: 'node',

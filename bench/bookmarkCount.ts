@@ -36,8 +36,14 @@ async function buildVariants(dir: string): Promise<Variant[]> {
     classic.bytes,
     {
       objects: [
-        { num: classic.outlines!, text: `<< /Type /Outlines /First ${classic.topLevel[0]} 0 R /Last ${added} 0 R /Count ${classic.rootCount + 1} >>` },
-        { num: last, text: `<< /Title (Chapter ${OUTLINE.length}) /Parent ${classic.outlines} 0 R /Prev ${classic.topLevel[classic.topLevel.length - 2]} 0 R /Next ${added} 0 R >>` },
+        {
+          num: classic.outlines!,
+          text: `<< /Type /Outlines /First ${classic.topLevel[0]} 0 R /Last ${added} 0 R /Count ${classic.rootCount + 1} >>`,
+        },
+        {
+          num: last,
+          text: `<< /Title (Chapter ${OUTLINE.length}) /Parent ${classic.outlines} 0 R /Prev ${classic.topLevel[classic.topLevel.length - 2]} 0 R /Next ${added} 0 R >>`,
+        },
         { num: added, text: `<< /Title (Appendix) /Parent ${classic.outlines} 0 R /Prev ${last} 0 R >>` },
       ],
       xref: 'table',
@@ -142,7 +148,9 @@ async function main(): Promise<void> {
       console.log(
         `${variant.name.padEnd(30)} ${size.toFixed(1).padStart(6)} ${fmt(read)} ${fmt(count)} ${fmt(pdfLib)} ${mutool === null ? '     n/a' : fmt(mutool)}` +
           ` ${ratio(count, mutool)} ${ratio(ours, mutool)} ${ratio(ours, pdfLib)}  ${agree ? 'agree' : 'DIFFER'}` +
-          ` (expected ${variant.expected}: ${Object.entries(counts).map(([k, v]) => `${k} ${v}`).join(', ')})`,
+          ` (expected ${variant.expected}: ${Object.entries(counts)
+            .map(([k, v]) => `${k} ${v}`)
+            .join(', ')})`,
       );
     }
   } finally {

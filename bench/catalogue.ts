@@ -49,7 +49,13 @@ export async function benchCatalogue(repeats: number): Promise<Row[]> {
     const heap = (mode: keyof typeof runs) => median(runs[mode].map((r) => r.heapAfterMiB));
     const names = (mode: keyof typeof runs) => Math.min(...runs[mode].map((r) => r.names));
     const label = `list ${BLOBS.toLocaleString('en')} blobs, ${PER_PAGE.toLocaleString('en')} a page`;
-    rows.push({ case: label, ours: ms('store'), reference: 'SDK listBlobsFlat', theirs: ms('sdk'), note: `names: ours ${names('store')}, SDK ${names('sdk')}` });
+    rows.push({
+      case: label,
+      ours: ms('store'),
+      reference: 'SDK listBlobsFlat',
+      theirs: ms('sdk'),
+      note: `names: ours ${names('store')}, SDK ${names('sdk')}`,
+    });
     rows.push({ case: label, ours: ms('store'), reference: 'earlier reader (DOM)', theirs: ms('tree'), note: `names ${names('tree')}` });
     rows.push({
       case: 'heap after the listing, result held',
@@ -76,6 +82,9 @@ export async function benchCatalogue(repeats: number): Promise<Row[]> {
   } finally {
     await onePage.close();
   }
-  printTable(`Catalogue (medians: ours of ${repeats}, the SDK of ${Math.min(3, repeats)}, one run of the earlier reader; each listing in a fresh process)`, rows);
+  printTable(
+    `Catalogue (medians: ours of ${repeats}, the SDK of ${Math.min(3, repeats)}, one run of the earlier reader; each listing in a fresh process)`,
+    rows,
+  );
   return rows;
 }

@@ -34,15 +34,63 @@ export function countingFileSystem(base: FileSystem): { fs: FileSystem; counts: 
 }
 
 /** node:fs functions that move data rather than change or ask about the tree; reported apart. */
-const DATA_CALLS = new Set(['read', 'readSync', 'write', 'writeSync', 'writev', 'writevSync', 'readv', 'readvSync', 'readFile', 'readFileSync', 'writeFile', 'writeFileSync']);
+const DATA_CALLS = new Set([
+  'read',
+  'readSync',
+  'write',
+  'writeSync',
+  'writev',
+  'writevSync',
+  'readv',
+  'readvSync',
+  'readFile',
+  'readFileSync',
+  'writeFile',
+  'writeFileSync',
+]);
 
 /** The node:fs and node:fs/promises functions (and file handle methods) the platform may call underneath. */
 const SYNC_FUNCTIONS = [
-  'openSync', 'closeSync', 'statSync', 'lstatSync', 'fstatSync', 'realpathSync', 'mkdirSync', 'renameSync', 'rmSync', 'unlinkSync',
-  'rmdirSync', 'readdirSync', 'utimesSync', 'futimesSync', 'fsyncSync', 'fdatasyncSync', 'writeSync', 'writevSync', 'readSync',
-  'writeFileSync', 'readFileSync', 'existsSync', 'statfsSync',
+  'openSync',
+  'closeSync',
+  'statSync',
+  'lstatSync',
+  'fstatSync',
+  'realpathSync',
+  'mkdirSync',
+  'renameSync',
+  'rmSync',
+  'unlinkSync',
+  'rmdirSync',
+  'readdirSync',
+  'utimesSync',
+  'futimesSync',
+  'fsyncSync',
+  'fdatasyncSync',
+  'writeSync',
+  'writevSync',
+  'readSync',
+  'writeFileSync',
+  'readFileSync',
+  'existsSync',
+  'statfsSync',
 ] as const;
-const PROMISE_FUNCTIONS = ['open', 'stat', 'lstat', 'realpath', 'mkdir', 'rename', 'rm', 'unlink', 'rmdir', 'readdir', 'utimes', 'writeFile', 'readFile', 'statfs'] as const;
+const PROMISE_FUNCTIONS = [
+  'open',
+  'stat',
+  'lstat',
+  'realpath',
+  'mkdir',
+  'rename',
+  'rm',
+  'unlink',
+  'rmdir',
+  'readdir',
+  'utimes',
+  'writeFile',
+  'readFile',
+  'statfs',
+] as const;
 const HANDLE_METHODS = ['close', 'stat', 'sync', 'datasync', 'write', 'writev', 'writeFile', 'read', 'utimes'] as const;
 
 /**

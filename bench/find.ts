@@ -107,7 +107,11 @@ function serve(pdf: Uint8Array): Promise<{ origin: string; close(): Promise<void
     if (url.pathname.startsWith('/pdfjs/')) {
       const file = path.join(PDFJS, path.normalize(url.pathname.slice('/pdfjs/'.length)));
       if (file.startsWith(PDFJS) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-        const type = file.endsWith('.css') ? 'text/css' : file.endsWith('.mjs') || file.endsWith('.js') ? 'text/javascript' : 'application/octet-stream';
+        const type = file.endsWith('.css')
+          ? 'text/css'
+          : file.endsWith('.mjs') || file.endsWith('.js')
+            ? 'text/javascript'
+            : 'application/octet-stream';
         return send(type, fs.readFileSync(file));
       }
     }

@@ -64,9 +64,7 @@ async function armWatch(page: Page, pageNumber: number): Promise<void> {
     const watch: Watch = { tap: 0, drawn: 0, drawnBeforeTap: false };
     (window as WatchedWindow).__tvBenchWatch = watch;
     const drawn = (): boolean => {
-      const canvases = document.querySelectorAll<HTMLCanvasElement>(
-        `[data-testid="pdf-pages"] .page[data-page-number="${n}"] canvas`,
-      );
+      const canvases = document.querySelectorAll<HTMLCanvasElement>(`[data-testid="pdf-pages"] .page[data-page-number="${n}"] canvas`);
       for (const canvas of canvases) {
         if (!canvas.isConnected || canvas.width < 16 || canvas.height < 16) continue;
         const context = canvas.getContext('2d');

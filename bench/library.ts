@@ -81,7 +81,8 @@ async function timeStore(link: LinkSimulator, names: string[]): Promise<number> 
     };
     const store = new DownloadManager({ platform: createNodePlatform({ documentsDirectory: dir, log: () => {} }), settings });
     await store.init();
-    if (store.keepPlan().missing.length !== names.length) throw new Error(`The store listed ${store.keepPlan().missing.length} of ${names.length} documents`);
+    if (store.keepPlan().missing.length !== names.length)
+      throw new Error(`The store listed ${store.keepPlan().missing.length} of ${names.length} documents`);
     const start = process.hrtime.bigint();
     const result = await withinStallLimit(link, store.keepOnDevice({ includeOutdated: false }), () => store.stopKeeping(), 'the store');
     const ms = Number(process.hrtime.bigint() - start) / 1e6;

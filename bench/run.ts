@@ -81,7 +81,12 @@ async function main(): Promise<void> {
     }
     took.push(`${name} ${minutes(Date.now() - caseStart)}`);
   }
-  console.log(`\nThe bench took ${minutes(Date.now() - startedMs)} (${took.join(', ')}); load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}.`);
+  console.log(
+    `\nThe bench took ${minutes(Date.now() - startedMs)} (${took.join(', ')}); load ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}.`,
+  );
   if (failed.length > 0) {
     console.log(`Failed: ${failed.join(', ')}`);
     process.exitCode = 1;

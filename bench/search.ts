@@ -87,7 +87,10 @@ function deviceFolder(documents: readonly Document[]): { root: string; names: st
   const names: string[] = [];
   for (const document of documents) {
     fs.writeFileSync(path.join(root, 'tarvelle', `${document.name}.pdf`), document.pdf);
-    fs.writeFileSync(path.join(root, 'tarvelle', pageTextEntryName(document.name)), encodePageTextsSync({ pdf: fingerprintOf(document.pdf), pages: document.pages }));
+    fs.writeFileSync(
+      path.join(root, 'tarvelle', pageTextEntryName(document.name)),
+      encodePageTextsSync({ pdf: fingerprintOf(document.pdf), pages: document.pages }),
+    );
     names.push(`${document.name}.pdf`, pageTextEntryName(document.name));
   }
   return { root, names };
@@ -96,11 +99,22 @@ function deviceFolder(documents: readonly Document[]): { root: string; names: st
 function serviceOn(root: string, documents: readonly Document[]): SearchService {
   const platform = createNodePlatform({ documentsDirectory: root, log: () => {} });
   const pdfs = documents.map((document) => `${root}/tarvelle/${document.name}.pdf`);
-  return new SearchService({ fs: platform.fs, log: () => {}, localDocuments: () => ({ documents: root, pdfs }), documentsNotOnDevice: () => 0, extractor: null });
+  return new SearchService({
+    fs: platform.fs,
+    log: () => {},
+    localDocuments: () => ({ documents: root, pdfs }),
+    documentsNotOnDevice: () => 0,
+    extractor: null,
+  });
 }
 
 const folderBytes = (folder: string, only?: (name: string) => boolean) =>
-  fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => !only || only(name)).reduce((sum, name) => sum + fs.statSync(path.join(folder, name)).size, 0) : 0;
+  fs.existsSync(folder)
+    ? fs
+        .readdirSync(folder)
+        .filter((name) => !only || only(name))
+        .reduce((sum, name) => sum + fs.statSync(path.join(folder, name)).size, 0)
+    : 0;
 
 function sizes(label: string, documents: readonly Document[], root: string): Row[] {
   const shares = documents.map((document) => {
@@ -115,12 +129,22 @@ function sizes(label: string, documents: readonly Document[], root: string): Row
   const entryShares = shares.map((share) => share.entry / share.archive);
   const note = `${documents.length} documents, ${pages} pages, PDFs ${megabytes(pdfBytes)} (${(pdfBytes / pages / 1024).toFixed(1)} KB a page)`;
   console.log(`\n${label}: ${note}`);
-  console.log(`  page text in the archive: median ${percent(median(entryShares), 1)}, largest ${percent(Math.max(...entryShares), 1)}, all together ${percent(shares.reduce((s, x) => s + x.entry, 0), shares.reduce((s, x) => s + x.archive, 0))} of the archives`);
-  console.log(`  index on the device: ${megabytes(index)} = ${percent(index, pdfBytes)} of the PDFs; with the page texts it reads its lines from: ${megabytes(index + texts)} = ${percent(index + texts, pdfBytes)}`);
+  console.log(
+    `  page text in the archive: median ${percent(median(entryShares), 1)}, largest ${percent(Math.max(...entryShares), 1)}, all together ${percent(
+      shares.reduce((s, x) => s + x.entry, 0),
+      shares.reduce((s, x) => s + x.archive, 0),
+    )} of the archives`,
+  );
+  console.log(
+    `  index on the device: ${megabytes(index)} = ${percent(index, pdfBytes)} of the PDFs; with the page texts it reads its lines from: ${megabytes(index + texts)} = ${percent(index + texts, pdfBytes)}`,
+  );
   return [];
 }
 
-async function nodeQueries(documents: readonly Document[], sets: Record<string, string[]>): Promise<{ rows: Row[]; root: string; firstMs: number; buildMs: number }> {
+async function nodeQueries(
+  documents: readonly Document[],
+  sets: Record<string, string[]>,
+): Promise<{ rows: Row[]; root: string; firstMs: number; buildMs: number }> {
   const { root } = deviceFolder(documents);
   const service = serviceOn(root, documents);
   const buildMs = await timeIt(() => service.refresh());
@@ -182,7 +206,12 @@ async function browserFigures(corpusRoot: string, names: string[], bigRoot: stri
     const page = await browser.newPage();
     await page.goto(served.url);
     const figures = await page.evaluate(([n, s, r]) => window.bench.queries(n, s, r), [names, sets, ROUNDS] as const);
-    const rows: Row[] = Object.entries(figures).map(([set, figure]) => ({ case: `Chromium, ${set}`, ours: figure.ours, reference: 'plain scan, texts folded before', theirs: figure.scan }));
+    const rows: Row[] = Object.entries(figures).map(([set, figure]) => ({
+      case: `Chromium, ${set}`,
+      ours: figure.ours,
+      reference: 'plain scan, texts folded before',
+      theirs: figure.scan,
+    }));
     const first = Object.values(figures)[0]?.first ?? NaN;
 
     const big = await servePage(bigRoot);
@@ -221,7 +250,13 @@ async function startupFigures(): Promise<Row> {
         }
       }
     }
-    return { case: 'start-up, 500 thumbnails, 3 local manuals', ours: median(runs.with), reference: 'the same without search', theirs: median(runs.without), note: 'search indexes the three meanwhile' };
+    return {
+      case: 'start-up, 500 thumbnails, 3 local manuals',
+      ours: median(runs.with),
+      reference: 'the same without search',
+      theirs: median(runs.without),
+      note: 'search indexes the three meanwhile',
+    };
   } finally {
     await azurite.stop();
   }
@@ -249,7 +284,12 @@ async function firstThumbnailFigures(): Promise<Row> {
         }
       }
     }
-    return { case: 'web, first thumbnail, fresh profile, loopback', ours: median(runs.with), reference: "the same with search's chunk refused", theirs: median(runs.without) };
+    return {
+      case: 'web, first thumbnail, fresh profile, loopback',
+      ours: median(runs.with),
+      reference: "the same with search's chunk refused",
+      theirs: median(runs.without),
+    };
   } finally {
     await browser.close();
     await stack.stop();
@@ -265,7 +305,9 @@ async function main(): Promise<void> {
   progress('Indexing and searching in Node …');
   const node = await nodeQueries(corpus, sets);
   sizes('Manuals made by code', corpus, node.root);
-  console.log(`  indexing all of them in Node: ${(node.buildMs / 1000).toFixed(1)} s; first search, index read from its files: ${node.firstMs.toFixed(0)} ms`);
+  console.log(
+    `  indexing all of them in Node: ${(node.buildMs / 1000).toFixed(1)} s; first search, index read from its files: ${node.firstMs.toFixed(0)} ms`,
+  );
 
   const debian = await debianDocuments();
   if (debian.length > 0) {
@@ -273,7 +315,9 @@ async function main(): Promise<void> {
     sizes('Real PDFs of the Debian documentation on this machine', debian, real.root);
     fs.rmSync(real.root, { recursive: true, force: true });
   } else {
-    console.log('\nNo PDFs in /usr/share/doc: install a documentation package with PDFs (for example auto-multiple-choice-doc-pdf) to measure real ones.');
+    console.log(
+      '\nNo PDFs in /usr/share/doc: install a documentation package with PDFs (for example auto-multiple-choice-doc-pdf) to measure real ones.',
+    );
   }
 
   progress('Searching in Chromium …');

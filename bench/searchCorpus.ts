@@ -28,12 +28,52 @@ function random(seed: number): () => number {
 }
 
 const PARTS = [
-  'fuel injector', 'injection pump', 'cylinder head', 'cylinder liner', 'piston ring', 'connecting rod', 'crankshaft', 'main bearing',
-  'camshaft', 'rocker arm', 'inlet valve', 'exhaust valve', 'valve spring', 'turbocharger', 'charge air cooler', 'lubricating oil pump',
-  'lube oil filter', 'fuel filter', 'cooling water pump', 'thermostat valve', 'heat exchanger', 'governor', 'speed sensor', 'starting air valve',
-  'flywheel', 'vibration damper', 'oil mist detector', 'crankcase relief valve', 'exhaust manifold', 'intake manifold', 'fuel rail',
-  'high pressure pipe', 'nozzle holder', 'gear train', 'idler gear', 'coupling', 'engine mount', 'sea water pump', 'expansion tank',
-  'pressure transmitter', 'temperature sensor', 'control unit', 'wiring harness', 'overspeed trip', 'barring gear', 'bearing shell',
+  'fuel injector',
+  'injection pump',
+  'cylinder head',
+  'cylinder liner',
+  'piston ring',
+  'connecting rod',
+  'crankshaft',
+  'main bearing',
+  'camshaft',
+  'rocker arm',
+  'inlet valve',
+  'exhaust valve',
+  'valve spring',
+  'turbocharger',
+  'charge air cooler',
+  'lubricating oil pump',
+  'lube oil filter',
+  'fuel filter',
+  'cooling water pump',
+  'thermostat valve',
+  'heat exchanger',
+  'governor',
+  'speed sensor',
+  'starting air valve',
+  'flywheel',
+  'vibration damper',
+  'oil mist detector',
+  'crankcase relief valve',
+  'exhaust manifold',
+  'intake manifold',
+  'fuel rail',
+  'high pressure pipe',
+  'nozzle holder',
+  'gear train',
+  'idler gear',
+  'coupling',
+  'engine mount',
+  'sea water pump',
+  'expansion tank',
+  'pressure transmitter',
+  'temperature sensor',
+  'control unit',
+  'wiring harness',
+  'overspeed trip',
+  'barring gear',
+  'bearing shell',
 ];
 const VERBS = ['Inspect', 'Check', 'Clean', 'Replace', 'Measure', 'Tighten', 'Remove', 'Fit', 'Lubricate', 'Adjust', 'Record', 'Drain'];
 const TEMPLATES = [
@@ -95,7 +135,8 @@ function pagesOf(pageCount: number, series: string, next: () => number): { pages
     } else {
       lines.push(`Technical data ${chapter}.${section++}`);
       const rows = 10 + Math.floor(next() * 15);
-      for (let r = 0; r < rows; r++) lines.push(`${pick(PARTS)} clearance ${(next() * 0.5).toFixed(2)} mm, torque ${Math.floor(20 + next() * 400)} Nm`);
+      for (let r = 0; r < rows; r++)
+        lines.push(`${pick(PARTS)} clearance ${(next() * 0.5).toFixed(2)} mm, torque ${Math.floor(20 + next() * 400)} Nm`);
     }
     pages.push(lines.join('\n'));
   }
@@ -147,7 +188,12 @@ export function writeManualPdf(pages: readonly string[], seed: number): Uint8Arr
     let content = '';
     let image: number | null = null;
     if (index % 8 === 3) {
-      image = add(stream('/Type /XObject /Subtype /Image /Width 480 /Height 360 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode', photo(seed * 1000 + index)));
+      image = add(
+        stream(
+          '/Type /XObject /Subtype /Image /Width 480 /Height 360 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode',
+          photo(seed * 1000 + index),
+        ),
+      );
       content += 'q 360 0 0 270 120 60 cm /Im0 Do Q\n';
     }
     if (text.startsWith('Fig.')) {
@@ -186,7 +232,9 @@ export function writeManualPdf(pages: readonly string[], seed: number): Uint8Arr
   const xref = length;
   put(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`);
   for (const offset of offsets) put(`${String(offset).padStart(10, '0')} 00000 n \n`);
-  put(`trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R /ID [<${seed.toString(16).padStart(8, '0')}> <${seed.toString(16).padStart(8, '0')}>] >>\nstartxref\n${xref}\n%%EOF\n`);
+  put(
+    `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R /ID [<${seed.toString(16).padStart(8, '0')}> <${seed.toString(16).padStart(8, '0')}>] >>\nstartxref\n${xref}\n%%EOF\n`,
+  );
   return new Uint8Array(Buffer.concat(chunks));
 }
 
@@ -202,5 +250,37 @@ export function makeCorpus(count = 50, pagesFor = (_index: number, next: () => n
   return manuals;
 }
 
-export const ONE_WORD = ['injector', 'turbocharger', 'governor', 'crankshaft', 'thermostat', 'flywheel', 'camshaft', 'damper', 'harness', 'manifold', 'clearance', 'discolouration', 'warranty', 'scraper', 'barring'];
-export const TWO_WORDS = ['fuel injector', 'cylinder head', 'cooling water', 'charge air', 'oil mist', 'starting air', 'speed sensor', 'bearing shell', 'idler gear', 'valve spring', 'exhaust valve', 'relief valve', 'log book', 'serial number', 'sealing faces'];
+export const ONE_WORD = [
+  'injector',
+  'turbocharger',
+  'governor',
+  'crankshaft',
+  'thermostat',
+  'flywheel',
+  'camshaft',
+  'damper',
+  'harness',
+  'manifold',
+  'clearance',
+  'discolouration',
+  'warranty',
+  'scraper',
+  'barring',
+];
+export const TWO_WORDS = [
+  'fuel injector',
+  'cylinder head',
+  'cooling water',
+  'charge air',
+  'oil mist',
+  'starting air',
+  'speed sensor',
+  'bearing shell',
+  'idler gear',
+  'valve spring',
+  'exhaust valve',
+  'relief valve',
+  'log book',
+  'serial number',
+  'sealing faces',
+];

@@ -41,7 +41,11 @@ const median = (values: number[]) => {
 declare global {
   interface Window {
     bench: {
-      queries(names: string[], sets: Record<string, string[]>, rounds: number): Promise<Record<string, { ours: number; scan: number; first: number }>>;
+      queries(
+        names: string[],
+        sets: Record<string, string[]>,
+        rounds: number,
+      ): Promise<Record<string, { ours: number; scan: number; first: number }>>;
       longestTaskWhileIndexing(names: string[]): Promise<{ longestMs: number; tasks: number; ms: number }>;
     };
   }
@@ -56,7 +60,8 @@ window.bench = {
     await service.search('injector');
     const first = performance.now() - start;
     const texts: string[][] = [];
-    for (const name of names.filter((n) => n.endsWith('.pages.json.gz'))) texts.push((await decodePageTexts(await fs.readFile(`${ROOT}/tarvelle/${name}`))).pages);
+    for (const name of names.filter((n) => n.endsWith('.pages.json.gz')))
+      texts.push((await decodePageTexts(await fs.readFile(`${ROOT}/tarvelle/${name}`))).pages);
     const folded = texts.map((pages) => pages.map(foldPage));
     const out: Record<string, { ours: number; scan: number; first: number }> = {};
     for (const [set, queries] of Object.entries(sets)) {

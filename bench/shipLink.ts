@@ -64,7 +64,12 @@ async function benchShipStartup(azurite: RunningAzurite, repeats: number): Promi
   for (let i = 0; i < repeats; i++) {
     ours.push(await shipStartup(azurite, RAISED_PER_HOST));
     await overLink(azurite, SHIP_STARTUP_LINK, async (link) => {
-      curl.push(await timeCurl(urls.map((url) => link.via(url)), true));
+      curl.push(
+        await timeCurl(
+          urls.map((url) => link.via(url)),
+          true,
+        ),
+      );
     });
   }
   // One run: at 6 per host the start-up takes well over a minute. The runs above are the 48.

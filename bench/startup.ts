@@ -153,7 +153,13 @@ export async function benchStartup(freshAzurite: FreshAzurite, repeats: number):
     if (count === COMPARED) {
       const curlSpread = `curl min ${Math.min(...curl).toFixed(0)}, max ${Math.max(...curl).toFixed(0)}`;
       const ratios = ours.map((r, i) => (r.ms / curl[i]).toFixed(2)).join(' / ');
-      rows.push({ case: `start-up, ${count} thumbnails`, ours: ms, reference: `curl --parallel-max ${CURL_PARALLEL_MAX}`, theirs: median(curl), note: `${note}; ${curlSpread}; run by run ${ratios}` });
+      rows.push({
+        case: `start-up, ${count} thumbnails`,
+        ours: ms,
+        reference: `curl --parallel-max ${CURL_PARALLEL_MAX}`,
+        theirs: median(curl),
+        note: `${note}; ${curlSpread}; run by run ${ratios}`,
+      });
       rows.push({ case: `start-up, ${count} thumbnails`, ours: ms, reference: 'curl, one at a time', theirs: median(serial) });
       calls.push(`  ${count} thumbnails, the median run:`, ...callReport([...ours].sort((a, b) => a.ms - b.ms)[ours.length >> 1], count));
     } else {

@@ -141,7 +141,16 @@ export function builtScript(source: string): string {
   if (!file) {
     file = path.join(BUILT_SCRIPTS, `${path.basename(source, '.ts')}.cjs`);
     // The storage SDK is loaded as Node loads it: its bundled form would lose its own file's address.
-    buildSync({ entryPoints: [source], outfile: file, bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['@azure/*'], logLevel: 'error' });
+    buildSync({
+      entryPoints: [source],
+      outfile: file,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['@azure/*'],
+      logLevel: 'error',
+    });
     built.set(source, file);
   }
   return file;

@@ -18,9 +18,7 @@ const KINDS = [
 function worker(mode: 'store' | 'sdk', connectionString: string, blob: string, dir: string) {
   return runCommand(process.execPath, [builtScript(path.join(__dirname, 'transferWorker.ts')), mode, connectionString, blob, dir], {
     limitMs: STEP_LIMIT_MS,
-  }).then(
-    ({ stdout }) => JSON.parse(stdout.trim().split('\n').pop() as string) as { ms: number; idleRss: number; peakRss: number },
-  );
+  }).then(({ stdout }) => JSON.parse(stdout.trim().split('\n').pop() as string) as { ms: number; idleRss: number; peakRss: number });
 }
 
 /** Download and unpack on loopback: the store's path against curl + unzip and the SDK + fflate. */

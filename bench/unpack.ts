@@ -32,7 +32,10 @@ export async function benchUnpack(repeats: number): Promise<void> {
       const zipPath = `${documents}/tarvelle/Parts.pdf.zip`;
       fs.mkdirSync(path.dirname(zipPath), { recursive: true });
       fs.writeFileSync(zipPath, archive);
-      const store = new DownloadManager({ platform: createNodePlatform({ documentsDirectory: documents, log: () => {} }), settings: emulatorSettings() });
+      const store = new DownloadManager({
+        platform: createNodePlatform({ documentsDirectory: documents, log: () => {} }),
+        settings: emulatorSettings(),
+      });
       store.documentsDirectoryPath = documents;
       ours.push(await withinLimit('unpacking the archive', STEP_LIMIT_MS, () => timeIt(() => store.decompress(zipPath, '/tarvelle/'))));
 

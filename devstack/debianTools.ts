@@ -7,10 +7,7 @@ export interface InstallRights {
   hasApt: boolean;
 }
 
-export type ChromiumPlan =
-  | { action: 'use'; path: string }
-  | { action: 'install' }
-  | { action: 'give up'; reason: string };
+export type ChromiumPlan = { action: 'use'; path: string } | { action: 'install' } | { action: 'give up'; reason: string };
 
 /** Why a missing Debian package cannot be installed from here, or null when it can. */
 export function installBlocker(rights: InstallRights, packageName: string): string | null {
@@ -43,7 +40,10 @@ function machineRights(): InstallRights {
 
 function aptInstall(packages: readonly string[], log: (line: string) => void): boolean {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', ...packages]]) {
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', ...packages],
+  ]) {
     log(`$ apt-get ${args.join(' ')}`);
     if (spawnSync('apt-get', args, { stdio: 'inherit', env }).status !== 0) return false;
   }

@@ -224,11 +224,7 @@ describe('documents journey', () => {
 
     // A new edition starts at page 1, wherever the old one was left.
     expect(await openAndShowViewer()).toBe(1);
-    await waitUntil(
-      app.page,
-      async () => (await shownPage(app.page))?.text.includes('Edition 2') ?? false,
-      'page 1 did not read "Edition 2"',
-    );
+    await waitUntil(app.page, async () => (await shownPage(app.page))?.text.includes('Edition 2') ?? false, 'page 1 did not read "Edition 2"');
     expect(await app.newerVersionNotice.count()).toBe(0);
     await app.screenshot('06-new-edition');
     await backToTabs();

@@ -40,7 +40,7 @@ const SIZES: [string, (browser: Browser) => Promise<BrowserContext>][] = [
   ['tablet', (browser) => tabletContext(browser)],
 ];
 
-describe('the crew\'s library', () => {
+describe("the crew's library", () => {
   let stack: TestStack;
   let browser: Browser;
 
@@ -91,10 +91,14 @@ describe('the crew\'s library', () => {
       });
       afterAll(() => context?.close());
 
-      it('shows a cell for every document, each named after it, the empty cover\'s saying it has no preview', async () => {
+      it("shows a cell for every document, each named after it, the empty cover's saying it has no preview", async () => {
         await app.goto();
         await app.see(app.cell(EMPTY_COVER), 'the cell of the document with the empty cover');
-        await waitUntil(app.page, async () => (await app.page.getByTestId('thumbnail-image').filter({ visible: true }).count()) === 3, 'three covers were not drawn');
+        await waitUntil(
+          app.page,
+          async () => (await app.page.getByTestId('thumbnail-image').filter({ visible: true }).count()) === 3,
+          'three covers were not drawn',
+        );
 
         expect([...(await cellNames(app))].sort()).toEqual([...ALL].sort());
         const empty = app.cells.filter({ has: app.page.getByRole('button', { name: EMPTY_COVER, exact: true }) }).filter({ visible: true });
@@ -120,16 +124,24 @@ describe('the crew\'s library', () => {
         expect(await app.spaceUsed.filter({ visible: true }).textContent()).toMatch(/^4 documents on this device · [\d.]+ MB$/);
         await app.menuFor(removed).filter({ visible: true }).click();
         const menu = app.alert(removed);
-        await app.see(menu, 'the document\'s menu');
+        await app.see(menu, "the document's menu");
         await shot(app, '03a-document-menu');
         await app.alertButton(menu, 'Remove from device').click();
 
         const cell = app.cells.filter({ has: app.page.getByRole('button', { name: removed, exact: true }) }).filter({ visible: true });
-        await app.see(cell.getByText('Not downloaded'), 'the removed document\'s cell saying it is not downloaded');
-        await waitUntil(app.page, async () => !(await app.storedPaths()).some((p) => p.endsWith(`/tarvelle/${removed}.pdf`)), 'the PDF was still stored');
+        await app.see(cell.getByText('Not downloaded'), "the removed document's cell saying it is not downloaded");
+        await waitUntil(
+          app.page,
+          async () => !(await app.storedPaths()).some((p) => p.endsWith(`/tarvelle/${removed}.pdf`)),
+          'the PDF was still stored',
+        );
         expect((await app.storedPaths()).some((p) => p.endsWith(`/tarvelle/Thumbnails/${removed}.png`))).toBe(true);
         expect(await cell.getByTestId('thumbnail-image').count()).toBe(1);
-        await waitUntil(app.page, async () => /^3 documents on this device/.test((await app.spaceUsed.filter({ visible: true }).textContent()) ?? ''), 'the space line did not count three documents');
+        await waitUntil(
+          app.page,
+          async () => /^3 documents on this device/.test((await app.spaceUsed.filter({ visible: true }).textContent()) ?? ''),
+          'the space line did not count three documents',
+        );
         await shot(app, '03b-document-removed');
       });
 
@@ -187,7 +199,12 @@ describe('the crew\'s library', () => {
       async function throttle(bytesPerSecond: number | null, session?: CDPSession): Promise<CDPSession> {
         const cdp = session ?? (await context.newCDPSession(app.page));
         await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: bytesPerSecond ?? -1, uploadThroughput: -1 });
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: 0,
+          downloadThroughput: bytesPerSecond ?? -1,
+          uploadThroughput: -1,
+        });
         return cdp;
       }
 
@@ -197,7 +214,11 @@ describe('the crew\'s library', () => {
         expect(await app.checkedLine.filter({ visible: true }).textContent()).toBe('Checked just now');
         await app.page.clock.setFixedTime(startedAt + 3 * MINUTE);
         await app.tab('Tarvelle').click();
-        await waitUntil(app.page, async () => (await app.checkedLine.filter({ visible: true }).textContent()) === 'Checked 3 minutes ago', 'the line did not say "Checked 3 minutes ago"');
+        await waitUntil(
+          app.page,
+          async () => (await app.checkedLine.filter({ visible: true }).textContent()) === 'Checked 3 minutes ago',
+          'the line did not say "Checked 3 minutes ago"',
+        );
         await shot(app, '05-checked-3-minutes-ago');
       });
 
@@ -210,7 +231,11 @@ describe('the crew\'s library', () => {
         try {
           await app.keepAllButton.filter({ visible: true }).click();
           await app.see(app.keepProgress, 'the progress of the set');
-          await waitUntil(app.page, async () => /· [1-9][\d.]* (KB|MB) of [\d.]+ MB$/.test((await app.keepProgress.filter({ visible: true }).textContent()) ?? ''), 'no bytes of the set arrived');
+          await waitUntil(
+            app.page,
+            async () => /· [1-9][\d.]* (KB|MB) of [\d.]+ MB$/.test((await app.keepProgress.filter({ visible: true }).textContent()) ?? ''),
+            'no bytes of the set arrived',
+          );
           expect(await app.keepProgress.filter({ visible: true }).textContent()).toMatch(/^0 of 4 documents · /);
           await shot(app, '06b-keep-progress');
           await app.stopButton.filter({ visible: true }).click();

@@ -106,7 +106,7 @@ describe('offline web app journey', () => {
     for (const never of ['/', CALCULATION_TOOL_PATH, PROJECT_GUIDES_PATH]) expect(paths).not.toContain(never);
   });
 
-  it('is installable: the page links a manifest with the app\'s name, colours, icons and standalone display', async () => {
+  it("is installable: the page links a manifest with the app's name, colours, icons and standalone display", async () => {
     const href = await app.page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await fetch(new URL(href ?? '', stack.url))).json();
     expect(manifest).toMatchObject({ name: 'Tarvelle', display: 'standalone', theme_color: BRAND_COLOR, background_color: BRAND_COLOR });

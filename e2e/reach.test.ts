@@ -102,13 +102,29 @@ describe.each([
     await app.screenshot(`reach-${device}-viewer-light`);
 
     await swipeUp(app.page);
-    await waitUntil(app.page, async () => (await controls().getAttribute('class'))?.includes('tv-away') ?? false, 'the control bar did not step aside');
-    await waitUntil(app.page, async () => (await controls().evaluate((bar) => getComputedStyle(bar).opacity)) === '0', 'the control bar still showed');
+    await waitUntil(
+      app.page,
+      async () => (await controls().getAttribute('class'))?.includes('tv-away') ?? false,
+      'the control bar did not step aside',
+    );
+    await waitUntil(
+      app.page,
+      async () => (await controls().evaluate((bar) => getComputedStyle(bar).opacity)) === '0',
+      'the control bar still showed',
+    );
     await app.screenshot(`reach-${device}-viewer-scrolled`);
     const box = (await pages().boundingBox())!;
     await app.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3);
-    await waitUntil(app.page, async () => !(await controls().getAttribute('class'))?.includes('tv-away'), 'the control bar did not come back on a tap');
-    await waitUntil(app.page, async () => (await controls().evaluate((bar) => getComputedStyle(bar).opacity)) === '1', 'the control bar did not show again');
+    await waitUntil(
+      app.page,
+      async () => !(await controls().getAttribute('class'))?.includes('tv-away'),
+      'the control bar did not come back on a tap',
+    );
+    await waitUntil(
+      app.page,
+      async () => (await controls().evaluate((bar) => getComputedStyle(bar).opacity)) === '1',
+      'the control bar did not show again',
+    );
     await expectReachable('viewer after a tap');
   });
 
@@ -140,7 +156,11 @@ describe.each([
     await expectAccessible('viewer with the bookmark panel');
     await app.screenshot(`reach-${device}-panel-light`);
     await app.page.emulateMedia({ colorScheme: 'dark' });
-    await waitUntil(app.page, async () => app.page.evaluate(() => document.querySelector('.tv-root')!.classList.contains('tv-night')), 'night reading');
+    await waitUntil(
+      app.page,
+      async () => app.page.evaluate(() => document.querySelector('.tv-root')!.classList.contains('tv-night')),
+      'night reading',
+    );
     await app.screenshot(`reach-${device}-panel-night`);
     await app.page.getByRole('button', { name: 'Close bookmarks' }).click();
     await app.gone(app.bookmarkPanel, 'the bookmark panel');
@@ -174,13 +194,17 @@ describe.each([
     await expectAccessible('go-to-page field');
     await app.screenshot(`reach-${device}-goto-light`);
     await app.page.emulateMedia({ colorScheme: 'dark' });
-    await waitUntil(app.page, async () => app.page.evaluate(() => document.querySelector('.tv-root')!.classList.contains('tv-night')), 'night reading');
+    await waitUntil(
+      app.page,
+      async () => app.page.evaluate(() => document.querySelector('.tv-root')!.classList.contains('tv-night')),
+      'night reading',
+    );
     await app.screenshot(`reach-${device}-goto-night`);
     await app.page.emulateMedia({ colorScheme: 'light' });
     await input.press('Escape');
   });
 
-  it('the newer-version notice: within reach, and a tap on it asks the update prompt\'s question', async () => {
+  it("the newer-version notice: within reach, and a tap on it asks the update prompt's question", async () => {
     await app.backButton.click();
     await app.see(app.thumbnail, 'the grid');
     await replaceDocuments(stack, await makeReadingPdf(), BASE_NAME);

@@ -73,7 +73,10 @@ describe.each([
       if (!selected) return null;
       const box = selected.getBoundingClientRect();
       const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return { covered: !(top && (top === selected || selected.contains(top) || top.closest('.page'))), inView: box.bottom <= innerHeight && box.top >= 0 };
+      return {
+        covered: !(top && (top === selected || selected.contains(top) || top.closest('.page'))),
+        inView: box.bottom <= innerHeight && box.top >= 0,
+      };
     });
     expect(hit).toEqual({ covered: false, inView: true });
   }
@@ -132,7 +135,11 @@ describe.each([
     await app.see(app.thumbnail, 'the grid after going back');
     const record = await app.storedPathMatching(/\/tarvelle\/\.reading-positions\.json$/);
     // The browser's storage is written a moment after the app's own copy: the reload waits until it holds page 9.
-    await waitUntil(app.page, async () => ((await app.storedText(record)) ?? '').includes('"page":9'), 'the browser did not keep page 9 as the reading position');
+    await waitUntil(
+      app.page,
+      async () => ((await app.storedText(record)) ?? '').includes('"page":9'),
+      'the browser did not keep page 9 as the reading position',
+    );
     await app.reload();
     await app.see(app.thumbnailImage, 'the thumbnail after the reload', 60_000);
     await openDocument();

@@ -30,7 +30,13 @@ const MANUALS: { name: string; pages: string[]; pageText: boolean }[] = [
   },
   {
     name: 'Engine Manual',
-    pages: [page('Engine'), page('Fuel system', 'Remove the fuel injector with the puller.'), page('Cooling'), page('Assembly', 'Torque the injector clamp to 45 Nm.'), page('Data')],
+    pages: [
+      page('Engine'),
+      page('Fuel system', 'Remove the fuel injector with the puller.'),
+      page('Cooling'),
+      page('Assembly', 'Torque the injector clamp to 45 Nm.'),
+      page('Data'),
+    ],
     pageText: true,
   },
 ];
@@ -88,7 +94,11 @@ describe.each([
     await publish('Auxiliary Manual', [page('Auxiliary blower')], true);
     await app.reload();
     await app.see(app.thumbnailImage, 'the grid with the fourth thumbnail');
-    await waitUntil(app.page, async () => app.lines.some((line) => line.includes('Download of /tarvelle/Thumbnails/Auxiliary Manual.png complete')), 'the fourth thumbnail did not arrive');
+    await waitUntil(
+      app.page,
+      async () => app.lines.some((line) => line.includes('Download of /tarvelle/Thumbnails/Auxiliary Manual.png complete')),
+      'the fourth thumbnail did not arrive',
+    );
   });
 
   it('offline after a reload: a word found in two manuals, grouped by manual, with pages and lines', async () => {
@@ -110,13 +120,20 @@ describe.each([
     expect(engine.hits.sort()).toEqual(['p. 2Remove the fuel injector with the puller.', 'p. 4Torque the injector clamp to 45 Nm.']);
     expect(found.find((group) => group.heading.startsWith('Fuel'))!.hits).toEqual(['p. 3Check the injector delivery valve T32-114-07.']);
     // The fourth manual and the demo's own sample manual were never opened.
-    await app.see(app.page.getByTestId('search-note').filter({ hasText: '2 documents are not on this device and were not searched.' }), 'the count of documents not searched');
+    await app.see(
+      app.page.getByTestId('search-note').filter({ hasText: '2 documents are not on this device and were not searched.' }),
+      'the count of documents not searched',
+    );
     await app.screenshot(`search-${device}-results`);
   });
 
   it('a part number matches exactly, and a tap opens the right page with the hit highlighted in the find bar', async () => {
     await searchInput().fill('T32-114-07');
-    await waitUntil(app.page, async () => (await groups().count()) === 1 && (await groups().first().textContent())?.startsWith('Fuel Pump') === true, 'the part number was not found in the Fuel Pump manual alone');
+    await waitUntil(
+      app.page,
+      async () => (await groups().count()) === 1 && (await groups().first().textContent())?.startsWith('Fuel Pump') === true,
+      'the part number was not found in the Fuel Pump manual alone',
+    );
     await searchInput().fill('injector');
     await waitUntil(app.page, async () => (await groups().count()) === 2, 'the results for "injector" did not come back');
 

@@ -43,10 +43,7 @@ export async function makeDestinationPdf(): Promise<Uint8Array> {
     context.assign(refs[i], context.obj(dict as never));
   });
   const { child } = DESTINATION_ENTRIES[4];
-  context.assign(
-    childRef,
-    context.obj({ Title: PDFHexString.fromText(child.title), Parent: refs[4], Dest: fit(child.page) } as never),
-  );
+  context.assign(childRef, context.obj({ Title: PDFHexString.fromText(child.title), Parent: refs[4], Dest: fit(child.page) } as never));
   context.assign(rootRef, context.obj({ Type: 'Outlines', First: refs[0], Last: refs[refs.length - 1], Count: refs.length }));
   doc.catalog.set(PDFName.of('Outlines'), rootRef);
 
@@ -57,4 +54,3 @@ export async function makeDestinationPdf(): Promise<Uint8Array> {
   doc.catalog.set(PDFName.of('Dests'), context.obj({ OldSix: fit(6) }));
   return doc.save({ useObjectStreams: false });
 }
-

@@ -93,7 +93,11 @@ export class File {
 
   info(options: { md5?: boolean } = {}): { exists: boolean; modificationTime?: number; size?: number; md5?: string } {
     const s = fs.statSync(pathOf(this.uri));
-    const md5 = options.md5 ? createHash('md5').update(fs.readFileSync(pathOf(this.uri))).digest('hex') : undefined;
+    const md5 = options.md5
+      ? createHash('md5')
+          .update(fs.readFileSync(pathOf(this.uri)))
+          .digest('hex')
+      : undefined;
     return { exists: true, modificationTime: s.mtimeMs, size: s.size, ...(md5 === undefined ? {} : { md5 }) };
   }
 

@@ -36,8 +36,7 @@ export function faultyFileSystem(base: FileSystem): FaultyFileSystem {
     if (code) injected++;
     return code;
   };
-  const failure = (operation: Operation, code: string) =>
-    Object.assign(new Error(`${code}: injected failure of ${operation}`), { code });
+  const failure = (operation: Operation, code: string) => Object.assign(new Error(`${code}: injected failure of ${operation}`), { code });
 
   const wrapped = {} as FileSystem;
   for (const operation of Object.keys(base) as Operation[]) {

@@ -126,28 +126,29 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
       });
     });
 
-    if (clockInjectable) describe('the device clock', () => {
-      const DAY_MS = 86_400_000;
+    if (clockInjectable)
+      describe('the device clock', () => {
+        const DAY_MS = 86_400_000;
 
-      it.each([
-        ['a day behind', -DAY_MS],
-        ['a day ahead', DAY_MS],
-      ])('stamps a written file, and keeps the stamp through a move, with a clock %s', async (_case, offsetMs) => {
-        const other = await create({ now: () => Date.now() + offsetMs });
-        try {
-          const before = Date.now() + offsetMs;
-          other.fs.writeFileSync(`${other.root}/sync.pdf`, bytes('1'));
-          await other.fs.writeFile(`${other.root}/async.pdf`, bytes('2'));
-          other.fs.moveSync(`${other.root}/async.pdf`, `${other.root}/moved.pdf`);
-          for (const name of ['sync.pdf', 'moved.pdf']) {
-            const stamped = (await other.fs.stat(`${other.root}/${name}`))!.modifiedMs;
-            expect(Math.abs(stamped - before)).toBeLessThan(2000);
+        it.each([
+          ['a day behind', -DAY_MS],
+          ['a day ahead', DAY_MS],
+        ])('stamps a written file, and keeps the stamp through a move, with a clock %s', async (_case, offsetMs) => {
+          const other = await create({ now: () => Date.now() + offsetMs });
+          try {
+            const before = Date.now() + offsetMs;
+            other.fs.writeFileSync(`${other.root}/sync.pdf`, bytes('1'));
+            await other.fs.writeFile(`${other.root}/async.pdf`, bytes('2'));
+            other.fs.moveSync(`${other.root}/async.pdf`, `${other.root}/moved.pdf`);
+            for (const name of ['sync.pdf', 'moved.pdf']) {
+              const stamped = (await other.fs.stat(`${other.root}/${name}`))!.modifiedMs;
+              expect(Math.abs(stamped - before)).toBeLessThan(2000);
+            }
+          } finally {
+            await other.cleanup();
           }
-        } finally {
-          await other.cleanup();
-        }
+        });
       });
-    });
 
     describe('directories', () => {
       it.each([
@@ -255,38 +256,39 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
       });
     });
 
-    if (links) describe('a symbolic link in the folder that points out of it', () => {
-      const writes: [string, (link: string) => void | Promise<void>][] = [
-        ['a write', (link) => fs.writeFile(`${link}/x.png`, bytes('x'))],
-        ['a synchronous write', (link) => fs.writeFileSync(`${link}/x.png`, bytes('x'))],
-        ['a folder made', (link) => fs.makeDirectory(`${link}/made`)],
-        ['a folder made synchronously', (link) => fs.makeDirectorySync(`${link}/deeper/made`)],
-        ['a move', (link) => fs.moveSync(`${root}/inside.png`, `${link}/x.png`)],
-        ['a delete', (link) => fs.deleteRecursiveSync(`${link}/kept.txt`)],
-      ];
-      it.each(writes)('refuses %s through it, and nothing outside changes', async (_, change) => {
-        const outside = links.linkOutside(root, 'Thumbnails');
-        fs.writeFileSync(`${root}/inside.png`, bytes('in'));
-        const before = links.listOutside(outside);
-        await expect(Promise.resolve().then(() => change(`${root}/Thumbnails`))).rejects.toMatchObject({ code: 'EACCES' });
-        expect(links.listOutside(outside)).toEqual(before);
-      });
+    if (links)
+      describe('a symbolic link in the folder that points out of it', () => {
+        const writes: [string, (link: string) => void | Promise<void>][] = [
+          ['a write', (link) => fs.writeFile(`${link}/x.png`, bytes('x'))],
+          ['a synchronous write', (link) => fs.writeFileSync(`${link}/x.png`, bytes('x'))],
+          ['a folder made', (link) => fs.makeDirectory(`${link}/made`)],
+          ['a folder made synchronously', (link) => fs.makeDirectorySync(`${link}/deeper/made`)],
+          ['a move', (link) => fs.moveSync(`${root}/inside.png`, `${link}/x.png`)],
+          ['a delete', (link) => fs.deleteRecursiveSync(`${link}/kept.txt`)],
+        ];
+        it.each(writes)('refuses %s through it, and nothing outside changes', async (_, change) => {
+          const outside = links.linkOutside(root, 'Thumbnails');
+          fs.writeFileSync(`${root}/inside.png`, bytes('in'));
+          const before = links.listOutside(outside);
+          await expect(Promise.resolve().then(() => change(`${root}/Thumbnails`))).rejects.toMatchObject({ code: 'EACCES' });
+          expect(links.listOutside(outside)).toEqual(before);
+        });
 
-      it('refuses a write onto a link whose target does not exist yet', async () => {
-        const outside = links.linkOutside(root, 'Thumbnails');
-        fs.makeDirectorySync(`${root}/tarvelle`);
-        links.danglingLink(`${root}/tarvelle/x.png`, `${outside}/created.png`);
-        expect(() => fs.writeFileSync(`${root}/tarvelle/x.png`, bytes('x'))).toThrow(expect.objectContaining({ code: 'EACCES' }));
-        expect(links.listOutside(outside)).toEqual(['kept.txt']);
-      });
+        it('refuses a write onto a link whose target does not exist yet', async () => {
+          const outside = links.linkOutside(root, 'Thumbnails');
+          fs.makeDirectorySync(`${root}/tarvelle`);
+          links.danglingLink(`${root}/tarvelle/x.png`, `${outside}/created.png`);
+          expect(() => fs.writeFileSync(`${root}/tarvelle/x.png`, bytes('x'))).toThrow(expect.objectContaining({ code: 'EACCES' }));
+          expect(links.listOutside(outside)).toEqual(['kept.txt']);
+        });
 
-      it('lets the link itself be removed, keeping what it points at', async () => {
-        const outside = links.linkOutside(root, 'tarvelle');
-        fs.deleteRecursiveSync(`${root}/tarvelle`);
-        expect(await fs.stat(`${root}/tarvelle`)).toBeNull();
-        expect(links.listOutside(outside)).toEqual(['kept.txt']);
+        it('lets the link itself be removed, keeping what it points at', async () => {
+          const outside = links.linkOutside(root, 'tarvelle');
+          fs.deleteRecursiveSync(`${root}/tarvelle`);
+          expect(await fs.stat(`${root}/tarvelle`)).toBeNull();
+          expect(links.listOutside(outside)).toEqual(['kept.txt']);
+        });
       });
-    });
 
     describe('receiving a body into a file', () => {
       it('lands chunks appended without waiting in their order, with the MD5 of the whole', async () => {
@@ -395,124 +397,125 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
       });
     });
 
-    if (deviceCalls) describe('what survives a power cut', () => {
-      /** The calls made from here on; each test reads them after its own steps. */
-      const from = () => {
-        const mark = deviceCalls().length;
-        return () => deviceCalls().slice(mark);
-      };
-      const at = (calls: readonly DeviceCall[], op: DeviceCall['op'], path: string, last = false) => {
-        const match = (c: DeviceCall) => c.op === op && c.path === path;
-        const index = last ? calls.findLastIndex(match) : calls.findIndex(match);
-        if (index < 0) throw new Error(`No ${op} of ${path} among ${JSON.stringify(calls)}`);
-        return index;
-      };
-      const renameAt = (calls: readonly DeviceCall[], source: string, target: string) => {
-        const index = calls.findIndex((c) => c.op === 'rename' && c.path === source && c.to === target);
-        if (index < 0) throw new Error(`No rename of ${source} onto ${target} among ${JSON.stringify(calls)}`);
-        return index;
-      };
-      const receive = async (file: string, content: string) => {
-        const incoming = await fs.openIncoming(file, { keep: false, md5: false, durable: true });
-        await incoming.append(bytes(content));
-        await incoming.close();
-      };
+    if (deviceCalls)
+      describe('what survives a power cut', () => {
+        /** The calls made from here on; each test reads them after its own steps. */
+        const from = () => {
+          const mark = deviceCalls().length;
+          return () => deviceCalls().slice(mark);
+        };
+        const at = (calls: readonly DeviceCall[], op: DeviceCall['op'], path: string, last = false) => {
+          const match = (c: DeviceCall) => c.op === op && c.path === path;
+          const index = last ? calls.findLastIndex(match) : calls.findIndex(match);
+          if (index < 0) throw new Error(`No ${op} of ${path} among ${JSON.stringify(calls)}`);
+          return index;
+        };
+        const renameAt = (calls: readonly DeviceCall[], source: string, target: string) => {
+          const index = calls.findIndex((c) => c.op === 'rename' && c.path === source && c.to === target);
+          if (index < 0) throw new Error(`No rename of ${source} onto ${target} among ${JSON.stringify(calls)}`);
+          return index;
+        };
+        const receive = async (file: string, content: string) => {
+          const incoming = await fs.openIncoming(file, { keep: false, md5: false, durable: true });
+          await incoming.append(bytes(content));
+          await incoming.close();
+        };
 
-      it('says what it promises', () => {
-        expect(fs.durability).toBe(durability);
+        it('says what it promises', () => {
+          expect(fs.durability).toBe(durability);
+        });
+
+        if (durability === 'synced') {
+          it('syncs a durable file before it is moved, and the folder that names it after, before kept resolves', async () => {
+            fs.makeDirectorySync(`${root}/t/.staging`);
+            fs.makeDirectorySync(`${root}/t/Thumbnails`);
+            const calls = from();
+            await receive(`${root}/t/.staging/1`, 'png');
+            fs.moveSync(`${root}/t/.staging/1`, `${root}/t/Thumbnails/a.png`);
+            await fs.kept([`${root}/t/Thumbnails/a.png`]);
+            const seen = calls();
+            const synced = at(seen, 'sync', `${root}/t/.staging/1`);
+            expect(synced).toBeGreaterThan(at(seen, 'write', `${root}/t/.staging/1`, true));
+            const moved = renameAt(seen, `${root}/t/.staging/1`, `${root}/t/Thumbnails/a.png`);
+            expect(moved).toBeGreaterThan(synced);
+            expect(at(seen, 'sync', `${root}/t/Thumbnails`)).toBeGreaterThan(moved);
+          });
+
+          it('syncs a durable whole-file write before it resolves', async () => {
+            const calls = from();
+            await fs.writeFile(`${root}/record.json`, bytes('{}'), { durable: true });
+            const seen = calls();
+            expect(at(seen, 'sync', `${root}/record.json`)).toBeGreaterThan(at(seen, 'write', `${root}/record.json`, true));
+          });
+
+          it('syncs files written without a sync once they are kept, each before the folders that name them', async () => {
+            fs.makeDirectorySync(`${root}/tree/inner`);
+            fs.writeFileSync(`${root}/tree/inner/a.pdf`, bytes('a'));
+            fs.writeFileSync(`${root}/tree/b.txt`, bytes('b'));
+            const calls = from();
+            await fs.kept([`${root}/tree`]);
+            const seen = calls();
+            const files = [at(seen, 'sync', `${root}/tree/inner/a.pdf`), at(seen, 'sync', `${root}/tree/b.txt`)];
+            for (const folder of [`${root}/tree/inner`, `${root}/tree`, root]) {
+              expect(at(seen, 'sync', folder)).toBeGreaterThan(Math.max(...files));
+            }
+          });
+
+          it('keeps a removal: the folder it was in is synced after it', async () => {
+            await fs.writeFile(`${root}/gone.pdf`, bytes('x'), { durable: true });
+            await fs.kept([`${root}/gone.pdf`]);
+            const calls = from();
+            fs.deleteRecursiveSync(`${root}/gone.pdf`);
+            await fs.kept([`${root}/gone.pdf`]);
+            const seen = calls();
+            expect(at(seen, 'sync', root)).toBeGreaterThan(at(seen, 'remove', `${root}/gone.pdf`));
+          });
+
+          it('syncs nothing again that is kept already, and one folder once for the moves made into it together', async () => {
+            fs.makeDirectorySync(`${root}/t/.staging`);
+            fs.makeDirectorySync(`${root}/t/Thumbnails`);
+            await fs.kept([`${root}/t`]);
+            const names = ['a', 'b', 'c', 'd', 'e', 'f'];
+            for (const name of names) await receive(`${root}/t/.staging/${name}`, name);
+            for (const name of names) fs.moveSync(`${root}/t/.staging/${name}`, `${root}/t/Thumbnails/${name}.png`);
+            const calls = from();
+            await Promise.all(names.map((name) => fs.kept([`${root}/t/Thumbnails/${name}.png`])));
+            expect(calls().filter((c) => c.op === 'sync')).toEqual([{ op: 'sync', path: `${root}/t/Thumbnails` }]);
+            const again = from();
+            await fs.kept([`${root}/t/Thumbnails/a.png`, `${root}/t/Thumbnails/f.png`]);
+            expect(again().filter((c) => c.op === 'sync')).toEqual([]);
+          });
+        }
+
+        if (durability === 'stored') {
+          it('stores every change in a transaction committed with strict durability, and kept waits for the one that holds it', async () => {
+            const calls = from();
+            fs.makeDirectorySync(`${root}/t/.staging`);
+            fs.writeFileSync(`${root}/t/.staging/1`, bytes('png'));
+            fs.moveSync(`${root}/t/.staging/1`, `${root}/t/a.png`);
+            fs.deleteRecursiveSync(`${root}/t/.staging`);
+            await fs.kept([`${root}/t/a.png`]);
+            const commits = calls().filter((c): c is Extract<DeviceCall, { op: 'commit' }> => c.op === 'commit');
+            expect(commits.length).toBeGreaterThan(0);
+            expect(commits.map((c) => c.durability)).toEqual(commits.map(() => 'strict'));
+            expect(commits.some((c) => c.paths.includes(`${root}/t/a.png`))).toBe(true);
+          });
+        }
+
+        if (durability === 'unsynced') {
+          it('hands a durable file whole to the system, its handle closed, before it is moved', async () => {
+            fs.makeDirectorySync(`${root}/t/.staging`);
+            const calls = from();
+            await receive(`${root}/t/.staging/1`, 'png');
+            fs.moveSync(`${root}/t/.staging/1`, `${root}/t/a.png`);
+            await fs.kept([`${root}/t/a.png`]);
+            const seen = calls();
+            const closed = at(seen, 'close', `${root}/t/.staging/1`);
+            expect(closed).toBeGreaterThan(at(seen, 'write', `${root}/t/.staging/1`, true));
+            expect(renameAt(seen, `${root}/t/.staging/1`, `${root}/t/a.png`)).toBeGreaterThan(closed);
+          });
+        }
       });
-
-      if (durability === 'synced') {
-        it('syncs a durable file before it is moved, and the folder that names it after, before kept resolves', async () => {
-          fs.makeDirectorySync(`${root}/t/.staging`);
-          fs.makeDirectorySync(`${root}/t/Thumbnails`);
-          const calls = from();
-          await receive(`${root}/t/.staging/1`, 'png');
-          fs.moveSync(`${root}/t/.staging/1`, `${root}/t/Thumbnails/a.png`);
-          await fs.kept([`${root}/t/Thumbnails/a.png`]);
-          const seen = calls();
-          const synced = at(seen, 'sync', `${root}/t/.staging/1`);
-          expect(synced).toBeGreaterThan(at(seen, 'write', `${root}/t/.staging/1`, true));
-          const moved = renameAt(seen, `${root}/t/.staging/1`, `${root}/t/Thumbnails/a.png`);
-          expect(moved).toBeGreaterThan(synced);
-          expect(at(seen, 'sync', `${root}/t/Thumbnails`)).toBeGreaterThan(moved);
-        });
-
-        it('syncs a durable whole-file write before it resolves', async () => {
-          const calls = from();
-          await fs.writeFile(`${root}/record.json`, bytes('{}'), { durable: true });
-          const seen = calls();
-          expect(at(seen, 'sync', `${root}/record.json`)).toBeGreaterThan(at(seen, 'write', `${root}/record.json`, true));
-        });
-
-        it('syncs files written without a sync once they are kept, each before the folders that name them', async () => {
-          fs.makeDirectorySync(`${root}/tree/inner`);
-          fs.writeFileSync(`${root}/tree/inner/a.pdf`, bytes('a'));
-          fs.writeFileSync(`${root}/tree/b.txt`, bytes('b'));
-          const calls = from();
-          await fs.kept([`${root}/tree`]);
-          const seen = calls();
-          const files = [at(seen, 'sync', `${root}/tree/inner/a.pdf`), at(seen, 'sync', `${root}/tree/b.txt`)];
-          for (const folder of [`${root}/tree/inner`, `${root}/tree`, root]) {
-            expect(at(seen, 'sync', folder)).toBeGreaterThan(Math.max(...files));
-          }
-        });
-
-        it('keeps a removal: the folder it was in is synced after it', async () => {
-          await fs.writeFile(`${root}/gone.pdf`, bytes('x'), { durable: true });
-          await fs.kept([`${root}/gone.pdf`]);
-          const calls = from();
-          fs.deleteRecursiveSync(`${root}/gone.pdf`);
-          await fs.kept([`${root}/gone.pdf`]);
-          const seen = calls();
-          expect(at(seen, 'sync', root)).toBeGreaterThan(at(seen, 'remove', `${root}/gone.pdf`));
-        });
-
-        it('syncs nothing again that is kept already, and one folder once for the moves made into it together', async () => {
-          fs.makeDirectorySync(`${root}/t/.staging`);
-          fs.makeDirectorySync(`${root}/t/Thumbnails`);
-          await fs.kept([`${root}/t`]);
-          const names = ['a', 'b', 'c', 'd', 'e', 'f'];
-          for (const name of names) await receive(`${root}/t/.staging/${name}`, name);
-          for (const name of names) fs.moveSync(`${root}/t/.staging/${name}`, `${root}/t/Thumbnails/${name}.png`);
-          const calls = from();
-          await Promise.all(names.map((name) => fs.kept([`${root}/t/Thumbnails/${name}.png`])));
-          expect(calls().filter((c) => c.op === 'sync')).toEqual([{ op: 'sync', path: `${root}/t/Thumbnails` }]);
-          const again = from();
-          await fs.kept([`${root}/t/Thumbnails/a.png`, `${root}/t/Thumbnails/f.png`]);
-          expect(again().filter((c) => c.op === 'sync')).toEqual([]);
-        });
-      }
-
-      if (durability === 'stored') {
-        it('stores every change in a transaction committed with strict durability, and kept waits for the one that holds it', async () => {
-          const calls = from();
-          fs.makeDirectorySync(`${root}/t/.staging`);
-          fs.writeFileSync(`${root}/t/.staging/1`, bytes('png'));
-          fs.moveSync(`${root}/t/.staging/1`, `${root}/t/a.png`);
-          fs.deleteRecursiveSync(`${root}/t/.staging`);
-          await fs.kept([`${root}/t/a.png`]);
-          const commits = calls().filter((c): c is Extract<DeviceCall, { op: 'commit' }> => c.op === 'commit');
-          expect(commits.length).toBeGreaterThan(0);
-          expect(commits.map((c) => c.durability)).toEqual(commits.map(() => 'strict'));
-          expect(commits.some((c) => c.paths.includes(`${root}/t/a.png`))).toBe(true);
-        });
-      }
-
-      if (durability === 'unsynced') {
-        it('hands a durable file whole to the system, its handle closed, before it is moved', async () => {
-          fs.makeDirectorySync(`${root}/t/.staging`);
-          const calls = from();
-          await receive(`${root}/t/.staging/1`, 'png');
-          fs.moveSync(`${root}/t/.staging/1`, `${root}/t/a.png`);
-          await fs.kept([`${root}/t/a.png`]);
-          const seen = calls();
-          const closed = at(seen, 'close', `${root}/t/.staging/1`);
-          expect(closed).toBeGreaterThan(at(seen, 'write', `${root}/t/.staging/1`, true));
-          expect(renameAt(seen, `${root}/t/.staging/1`, `${root}/t/a.png`)).toBeGreaterThan(closed);
-        });
-      }
-    });
 
     describe('kept', () => {
       it('resolves for synchronous changes the device took, at and around the paths asked about', async () => {

@@ -79,7 +79,8 @@ export function runKillChild(script: string, journey: KillJourney, kill: { after
       if (line.startsWith('STEP ')) run.steps.push(line.slice(line.indexOf(' ', 5) + 1));
       else if (line === 'DELETING') deleting = true;
       else if (line === 'DELETED') run.deleted = true;
-      else if (line.startsWith('ASKED ') && deleting && !line.includes('comp=list') && !line.includes('/Thumbnails/')) run.askedAfterDelete.push(line.slice(6));
+      else if (line.startsWith('ASKED ') && deleting && !line.includes('comp=list') && !line.includes('/Thumbnails/'))
+        run.askedAfterDelete.push(line.slice(6));
       else if (line === 'DONE') run.done = true;
       else if (line.startsWith('FAILED ')) run.failed = line.slice(7);
     }
@@ -226,7 +227,9 @@ export async function judgeRestart(options: {
     return { violations, store };
   }
   if (!(await cameToRest(store, options.restLimitMs))) {
-    violations.push(`the restarted store did not come to rest: isDownloading ${store.isDownloading.value}, filesLeftToDownload ${store.filesLeftToDownload}`);
+    violations.push(
+      `the restarted store did not come to rest: isDownloading ${store.isDownloading.value}, filesLeftToDownload ${store.filesLeftToDownload}`,
+    );
   }
   const retrying = store.transfers.keys().filter((blobPath) => store.transfers.get(blobPath)?.retry);
   if (retrying.length > 0) violations.push(`after the restart: still waiting to try again: ${retrying.join(', ')}`);

@@ -213,7 +213,15 @@ export async function startLinkSimulator(upstream: { host: string; port: number 
   const now = () => Date.now() - started;
   let rttMs = settings.rttMs;
   let bytesPerSecond = settings.bytesPerSecond;
-  const counters: LinkCounters = { bytesToClient: 0, bytesToServer: 0, bytesFromServer: 0, connectionsOpened: 0, connectionsRefused: 0, drops: 0, peakInFlight: 0 };
+  const counters: LinkCounters = {
+    bytesToClient: 0,
+    bytesToServer: 0,
+    bytesFromServer: 0,
+    connectionsOpened: 0,
+    connectionsRefused: 0,
+    drops: 0,
+    peakInFlight: 0,
+  };
   const requests: ObservedRequest[] = [];
   const requestWaiters: { match: (r: ObservedRequest) => boolean; resolve: (r: ObservedRequest) => void }[] = [];
   /** When each direction of the shared link is next free to send. */
@@ -349,10 +357,13 @@ export async function startLinkSimulator(upstream: { host: string; port: number 
         this.deliver(direction);
         return;
       }
-      this.timers[direction] = setTimeout(() => {
-        this.timers[direction] = undefined;
-        this.deliver(direction);
-      }, Math.max(0, wait));
+      this.timers[direction] = setTimeout(
+        () => {
+          this.timers[direction] = undefined;
+          this.deliver(direction);
+        },
+        Math.max(0, wait),
+      );
     }
 
     private deliver(direction: Direction): void {

@@ -35,7 +35,11 @@ export function outline(titles: string[]): OutlineSpec[] {
 
 /** Three top-level entries, the first two with open children: /Count is 7, the top level 3. */
 export const NESTED_OUTLINE: OutlineSpec[] = [
-  { title: 'Engine overview', open: true, children: [{ title: 'Cylinders' }, { title: 'Turbocharger', open: true, children: [{ title: 'Bearings' }] }] },
+  {
+    title: 'Engine overview',
+    open: true,
+    children: [{ title: 'Cylinders' }, { title: 'Turbocharger', open: true, children: [{ title: 'Bearings' }] }],
+  },
   { title: 'Maintenance', open: true, children: [{ title: 'Intervals' }] },
   { title: 'Index' },
 ];
@@ -77,7 +81,14 @@ export async function makeOutlinedPdf(options: {
     const page = doc.addPage([300, 400]);
     if (side > 0) {
       const image = context.register(
-        context.stream(noise(side * side), { Type: 'XObject', Subtype: 'Image', Width: side, Height: side, ColorSpace: 'DeviceGray', BitsPerComponent: 8 }),
+        context.stream(noise(side * side), {
+          Type: 'XObject',
+          Subtype: 'Image',
+          Width: side,
+          Height: side,
+          ColorSpace: 'DeviceGray',
+          BitsPerComponent: 8,
+        }),
       );
       page.node.setXObject(PDFName.of('Im0'), image);
       const content = context.register(context.stream('q 300 0 0 400 0 0 cm /Im0 Do Q'));
@@ -291,7 +302,9 @@ function writeSection(revision: Revision, base: number, size: number, prev: numb
     put(objectStreamObject(revision.objectStream));
     revision.objectStream.members.forEach((m, i) => compressed.push({ num: m.num, type: 2, field2: revision.objectStream!.num, field3: i }));
   }
-  const numbers = [...revision.objects, ...(revision.objectStream ? [revision.objectStream, ...revision.objectStream.members] : [])].map((o) => o.num);
+  const numbers = [...revision.objects, ...(revision.objectStream ? [revision.objectStream, ...revision.objectStream.members] : [])].map(
+    (o) => o.num,
+  );
   let nextSize = Math.max(size, ...numbers.map((n) => n + 1));
   const prevText = prev === null ? '' : ` /Prev ${prev}`;
   const first = prev === null ? [{ num: 0, type: 0 as const, field2: 0, field3: 65535 }] : [];
@@ -299,7 +312,13 @@ function writeSection(revision: Revision, base: number, size: number, prev: numb
   if (revision.xref === 'stream' || revision.xref === 'stream-predictor') {
     const num = nextSize++;
     const self = { num, type: 1 as const, field2: at, field3: 0 };
-    const xref = xrefStreamObject(num, [...first, ...entries, ...compressed, self], nextSize, `${revision.trailer}${prevText}`, revision.xref === 'stream-predictor');
+    const xref = xrefStreamObject(
+      num,
+      [...first, ...entries, ...compressed, self],
+      nextSize,
+      `${revision.trailer}${prevText}`,
+      revision.xref === 'stream-predictor',
+    );
     const xrefAt = at;
     parts.push(objectBytes(xref), latin1(`startxref\n${xrefAt}\n%%EOF\n`));
     return { bytes: concat(parts), xrefAt, size: nextSize };
@@ -319,10 +338,17 @@ function writeSection(revision: Revision, base: number, size: number, prev: numb
   const lines = runs(tableEntries).map(
     (group) =>
       `${group[0].num} ${group.length}\n` +
-      group.map((e) => `${String(e.type === 1 ? e.field2 : 0).padStart(10, '0')} ${String(e.type === 0 && e.num === 0 ? 65535 : 0).padStart(5, '0')} ${e.type === 1 ? 'n' : 'f'}\r\n`).join(''),
+      group
+        .map(
+          (e) =>
+            `${String(e.type === 1 ? e.field2 : 0).padStart(10, '0')} ${String(e.type === 0 && e.num === 0 ? 65535 : 0).padStart(5, '0')} ${e.type === 1 ? 'n' : 'f'}\r\n`,
+        )
+        .join(''),
   );
   const xrefAt = at;
-  parts.push(latin1(`xref\n${lines.join('')}trailer\n<< /Size ${nextSize} ${revision.trailer}${prevText}${hybrid} >>\nstartxref\n${xrefAt}\n%%EOF\n`));
+  parts.push(
+    latin1(`xref\n${lines.join('')}trailer\n<< /Size ${nextSize} ${revision.trailer}${prevText}${hybrid} >>\nstartxref\n${xrefAt}\n%%EOF\n`),
+  );
   return { bytes: concat(parts), xrefAt, size: nextSize };
 }
 

@@ -12,9 +12,7 @@ interface Inode {
 
 /** A change of a folder's entries, durable once that folder is synced. */
 type EntryChange =
-  | { kind: 'name'; at: string; inode: Inode }
-  | { kind: 'move'; from: string; to: string; moved: [string, Inode][] }
-  | { kind: 'remove'; at: string };
+  { kind: 'name'; at: string; inode: Inode } | { kind: 'move'; from: string; to: string; moved: [string, Inode][] } | { kind: 'remove'; at: string };
 
 const EMPTY = new Uint8Array(0);
 const within = (p: string, root: string) => p === root || p.startsWith(root + path.sep);

@@ -18,7 +18,14 @@ export const READING_PDF = {
   mailLink: 'mailto:service@example.com',
   outline: [
     { title: '1 Safety', page: 2, children: [] },
-    { title: '2 Maintenance', page: 4, children: [{ title: '2.1 Daily checks', page: 5 }, { title: '2.2 Cylinder head', page: 7 }] },
+    {
+      title: '2 Maintenance',
+      page: 4,
+      children: [
+        { title: '2.1 Daily checks', page: 5 },
+        { title: '2.2 Cylinder head', page: 7 },
+      ],
+    },
     { title: '3 Technical data', page: 9, children: [{ title: '3.1 Tightening values', page: 9 }] },
     { title: '4 Troubleshooting', page: 11, children: [] },
   ],
@@ -82,7 +89,10 @@ export async function makeReadingPdf(): Promise<Uint8Array> {
   // The outline: chapters with sections, each jumping to the top of its page.
   const context = doc.context;
   const rootRef = context.nextRef();
-  const writeLevel = (items: readonly { title: string; page: number; children?: readonly { title: string; page: number }[] }[], parent: typeof rootRef) => {
+  const writeLevel = (
+    items: readonly { title: string; page: number; children?: readonly { title: string; page: number }[] }[],
+    parent: typeof rootRef,
+  ) => {
     const refs = items.map(() => context.nextRef());
     items.forEach((item, i) => {
       const dict: Record<string, unknown> = {

@@ -43,8 +43,7 @@ export async function makeSectionsPdf(): Promise<Uint8Array> {
   const rootRef = context.nextRef();
   type Entry = (typeof SECTIONS_PDF.sections)[number];
   const chapters = SECTIONS_PDF.sections.filter((section) => !section.title.includes('.'));
-  const childrenOf = (chapter: Entry) =>
-    SECTIONS_PDF.sections.filter((section) => section.title.startsWith(chapter.title.split(' ')[0] + '.'));
+  const childrenOf = (chapter: Entry) => SECTIONS_PDF.sections.filter((section) => section.title.startsWith(chapter.title.split(' ')[0] + '.'));
   const writeLevel = (items: readonly Entry[], parent: PDFRef): { first: PDFRef; last: PDFRef } => {
     const refs = items.map(() => context.nextRef());
     items.forEach((item, i) => {

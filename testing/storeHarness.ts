@@ -16,7 +16,6 @@ export interface TestStore {
   platform: Platform;
 }
 
-
 /** Writes files below root; names use "/" and may hold folders. */
 export function writeFiles(root: string, files: Record<string, Uint8Array | string>): void {
   for (const [name, content] of Object.entries(files)) {
@@ -27,9 +26,7 @@ export function writeFiles(root: string, files: Record<string, Uint8Array | stri
 }
 
 /** A store on the Node platform over a real folder, offline unless the settings say otherwise. */
-export function makeStore(
-  options: { documents?: string; settings?: Partial<Settings>; platform?: Partial<Platform> } = {},
-): TestStore {
+export function makeStore(options: { documents?: string; settings?: Partial<Settings>; platform?: Partial<Platform> } = {}): TestStore {
   const documents = options.documents ?? makeTempFolder();
   const lines: string[] = [];
   const platform: Platform = {
@@ -41,17 +38,16 @@ export function makeStore(
 }
 
 /** The start-up console line as the store writes it. */
-export function startupLine(parts: {
-  filesOnAzure: string | null;
-  isConnected: boolean;
-  documents: string;
-  localFiles: string;
-}): string {
+export function startupLine(parts: { filesOnAzure: string | null; isConnected: boolean; documents: string; localFiles: string }): string {
   return (
-    'The Download Manager has been created. \n Files on Azure: ' + (parts.filesOnAzure ?? 'null') +
-    ' \n is connected to internet: ' + String(parts.isConnected) +
-    ' \n Documents directory path: ' + parts.documents +
-    ' \n Local files: ' + parts.localFiles
+    'The Download Manager has been created. \n Files on Azure: ' +
+    (parts.filesOnAzure ?? 'null') +
+    ' \n is connected to internet: ' +
+    String(parts.isConnected) +
+    ' \n Documents directory path: ' +
+    parts.documents +
+    ' \n Local files: ' +
+    parts.localFiles
   );
 }
 
@@ -66,11 +62,7 @@ export function whenIdle(store: DownloadManager, limitMs = 15_000): Promise<void
     if (idle()) return resolve();
     const timer = setTimeout(() => {
       unsubscribe();
-      reject(
-        new Error(
-          `The store stayed busy: isDownloading ${store.isDownloading.value}, filesLeftToDownload ${store.filesLeftToDownload}`,
-        ),
-      );
+      reject(new Error(`The store stayed busy: isDownloading ${store.isDownloading.value}, filesLeftToDownload ${store.filesLeftToDownload}`));
     }, limitMs);
     const unsubscribe = store.isDownloading.subscribe(() => {
       if (!idle()) return;
@@ -100,12 +92,10 @@ export function treeOf(root: string): string[] {
 
 /** The failures the store has on record, one per blob, in the order the blobs were first seen. */
 export function failuresOf(store: DownloadManager): { blobPath: string; reason: string }[] {
-  return store.transfers
-    .keys()
-    .flatMap((blobPath) => {
-      const failure = store.transfers.get(blobPath)?.failure;
-      return failure ? [{ blobPath, reason: failure.reason }] : [];
-    });
+  return store.transfers.keys().flatMap((blobPath) => {
+    const failure = store.transfers.get(blobPath)?.failure;
+    return failure ? [{ blobPath, reason: failure.reason }] : [];
+  });
 }
 
 /** The blobs whose progress the store still shows; none once every transfer has ended. */

@@ -71,7 +71,15 @@ async function main(): Promise<void> {
     platform: 'browser',
     // pdf.js's legacy build is already lowered for older engines; our own code is plain.
     target: 'es2020',
-    supported: { destructuring: true, 'class-field': true, 'class-private-field': true, 'class-private-method': true, 'class-static-blocks': true, 'nullish-coalescing': true, 'optional-chain': true },
+    supported: {
+      destructuring: true,
+      'class-field': true,
+      'class-private-field': true,
+      'class-private-method': true,
+      'class-static-blocks': true,
+      'nullish-coalescing': true,
+      'optional-chain': true,
+    },
     charset: 'ascii',
     // pdf.js reads import.meta only on Node, which this page never is.
     define: { 'import.meta.url': 'undefined' },

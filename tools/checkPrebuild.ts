@@ -168,7 +168,7 @@ function checkConnectionLimits(limits: ConnectionLimits, perHost: number, proble
     problems.push(`android: OkHttp runs [${limits.android.maxRequestsPerHost.join(', ')}] requests per host, expected ${perHost}`);
   }
   if (!limits.ios.reactNativeSession) problems.push("ios: React Native's networking keeps its own session settings");
-  if (!limits.ios.expoFetchSession) problems.push("ios: expo/fetch keeps its own session settings");
+  if (!limits.ios.expoFetchSession) problems.push('ios: expo/fetch keeps its own session settings');
   if (!limits.ios.sessionHookHeader) problems.push("ios: the bridging header does not declare React Native's session hook");
   if (limits.ios.httpMaximumConnectionsPerHost.join() !== String(perHost)) {
     problems.push(`ios: NSURLSession opens [${limits.ios.httpMaximumConnectionsPerHost.join(', ')}] connections per host, expected ${perHost}`);

@@ -96,9 +96,7 @@ async function main(): Promise<void> {
       `Storage emulator: ${demo.storage.blobEndpoint} (data in ${shown(path.join(dataDir, 'azurite'))})`,
       `Sample web tools: ${demo.origin}${CALCULATION_TOOL_PATH} and ${demo.origin}${PROJECT_GUIDES_PATH}`,
       // The tool finds this emulator through the data folder, whatever its port.
-      `Publish a document into it: npm run publish-document -- <file.pdf>${
-        dataDir === DEFAULT_DATA_DIR ? '' : ` --data-dir ${shown(dataDir)}`
-      }`,
+      `Publish a document into it: npm run publish-document -- <file.pdf>${dataDir === DEFAULT_DATA_DIR ? '' : ` --data-dir ${shown(dataDir)}`}`,
       '',
       `Open ${demo.url} in a browser (a phone-sized window shows it best).`,
       'Press Ctrl-C to stop.',

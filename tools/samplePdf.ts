@@ -1,4 +1,17 @@
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFNull, PDFRef, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import {
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFNumber,
+  PDFNull,
+  PDFRef,
+  StandardFonts,
+  rgb,
+  type PDFFont,
+  type PDFPage,
+} from 'pdf-lib';
 
 export interface SampleSection {
   title: string;
@@ -20,7 +33,16 @@ const MARGIN = 64;
 const BODY_SIZE = 11.5;
 const LEADING = 17;
 
-const PARTS = ['cylinder head', 'fuel injector', 'turbocharger', 'charge air cooler', 'lubricating oil pump', 'cooling water pump', 'crankshaft bearing', 'governor'];
+const PARTS = [
+  'cylinder head',
+  'fuel injector',
+  'turbocharger',
+  'charge air cooler',
+  'lubricating oil pump',
+  'cooling water pump',
+  'crankshaft bearing',
+  'governor',
+];
 
 /** Prose that reads like a maintenance manual; deterministic, so the sample is the same on every machine. */
 function paragraphsAbout(topic: string, count: number, seed: number): string[] {
@@ -123,10 +145,7 @@ function writeOutline(doc: PDFDocument, items: OutlineTarget[]): void {
     return { first: refs[0], last: refs[refs.length - 1], count };
   };
   const top = writeLevel(items, outlinesRef);
-  context.assign(
-    outlinesRef,
-    context.obj({ Type: 'Outlines', First: top.first, Last: top.last, Count: PDFNumber.of(top.count) }),
-  );
+  context.assign(outlinesRef, context.obj({ Type: 'Outlines', First: top.first, Last: top.last, Count: PDFNumber.of(top.count) }));
   doc.catalog.set(PDFName.of('Outlines'), outlinesRef);
   doc.catalog.set(PDFName.of('PageMode'), PDFName.of('UseOutlines'));
 }
@@ -151,7 +170,11 @@ export async function makeSamplePdf(options: SamplePdfOptions = {}): Promise<Uin
   cover.drawText('Operation and Maintenance Manual', { x: MARGIN, y: height - 380, size: 26, font: bold, color: navy });
   cover.drawText(edition, { x: MARGIN, y: height - 420, size: 18, font: regular, color: navy });
   cover.drawText('Keep this manual on board and within reach of the engine room crew.', {
-    x: MARGIN, y: MARGIN + 20, size: 11, font: regular, color: rgb(0.3, 0.3, 0.3),
+    x: MARGIN,
+    y: MARGIN + 20,
+    size: 11,
+    font: regular,
+    color: rgb(0.3, 0.3, 0.3),
   });
 
   const contents = doc.addPage(PAGE);

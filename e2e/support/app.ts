@@ -156,7 +156,10 @@ export class AppPage {
   }
   /** The title bar's back control (a link on the web, labelled after the screen it returns to). */
   get backButton(): Locator {
-    return this.page.getByRole('link', { name: /(^|, )back$/i }).or(this.page.getByRole('button', { name: 'Go back' })).first();
+    return this.page
+      .getByRole('link', { name: /(^|, )back$/i })
+      .or(this.page.getByRole('button', { name: 'Go back' }))
+      .first();
   }
   /** The area around a dialog: a tap there closes it. */
   /**
@@ -348,8 +351,9 @@ export class Network {
       if (this.holding) await new Promise<void>((release) => this.held.push(release));
       return this.offline ? route.abort('internetdisconnected') : route.fallback();
     };
-    await this.page.route((url) => url.href === `${this.stack.origin}/`, (route, request) =>
-      this.isProbe(request) ? handle(route) : route.fallback(),
+    await this.page.route(
+      (url) => url.href === `${this.stack.origin}/`,
+      (route, request) => (this.isProbe(request) ? handle(route) : route.fallback()),
     );
     await this.page.route(`${new URL(this.stack.storage.blobEndpoint).origin}/**`, handle);
   }

@@ -23,7 +23,8 @@ export interface TouchTarget {
 export function touchTargets(page: Page): Promise<TouchTarget[]> {
   return page.evaluate(() => {
     const SCRIMS = new Set(['Close drawer', 'Close dialog']);
-    const selector = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=link], [tabindex]:not([tabindex="-1"])';
+    const selector =
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=link], [tabindex]:not([tabindex="-1"])';
     const nameOf = (element: Element) =>
       (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 40) || element.tagName.toLowerCase();
     const describe = (element: Element | null) => (element ? `${element.tagName.toLowerCase()}.${element.className}`.slice(0, 60) : 'nothing');
@@ -65,7 +66,11 @@ export function touchTargets(page: Page): Promise<TouchTarget[]> {
       let rounding = parseFloat(style.borderTopLeftRadius) || 0;
       for (let parent = target.parentElement, depth = 0; parent && depth < 3; parent = parent.parentElement, depth++) {
         const around = parent.getBoundingClientRect();
-        const sameBox = Math.abs(around.left - box.left) < 2 && Math.abs(around.top - box.top) < 2 && Math.abs(around.right - box.right) < 2 && Math.abs(around.bottom - box.bottom) < 2;
+        const sameBox =
+          Math.abs(around.left - box.left) < 2 &&
+          Math.abs(around.top - box.top) < 2 &&
+          Math.abs(around.right - box.right) < 2 &&
+          Math.abs(around.bottom - box.bottom) < 2;
         const parentStyle = getComputedStyle(parent);
         if (sameBox && parentStyle.overflow !== 'visible') rounding = Math.max(rounding, parseFloat(parentStyle.borderTopLeftRadius) || 0);
       }
@@ -110,13 +115,15 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   return page.evaluate(() => {
     type Result = { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<Result> } }).axe;
-    return axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations.map((violation) => ({
-      id: violation.id,
-      impact: violation.impact,
-      nodes: violation.nodes.map((node) => ({
-        target: node.target.join(' '),
-        text: (document.querySelector(node.target[node.target.length - 1])?.textContent ?? '').trim().slice(0, 60),
+    return axe.run(document, { resultTypes: ['violations'] }).then((result) =>
+      result.violations.map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        nodes: violation.nodes.map((node) => ({
+          target: node.target.join(' '),
+          text: (document.querySelector(node.target[node.target.length - 1])?.textContent ?? '').trim().slice(0, 60),
+        })),
       })),
-    })));
+    );
   });
 }

@@ -30,8 +30,8 @@ export async function refuseLargeWrites(context: BrowserContext): Promise<void> 
 
 /** Sets the largest file the storage takes, or lifts the limit. */
 export function setWriteLimit(page: Page, bytes: number | null): Promise<void> {
-  return page.evaluate(
-    ({ key, value }) => (value === null ? localStorage.removeItem(key) : localStorage.setItem(key, String(value))),
-    { key: LIMIT_KEY, value: bytes },
-  );
+  return page.evaluate(({ key, value }) => (value === null ? localStorage.removeItem(key) : localStorage.setItem(key, String(value))), {
+    key: LIMIT_KEY,
+    value: bytes,
+  });
 }

@@ -28,9 +28,7 @@ export function shownPage(page: Page): Promise<ShownPage | null> {
  */
 export function isPageDrawn(page: Page, pageNumber: number): Promise<boolean> {
   return page.evaluate((n) => {
-    const canvas = document.querySelector<HTMLCanvasElement>(
-      `[data-testid="pdf-pages"] .page[data-page-number="${n}"] canvas`,
-    );
+    const canvas = document.querySelector<HTMLCanvasElement>(`[data-testid="pdf-pages"] .page[data-page-number="${n}"] canvas`);
     if (!canvas || canvas.width === 0 || canvas.height === 0) return false;
     const context = canvas.getContext('2d');
     if (!context) return false;

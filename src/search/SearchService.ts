@@ -3,12 +3,7 @@ import { ObservableValue } from '../state/ObservableValue';
 import { messageOf } from '../shared/messageOf';
 import { APP_FOLDER, lastSegment, SEARCH_FOLDER } from '../store/localLayout';
 import { timeSliced } from '../store/archive/unpackArchive';
-import {
-  decodeIndexCatalogue,
-  encodeIndexCatalogue,
-  fileIdOf,
-  type IndexEntry,
-} from './indexCatalogue';
+import { decodeIndexCatalogue, encodeIndexCatalogue, fileIdOf, type IndexEntry } from './indexCatalogue';
 import {
   decodePageTexts,
   encodePageTexts,
@@ -403,7 +398,12 @@ export class SearchService {
    * catalogue file that is missing always means the folder went. False when
    * the folder went meanwhile and nothing was changed.
    */
-  private async commit(root: string, catalogue: Map<string, IndexEntry>, generation: number, change: (entries: Map<string, IndexEntry>) => void): Promise<boolean> {
+  private async commit(
+    root: string,
+    catalogue: Map<string, IndexEntry>,
+    generation: number,
+    change: (entries: Map<string, IndexEntry>) => void,
+  ): Promise<boolean> {
     const next = new Map(catalogue);
     change(next);
     if (generation !== this.generation || catalogue !== this.catalogue) return false;

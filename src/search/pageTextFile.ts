@@ -104,7 +104,7 @@ export async function gunzipInSlices(bytes: Uint8Array, pause: Pause = noPause):
     throw new PageTextFormatError(error instanceof Error ? error.message : String(error));
   }
   const trailer = new DataView(bytes.buffer, bytes.byteOffset + bytes.byteLength - 8, 8);
-  if ((~crc >>> 0) !== trailer.getUint32(0, true) || (made >>> 0) !== trailer.getUint32(4, true)) {
+  if (~crc >>> 0 !== trailer.getUint32(0, true) || made >>> 0 !== trailer.getUint32(4, true)) {
     throw new PageTextFormatError('its check sum does not match');
   }
   return concatChunks(parts);

@@ -36,7 +36,9 @@ export function parseQuery(raw: string): ParsedQuery | null {
   let previousWasWord = false;
   for (const term of folded.split(' ')) {
     const core = trimToWords(term);
-    const words = tokensOf(core).map((token) => token.text).filter((word) => word.length <= MAX_TOKEN_LENGTH);
+    const words = tokensOf(core)
+      .map((token) => token.text)
+      .filter((word) => word.length <= MAX_TOKEN_LENGTH);
     if (words.length === 0) continue;
     const bareNumber = words.every((word) => [...word].every((char) => isDigitUnit(char.charCodeAt(0))));
     const code = words.length > 1 || /[0-9]/.test(core);

@@ -71,7 +71,7 @@ export async function buildSegment(pages: readonly string[], pause: Pause = noPa
     for (let j = 0; j < list.length; j += 2) {
       const page = list[j];
       const count = list[j + 1];
-      out.varint(((page - previous - 1) * 2) + (count > 1 ? 1 : 0));
+      out.varint((page - previous - 1) * 2 + (count > 1 ? 1 : 0));
       if (count > 1) out.varint(count - 2);
       previous = page;
     }

@@ -42,7 +42,12 @@ export function searchServiceFor(store: DownloadManager, extractor: TextExtracto
   services.set(store, service);
   registerSearch(store, service);
   service.watch((listener) => {
-    const stops = [store.addListener(listener), store.transfers.subscribe(listener), store.isDownloading.subscribe(listener), store.onDocumentRemoved(listener)];
+    const stops = [
+      store.addListener(listener),
+      store.transfers.subscribe(listener),
+      store.isDownloading.subscribe(listener),
+      store.onDocumentRemoved(listener),
+    ];
     return () => stops.forEach((stop) => stop());
   });
   return service;

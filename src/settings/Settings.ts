@@ -20,8 +20,7 @@ export const EMULATOR_KEY = 'Eby8vdM02xNOcqFlqUwJPLlmEtlCDXJ1OUzFT50uSRZ6IFsuFq2
 
 export function emulatorSettings(blobEndpoint = `http://127.0.0.1:10000/${EMULATOR_ACCOUNT}`): Settings {
   return {
-    storageConnectionString:
-      `DefaultEndpointsProtocol=http;AccountName=${EMULATOR_ACCOUNT};AccountKey=${EMULATOR_KEY};BlobEndpoint=${blobEndpoint};`,
+    storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${EMULATOR_ACCOUNT};AccountKey=${EMULATOR_KEY};BlobEndpoint=${blobEndpoint};`,
     containerListUrl: `${blobEndpoint}/tarvelle?restype=container&comp=list`,
     probeHost: 'localhost',
     feedbackMailbox: 'feedback@tarvelle.example',

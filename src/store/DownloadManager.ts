@@ -8,7 +8,17 @@ import { listedVersion, type BlobVersion, type ListedVersion } from './catalogue
 import type { EntryOwners } from './archive/entryPlacement';
 import { readCatalogue } from './catalogue/catalogue';
 import type { Catalogue } from './catalogue/catalogueValue';
-import { admittedByScan, appFolderIn, APP_FOLDER, documentOfArchive, hasParentSegment, isArchiveName, isArchivePath, isThumbnailPath, lastSegment } from './localLayout';
+import {
+  admittedByScan,
+  appFolderIn,
+  APP_FOLDER,
+  documentOfArchive,
+  hasParentSegment,
+  isArchiveName,
+  isArchivePath,
+  isThumbnailPath,
+  lastSegment,
+} from './localLayout';
 import { BoundedNames, localNameOf } from './localNames';
 import { plainText } from '../shared/plainText';
 import { RETRY_DELAYS_MS } from './transfers/retryPolicy';
@@ -190,7 +200,11 @@ export class DownloadManager {
       this.transferStore(),
     );
     this.versions = new VersionRecord(
-      versionRecordFile(platform.fs, () => this.documentsDirectoryPath, (path, bytes) => this.staging.write(path, bytes)),
+      versionRecordFile(
+        platform.fs,
+        () => this.documentsDirectoryPath,
+        (path, bytes) => this.staging.write(path, bytes),
+      ),
     );
     this.lastCheckRecord = new LastCheckRecord(
       platform.fs,
@@ -291,10 +305,14 @@ export class DownloadManager {
       await this.lastCheckKeeper.written();
     }
     this.log(
-      'The Download Manager has been created. \n Files on Azure: ' + plainText(this.filesOnAzure) +
-        ' \n is connected to internet: ' + plainText(this.isConnected) +
-        ' \n Documents directory path: ' + plainText(this.documentsDirectoryPath) +
-        ' \n Local files: ' + plainText(this.localFiles),
+      'The Download Manager has been created. \n Files on Azure: ' +
+        plainText(this.filesOnAzure) +
+        ' \n is connected to internet: ' +
+        plainText(this.isConnected) +
+        ' \n Documents directory path: ' +
+        plainText(this.documentsDirectoryPath) +
+        ' \n Local files: ' +
+        plainText(this.localFiles),
     );
     this.isInitialized = true;
     return this;
@@ -733,7 +751,8 @@ export class DownloadManager {
     if (outcome.kind === 'done') {
       try {
         // Only an outdated copy kept its old cover back; a document new to the device came with the newest.
-        const replacedOutdated = isArchivePath(this.documentsDirectoryPath, outcome.path) && this.outdatedDocuments.value.includes(documentOfArchive(outcome.path));
+        const replacedOutdated =
+          isArchivePath(this.documentsDirectoryPath, outcome.path) && this.outdatedDocuments.value.includes(documentOfArchive(outcome.path));
         await this.recordVersion(outcome);
         if (replacedOutdated) {
           // The document is in place whatever becomes of its cover.
@@ -780,7 +799,10 @@ export class DownloadManager {
     if (this.filesLeftToDownload === 0) this.isDownloading.value = false;
     if (failure) this.notifyListeners();
     else this.log('This is the amount of files left to download: ' + this.filesLeftToDownload);
-    this.library.tellEnd(outcome.blobPath, failure === null ? { kind: 'done' } : stopped ? { kind: 'stopped' } : { kind: 'failed', reason: failure.reason });
+    this.library.tellEnd(
+      outcome.blobPath,
+      failure === null ? { kind: 'done' } : stopped ? { kind: 'stopped' } : { kind: 'failed', reason: failure.reason },
+    );
   }
 
   /**

@@ -14,8 +14,12 @@ const RESTART = 'Restart the app to try again.';
  * and what to do, where a parser's message would not.
  */
 export function startupFailureText(error: unknown): string {
-  if (error instanceof XmlParseError || error instanceof Utf8DecodingError || error instanceof ListingIndexError ||
-    error instanceof DateFormatError) {
+  if (
+    error instanceof XmlParseError ||
+    error instanceof Utf8DecodingError ||
+    error instanceof ListingIndexError ||
+    error instanceof DateFormatError
+  ) {
     return (
       'The document catalogue could not be read: the network answered with something else, ' +
       `perhaps a page that asks you to sign in first. ${RESTART}`

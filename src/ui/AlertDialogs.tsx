@@ -133,12 +133,7 @@ export class AlertDialogs {
     return Platform.OS === 'ios';
   }
 
-  createDialogiOS(
-    title: string,
-    message: string,
-    actions: readonly AlertAction[],
-    dialog: AlertDialogHandle,
-  ): ReactElement {
+  createDialogiOS(title: string, message: string, actions: readonly AlertAction[], dialog: AlertDialogHandle): ReactElement {
     return (
       <DialogFrame dialog={dialog} style={styles.iosDialog}>
         {/* At large system font sizes the text scrolls and the buttons stay on screen. */}
@@ -155,12 +150,7 @@ export class AlertDialogs {
     );
   }
 
-  createDialogAndroid(
-    title: string,
-    message: string,
-    actions: readonly AlertAction[],
-    dialog: AlertDialogHandle,
-  ): ReactElement {
+  createDialogAndroid(title: string, message: string, actions: readonly AlertAction[], dialog: AlertDialogHandle): ReactElement {
     return (
       <DialogFrame dialog={dialog} style={styles.androidDialog}>
         <ScrollView style={styles.body}>
@@ -204,7 +194,14 @@ const styles = StyleSheet.create({
   iosMessage: { fontSize: fontSizes.footnote, marginTop: spacing.xs, textAlign: 'center', color: colors.text },
   iosButtonsRow: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.iosSeparator },
   iosButtonsColumn: { flexDirection: 'column', borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.iosSeparator },
-  iosButton: { flex: 1, minHeight: MIN_TOUCH_SIZE, minWidth: MIN_TOUCH_SIZE, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.sm },
+  iosButton: {
+    flex: 1,
+    minHeight: MIN_TOUCH_SIZE,
+    minWidth: MIN_TOUCH_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.sm,
+  },
   iosButtonText: { fontSize: fontSizes.headline, color: colors.brand },
   androidDialog: {
     minWidth: 280,

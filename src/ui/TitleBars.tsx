@@ -38,10 +38,7 @@ export function webStackTitleBar({ back, options, route }: NativeStackHeaderProp
         {...rest}
         back={back}
         title={getHeaderTitle(options, route.name)}
-        headerLeft={
-          headerLeft ??
-          (({ label, ...props }) => (props.canGoBack ? <BackControl {...props} label={headerBackTitle ?? label} /> : null))
-        }
+        headerLeft={headerLeft ?? (({ label, ...props }) => (props.canGoBack ? <BackControl {...props} label={headerBackTitle ?? label} /> : null))}
       />
     </View>
   );

@@ -14,9 +14,7 @@ import { messageOf } from '../shared/messageOf';
 export type { PdfViewHandle, PdfViewProps } from './PdfView.types';
 
 type PageState =
-  | { state: 'writing' }
-  | { state: 'ready'; pdfPath: string; pagePath: string; start: string }
-  | { state: 'failed'; pdfPath: string; reason: string };
+  { state: 'writing' } | { state: 'ready'; pdfPath: string; pagePath: string; start: string } | { state: 'failed'; pdfPath: string; reason: string };
 
 const OPEN_BOOKMARKS_SCRIPT = 'window.tarvelleViewer && window.tarvelleViewer.openBookmarkView(); true;';
 const systemDarkScript = (dark: boolean) => `window.tarvelleViewer && window.tarvelleViewer.setSystemDark(${dark}); true;`;
@@ -44,11 +42,15 @@ export function PdfView({ path, fs, ref, positions, openUrl, opening, pageTexts 
   // What was prepared for another path does not count for this one.
   const page: PageState = written.state !== 'writing' && written.pdfPath === path ? written : { state: 'writing' };
 
-  useImperativeHandle(ref, () => ({
-    openBookmarkView() {
-      webView.current?.injectJavaScript(OPEN_BOOKMARKS_SCRIPT);
-    },
-  }), []);
+  useImperativeHandle(
+    ref,
+    () => ({
+      openBookmarkView() {
+        webView.current?.injectJavaScript(OPEN_BOOKMARKS_SCRIPT);
+      },
+    }),
+    [],
+  );
 
   useEffect(() => {
     let current = true;
@@ -67,9 +69,7 @@ export function PdfView({ path, fs, ref, positions, openUrl, opening, pageTexts 
         });
         setPage({ state: 'ready', pdfPath: path, pagePath, start });
       },
-      (error: unknown) =>
-        current &&
-        setPage({ state: 'failed', pdfPath: path, reason: messageOf(error) }),
+      (error: unknown) => current && setPage({ state: 'failed', pdfPath: path, reason: messageOf(error) }),
     );
     return () => {
       current = false;

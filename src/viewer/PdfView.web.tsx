@@ -54,11 +54,15 @@ export function PdfView({ path, fs, ref, positions, openUrl, opening }: PdfViewP
   // The result tapped to open this screen; later renders do not move the page.
   const openingAtStart = useRef(opening ?? null);
 
-  useImperativeHandle(ref, () => ({
-    openBookmarkView() {
-      viewer.current?.openBookmarkView();
-    },
-  }), []);
+  useImperativeHandle(
+    ref,
+    () => ({
+      openBookmarkView() {
+        viewer.current?.openBookmarkView();
+      },
+    }),
+    [],
+  );
 
   useEffect(() => {
     const element = host.current as unknown as HTMLElement | null;
@@ -77,16 +81,20 @@ export function PdfView({ path, fs, ref, positions, openUrl, opening }: PdfViewP
         if (!current) return;
         keeper = positionKeeper(positions, path, position);
         // pdf.js hands its buffer to the worker, which empties it: give it a copy, not the platform's.
-        viewer.current = mountViewer(element, { data: bytes.slice() }, {
-          workerSrc: workerSrc(),
-          initialPosition: position,
-          onPositionChange: keeper.changed,
-          openExternal,
-          night: sessionNight.get(),
-          systemDark: darkNow.current,
-          onNightChange: sessionNight.set,
-          initialFind: openingAtStart.current,
-        });
+        viewer.current = mountViewer(
+          element,
+          { data: bytes.slice() },
+          {
+            workerSrc: workerSrc(),
+            initialPosition: position,
+            onPositionChange: keeper.changed,
+            openExternal,
+            night: sessionNight.get(),
+            systemDark: darkNow.current,
+            onNightChange: sessionNight.set,
+            initialFind: openingAtStart.current,
+          },
+        );
       },
       (error: unknown) => {
         if (!current) return;

@@ -100,7 +100,10 @@ describe('link simulator', () => {
     expect(first).toMatchObject({ status: 200, bytes: 10 });
     expect(first.ms).toBeGreaterThanOrEqual(2 * 150 - 5);
     expect(second.ms).toBeGreaterThanOrEqual(150 - 5);
-    expect(sim.requests.map((r) => [r.connection, r.indexOnConnection])).toEqual([[1, 0], [1, 1]]);
+    expect(sim.requests.map((r) => [r.connection, r.indexOnConnection])).toEqual([
+      [1, 0],
+      [1, 1],
+    ]);
     expect(sim.counters.connectionsOpened).toBe(1);
   });
 
@@ -162,11 +165,7 @@ describe('link simulator', () => {
     const sim = await open({ rttMs: 60, bytesPerSecond: Infinity });
     // All three are asked before any is answered, however slowly the machine sends them.
     origin.gather(3);
-    await Promise.all([
-      get(sim, '/bytes/1000', false, { 'x-ms-range': 'bytes=10-' }),
-      get(sim, '/chunked/5000'),
-      get(sim, '/bytes/3'),
-    ]);
+    await Promise.all([get(sim, '/bytes/1000', false, { 'x-ms-range': 'bytes=10-' }), get(sim, '/chunked/5000'), get(sim, '/bytes/3')]);
     expect(sim.counters.peakInFlight).toBe(3);
     expect(sim.inFlight()).toBe(0);
     const byPath = Object.fromEntries(sim.requests.map((r) => [r.path, r]));

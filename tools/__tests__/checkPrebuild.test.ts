@@ -57,26 +57,66 @@ describe('native projects from an offline prebuild', () => {
   });
 
   it.each<[string, string, (text: string) => string, RegExp]>([
-    ['the default OkHttp client', 'android/app/src/main/java/com/norvask/tarvelle/MainApplication.kt',
-      (text) => text.replace('OkHttpClientProvider.setOkHttpClientFactory', 'listOf'), /OkHttp client factory/],
-    ['another OkHttp limit', 'android/app/src/main/java/com/norvask/tarvelle/MainApplication.kt',
-      (text) => text.replace(/maxRequestsPerHost = \d+/, 'maxRequestsPerHost = 5'), /OkHttp runs \[5\] requests per host/],
-    ['expo/fetch on its own session', 'ios/Tarvelle/AppDelegate.swift',
-      (text) => text.replace('ExpoFetchCustomExtension.setCustomURLSessionConfigurationProvider', 'print'), /expo\/fetch keeps its own/],
-    ['another NSURLSession limit', 'ios/Tarvelle/AppDelegate.swift',
-      (text) => text.replace(/httpMaximumConnectionsPerHost = \d+/, 'httpMaximumConnectionsPerHost = 6'), /\[6\] connections per host/],
-    ['a permission more', 'android/app/src/main/AndroidManifest.xml',
-      (text) => text.replace('<queries>', '<uses-permission android:name="android.permission.CAMERA"/><queries>'), /CAMERA/],
-    ['another application id', 'android/app/build.gradle',
-      (text) => text.replace("applicationId 'com.norvask.tarvelle'", "applicationId 'com.example.other'"), /applicationId/],
-    ['plain HTTP for every host', 'android/app/src/main/res/xml/network_security_config.xml',
-      (text) => text.replace('cleartextTrafficPermitted="false"', 'cleartextTrafficPermitted="true"'), /refuse plain HTTP/],
-    ['no mail query', 'android/app/src/main/AndroidManifest.xml',
-      (text) => text.replace('android:scheme="mailto"', 'android:scheme="tel"'), /mailto/],
-    ['a camera usage description', 'ios/Tarvelle/Info.plist',
-      (text) => text.replace('<dict>', '<dict><key>NSCameraUsageDescription</key><string>x</string>'), /NSCameraUsageDescription/],
-    ['another build number', 'ios/Tarvelle/Info.plist',
-      (text) => text.replace(/(<key>CFBundleVersion<\/key>\s*<string>)[^<]*/, '$10'), /build number/],
+    [
+      'the default OkHttp client',
+      'android/app/src/main/java/com/norvask/tarvelle/MainApplication.kt',
+      (text) => text.replace('OkHttpClientProvider.setOkHttpClientFactory', 'listOf'),
+      /OkHttp client factory/,
+    ],
+    [
+      'another OkHttp limit',
+      'android/app/src/main/java/com/norvask/tarvelle/MainApplication.kt',
+      (text) => text.replace(/maxRequestsPerHost = \d+/, 'maxRequestsPerHost = 5'),
+      /OkHttp runs \[5\] requests per host/,
+    ],
+    [
+      'expo/fetch on its own session',
+      'ios/Tarvelle/AppDelegate.swift',
+      (text) => text.replace('ExpoFetchCustomExtension.setCustomURLSessionConfigurationProvider', 'print'),
+      /expo\/fetch keeps its own/,
+    ],
+    [
+      'another NSURLSession limit',
+      'ios/Tarvelle/AppDelegate.swift',
+      (text) => text.replace(/httpMaximumConnectionsPerHost = \d+/, 'httpMaximumConnectionsPerHost = 6'),
+      /\[6\] connections per host/,
+    ],
+    [
+      'a permission more',
+      'android/app/src/main/AndroidManifest.xml',
+      (text) => text.replace('<queries>', '<uses-permission android:name="android.permission.CAMERA"/><queries>'),
+      /CAMERA/,
+    ],
+    [
+      'another application id',
+      'android/app/build.gradle',
+      (text) => text.replace("applicationId 'com.norvask.tarvelle'", "applicationId 'com.example.other'"),
+      /applicationId/,
+    ],
+    [
+      'plain HTTP for every host',
+      'android/app/src/main/res/xml/network_security_config.xml',
+      (text) => text.replace('cleartextTrafficPermitted="false"', 'cleartextTrafficPermitted="true"'),
+      /refuse plain HTTP/,
+    ],
+    [
+      'no mail query',
+      'android/app/src/main/AndroidManifest.xml',
+      (text) => text.replace('android:scheme="mailto"', 'android:scheme="tel"'),
+      /mailto/,
+    ],
+    [
+      'a camera usage description',
+      'ios/Tarvelle/Info.plist',
+      (text) => text.replace('<dict>', '<dict><key>NSCameraUsageDescription</key><string>x</string>'),
+      /NSCameraUsageDescription/,
+    ],
+    [
+      'another build number',
+      'ios/Tarvelle/Info.plist',
+      (text) => text.replace(/(<key>CFBundleVersion<\/key>\s*<string>)[^<]*/, '$10'),
+      /build number/,
+    ],
   ])('tells when a project has %s', (_case, file, change, problem) => {
     const target = path.join(demo.root, file);
     const original = fs.readFileSync(target, 'utf8');

@@ -155,8 +155,7 @@ describe('publishing a document', () => {
 });
 
 describe('the container', () => {
-  const anonymousListing = (containerName: string) =>
-    fetch(`${azurite.endpoint(PUBLIC_ACCOUNT.name)}/${containerName}?restype=container&comp=list`);
+  const anonymousListing = (containerName: string) => fetch(`${azurite.endpoint(PUBLIC_ACCOUNT.name)}/${containerName}?restype=container&comp=list`);
 
   it('is made private when it is missing', async () => {
     const containerName = freshContainerName();
@@ -171,7 +170,10 @@ describe('the container', () => {
   ])('opens its listing to anyone when asked, for %s', async (_, exists) => {
     const containerName = freshContainerName();
     const container = containerClient(containerName);
-    const policy = { id: 'readers', accessPolicy: { permissions: 'r', startsOn: new Date('2026-01-01T00:00:00Z'), expiresOn: new Date('2036-01-01T00:00:00Z') } };
+    const policy = {
+      id: 'readers',
+      accessPolicy: { permissions: 'r', startsOn: new Date('2026-01-01T00:00:00Z'), expiresOn: new Date('2036-01-01T00:00:00Z') },
+    };
     if (exists) {
       await container.create();
       await container.setAccessPolicy(undefined, [policy]);
@@ -312,7 +314,7 @@ describe('the storage the command publishes into', () => {
   });
   afterEach(() => fsp.rm(dataDir, { recursive: true, force: true }));
 
-  it('is the flag\'s, then the environment\'s, before any demo', () => {
+  it("is the flag's, then the environment's, before any demo", () => {
     writeStorageAddress(dataDir, 'http://127.0.0.1:12345/devstoreaccount1');
     const env = { TARVELLE_STORAGE_CONNECTION_STRING: 'from-env' };
     expect(publishTarget({ flag: 'from-flag', env, dataDir }).connectionString).toBe('from-flag');
@@ -326,6 +328,8 @@ describe('the storage the command publishes into', () => {
     writeStorageAddress(dataDir, 'http://127.0.0.1:12345/devstoreaccount1', ended.pid!);
     const target = publishTarget({ env: {}, dataDir });
     expect(target.connectionString).toContain('BlobEndpoint=http://127.0.0.1:10000/devstoreaccount1;');
-    expect(target.description).toMatch(/^the emulator at http:\/\/127\.0\.0\.1:10000\/devstoreaccount1 \(no demo runs on .*; pass --connection-string/);
+    expect(target.description).toMatch(
+      /^the emulator at http:\/\/127\.0\.0\.1:10000\/devstoreaccount1 \(no demo runs on .*; pass --connection-string/,
+    );
   });
 });

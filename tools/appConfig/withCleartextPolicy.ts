@@ -21,9 +21,7 @@ export function networkSecurityConfig(hosts: readonly string[], permitAll = fals
     '<?xml version="1.0" encoding="utf-8"?>',
     '<network-security-config>',
     `  <base-config cleartextTrafficPermitted="${permitAll}" />`,
-    ...(hosts.length > 0 && !permitAll
-      ? ['  <domain-config cleartextTrafficPermitted="true">', domains, '  </domain-config>']
-      : []),
+    ...(hosts.length > 0 && !permitAll ? ['  <domain-config cleartextTrafficPermitted="true">', domains, '  </domain-config>'] : []),
     '</network-security-config>',
     '',
   ].join('\n');

@@ -85,7 +85,12 @@ export const withConnectionsPerHost: ConfigPlugin<ConnectionsPerHost> = (config,
     if (file.contents.includes(CONNECTIONS_MARK)) return modConfig;
     let contents = addImports(file.contents, ['import com.facebook.react.modules.network.OkHttpClientProvider', 'import okhttp3.Dispatcher']);
     // Before React Native starts: its networking module makes its client once, when it first loads.
-    contents = insertAfter(contents, /override fun onCreate\(\) \{\n\s*super\.onCreate\(\)/, okHttpFactoryKotlin(perHost), 'MainApplication.onCreate');
+    contents = insertAfter(
+      contents,
+      /override fun onCreate\(\) \{\n\s*super\.onCreate\(\)/,
+      okHttpFactoryKotlin(perHost),
+      'MainApplication.onCreate',
+    );
     file.contents = contents;
     return modConfig;
   });

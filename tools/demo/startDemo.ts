@@ -95,9 +95,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
       settings: demoSettings(running, origins[0]),
       seeded,
       stop: () =>
-        (stopping ??= Promise.all([server.close(), running.azurite.stop()]).then(() =>
-          removeStorageAddress(dataDir, running.blobEndpoint),
-        )),
+        (stopping ??= Promise.all([server.close(), running.azurite.stop()]).then(() => removeStorageAddress(dataDir, running.blobEndpoint))),
     };
   } catch (error) {
     await server.close();

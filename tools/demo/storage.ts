@@ -97,9 +97,7 @@ export async function startDemoStorage(options: StartDemoStorageOptions): Promis
       service,
       container,
       containerListUrl: `${blobEndpoint}/${CONTAINER}?restype=container&comp=list`,
-      readOnlyConnectionString: `BlobEndpoint=${blobEndpoint};SharedAccessSignature=${readOnlySas(
-        new Date(Date.now() + 5 * 365 * 24 * 3600_000),
-      )}`,
+      readOnlyConnectionString: `BlobEndpoint=${blobEndpoint};SharedAccessSignature=${readOnlySas(new Date(Date.now() + 5 * 365 * 24 * 3600_000))}`,
     };
   } catch (error) {
     await azurite.stop();

@@ -46,9 +46,7 @@ function readAddressFile(dataDir: string): StorageAddress | null {
   }
   try {
     const parsed = JSON.parse(text) as Partial<StorageAddress>;
-    return typeof parsed.blobEndpoint === 'string' && typeof parsed.pid === 'number'
-      ? { blobEndpoint: parsed.blobEndpoint, pid: parsed.pid }
-      : null;
+    return typeof parsed.blobEndpoint === 'string' && typeof parsed.pid === 'number' ? { blobEndpoint: parsed.blobEndpoint, pid: parsed.pid } : null;
   } catch {
     return null;
   }

@@ -7,8 +7,23 @@ import { finishWebBuild } from '../webShell/finishWebBuild';
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 /** What the web bundle is made from; tests and tools are left out so that editing them does not rebuild. */
-const BUILD_INPUTS = ['src', 'modules', 'assets', 'public', 'index.ts', 'app.json', 'app.config.js', 'app.config.ts',
-  'tools/appConfig', 'tools/webShell', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const BUILD_INPUTS = [
+  'src',
+  'modules',
+  'assets',
+  'public',
+  'index.ts',
+  'app.json',
+  'app.config.js',
+  'app.config.ts',
+  'tools/appConfig',
+  'tools/webShell',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+];
 const SKIPPED_FOLDERS = new Set(['__tests__', 'node_modules', '.git']);
 
 /** Every input file as "path size mtime", in a fixed order. */

@@ -5,8 +5,7 @@ import { gate, loadApp, cleanUpAppsAfterEachTest, type AppUnderTest } from '../.
 
 const RELEASE = { versionName: '2.0.1', buildNumber: '20210315' };
 const MAILBOX = 'feedback@norvask.example';
-const EXPECTED_ADDRESS =
-  'mailto:feedback@norvask.example?subject=%20Feedback%20on%20Tarvelle,%20version%20version%202,%20build%202021';
+const EXPECTED_ADDRESS = 'mailto:feedback@norvask.example?subject=%20Feedback%20on%20Tarvelle,%20version%20version%202,%20build%202021';
 
 let app: AppUnderTest | undefined;
 cleanUpAppsAfterEachTest();

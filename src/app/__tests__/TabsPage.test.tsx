@@ -56,7 +56,7 @@ describe('tab page', () => {
     expect(app.lines.filter((l) => STARTUP_LINE.test(l))).toHaveLength(1);
   });
 
-  it('reads a new tab table with the web tools\' start addresses at every read', () => {
+  it("reads a new tab table with the web tools' start addresses at every read", () => {
     app = loadApp({ settings: { calculationToolHost: 'tools.norvask.example', projectGuidesHost: 'guides.norvask.example' } });
     const first = TabNavigationItem.items;
     const second = TabNavigationItem.items;

@@ -2,7 +2,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { makePdf, makePng } from '../../../testing/fixtures';
 import * as RNTL from '@testing-library/react-native/pure';
-import { cleanedUpAfterTheTest, loadApp, makeTempFolder, cleanUpAppsAfterEachTest, OFFLINE_PROBE_HOST, type AppUnderTest } from '../../../testing/appHarness';
+import {
+  cleanedUpAfterTheTest,
+  loadApp,
+  makeTempFolder,
+  cleanUpAppsAfterEachTest,
+  OFFLINE_PROBE_HOST,
+  type AppUnderTest,
+} from '../../../testing/appHarness';
 import { DownloadManager } from '../../store/DownloadManager';
 import { TarvelleApp } from '../main';
 import { createNodePlatform } from '../../platform/node/nodePlatform';
@@ -11,7 +18,7 @@ import { emulatorSettings } from '../../settings/Settings';
 let app: AppUnderTest | undefined;
 cleanUpAppsAfterEachTest();
 
-describe('the app\'s screen stack', () => {
+describe("the app's screen stack", () => {
   it('takes the document screen that the grid pushes over the main screen', async () => {
     const documents = makeTempFolder();
     const folder = path.join(documents, 'tarvelle');

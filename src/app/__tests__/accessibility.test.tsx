@@ -52,13 +52,13 @@ describe('the main screen as a screen reader reads it', () => {
   // The drawer's rows are drawn behind the closed drawer, so they are looked up
   // among hidden elements too (a role query's name filter skips those).
   it.each([
-    ['the title bar\'s menu button', 'button', 'Show navigation menu', false],
+    ["the title bar's menu button", 'button', 'Show navigation menu', false],
     ['the thumbnail, named after its document', 'button', 'Manual', false],
     ['the documents tab', 'tab', 'Tarvelle', false],
     ['the calculation tool tab', 'tab', 'QORA', false],
     ['the project guides tab', 'tab', 'Project Guides', false],
-    ['the drawer\'s problem report row', 'button', 'Report A Problem', true],
-    ['the drawer\'s delete row', 'button', 'Delete All local data', true],
+    ["the drawer's problem report row", 'button', 'Report A Problem', true],
+    ["the drawer's delete row", 'button', 'Delete All local data', true],
   ] as const)('%s is a %s labelled %p', async (_what, role, label, inDrawer) => {
     const { screen } = await startedApp();
     const options = { includeHiddenElements: inDrawer };
@@ -135,10 +135,11 @@ describe('alerts as a screen reader reads them', () => {
     app.rntl.fireEvent.press(screen.getByRole('tab', { name: 'Tarvelle' }));
     const alert = await dialogOnScreen(screen);
     const { within } = app.rntl;
-    expect(within(alert).getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
-      'Cancel',
-      'Update files',
-    ]);
+    expect(
+      within(alert)
+        .getAllByRole('button')
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(['Cancel', 'Update files']);
   });
 
   it('the dialog scrolls its text, so that large system fonts never push the buttons off the screen', async () => {
@@ -203,7 +204,7 @@ describe('busy indicators as a screen reader reads them', () => {
   });
 });
 
-describe('the thumbnail\'s touch target', () => {
+describe("the thumbnail's touch target", () => {
   it.each([
     ['a small thumbnail reaches 44 points through its slop', [20, 10], { top: 17, bottom: 17, left: 12, right: 12 }],
     ['a thumbnail narrower than 44 points only widens', [30, 200], { top: 0, bottom: 0, left: 7, right: 7 }],

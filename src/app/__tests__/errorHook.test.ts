@@ -26,7 +26,7 @@ describe('error hook', () => {
     expect(events).toEqual(['report: Error: layout failed', 'default handler: Error: layout failed fatal=true']);
   });
 
-  it('in a browser writes the report and leaves the page\'s own handling alone', () => {
+  it("in a browser writes the report and leaves the page's own handling alone", () => {
     const target = new EventTarget();
     const reports: unknown[] = [];
     installWebErrorHook(target as unknown as Window, (error) => reports.push(error));

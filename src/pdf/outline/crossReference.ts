@@ -15,10 +15,7 @@ import {
 } from './pdfSyntax';
 import { decodeStream } from './streamFilters';
 
-export type XrefEntry =
-  | { kind: 'free' }
-  | { kind: 'offset'; offset: number }
-  | { kind: 'compressed'; stream: number; index: number };
+export type XrefEntry = { kind: 'free' } | { kind: 'offset'; offset: number } | { kind: 'compressed'; stream: number; index: number };
 
 /** Where each object lives, merged over all update sections, and the merged trailer. */
 export type CrossReference = { entries: Map<number, XrefEntry>; trailer: PdfDict };

@@ -41,7 +41,8 @@ export class PdfObjects {
     if (this.inProgress.has(num)) throw damaged(`object ${num} refers to itself`);
     this.inProgress.add(num);
     try {
-      const value = entry.kind === 'free' ? null : entry.kind === 'offset' ? this.readAt(num, entry.offset) : this.readCompressed(num, entry.stream, entry.index);
+      const value =
+        entry.kind === 'free' ? null : entry.kind === 'offset' ? this.readAt(num, entry.offset) : this.readCompressed(num, entry.stream, entry.index);
       this.cache.set(num, value);
       return value;
     } finally {

@@ -45,12 +45,23 @@ function unpredictPng(data: Uint8Array, columns: number, colors: number, bitsPer
       const upLeft = row > 0 && i >= pixelBytes ? out[base - rowBytes + i - pixelBytes] : 0;
       let value: number;
       switch (filter) {
-        case 0: value = raw; break;
-        case 1: value = raw + left; break;
-        case 2: value = raw + up; break;
-        case 3: value = raw + ((left + up) >> 1); break;
-        case 4: value = raw + paeth(left, up, upLeft); break;
-        default: throw damaged(`a stream has an unknown PNG row filter ${filter}`);
+        case 0:
+          value = raw;
+          break;
+        case 1:
+          value = raw + left;
+          break;
+        case 2:
+          value = raw + up;
+          break;
+        case 3:
+          value = raw + ((left + up) >> 1);
+          break;
+        case 4:
+          value = raw + paeth(left, up, upLeft);
+          break;
+        default:
+          throw damaged(`a stream has an unknown PNG row filter ${filter}`);
       }
       out[base + i] = value & 0xff;
     }

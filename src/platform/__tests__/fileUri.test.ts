@@ -1,6 +1,6 @@
 import { lastUriSegment, toFileUri, toPlainPath } from '../common/fileUri';
 
-describe('file URIs at the phone platform\'s edge', () => {
+describe("file URIs at the phone platform's edge", () => {
   it.each([
     ['/data/user/0/com.norvask.tarvelle/files', 'file:///data/user/0/com.norvask.tarvelle/files'],
     ['/docs/tarvelle/Engine manual.pdf', 'file:///docs/tarvelle/Engine%20manual.pdf'],

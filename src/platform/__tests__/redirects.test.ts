@@ -49,7 +49,12 @@ describe.each(seams)('redirects on the %s seam', (_seam, make) => {
 
   it.each([
     ['Shared Key, absolute Location', '/blob', { Authorization: 'SharedKey acct:SECRET' }, () => elsewhere.url('/landing')],
-    ['Shared Key, scheme-relative Location', '/blob', { Authorization: 'SharedKey acct:SECRET' }, () => elsewhere.url('/landing').replace('http:', '')],
+    [
+      'Shared Key, scheme-relative Location',
+      '/blob',
+      { Authorization: 'SharedKey acct:SECRET' },
+      () => elsewhere.url('/landing').replace('http:', ''),
+    ],
     ['a SAS query echoed into the Location', `/blob?${SAS}`, {}, () => elsewhere.url(`/landing?${SAS}`)],
     ['both, after a hop on the home origin', '/first', { Authorization: 'SharedKey acct:SECRET' }, () => elsewhere.url('/landing')],
   ])('%s: the other origin gets no credential', async (_case, path, headers, location) => {
@@ -111,7 +116,11 @@ describe('the redirect rule', () => {
     ['another host', 'https://b.example/x', false],
     ['the host in capitals', 'https://A.EXAMPLE/x', true],
   ])('a hop to %s, credential kept: %p', (_case, location, kept) => {
-    const hop = nextHop({ url: 'https://a.example/c/b?' + SAS, headers: { authorization: 'k', 'x-ms-date': 'd' } }, location + '?' + SAS, 'https://a.example/c/b?' + SAS);
+    const hop = nextHop(
+      { url: 'https://a.example/c/b?' + SAS, headers: { authorization: 'k', 'x-ms-date': 'd' } },
+      location + '?' + SAS,
+      'https://a.example/c/b?' + SAS,
+    );
     expect(hop.headers.authorization === 'k').toBe(kept);
     expect(hop.url.includes('sig=')).toBe(kept);
     expect(hop.headers['x-ms-date']).toBe('d');

@@ -41,7 +41,12 @@ describe('a body nobody reads, whose connection cannot be let go', () => {
 
   it("still tells the probe's host online, and logs the answer it could not let go", async () => {
     const lines: string[] = [];
-    const probe = createFetchProbe(async () => new Response(stuckBody(), { status: 404 }), 'https:', 5_000, (text) => lines.push(text));
+    const probe = createFetchProbe(
+      async () => new Response(stuckBody(), { status: 404 }),
+      'https:',
+      5_000,
+      (text) => lines.push(text),
+    );
 
     expect(await probe('probe.example')).toEqual([new Uint8Array([0, 0, 0, 0])]);
     await lineArrives(lines);

@@ -178,12 +178,14 @@ describe('a change the browser storage refuses (its quota is full)', () => {
     return { fs: loaded.fs, loaded, lines, reopen };
   }
 
-  it('fails an asynchronous write with the browser\'s QuotaExceededError and leaves no trace of it, here or after a reload', async () => {
+  it("fails an asynchronous write with the browser's QuotaExceededError and leaves no trace of it, here or after a reload", async () => {
     const { fs, lines, reopen } = await smallStorage();
     await expect(fs.writeFile('/documents/big.pdf', big())).rejects.toMatchObject({ name: 'QuotaExceededError' });
     expect(await fs.stat('/documents/big.pdf')).toBeNull();
     expect(await (await reopen()).listRecursive('/documents')).toEqual(['/documents/kept.pdf']);
-    expect(lines).toEqual([expect.stringMatching(/^Could not save \/documents\/big\.pdf in the browser's storage; the change is undone: .*QuotaExceededError/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Could not save \/documents\/big\.pdf in the browser's storage; the change is undone: .*QuotaExceededError/),
+    ]);
   });
 
   it.each([
@@ -275,9 +277,7 @@ describe('HTTP and the connectivity probe over fetch', () => {
     expect(response.header('X-MS-BLOB-TYPE')).toBe('BlockBlob');
     expect(response.header('x-ms-missing')).toBeNull();
     const chunks: string[] = [];
-    await new Promise<void>((resolve, reject) =>
-      response.body.listen({ data: (c) => chunks.push(text(c)), error: reject, end: resolve }),
-    );
+    await new Promise<void>((resolve, reject) => response.body.listen({ data: (c) => chunks.push(text(c)), error: reject, end: resolve }));
     expect(chunks.join('')).toBe('helloworld');
     expect(chunks.length).toBeGreaterThan(1);
   });
@@ -323,7 +323,11 @@ describe('the installed app and addresses', () => {
   it.each<[string, AppConfig, { versionName: string; buildNumber: string }]>([
     ['an iOS build number', { version: '2.0.1', ios: { buildNumber: '20210315' } }, { versionName: '2.0.1', buildNumber: '20210315' }],
     ['an Android version code', { version: '1.0.0', android: { versionCode: 1000 } }, { versionName: '1.0.0', buildNumber: '1000' }],
-    ['a web build number in extra', { version: '3.1', ios: { buildNumber: '1' }, extra: { buildNumber: '20240101' } }, { versionName: '3.1', buildNumber: '20240101' }],
+    [
+      'a web build number in extra',
+      { version: '3.1', ios: { buildNumber: '1' }, extra: { buildNumber: '20240101' } },
+      { versionName: '3.1', buildNumber: '20240101' },
+    ],
   ])('reads the version from the app config with %s', (_, config, record) => {
     expect(appRecordFrom(config)).toEqual(record);
   });

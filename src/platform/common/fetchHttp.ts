@@ -21,8 +21,7 @@ function networkBody(body: ByteStream): ByteStream {
       body.listen({
         data: handlers.data,
         end: handlers.end,
-        error: (error) =>
-          handlers.error(error instanceof NetworkError ? error : new NetworkError('The connection was lost', { cause: error })),
+        error: (error) => handlers.error(error instanceof NetworkError ? error : new NetworkError('The connection was lost', { cause: error })),
       }),
   };
 }

@@ -49,9 +49,7 @@ function shortened(text: string): string {
 }
 
 function invalid(location: string, base: string): RedirectError {
-  return new RedirectError(
-    `${withoutQuery(originOf(base) ?? base)} redirected to an address that is not valid: "${shortened(location)}"`,
-  );
+  return new RedirectError(`${withoutQuery(originOf(base) ?? base)} redirected to an address that is not valid: "${shortened(location)}"`);
 }
 
 /**
@@ -76,12 +74,7 @@ export function resolveLocation(location: string, base: string): string {
   const match = ORIGIN.exec(resolved);
   const scheme = match?.[1].toLowerCase();
   const port = match ? AUTHORITY.exec(match[2])?.[1] : undefined;
-  if (
-    !match ||
-    (scheme !== 'http' && scheme !== 'https') ||
-    !AUTHORITY.test(match[2]) ||
-    (port !== undefined && Number(port) > 65535)
-  ) {
+  if (!match || (scheme !== 'http' && scheme !== 'https') || !AUTHORITY.test(match[2]) || (port !== undefined && Number(port) > 65535)) {
     throw invalid(location, base);
   }
   return resolved;

@@ -40,9 +40,24 @@ export interface NodePlatformOptions {
 
 /** Error codes of node:dns and node:net that mean the network, not the program, failed. */
 const NETWORK_ERROR_CODES = new Set([
-  'ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NODATA', 'EAI_NONAME', 'ESERVFAIL', 'ENODATA',
-  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ECONNABORTED',
-  'ENOTCONN', 'EREFUSED', 'ETIMEOUT', 'ECANCELLED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'ESERVFAIL',
+  'ENODATA',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'ECONNABORTED',
+  'ENOTCONN',
+  'EREFUSED',
+  'ETIMEOUT',
+  'ECANCELLED',
 ]);
 
 function asNetworkError(error: unknown, what: string): unknown {
@@ -70,9 +85,7 @@ function addressBytes(address: string): Uint8Array {
   };
   const headGroups = parseGroups(head);
   const tailGroups = parseGroups(tail);
-  const groups = tail === undefined
-    ? headGroups
-    : [...headGroups, ...new Array(8 - headGroups.length - tailGroups.length).fill(0), ...tailGroups];
+  const groups = tail === undefined ? headGroups : [...headGroups, ...new Array(8 - headGroups.length - tailGroups.length).fill(0), ...tailGroups];
   const bytes = new Uint8Array(16);
   groups.forEach((g, i) => {
     bytes[i * 2] = g >> 8;

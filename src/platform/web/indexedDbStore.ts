@@ -51,10 +51,7 @@ export async function openIndexedDbStore(browser: BrowserDatabase, databaseName:
     async load() {
       const transaction = db.transaction(STORE, 'readonly');
       const store = transaction.objectStore(STORE);
-      const [keys, values] = await Promise.all([
-        requestDone(store.getAllKeys()),
-        requestDone(store.getAll() as IDBRequest<StoredEntry[]>),
-      ]);
+      const [keys, values] = await Promise.all([requestDone(store.getAllKeys()), requestDone(store.getAll() as IDBRequest<StoredEntry[]>)]);
       return keys.map((key, i) => [String(key), values[i]]);
     },
     apply(mutations) {

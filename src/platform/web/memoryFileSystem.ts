@@ -13,9 +13,7 @@ export class FileSystemError extends Error {
   }
 }
 
-export type StoredEntry =
-  | { kind: 'directory'; modifiedMs: number }
-  | { kind: 'file'; modifiedMs: number; bytes: Uint8Array };
+export type StoredEntry = { kind: 'directory'; modifiedMs: number } | { kind: 'file'; modifiedMs: number; bytes: Uint8Array };
 
 /**
  * One change to the tree, in the order it happened. A listener that applies
@@ -120,9 +118,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
   };
 
   const snapshot = (node: Node): StoredEntry =>
-    node.kind === 'file'
-      ? { kind: 'file', modifiedMs: node.modifiedMs, bytes: node.bytes }
-      : { kind: 'directory', modifiedMs: node.modifiedMs };
+    node.kind === 'file' ? { kind: 'file', modifiedMs: node.modifiedMs, bytes: node.bytes } : { kind: 'directory', modifiedMs: node.modifiedMs };
 
   /** Every node at or below names, parents before children, as put mutations. */
   const putsOf = (names: string[], node: Node): Mutation[] => {
@@ -199,11 +195,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
     sourceParent.children.delete(source[source.length - 1]);
     targetParent.children.set(name, node);
     sourceParent.modifiedMs = targetParent.modifiedMs = now();
-    return [
-      { type: 'deleteTree', path: joined(target) },
-      ...putsOf(target, node),
-      { type: 'deleteTree', path: joined(source) },
-    ];
+    return [{ type: 'deleteTree', path: joined(target) }, ...putsOf(target, node), { type: 'deleteTree', path: joined(source) }];
   };
 
   const remove = (path: string): Mutation[] => {

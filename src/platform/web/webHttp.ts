@@ -75,10 +75,7 @@ export function createFetchHttp(fetchFn: FetchFunction, log: BodyLog = (text) =>
         status: answer.status,
         header: (name) => answer.headers.get(name),
         contentLength: parseContentLength(answer.headers.get('content-length')),
-        body: stoppedOnAbort(
-          networkFailuresAsNetworkErrors(fromReadableStream(answer.body, log), `The connection to ${host} was lost`),
-          signal,
-        ),
+        body: stoppedOnAbort(networkFailuresAsNetworkErrors(fromReadableStream(answer.body, log), `The connection to ${host} was lost`), signal),
       };
     },
   };

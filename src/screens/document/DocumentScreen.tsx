@@ -113,12 +113,7 @@ export function DocumentScreen() {
         outdated={outdated}
         onUpdate={() => showOutdatedPrompt(store, alertContext)}
       />
-      <PDFViewer
-        path={pdfPath}
-        device={platform}
-        opening={page && find ? { page, term: find } : null}
-        pageTexts={pageTextHandoff(store, pdfPath)}
-      />
+      <PDFViewer path={pdfPath} device={platform} opening={page && find ? { page, term: find } : null} pageTexts={pageTextHandoff(store, pdfPath)} />
     </View>
   );
 }

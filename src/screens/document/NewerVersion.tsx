@@ -17,10 +17,25 @@ const NOTICE_HEIGHT = 38;
  * over the page, so they never hide the title, the document or the viewer's
  * own messages.
  */
-export function DocumentNotice({ edition, stale, outdated, onUpdate }: { edition: string; stale: string | null; outdated: boolean; onUpdate: () => void }) {
+export function DocumentNotice({
+  edition,
+  stale,
+  outdated,
+  onUpdate,
+}: {
+  edition: string;
+  stale: string | null;
+  outdated: boolean;
+  onUpdate: () => void;
+}) {
   return (
     <View style={styles.rows}>
-      <View style={[styles.edition, stale ? styles.attention : null]} testID="document-notice" accessibilityRole="text" accessibilityLiveRegion="polite">
+      <View
+        style={[styles.edition, stale ? styles.attention : null]}
+        testID="document-notice"
+        accessibilityRole="text"
+        accessibilityLiveRegion="polite"
+      >
         <Text style={styles.noticeText} numberOfLines={1} testID="edition-line">
           {edition}
         </Text>

@@ -38,7 +38,15 @@ export function PDFViewer({ path, device, opening, pageTexts }: PDFViewerProps) 
   // The bookmark button reaches the viewer through this handle, which lives as long as the screen.
   const pdfViewerKey = useRef<PdfViewHandle>(null);
   const navigation = useNavigation();
-  const positions = useMemo(() => readingPositions(device.fs, () => device.documentsDirectory(), (text) => device.log(text)), [device]);
+  const positions = useMemo(
+    () =>
+      readingPositions(
+        device.fs,
+        () => device.documentsDirectory(),
+        (text) => device.log(text),
+      ),
+    [device],
+  );
   const openUrl = useCallback((url: string) => device.openUrl(url), [device]);
 
   device.log("This is the path it's trying to open " + path);
@@ -86,7 +94,15 @@ export function PDFViewer({ path, device, opening, pageTexts }: PDFViewerProps) 
     <View style={styles.body}>
       <View style={styles.container}>
         {opened.ok ? (
-          <LazyPdfView ref={pdfViewerKey} path={path} fs={device.fs} positions={positions} openUrl={openUrl} opening={opening} pageTexts={pageTexts} />
+          <LazyPdfView
+            ref={pdfViewerKey}
+            path={path}
+            fs={device.fs}
+            positions={positions}
+            openUrl={openUrl}
+            opening={opening}
+            pageTexts={pageTexts}
+          />
         ) : (
           <View style={styles.failure} testID={PDF_VIEW_TEST_IDS.message}>
             <Text style={styles.failureTitle}>{OPEN_FAILED_TEXT}</Text>

@@ -29,7 +29,12 @@ export const NOT_AVAILABLE_MESSAGE = 'This document cannot be opened: its name d
  * climbs out of its folder); a screen pushed then would wait for nothing and
  * show whatever document was opened before.
  */
-export function openDocument(store: DownloadManager, cell: Pick<DocumentCell, 'thumbnail' | 'pdfPath'>, navigation: Navigation, alertContext: AlertContext): void {
+export function openDocument(
+  store: DownloadManager,
+  cell: Pick<DocumentCell, 'thumbnail' | 'pdfPath'>,
+  navigation: Navigation,
+  alertContext: AlertContext,
+): void {
   let pdfPath = cell.pdfPath;
   if (cell.thumbnail) {
     const thumbnail = store.thumbnails?.[cell.thumbnail.index];
@@ -53,19 +58,24 @@ export const REMOVE_LABEL = 'Remove from device';
  * it can be downloaded again. Offered for a document on the device.
  */
 function showDocumentMenu(store: DownloadManager, cell: DocumentCell, alertContext: AlertContext): void {
-  const offline = store.isConnected
-    ? ''
-    : " You are offline: it cannot be downloaded again until the device is online.";
-  new AlertDialogs(alertContext).showAlert(cell.name, `Remove this document from the device? Its cover stays, so it can be downloaded again.${offline}`, [
-    { label: 'Cancel', callback: (dialog) => dialog.close() },
-    {
-      label: REMOVE_LABEL,
-      callback: (dialog) => {
-        dialog.close();
-        startUnawaited(() => store.removeDocument(cell.pdfPath), (text) => store.log(text));
+  const offline = store.isConnected ? '' : ' You are offline: it cannot be downloaded again until the device is online.';
+  new AlertDialogs(alertContext).showAlert(
+    cell.name,
+    `Remove this document from the device? Its cover stays, so it can be downloaded again.${offline}`,
+    [
+      { label: 'Cancel', callback: (dialog) => dialog.close() },
+      {
+        label: REMOVE_LABEL,
+        callback: (dialog) => {
+          dialog.close();
+          startUnawaited(
+            () => store.removeDocument(cell.pdfPath),
+            (text) => store.log(text),
+          );
+        },
       },
-    },
-  ]);
+    ],
+  );
 }
 
 /**

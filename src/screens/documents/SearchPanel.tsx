@@ -31,7 +31,9 @@ export function resultsSummary(outcome: SearchOutcome): string {
 export function resultsNotes(outcome: SearchOutcome): string[] {
   const notes: string[] = [];
   if (outcome.notOnDevice > 0) {
-    notes.push(`${plural(outcome.notOnDevice, 'document is', 'documents are')} not on this device and ${outcome.notOnDevice === 1 ? 'was' : 'were'} not searched.`);
+    notes.push(
+      `${plural(outcome.notOnDevice, 'document is', 'documents are')} not on this device and ${outcome.notOnDevice === 1 ? 'was' : 'were'} not searched.`,
+    );
   }
   if (outcome.pending > 0) {
     notes.push(`${plural(outcome.pending, 'document is', 'documents are')} still being prepared for search.`);
@@ -110,7 +112,13 @@ export function SearchPanel({ children }: { children: ReactNode }) {
           testID="search-input"
         />
         {text !== '' ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => setText('')} style={styles.clear} testID="search-clear">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+            onPress={() => setText('')}
+            style={styles.clear}
+            testID="search-clear"
+          >
             <MaterialIcon name="filled/close" color={colors.textSecondary} />
           </Pressable>
         ) : null}
@@ -137,7 +145,13 @@ export function SearchPanel({ children }: { children: ReactNode }) {
 }
 
 /** Opens the document at the hit's page with the find bar showing its term. */
-function openHit(store: DownloadManager, pdfPath: string, hit: SearchHit, navigation: Pick<NavigationProp<ParamListBase>, 'dispatch'>, alertContext: AlertContext): void {
+function openHit(
+  store: DownloadManager,
+  pdfPath: string,
+  hit: SearchHit,
+  navigation: Pick<NavigationProp<ParamListBase>, 'dispatch'>,
+  alertContext: AlertContext,
+): void {
   if (store.checkIfPdfNeeded(pdfPath)) {
     // Gone meanwhile (all local data deleted): the grid's own answer for a document not on the device.
     new AlertDialogs(alertContext).showAlert('No internet connection', NO_CONNECTION_MESSAGE, []);
@@ -230,14 +244,29 @@ const styles = StyleSheet.create({
   },
   input: { flex: 1, fontSize: fontSizes.callout, color: colors.text, paddingHorizontal: spacing.sm, minHeight: MIN_TOUCH_SIZE },
   clear: { minWidth: MIN_TOUCH_SIZE + 4, minHeight: MIN_TOUCH_SIZE + 4, alignItems: 'center', justifyContent: 'center' },
-  notice: { marginHorizontal: spacing.sm, marginTop: spacing.sm, padding: spacing.sm, backgroundColor: colors.notice, color: colors.onNotice, fontSize: fontSizes.body },
+  notice: {
+    marginHorizontal: spacing.sm,
+    marginTop: spacing.sm,
+    padding: spacing.sm,
+    backgroundColor: colors.notice,
+    color: colors.onNotice,
+    fontSize: fontSizes.body,
+  },
   results: { flex: 1 },
   resultsContent: { padding: spacing.sm, paddingBottom: spacing.xl },
   summary: { fontSize: fontSizes.body, color: colors.textSecondary, marginVertical: spacing.sm, marginHorizontal: spacing.xs },
   group: { marginBottom: spacing.md },
   title: { fontSize: fontSizes.headline, fontWeight: '500', color: colors.text, marginHorizontal: spacing.xs, marginBottom: spacing.xs },
   count: { fontSize: fontSizes.footnote, fontWeight: '400', color: colors.textSecondary },
-  hit: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH_SIZE + 4, paddingVertical: spacing.xs, paddingHorizontal: spacing.xs, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.divider },
+  hit: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: MIN_TOUCH_SIZE + 4,
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.xs,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.divider,
+  },
   page: { width: 56, fontSize: fontSizes.footnote, color: colors.brand, fontWeight: '500' },
   line: { flex: 1, fontSize: fontSizes.body, color: colors.text },
   mark: { fontWeight: '700', backgroundColor: colors.notice },

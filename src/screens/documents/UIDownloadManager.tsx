@@ -14,10 +14,7 @@ import { colors, fontSizes, MIN_TOUCH_SIZE, spacing } from '../../ui/theme';
 import { startupFailureText } from '../../store/startupFailure';
 import { showOutdatedPrompt } from './outdatedPrompt';
 
-type InitResult =
-  | { state: 'pending' }
-  | { state: 'completed'; store: DownloadManager }
-  | { state: 'failed'; error: unknown };
+type InitResult = { state: 'pending' } | { state: 'completed'; store: DownloadManager } | { state: 'failed'; error: unknown };
 
 /**
  * The documents tab: starts the store once, shows a busy indicator until

@@ -18,7 +18,10 @@ export const COSTLY_CONNECTION_TITLE = 'Download on this connection?';
 export function askToKeepOnDevice(store: DownloadManager, device: Pick<Platform, 'networkCost'>, context: AlertContext): void {
   const plan = store.keepPlan();
   const proceed = (includeOutdated: boolean) =>
-    startUnawaited(() => checkCostThenKeep(store, device, context, includeOutdated), (text) => store.log(text));
+    startUnawaited(
+      () => checkCostThenKeep(store, device, context, includeOutdated),
+      (text) => store.log(text),
+    );
   if (plan.outdated.length === 0) {
     proceed(false);
     return;
@@ -44,7 +47,12 @@ export function askToKeepOnDevice(store: DownloadManager, device: Pick<Platform,
   ]);
 }
 
-async function checkCostThenKeep(store: DownloadManager, device: Pick<Platform, 'networkCost'>, context: AlertContext, includeOutdated: boolean): Promise<void> {
+async function checkCostThenKeep(
+  store: DownloadManager,
+  device: Pick<Platform, 'networkCost'>,
+  context: AlertContext,
+  includeOutdated: boolean,
+): Promise<void> {
   const plan = store.keepPlan();
   const chosen = includeOutdated ? [...plan.missing, ...plan.outdated] : plan.missing;
   if (chosen.length === 0) return;
@@ -68,20 +76,23 @@ async function checkCostThenKeep(store: DownloadManager, device: Pick<Platform, 
 
 /** Runs the set's download and tells the user which documents could not be had; "Try again" goes on from what is kept. */
 function keep(store: DownloadManager, context: AlertContext, includeOutdated: boolean): void {
-  startUnawaited(async () => {
-    const result = await store.keepOnDevice({ includeOutdated });
-    if (result.failed.length === 0) return;
-    const count = result.failed.length;
-    const which = count === 1 ? '1 document could not be downloaded' : `${count} documents could not be downloaded`;
-    new AlertDialogs(context).showAlert('Download failed', `${which}: ${result.failed[0].reason}`, [
-      {
-        label: 'Try again',
-        callback: (dialog) => {
-          dialog.close();
-          keep(store, context, includeOutdated);
+  startUnawaited(
+    async () => {
+      const result = await store.keepOnDevice({ includeOutdated });
+      if (result.failed.length === 0) return;
+      const count = result.failed.length;
+      const which = count === 1 ? '1 document could not be downloaded' : `${count} documents could not be downloaded`;
+      new AlertDialogs(context).showAlert('Download failed', `${which}: ${result.failed[0].reason}`, [
+        {
+          label: 'Try again',
+          callback: (dialog) => {
+            dialog.close();
+            keep(store, context, includeOutdated);
+          },
         },
-      },
-      { label: 'Dismiss', callback: (dialog) => dialog.close() },
-    ]);
-  }, (text) => store.log(text));
+        { label: 'Dismiss', callback: (dialog) => dialog.close() },
+      ]);
+    },
+    (text) => store.log(text),
+  );
 }

@@ -9,27 +9,23 @@ import { UpdateFailedError } from '../../store/sync/updateFailure';
  * the reader taps it.
  */
 export function showOutdatedPrompt(store: DownloadManager, context: AlertContext): void {
-  new AlertDialogs(context).showAlert(
-    'Files outdated',
-    'Some files have been updated. Do you want to download the new ones?',
-    [
-      {
-        label: 'Cancel',
-        callback: (dialog) => {
-          store.cancelUpdate();
-          dialog.close();
-        },
+  new AlertDialogs(context).showAlert('Files outdated', 'Some files have been updated. Do you want to download the new ones?', [
+    {
+      label: 'Cancel',
+      callback: (dialog) => {
+        store.cancelUpdate();
+        dialog.close();
       },
-      {
-        label: 'Update files',
-        callback: (dialog) => {
-          store.log('User wants to update files');
-          dialog.close();
-          runUpdates(store, context);
-        },
+    },
+    {
+      label: 'Update files',
+      callback: (dialog) => {
+        store.log('User wants to update files');
+        dialog.close();
+        runUpdates(store, context);
       },
-    ],
-  );
+    },
+  ]);
 }
 
 /**

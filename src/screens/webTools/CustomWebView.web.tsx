@@ -38,9 +38,7 @@ export function CustomWebView({ url }: CustomWebViewProps) {
       if (applyPageScriptToFrame(event.currentTarget)) return;
       if (toldUnreachable.current) return;
       toldUnreachable.current = true;
-      store.log(
-        'The page script was not run in ' + url + ': the page is on another origin than the app, so the browser keeps it out of reach',
-      );
+      store.log('The page script was not run in ' + url + ': the page is on another origin than the app, so the browser keeps it out of reach');
     },
     [url, store],
   );

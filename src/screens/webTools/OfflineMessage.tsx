@@ -1,7 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-export const OFFLINE_MESSAGE =
-  'No internet connection.\nTry connecting to the internet and try again by restarting the app';
+export const OFFLINE_MESSAGE = 'No internet connection.\nTry connecting to the internet and try again by restarting the app';
 
 /** A web tool tab's face while the device is not known to be online. */
 export function OfflineMessage() {

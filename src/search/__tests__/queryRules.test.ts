@@ -59,9 +59,21 @@ describe('which pages a query finds', () => {
 
 describe('the line shown for a hit', () => {
   it.each([
-    ['the line of the page that holds the hit', 'Title\nCheck the fuel injector daily.\nEnd', 'fuel injector', 'Check the fuel injector daily.', ['fuel injector']],
+    [
+      'the line of the page that holds the hit',
+      'Title\nCheck the fuel injector daily.\nEnd',
+      'fuel injector',
+      'Check the fuel injector daily.',
+      ['fuel injector'],
+    ],
     ['the hit as the page writes it, accents and case', 'Zylinderköpfe prüfen', 'zylinderkopfe', 'Zylinderköpfe prüfen', ['Zylinderköpfe']],
-    ['every word of the query marked when they stand apart', 'fuel pump and injector', 'injector fuel', 'fuel pump and injector', ['fuel', 'injector']],
+    [
+      'every word of the query marked when they stand apart',
+      'fuel pump and injector',
+      'injector fuel',
+      'fuel pump and injector',
+      ['fuel', 'injector'],
+    ],
     ['a word begun by what is typed, marked whole', 'the turbocharger casing', 'turbo', 'the turbocharger casing', ['turbocharger']],
   ])('%s', (_case, page, raw, text, marked) => {
     const line = hitLine(page, foldPage(page), parseQuery(raw)!);

@@ -82,13 +82,17 @@ describe('the index on the device', () => {
 
   it('is read again from the files after a restart, without indexing anything anew', async () => {
     const first = await deviceWith({ Engine: { pages: ENGINE } });
-    const before = Object.fromEntries(filesIn(searchFolder(first.documents)).map((name) => [name, fs.statSync(path.join(searchFolder(first.documents), name)).mtimeMs]));
+    const before = Object.fromEntries(
+      filesIn(searchFolder(first.documents)).map((name) => [name, fs.statSync(path.join(searchFolder(first.documents), name)).mtimeMs]),
+    );
     const again = makeStore({ documents: first.documents });
     await again.store.init();
     const search = searchServiceFor(again.store, null);
     await search.refresh();
     expect(shown(await search.search('cylinder head'))).toEqual([['Engine', ['1: The fuel injector sits in the cylinder head.']]]);
-    const after = Object.fromEntries(filesIn(searchFolder(first.documents)).map((name) => [name, fs.statSync(path.join(searchFolder(first.documents), name)).mtimeMs]));
+    const after = Object.fromEntries(
+      filesIn(searchFolder(first.documents)).map((name) => [name, fs.statSync(path.join(searchFolder(first.documents), name)).mtimeMs]),
+    );
     expect(after).toEqual(before);
   });
 
@@ -166,8 +170,18 @@ describe('the index on the device', () => {
   });
 
   it.each([
-    ["a document's index file is damaged", (folder: string) => fs.readdirSync(folder).filter((name) => name.endsWith('.idx')).forEach((name) => fs.writeFileSync(path.join(folder, name), 'garbage'))],
-    ['the list of what it holds is damaged', (folder: string) => fs.writeFileSync(path.join(folder, 'catalogue.json'), '{"format":1,"documents":{"Engine.pdf":{"kind":"indexed"')],
+    [
+      "a document's index file is damaged",
+      (folder: string) =>
+        fs
+          .readdirSync(folder)
+          .filter((name) => name.endsWith('.idx'))
+          .forEach((name) => fs.writeFileSync(path.join(folder, name), 'garbage')),
+    ],
+    [
+      'the list of what it holds is damaged',
+      (folder: string) => fs.writeFileSync(path.join(folder, 'catalogue.json'), '{"format":1,"documents":{"Engine.pdf":{"kind":"indexed"'),
+    ],
     ['its folder is missing', (folder: string) => fs.rmSync(folder, { recursive: true })],
   ])('is rebuilt when %s, and says so when it found damage', async (what, damage) => {
     const first = await deviceWith({ Engine: { pages: ENGINE } });
@@ -225,7 +239,10 @@ describe('documents arriving from the storage service', () => {
 
   async function publish(base: string, pages: string[], withText = true): Promise<void> {
     const pdf = await manualPdf(pages);
-    await upload(`${base}.pdf.zip`, makeZip({ [`${base}.pdf`]: pdf, ...(withText ? { [`${base}.pages.json.gz`]: pageTextEntryFor(pdf, pages) } : {}) }));
+    await upload(
+      `${base}.pdf.zip`,
+      makeZip({ [`${base}.pdf`]: pdf, ...(withText ? { [`${base}.pages.json.gz`]: pageTextEntryFor(pdf, pages) } : {}) }),
+    );
     await upload(`Thumbnails/${base}.png`, makePng(4 + pages.length, 4));
   }
 
@@ -241,7 +258,7 @@ describe('documents arriving from the storage service', () => {
     return { ...made, platform, store: new DownloadManager({ platform, settings }) };
   }
 
-  it('indexes each document as it arrives, counts those not on the device, and replaces a document\'s index when it is updated', async () => {
+  it("indexes each document as it arrives, counts those not on the device, and replaces a document's index when it is updated", async () => {
     await publish('Engine', ENGINE);
     await publish('Pump', PUMP);
     await publish('Governor', ['Governor\nSpeed droop.'], false);

@@ -3,12 +3,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
-import {
-  ContainerSASPermissions,
-  generateBlobSASQueryParameters,
-  StorageSharedKeyCredential,
-  type ContainerClient,
-} from '@azure/storage-blob';
+import { ContainerSASPermissions, generateBlobSASQueryParameters, StorageSharedKeyCredential, type ContainerClient } from '@azure/storage-blob';
 import { PUBLIC_ACCOUNT, startAzurite, type AzuriteAccount, type RunningAzurite } from '../../../devstack/azurite';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/faultProxy';
 import { until } from '../../../testing/eventually';
@@ -19,7 +14,16 @@ import { bundleKillChild, judgeRestart, PublishedFiles, runKillChild, seededRand
 import { makeDocumentArchive, makePdf, makePng, pdfShaped } from '../../../testing/fixtures';
 import { MADE_BY_UNIX, UNIX_DIRECTORY, UNIX_SYMLINK, unixMode, writeRawZip } from '../../../testing/rawZip';
 import { startScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
-import { failuresOf, makeStore, makeTempFolder, ONLINE_PROBE_HOST, progressShown, removeTempFolders, whenIdle, writeFiles } from '../../../testing/storeHarness';
+import {
+  failuresOf,
+  makeStore,
+  makeTempFolder,
+  ONLINE_PROBE_HOST,
+  progressShown,
+  removeTempFolders,
+  whenIdle,
+  writeFiles,
+} from '../../../testing/storeHarness';
 import { createNodePlatform } from '../../platform/node/nodePlatform';
 import { NetworkError, type FileSystem, type Http } from '../../platform/Platform';
 import { emulatorSettings } from '../../settings/Settings';
@@ -616,15 +620,27 @@ describe('a link that breaks while a document is fetched, on every attempt', () 
     ['cut in the middle', { journey: 'open', fault: everyAttempt(cut('middle')), reason: LOST }],
     ['cut before the last byte', { journey: 'open', fault: everyAttempt(cut('lastByte')), reason: LOST }],
     ['cut in the middle, signed with a SAS', { journey: 'open', fault: everyAttempt(cut('middle')), credential: 'sas', reason: LOST }],
-    ['closed cleanly below its Content-Length, in the middle', { journey: 'open', fault: everyAttempt({ kind: 'truncate', at: 'middle' }), reason: LOST }],
+    [
+      'closed cleanly below its Content-Length, in the middle',
+      { journey: 'open', fault: everyAttempt({ kind: 'truncate', at: 'middle' }), reason: LOST },
+    ],
     ['closed cleanly one byte short', { journey: 'open', fault: everyAttempt({ kind: 'truncate', at: 'lastByte' }), reason: LOST }],
     ['stalled in the middle', { journey: 'open', fault: everyAttempt({ kind: 'stall', at: 'middle' }), reason: LOST }],
     ['never answered', { journey: 'open', fault: everyAttempt({ kind: 'noAnswer' }), reason: UNREACHABLE }],
     // A reset of a reused connection is sent once more by the platform itself, so each attempt meets two.
-    ['reset before the answer', { journey: 'open', fault: [...everyAttempt({ kind: 'reset' }), ...everyAttempt({ kind: 'reset' })], reason: UNREACHABLE }],
+    [
+      'reset before the answer',
+      { journey: 'open', fault: [...everyAttempt({ kind: 'reset' }), ...everyAttempt({ kind: 'reset' })], reason: UNREACHABLE },
+    ],
     [
       'reset before the answer, on a platform whose errors quote the signed address',
-      { journey: 'open', fault: [...everyAttempt({ kind: 'reset' }), ...everyAttempt({ kind: 'reset' })], credential: 'sas', quotingErrors: true, reason: UNREACHABLE },
+      {
+        journey: 'open',
+        fault: [...everyAttempt({ kind: 'reset' }), ...everyAttempt({ kind: 'reset' })],
+        credential: 'sas',
+        quotingErrors: true,
+        reason: UNREACHABLE,
+      },
     ],
     ['a large document cut in the middle each time', { journey: 'open', document: 'Large', fault: everyAttempt(cut('middle')), reason: LOST }],
     ['dripping slowly but steadily', { journey: 'open', fault: { kind: 'drip', chunkBytes: 2048, intervalMs: 20 }, reason: null }],
@@ -682,7 +698,11 @@ describe('a link that drops and comes back: the next attempt goes on', () => {
       { journey: 'open', document: 'Large', prepare: keptLargeWhole(true), fault: { kind: 'status', status: 416 }, reason: null },
       (result) => expect(result.requests.map(rangeOf).map((range) => range !== undefined)).toEqual([true, false]),
     ],
-    ['a thumbnail reset before its answer at start-up', { journey: 'startup', fault: [{ kind: 'reset' }, { kind: 'reset' }], reason: null }, () => {}],
+    [
+      'a thumbnail reset before its answer at start-up',
+      { journey: 'startup', fault: [{ kind: 'reset' }, { kind: 'reset' }], reason: null },
+      () => {},
+    ],
   ])('%s', async (_case, scenario, check) => {
     const result = await run(scenario);
     expectInvariants(result, scenario.reason, scenario.journey);
@@ -697,7 +717,10 @@ describe('storage, or something pretending to be it, answers with an error', () 
   it.each<[string, Scenario]>([
     ['403', { journey: 'open', fault: { kind: 'status', status: 403 }, reason: 'The server refused access to the document' }],
     ['404', { journey: 'open', fault: { kind: 'status', status: 404 }, reason: 'The document is not available on the server' }],
-    ['404 with a SAS', { journey: 'open', fault: { kind: 'status', status: 404 }, credential: 'sas', reason: 'The document is not available on the server' }],
+    [
+      '404 with a SAS',
+      { journey: 'open', fault: { kind: 'status', status: 404 }, credential: 'sas', reason: 'The document is not available on the server' },
+    ],
     ['500', { journey: 'open', fault: { kind: 'status', status: 500 }, reason: SERVER_DOWN }],
     ['503', { journey: 'open', fault: { kind: 'status', status: 503 }, reason: SERVER_DOWN }],
     ['a captive portal page with status 200', { journey: 'open', fault: { kind: 'captivePortal' }, reason: PORTAL }],
@@ -709,14 +732,26 @@ describe('storage, or something pretending to be it, answers with an error', () 
 describe('thumbnails fetched at start-up', () => {
   it.each<[string, Scenario]>([
     ['cut in the middle on every attempt', { journey: 'startup', fault: everyAttempt(cut('middle')), reason: LOST }],
-    ['cut before the last byte on every attempt, with a SAS', { journey: 'startup', fault: everyAttempt(cut('lastByte')), credential: 'sas', reason: LOST }],
+    [
+      'cut before the last byte on every attempt, with a SAS',
+      { journey: 'startup', fault: everyAttempt(cut('lastByte')), credential: 'sas', reason: LOST },
+    ],
     ['a captive portal page', { journey: 'startup', fault: { kind: 'captivePortal' }, reason: PORTAL }],
     ['a changed byte', { journey: 'startup', fault: { kind: 'corrupt', at: 'middle' }, reason: 'The document arrived damaged' }],
     ['503', { journey: 'startup', fault: { kind: 'status', status: 503 }, reason: SERVER_DOWN }],
-    ['a reset on every attempt', { journey: 'startup', fault: [...everyAttempt({ kind: 'reset' }), ...everyAttempt({ kind: 'reset' })], reason: UNREACHABLE }],
+    [
+      'a reset on every attempt',
+      { journey: 'startup', fault: [...everyAttempt({ kind: 'reset' }), ...everyAttempt({ kind: 'reset' })], reason: UNREACHABLE },
+    ],
     [
       'a reset on every attempt, on a platform whose errors quote the signed address',
-      { journey: 'startup', fault: [...everyAttempt({ kind: 'reset' }), ...everyAttempt({ kind: 'reset' })], credential: 'sas', quotingErrors: true, reason: UNREACHABLE },
+      {
+        journey: 'startup',
+        fault: [...everyAttempt({ kind: 'reset' }), ...everyAttempt({ kind: 'reset' })],
+        credential: 'sas',
+        quotingErrors: true,
+        reason: UNREACHABLE,
+      },
     ],
     ['no fault at all', { journey: 'startup', reason: null }],
   ])('%s', async (_case, scenario) => {
@@ -727,12 +762,35 @@ describe('thumbnails fetched at start-up', () => {
 
 describe('the device fails during the completion step', () => {
   it.each<[string, Scenario]>([
-    ['the disk fills up as the archive arrives', { journey: 'open', disk: { operation: 'openIncoming', code: 'ENOSPC' }, reason: 'There is no room left on this device' }],
-    ['the archive cannot be moved into place', { journey: 'open', disk: { operation: 'moveSync', nth: 1 }, reason: 'The document could not be saved on this device' }],
-    ['the archive cannot be read back after the write', { journey: 'open', disk: { operation: 'openRead' }, reason: 'The document could not be saved on this device' }],
-    ['the disk fills up during extraction', { journey: 'open', document: 'Pair', disk: { operation: 'writeFileSync', nth: 2, code: 'ENOSPC' }, reason: 'There is no room left on this device' }],
-    ['an entry cannot be moved into place', { journey: 'open', document: 'Pair', disk: { operation: 'moveSync', nth: 2 }, reason: 'The document could not be saved on this device' }],
-    ['the rescan after the extraction fails', { journey: 'open', disk: { operation: 'listRecursive' }, reason: 'The document could not be saved on this device' }],
+    [
+      'the disk fills up as the archive arrives',
+      { journey: 'open', disk: { operation: 'openIncoming', code: 'ENOSPC' }, reason: 'There is no room left on this device' },
+    ],
+    [
+      'the archive cannot be moved into place',
+      { journey: 'open', disk: { operation: 'moveSync', nth: 1 }, reason: 'The document could not be saved on this device' },
+    ],
+    [
+      'the archive cannot be read back after the write',
+      { journey: 'open', disk: { operation: 'openRead' }, reason: 'The document could not be saved on this device' },
+    ],
+    [
+      'the disk fills up during extraction',
+      {
+        journey: 'open',
+        document: 'Pair',
+        disk: { operation: 'writeFileSync', nth: 2, code: 'ENOSPC' },
+        reason: 'There is no room left on this device',
+      },
+    ],
+    [
+      'an entry cannot be moved into place',
+      { journey: 'open', document: 'Pair', disk: { operation: 'moveSync', nth: 2 }, reason: 'The document could not be saved on this device' },
+    ],
+    [
+      'the rescan after the extraction fails',
+      { journey: 'open', disk: { operation: 'listRecursive' }, reason: 'The document could not be saved on this device' },
+    ],
   ])('%s', async (_case, scenario) => {
     expectInvariants(await run(scenario), scenario.reason, scenario.journey);
   });
@@ -804,7 +862,9 @@ describe('a listing that is not one', () => {
   });
 });
 
-const redirectTo = (location: () => string): (() => Fault) => () => ({ kind: 'replace', status: 302, body: '', headers: { Location: location() } });
+const redirectTo =
+  (location: () => string): (() => Fault) =>
+  () => ({ kind: 'replace', status: 302, body: '', headers: { Location: location() } });
 const toElsewhere = redirectTo(() => elsewhere.url('/landing'));
 const INVALID_LOCATION = redirectTo(() => 'http://[::1');
 const BAD_ADDRESS = 'The server sent the app to an address that is not valid';
@@ -816,12 +876,15 @@ const DRIBBLE: Fault = { kind: 'drip', chunkBytes: 1, intervalMs: 150 };
 describe('a server that sends the request somewhere else', () => {
   it.each<[string, Scenario]>([
     ['to another host, for a document signed with Shared Key', { journey: 'open', fault: toElsewhere, reason: PORTAL }],
-    ['to another host, for a document signed with a SAS that the address repeats', {
-      journey: 'open',
-      credential: 'sas',
-      fault: redirectTo(() => `${elsewhere.url('/landing')}?${sas}`),
-      reason: PORTAL,
-    }],
+    [
+      'to another host, for a document signed with a SAS that the address repeats',
+      {
+        journey: 'open',
+        credential: 'sas',
+        fault: redirectTo(() => `${elsewhere.url('/landing')}?${sas}`),
+        reason: PORTAL,
+      },
+    ],
     ['to another host, for a thumbnail at start-up', { journey: 'startup', fault: toElsewhere, reason: PORTAL }],
     ['to an address that is not one, for a document', { journey: 'open', fault: INVALID_LOCATION, reason: BAD_ADDRESS }],
     ['to an address that is not one, for a thumbnail', { journey: 'startup', fault: INVALID_LOCATION, reason: BAD_ADDRESS }],
@@ -838,13 +901,23 @@ describe('an answer that is not the storage service speaking', () => {
     ['a sign-in text with status 200 and no content type', { journey: 'open', fault: signInText(), reason: PORTAL }],
     ['a thumbnail that is a sign-in text', { journey: 'startup', fault: signInText('text/plain'), reason: PORTAL }],
     // The service stores what was uploaded; a cover that is no PNG is kept, and its cell says it has no preview.
-    ['a thumbnail with blob headers that is not a PNG, which is kept as the service sent it', {
-      journey: 'startup',
-      fault: { kind: 'replace', contentType: 'image/png', body: 'GIF89a, not a PNG at all', headers: { 'x-ms-blob-type': 'BlockBlob' } },
-      served: { 'tarvelle/Thumbnails/Beta.png': new TextEncoder().encode('GIF89a, not a PNG at all') },
-      reason: null,
-    }],
-    ['a listing larger than any listing', { journey: 'listing', fault: () => ({ kind: 'replace', contentType: 'application/xml', body: '<r>' + ' '.repeat(33 * 1024 * 1024) + '</r>' }), reason: null }],
+    [
+      'a thumbnail with blob headers that is not a PNG, which is kept as the service sent it',
+      {
+        journey: 'startup',
+        fault: { kind: 'replace', contentType: 'image/png', body: 'GIF89a, not a PNG at all', headers: { 'x-ms-blob-type': 'BlockBlob' } },
+        served: { 'tarvelle/Thumbnails/Beta.png': new TextEncoder().encode('GIF89a, not a PNG at all') },
+        reason: null,
+      },
+    ],
+    [
+      'a listing larger than any listing',
+      {
+        journey: 'listing',
+        fault: () => ({ kind: 'replace', contentType: 'application/xml', body: '<r>' + ' '.repeat(33 * 1024 * 1024) + '</r>' }),
+        reason: null,
+      },
+    ],
     ['a listing without a declared length, which is read', { journey: 'listing', fault: { kind: 'unsized' }, reason: null }],
   ])('%s', async (_case, scenario) => {
     expectInvariants(await run(scenario), scenario.reason, scenario.journey);
@@ -973,7 +1046,9 @@ describe('start-up with more thumbnails than the app keeps connections', () => {
       const entries = names
         .map((name) => `<Blob><Name>${name}</Name><Properties><Last-Modified>Thu, 01 Jan 2026 10:00:00 GMT</Last-Modified></Properties></Blob>`)
         .join('');
-      server.answer(LIST_PATH_OF_SCRIPTED, { body: `<?xml version="1.0"?><EnumerationResults><Blobs>${entries}</Blobs><NextMarker/></EnumerationResults>` });
+      server.answer(LIST_PATH_OF_SCRIPTED, {
+        body: `<?xml version="1.0"?><EnumerationResults><Blobs>${entries}</Blobs><NextMarker/></EnumerationResults>`,
+      });
       // Each body takes three stall limits to arrive, a piece every quarter of one.
       for (const name of names) server.answer(`/tarvelle/${name}`, { body: makePng(24, 24), drip: { pieces: 12, intervalMs: 100 } });
       const { store, documents } = makeStore({
@@ -1035,7 +1110,8 @@ function plainDevice(options: { documents?: string; clockOffsetMs?: number; fs?:
   return made;
 }
 
-const fetchedBy = (lines: readonly string[]) => lines.filter((l) => l.startsWith('Downloading ')).map((l) => l.split(' bytes: ')[0].slice('Downloading /tarvelle/'.length));
+const fetchedBy = (lines: readonly string[]) =>
+  lines.filter((l) => l.startsWith('Downloading ')).map((l) => l.split(' bytes: ')[0].slice('Downloading /tarvelle/'.length));
 const sameBytes = (file: string, bytes: Uint8Array | undefined) => fs.existsSync(file) && same(new Uint8Array(fs.readFileSync(file)), bytes);
 
 /**
@@ -1055,7 +1131,14 @@ async function counted(work: () => Promise<{ transfers: number }>, contentFaults
 describe('names from every script and of every length, on a link that breaks', () => {
   it('holds each name in a file of its own, and starts up beside the kept bytes of one of them', async () => {
     const cutOne = '機関取扱説明書'.repeat(4).slice(0, 27);
-    const bases = [cutOne, '機関室'.repeat(30), 'E'.repeat(240), 'Engine manual '.repeat(20).trim(), `Manuals/${'a'.repeat(200)}/${'b'.repeat(200)}/${'c'.repeat(200)}`, '🚢'.repeat(70)];
+    const bases = [
+      cutOne,
+      '機関室'.repeat(30),
+      'E'.repeat(240),
+      'Engine manual '.repeat(20).trim(),
+      `Manuals/${'a'.repeat(200)}/${'b'.repeat(200)}/${'c'.repeat(200)}`,
+      '🚢'.repeat(70),
+    ];
     const pdfOf = (base: string) => (base === cutOne ? GOOD.largePdf : GOOD.betaPdf);
     const files: Record<string, Uint8Array> = {};
     bases.forEach((base, i) => {
@@ -1075,7 +1158,12 @@ describe('names from every script and of every length, on a link that breaks', (
         first.store.checkIfPdfNeeded(cutPath);
         await whenIdle(first.store);
         // The link stayed broken: the user is told so, and the bytes that came are kept for the next attempt.
-        if (failuresOf(first.store).map((failure) => failure.reason).join() !== LOST) notHeld++;
+        if (
+          failuresOf(first.store)
+            .map((failure) => failure.reason)
+            .join() !== LOST
+        )
+          notHeld++;
         proxy.clearFaults();
 
         const second = plainDevice({ documents: first.documents });
@@ -1156,7 +1244,7 @@ describe('names sorted by their place in the layout', () => {
   });
 });
 
-describe('an archive that holds other documents\' files', () => {
+describe("an archive that holds other documents' files", () => {
   it('leaves them byte for byte, and their versions on record, while the link breaks once', async () => {
     const owned = { pdf: GOOD.alphaPdf, png: GOOD.alphaPng };
     const first: Record<string, Uint8Array> = {
@@ -1197,7 +1285,7 @@ describe('an archive that holds other documents\' files', () => {
         if (JSON.stringify(now) !== JSON.stringify(recorded) || recorded.includes(null)) replaced++;
         if (!JSON.parse(fs.readFileSync(made.documents + VERSIONS_RECORD, 'utf8')).blobs['Owned.pdf.zip']) replaced++;
         return { transfers: fetchedBy(made.lines).length + fetchedBy(restarted.lines).length };
-     }, 1);
+      }, 1);
     } finally {
       await unpublish();
     }
@@ -1217,7 +1305,10 @@ describe('versions whatever the answer says of time and the device of its clock'
     ['missing, the clock a day behind', withLastModified(null), -86_400_000],
     ['in the year 2100, the clock a year ahead', withLastModified('Fri, 01 Jan 2100 00:00:00 GMT'), 365 * 86_400_000],
   ])('Last-Modified %s: an unchanged document is not offered, a new edition is', async (_case, fault, clockOffsetMs) => {
-    const unpublish = await publishListed({ 'Clocked.pdf.zip': makeDocumentArchive('Clocked', GOOD.alphaPdf), 'Thumbnails/Clocked.png': GOOD.alphaPng });
+    const unpublish = await publishListed({
+      'Clocked.pdf.zip': makeDocumentArchive('Clocked', GOOD.alphaPdf),
+      'Thumbnails/Clocked.png': GOOD.alphaPng,
+    });
     let decided = 0;
     try {
       await counted(async () => {
@@ -1258,13 +1349,20 @@ describe('records larger than any record of the app', () => {
         const filler = `,"Filler/${'x'.repeat(60)}":${entry}`.repeat((50 * 1024 * 1024) / 140);
         fs.writeFileSync(documents + VERSIONS_RECORD, `{"format":1,"blobs":{"Recorded.pdf.zip":${entry}${filler}}}`);
         const positionsFile = `${documents}/tarvelle/.reading-positions.json`;
-        fs.writeFileSync(positionsFile, `{"${documents}/tarvelle/Recorded.pdf":{"page":3,"zoom":{"mode":"auto"},"size":1,"modifiedMs":1}${',"/x":{}'.repeat(1024 * 1024)}}`);
+        fs.writeFileSync(
+          positionsFile,
+          `{"${documents}/tarvelle/Recorded.pdf":{"page":3,"zoom":{"mode":"auto"},"size":1,"modifiedMs":1}${',"/x":{}'.repeat(1024 * 1024)}}`,
+        );
         let reads: ReturnType<typeof countingReads> | undefined;
         const made = plainDevice({ documents, fs: (base) => (reads = countingReads(base)).fs });
         const { longestFreezeMs } = await watchThread(async () => {
           await made.store.init();
           await whenIdle(made.store);
-          await readingPositions(made.platform.fs, () => made.platform.documentsDirectory(), (text) => made.store.log(text)).recall(`${documents}/tarvelle/Recorded.pdf`);
+          await readingPositions(
+            made.platform.fs,
+            () => made.platform.documentsDirectory(),
+            (text) => made.store.log(text),
+          ).recall(`${documents}/tarvelle/Recorded.pdf`);
         });
         if ((reads?.bytesReadFrom(documents + VERSIONS_RECORD) ?? 1) > 0) trusted++;
         if ((reads?.bytesReadFrom(positionsFile) ?? 1) > 0) trusted++;
@@ -1273,7 +1371,7 @@ describe('records larger than any record of the app', () => {
         if (made.lines.filter((line) => line.includes('too large to be trusted')).length !== 2) trusted++;
         expect(longestFreezeMs).toBeLessThan(1000);
         return { transfers: fetchedBy(made.lines).length };
-     }, 2);
+      }, 2);
     } finally {
       await unpublish();
     }
@@ -1311,7 +1409,9 @@ describe('a thumbnail far larger than any cover', () => {
     }
     tally.thumbnailsPastCap += keptPastCap.length;
     expect(keptPastCap).toEqual([]);
-    expect(failuresOf(made!.store)).toEqual([{ blobPath: '/tarvelle/Thumbnails/Huge.png', reason: 'The server sent a thumbnail far larger than any cover' }]);
+    expect(failuresOf(made!.store)).toEqual([
+      { blobPath: '/tarvelle/Thumbnails/Huge.png', reason: 'The server sent a thumbnail far larger than any cover' },
+    ]);
     expect(sameBytes(`${made!.documents}/tarvelle/Thumbnails/AtCap.png`, atCap)).toBe(true);
   });
 });
@@ -1383,8 +1483,12 @@ function lostToCut(store: DownloadManager, documents: string, published: Edition
     const mark = record?.pending.get(blob);
     const identity = disk.identityAfterCut(file);
     const onDisk = mark && identity !== null && !sameFile(identity, mark.replaced) ? mark.version : (record?.blobs.get(blob) ?? null);
-    for (const [whose, named] of [['the record', inMemory], ['the record a cut leaves', onDisk]] as const) {
-      if (named && !same(left ?? undefined, editions.get(normaliseEtag(named.etag) ?? ''))) lost.push(`${whose} names ${named.etag} for ${local}, a cut leaves another file`);
+    for (const [whose, named] of [
+      ['the record', inMemory],
+      ['the record a cut leaves', onDisk],
+    ] as const) {
+      if (named && !same(left ?? undefined, editions.get(normaliseEtag(named.etag) ?? '')))
+        lost.push(`${whose} names ${named.etag} for ${local}, a cut leaves another file`);
     }
   }
   return lost;
@@ -1485,46 +1589,74 @@ const keptThen =
 
 describe('kept bytes that are not what they claim', () => {
   it.each<[string, Scenario]>([
-    ['a part whose last writes a power cut lost, of a blob without an MD5', {
-      journey: 'open',
-      document: 'LargeBare',
-      prepare: keptThen('LargeBare', () => zeroTailed(partOf(GOOD.largeBareArchive, 0.6), 128 * 1024)),
-      reason: null,
-    }],
-    ['a part as long as the blob with its tail zeroed, of a blob without an MD5', {
-      journey: 'open',
-      document: 'LargeBare',
-      prepare: keptThen('LargeBare', () => zeroTailed(GOOD.largeBareArchive, 64 * 1024)),
-      reason: null,
-    }],
-    ['a record whose length is text', {
-      journey: 'open',
-      document: 'Large',
-      prepare: keptThen('Large', () => partOf(GOOD.largeArchive, 0.5), (data) => {
-        const record = JSON.parse(fs.readFileSync(`${data}.json`, 'utf8')) as { total: number };
-        fs.writeFileSync(`${data}.json`, JSON.stringify({ ...record, total: String(record.total) }));
-      }),
-      reason: null,
-    }],
-    ['a record that is null', {
-      journey: 'open',
-      document: 'Large',
-      prepare: keptThen('Large', () => partOf(GOOD.largeArchive, 0.5), (data) => fs.writeFileSync(`${data}.json`, 'null')),
-      reason: null,
-    }],
-    ['a link to another document where the bytes were', {
-      journey: 'open',
-      document: 'Large',
-      prepare: keptThen('Large', () => partOf(GOOD.largeArchive, 0.5), (data, documents) => {
-        fs.rmSync(data);
-        fs.symlinkSync(path.join(documents, 'tarvelle/Alpha.pdf'), data);
-      }),
-      reason: null,
-    }],
+    [
+      'a part whose last writes a power cut lost, of a blob without an MD5',
+      {
+        journey: 'open',
+        document: 'LargeBare',
+        prepare: keptThen('LargeBare', () => zeroTailed(partOf(GOOD.largeBareArchive, 0.6), 128 * 1024)),
+        reason: null,
+      },
+    ],
+    [
+      'a part as long as the blob with its tail zeroed, of a blob without an MD5',
+      {
+        journey: 'open',
+        document: 'LargeBare',
+        prepare: keptThen('LargeBare', () => zeroTailed(GOOD.largeBareArchive, 64 * 1024)),
+        reason: null,
+      },
+    ],
+    [
+      'a record whose length is text',
+      {
+        journey: 'open',
+        document: 'Large',
+        prepare: keptThen(
+          'Large',
+          () => partOf(GOOD.largeArchive, 0.5),
+          (data) => {
+            const record = JSON.parse(fs.readFileSync(`${data}.json`, 'utf8')) as { total: number };
+            fs.writeFileSync(`${data}.json`, JSON.stringify({ ...record, total: String(record.total) }));
+          },
+        ),
+        reason: null,
+      },
+    ],
+    [
+      'a record that is null',
+      {
+        journey: 'open',
+        document: 'Large',
+        prepare: keptThen(
+          'Large',
+          () => partOf(GOOD.largeArchive, 0.5),
+          (data) => fs.writeFileSync(`${data}.json`, 'null'),
+        ),
+        reason: null,
+      },
+    ],
+    [
+      'a link to another document where the bytes were',
+      {
+        journey: 'open',
+        document: 'Large',
+        prepare: keptThen(
+          'Large',
+          () => partOf(GOOD.largeArchive, 0.5),
+          (data, documents) => {
+            fs.rmSync(data);
+            fs.symlinkSync(path.join(documents, 'tarvelle/Alpha.pdf'), data);
+          },
+        ),
+        reason: null,
+      },
+    ],
   ])('%s: thrown away and the blob fetched whole, at the first opening', async (_case, scenario) => {
     const result = await run(scenario);
     const whole = result.requests.filter((request) => request.headers['x-ms-range'] === undefined);
-    const unproven = result.failureLines.length > 0 || result.damaged.length > 0 || result.lost.length > 0 || result.partial.length > 0 || whole.length !== 1;
+    const unproven =
+      result.failureLines.length > 0 || result.damaged.length > 0 || result.lost.length > 0 || result.partial.length > 0 || whole.length !== 1;
     tally.keptUnproven += unproven ? 1 : 0;
     expectInvariants(result, null, 'open');
     expect(whole).toHaveLength(1);
@@ -1587,7 +1719,10 @@ describe('"Delete All local data" while transfers are under way', () => {
     await store.deleteAllLocalData();
     answers.release();
     await Promise.race([updating, new Promise((resolve) => setTimeout(resolve, 8_000))]);
-    const stuck = await whenIdle(store, 8_000).then(() => false, () => true);
+    const stuck = await whenIdle(store, 8_000).then(
+      () => false,
+      () => true,
+    );
 
     const askedAfter = proxy.requests.slice(askedBeforeDelete).filter((request) => request.path.endsWith('.pdf.zip'));
     const back = ['Alpha', 'Beta'].filter((base) => fs.existsSync(path.join(documents, `tarvelle/${base}.pdf`)));
@@ -1640,7 +1775,10 @@ describe('an update and a record after a restart', () => {
     // A reused connection's reset is sent once more by the platform itself; the second is the loss.
     proxy.inject(/Edition\.pdf\.zip$/, { kind: 'reset' }, { kind: 'reset' });
 
-    const ended = await Promise.race([made.store.downloadUpdates().then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 8_000))]);
+    const ended = await Promise.race([
+      made.store.downloadUpdates().then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 8_000)),
+    ]);
     const retrying = made.store.transfers.keys().filter((blobPath) => made.store.transfers.get(blobPath)?.retry);
 
     tally.scenarios++;
@@ -1699,7 +1837,10 @@ describe('the busy flag', () => {
     expect(store.checkIfPdfNeeded(`${documents}/tarvelle/Alpha.pdf`)).toBe(false);
     const flagWhileArriving = store.isDownloading.value;
     proxy.release();
-    const stuck = await whenIdle(store, 8_000).then(() => false, () => true);
+    const stuck = await whenIdle(store, 8_000).then(
+      () => false,
+      () => true,
+    );
 
     tally.scenarios++;
     tally.transfers += device.transfers();
@@ -1737,7 +1878,10 @@ describe('a process killed while it opens a document', () => {
       settings,
       stallLimitMs: 2_000,
       retryDelaysMs: [50, 100],
-      steps: [{ kind: 'open', document: 'Beta' }, { kind: 'open', document: 'Edition' }],
+      steps: [
+        { kind: 'open', document: 'Beta' },
+        { kind: 'open', document: 'Edition' },
+      ],
     });
     const violations: string[] = [];
     const judge = async (kill: { afterStep?: number; afterMs?: number }) => {

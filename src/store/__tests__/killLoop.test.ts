@@ -74,7 +74,10 @@ async function upload(name: string, bytes: Uint8Array, withMd5: boolean): Promis
 }
 
 async function publishDocument(base: string, pdf: Uint8Array, options: { withMd5: boolean; cover: number }): Promise<void> {
-  published.add(`${base}.pdf`, `${base}.pdf.zip`, { bytes: pdf, etag: await upload(`${base}.pdf.zip`, makeDocumentArchive(base, pdf), options.withMd5) });
+  published.add(`${base}.pdf`, `${base}.pdf.zip`, {
+    bytes: pdf,
+    etag: await upload(`${base}.pdf.zip`, makeDocumentArchive(base, pdf), options.withMd5),
+  });
   const png = makePng(4 + options.cover, 4, [options.cover * 20, 40, 90]);
   published.add(`Thumbnails/${base}.png`, `Thumbnails/${base}.png`, { bytes: png, etag: await upload(`Thumbnails/${base}.png`, png, true) });
 }
@@ -116,7 +119,13 @@ const JOURNEYS: Journey[] = [
       { kind: 'open', document: 'Large' },
     ],
     keptCopies: [],
-    afterwards: { steps: [{ kind: 'open', document: 'Small' }, { kind: 'open', document: 'Large' }], newest: ['Small.pdf', 'Large.pdf'] },
+    afterwards: {
+      steps: [
+        { kind: 'open', document: 'Small' },
+        { kind: 'open', document: 'Large' },
+      ],
+      newest: ['Small.pdf', 'Large.pdf'],
+    },
   },
   {
     name: '"Update files" for a new edition',
@@ -132,7 +141,13 @@ const JOURNEYS: Journey[] = [
     // Its body breaks off halfway, and the next attempt is far off: the delete comes during the wait.
     child: { cutFirstBodyOf: 'Large.pdf.zip', retryDelaysMs: [30_000] },
     keptCopies: [],
-    afterwards: { steps: [{ kind: 'open', document: 'Small' }, { kind: 'open', document: 'Large' }], newest: ['Small.pdf', 'Large.pdf'] },
+    afterwards: {
+      steps: [
+        { kind: 'open', document: 'Small' },
+        { kind: 'open', document: 'Large' },
+      ],
+      newest: ['Small.pdf', 'Large.pdf'],
+    },
   },
 ];
 
@@ -175,7 +190,14 @@ async function killAndJudge(
   const documents = copyOf(journey.base());
   const run = await runKillChild(child, journeyFor(journey, documents), kill);
   killsRun += run.killed ? 1 : 0;
-  const { violations, store } = await judgeRestart({ documents, published, settings: direct(), run, keptCopies: journey.keptCopies, restLimitMs: 20_000 });
+  const { violations, store } = await judgeRestart({
+    documents,
+    published,
+    settings: direct(),
+    run,
+    keptCopies: journey.keptCopies,
+    restLimitMs: 20_000,
+  });
   // Over a link that drops, a start-up may fail as it should; the judge still looks at what it left.
   if (run.failed && !link.drops) violations.push(`the killed process's journey failed: ${run.failed}`);
   violations.push(...(await carryOn(store, documents, journey)));
@@ -196,7 +218,11 @@ beforeAll(async () => {
   // Large enough to be kept when cut; without an MD5, so its kept bytes are proven by the bytes an answer repeats.
   await publishDocument('Large', pdfShaped(2_500_000), { withMd5: false, cover: 2 });
   await publishDocument('Upd', await makePdf(1, 'Upd first'), { withMd5: true, cover: 3 });
-  bases = { empty: makeTempFolder('tarvelle-base-'), started: await deviceAfter([]), outdated: await deviceAfter([{ kind: 'open', document: 'Upd' }]) };
+  bases = {
+    empty: makeTempFolder('tarvelle-base-'),
+    started: await deviceAfter([]),
+    outdated: await deviceAfter([{ kind: 'open', document: 'Upd' }]),
+  };
   // The new edition, kept when cut and checked whole by its MD5.
   await publishDocument('Upd', pdfShaped(1_500_000), { withMd5: true, cover: 4 });
 });
@@ -233,7 +259,8 @@ describe.each(JOURNEYS)('a process killed during $name', (journey) => {
         const judged = await killAndJudge(journey, `killed after step ${step}`, { afterStep: step });
         found.push(...judged.found);
         // A journey may take a step fewer on another run (a transfer that joins another); it then ends by itself.
-        if (!judged.run.killed && !judged.run.done) found.push(`${journey.name}: the run to be killed after step ${step} neither ended nor was killed`);
+        if (!judged.run.killed && !judged.run.done)
+          found.push(`${journey.name}: the run to be killed after step ${step} neither ended nor was killed`);
       }
     };
     await Promise.all(Array.from({ length: STEP_KILLS_AT_ONCE }, worker));

@@ -95,7 +95,10 @@ describe('keeping the whole set on the device', () => {
     expect(store.keepPlan().missing).toHaveLength(6);
     let mostAtOnce = 0;
     store.transfers.subscribe(() => {
-      mostAtOnce = Math.max(mostAtOnce, store.transfers.keys().filter((key) => key.endsWith('.pdf.zip') && store.transfers.get(key)?.progress !== undefined).length);
+      mostAtOnce = Math.max(
+        mostAtOnce,
+        store.transfers.keys().filter((key) => key.endsWith('.pdf.zip') && store.transfers.get(key)?.progress !== undefined).length,
+      );
     });
 
     const result = await store.keepOnDevice({ includeOutdated: false });

@@ -34,15 +34,15 @@ describe('what the scan of the documents folder admits', () => {
     ['a partial download', '/docs/tarvelle/.partial/Engine.pdf.zip', false],
     ['the partial folder itself', '/docs/tarvelle/.partial', false],
     ['the versions record', '/docs/tarvelle/.versions.json', false],
-    ['a document\'s page text beside it', '/docs/tarvelle/Engine.pages.json.gz', false],
+    ["a document's page text beside it", '/docs/tarvelle/Engine.pages.json.gz', false],
     ['a file of the search index', '/docs/tarvelle/.search/0a1b2c3d-4e5f6a7b.pdf.idx', false],
     ['a thumbnail-like name in the search index', '/docs/tarvelle/.search/Thumbnails/x.png', false],
     ['a folder merely named like staging', '/docs/tarvelle/.stagingX/Engine.pdf', true],
     ['a thumbnail whose name holds ".pdf"', '/docs/tarvelle/Thumbnails/Engine.pdf.png', true],
     ['a file beside a document whose name only holds ".pdf"', '/docs/tarvelle/Engine.pdf.sig', false],
     ['a file in a folder merely named like the thumbnails folder', '/docs/tarvelle/OldThumbnails/x.png', false],
-    ['a thumbnails folder in the documents directory\'s own path is not the app\'s', '/docs/tarvelle/Engine.png', false],
-    ['staging of another folder than the app\'s', '/docs/other/.staging/Engine.pdf', true],
+    ["a thumbnails folder in the documents directory's own path is not the app's", '/docs/tarvelle/Engine.png', false],
+    ["staging of another folder than the app's", '/docs/other/.staging/Engine.pdf', true],
   ])('%s', (_case, path, admitted) => {
     expect(admittedByScan(D, path)).toBe(admitted);
   });
@@ -66,7 +66,7 @@ describe('telling thumbnails, documents and archives apart by the layout', () =>
   });
 
   it.each([
-    ['a document\'s archive', 'Engine.pdf.zip', true],
+    ["a document's archive", 'Engine.pdf.zip', true],
     ['a thumbnail whose name holds ".zip"', 'Thumbnails/Unpacking .zip files.png', false],
     ['a thumbnail ending with ".zip"', 'Thumbnails/Engine.png.zip', false],
     ['a document whose name holds ".zip" further in', 'Unpacking .zip files.pdf.zip', true],

@@ -11,7 +11,11 @@ jest.setTimeout(90_000);
 const catalogue = publishedCatalogue();
 afterEach(removeTempFolders);
 
-const latin = (letters: number) => 'Engine manual '.repeat(Math.ceil(letters / 14)).slice(0, letters).trim();
+const latin = (letters: number) =>
+  'Engine manual '
+    .repeat(Math.ceil(letters / 14))
+    .slice(0, letters)
+    .trim();
 /** Three bytes of UTF-8 each. */
 const japanese = (chars: number) => '機関取扱説明書第版'.repeat(Math.ceil(chars / 9)).slice(0, chars);
 
@@ -35,7 +39,7 @@ describe('documents named in any script and at any length', () => {
   const BASES: [string, string][] = [
     ['a plain name', 'Engine'],
     ['27 Japanese characters', japanese(27)],
-    ['90 Japanese characters, past one name\'s limit', japanese(90)],
+    ["90 Japanese characters, past one name's limit", japanese(90)],
     ['240 Latin letters', latin(240)],
     ['300 Latin letters', latin(300)],
     ['a long name in folders', `Manuals/${latin(200)}/${latin(200)}/${latin(200)}`],

@@ -50,8 +50,7 @@ function storeThrough(sim: LinkSimulator, options: { documents?: string; key?: s
   });
 }
 
-const upload = (container: ContainerClient, name: string, bytes: Uint8Array) =>
-  container.getBlockBlobClient(name).uploadData(Buffer.from(bytes));
+const upload = (container: ContainerClient, name: string, bytes: Uint8Array) => container.getBlockBlobClient(name).uploadData(Buffer.from(bytes));
 
 async function seedThumbnails(count: number, options: { missingFromPrivate?: number } = {}): Promise<string[]> {
   const names = Array.from({ length: count }, (_, i) => `Thumbnails/Doc${String(i).padStart(3, '0')}.png`);
@@ -211,7 +210,7 @@ describe('a document over a link that drops', () => {
       .filter((name) => !name.endsWith('.json'))
       .reduce((sum, name) => sum + (fs.statSync(path.join(documents, 'tarvelle/.partial', name), { throwIfNoEntry: false })?.size ?? 0), 0);
 
-  it('asks only for the rest after a drop, on the blob\'s ETag, and checks the MD5 over the whole', async () => {
+  it("asks only for the rest after a drop, on the blob's ETag, and checks the MD5 over the whole", async () => {
     const pdf = pdfShaped(SIZE);
     const archive = makeDocumentArchive('Manual', pdf);
     await upload(blobs, 'Manual.pdf.zip', archive);
@@ -432,8 +431,22 @@ describe('a document over a link that drops', () => {
   describe('kept bytes as long as the whole blob: nothing is left to ask for', () => {
     it.each<[string, { damage?: boolean; republish?: boolean }, [boolean, number][]]>([
       ['are checked and used: nothing is fetched again', {}, [[true, 206]]],
-      ['with a byte changed on the device are thrown away, and the blob fetched from zero', { damage: true }, [[true, 206], [false, 200]]],
-      ['of a blob republished since at the same length are thrown away, and the new one fetched', { republish: true }, [[true, 412], [false, 200]]],
+      [
+        'with a byte changed on the device are thrown away, and the blob fetched from zero',
+        { damage: true },
+        [
+          [true, 206],
+          [false, 200],
+        ],
+      ],
+      [
+        'of a blob republished since at the same length are thrown away, and the new one fetched',
+        { republish: true },
+        [
+          [true, 412],
+          [false, 200],
+        ],
+      ],
     ])('%s', async (_case, { damage, republish }, expected) => {
       const pdf = pdfShaped(SIZE);
       const archive = makeDocumentArchive('Manual', pdf);

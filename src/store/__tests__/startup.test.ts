@@ -56,7 +56,7 @@ describe('start-up over the local folder (offline)', () => {
     expect(lines).toEqual([startupLine({ filesOnAzure: null, isConnected: false, documents, localFiles: '[]' })]);
   });
 
-  it('admits documents, thumbnails, a left-over archive and linked files, and skips Finder litter and the app\'s bookkeeping', async () => {
+  it("admits documents, thumbnails, a left-over archive and linked files, and skips Finder litter and the app's bookkeeping", async () => {
     const { store, lines, documents } = makeStore();
     await populate(documents);
 
@@ -78,9 +78,7 @@ describe('start-up over the local folder (offline)', () => {
       sorted([`${D}/tarvelle/Thumbnails/Alpha.png`, `${D}/tarvelle/Thumbnails/Beta.png`, `${D}/tarvelle/Thumbnails/notes.txt`]),
     );
     // The console shows the scan's own order, whatever the platform's listing order is.
-    expect(lines).toEqual([
-      startupLine({ filesOnAzure: null, isConnected: false, documents, localFiles: `[${store.localFiles!.join(', ')}]` }),
-    ]);
+    expect(lines).toEqual([startupLine({ filesOnAzure: null, isConnected: false, documents, localFiles: `[${store.localFiles!.join(', ')}]` })]);
   });
 
   it('finds nothing when the app folder is missing and leaves the rest of the documents folder alone', async () => {
@@ -141,9 +139,7 @@ describe('start-up online', () => {
 
     expect(store.isConnected).toBe(true);
     expect(store.filesOnAzure).toEqual(['Alpha.pdf.zip', 'Beta.pdf.zip']);
-    expect(lines.at(-1)).toBe(
-      startupLine({ filesOnAzure: '[Alpha.pdf.zip, Beta.pdf.zip]', isConnected: true, documents, localFiles: '[]' }),
-    );
+    expect(lines.at(-1)).toBe(startupLine({ filesOnAzure: '[Alpha.pdf.zip, Beta.pdf.zip]', isConnected: true, documents, localFiles: '[]' }));
   });
 });
 
@@ -187,11 +183,7 @@ describe('connectivity probe', () => {
 
 describe('a start-up that fails', () => {
   it.each([
-    [
-      'the documents folder cannot be listed',
-      () => makeStore({ documents: path.join(makeTempFolder(), 'gone') }),
-      /ENOENT/,
-    ],
+    ['the documents folder cannot be listed', () => makeStore({ documents: path.join(makeTempFolder(), 'gone') }), /ENOENT/],
     [
       'the probe fails for a reason other than the network',
       () =>
@@ -255,10 +247,7 @@ describe('deleting all local data', () => {
     await store.deleteAllLocalData();
 
     expect(store.isInitialized).toBe(true);
-    expect(lines).toEqual([
-      'All local data has been deleted',
-      startupLine({ filesOnAzure: null, isConnected: false, documents, localFiles: '[]' }),
-    ]);
+    expect(lines).toEqual(['All local data has been deleted', startupLine({ filesOnAzure: null, isConnected: false, documents, localFiles: '[]' })]);
   });
 
   it('keeps the path of the document to open', async () => {

@@ -14,7 +14,11 @@ describe('what the documents tab says about a failed start-up', () => {
     ['a damaged date in the listing', new DateFormatError('yesterday'), /catalogue could not be read/],
     ['a listing that never arrives', new StallError('No answer for the catalogue listing', 30_000), /server could not be reached/],
     ['no route to the server', new NetworkError('Could not reach host'), /server could not be reached/],
-    ['a thumbnail the server refuses', new BlobStatusError('/tarvelle/Thumbnails/A.png', 403), /thumbnail could not be downloaded: the server refused access/],
+    [
+      'a thumbnail the server refuses',
+      new BlobStatusError('/tarvelle/Thumbnails/A.png', 403),
+      /thumbnail could not be downloaded: the server refused access/,
+    ],
     ['broken storage settings', new ConnectionStringError(), /storage settings are not valid/],
     ['anything else', new Error('ENOTDIR'), /could not be loaded on this device/],
   ])('%s', (_case, error, expected) => {

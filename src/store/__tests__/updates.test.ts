@@ -38,8 +38,10 @@ async function open({ store, documents }: TestStore, base: string): Promise<void
 
 const pdfPath = (documents: string, base: string) => path.join(documents, 'tarvelle', `${base}.pdf`);
 const bytesAt = (file: string) => new Uint8Array(fs.readFileSync(file));
-const fetchedNames = (lines: string[]) => lines.filter((l) => l.startsWith('Downloading ')).map((l) => l.split(' bytes: ')[0].slice('Downloading /tarvelle/'.length));
-const recordOn = (documents: string) => JSON.parse(fs.readFileSync(documents + VERSIONS_RECORD, 'utf8')).blobs as Record<string, { lastModified: string; etag: string | null }>;
+const fetchedNames = (lines: string[]) =>
+  lines.filter((l) => l.startsWith('Downloading ')).map((l) => l.split(' bytes: ')[0].slice('Downloading /tarvelle/'.length));
+const recordOn = (documents: string) =>
+  JSON.parse(fs.readFileSync(documents + VERSIONS_RECORD, 'utf8')).blobs as Record<string, { lastModified: string; etag: string | null }>;
 
 /** Every file below the app's folder with its content's digest; staging and the last check aside. */
 function filesOf(documents: string): Record<string, string> {
@@ -51,7 +53,10 @@ function filesOf(documents: string): Record<string, string> {
       // Written at every listing; its own tests judge it.
       if (relative === '.last-check.json') continue;
       if (entry.isDirectory()) walk(path.join(dir, entry.name), relative);
-      else out[relative] = createHash('md5').update(fs.readFileSync(path.join(dir, entry.name))).digest('hex');
+      else
+        out[relative] = createHash('md5')
+          .update(fs.readFileSync(path.join(dir, entry.name)))
+          .digest('hex');
     }
   };
   walk(path.join(documents, 'tarvelle'), '');
@@ -259,7 +264,8 @@ describe('"Update files"', () => {
 
   it.each(REASONS)('keeps the old copy byte for byte when the update fails: %s', async (_case, fault, reason) => {
     const { first, documents } = await outdatedDevice(['Alpha'], ['Alpha']);
-    if (fault === 'damaged archive') await upload('Alpha.pdf.zip', writeRawZip([{ name: 'Alpha.pdf', content: first.Alpha.pdf, crcOverride: 0x1234 }]));
+    if (fault === 'damaged archive')
+      await upload('Alpha.pdf.zip', writeRawZip([{ name: 'Alpha.pdf', content: first.Alpha.pdf, crcOverride: 0x1234 }]));
     if (fault === 'not a PDF') await upload('Alpha.pdf.zip', makeDocumentArchive('Alpha', first.Alpha.pdf.subarray(0, first.Alpha.pdf.length - 200)));
     const { store } = await started(device({ documents }));
     const recordBefore = recordOn(documents)['Alpha.pdf.zip'];
@@ -330,17 +336,19 @@ describe('"Update files" after a restart', () => {
 
 describe('a process ended right after a file was put in place', () => {
   /** The device's file system, on which nothing is written to the record once the document has been moved into place. */
-  const endedAfterTheMove = (base: string) => (fs: FileSystem): FileSystem => {
-    let moved = false;
-    return {
-      ...fs,
-      moveSync(from, to) {
-        if (moved && to.endsWith(VERSIONS_RECORD)) throw Object.assign(new Error('EIO: the process was ended'), { code: 'EIO' });
-        fs.moveSync(from, to);
-        if (to.endsWith(`/tarvelle/${base}.pdf`)) moved = true;
-      },
+  const endedAfterTheMove =
+    (base: string) =>
+    (fs: FileSystem): FileSystem => {
+      let moved = false;
+      return {
+        ...fs,
+        moveSync(from, to) {
+          if (moved && to.endsWith(VERSIONS_RECORD)) throw Object.assign(new Error('EIO: the process was ended'), { code: 'EIO' });
+          fs.moveSync(from, to);
+          if (to.endsWith(`/tarvelle/${base}.pdf`)) moved = true;
+        },
+      };
     };
-  };
 
   it('leaves a record that names the edition the file is, so the next edition is still offered, whatever the device clock says', async () => {
     await publish('Alpha');

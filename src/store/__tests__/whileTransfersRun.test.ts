@@ -92,7 +92,11 @@ function device(options: { documents?: string; platform?: (platform: Platform) =
 }
 
 /** Resolves once the blob's entry in `transfers` shows what `shown` looks for. */
-function whenShown(store: DownloadManager, blobPath: string, shown: (state: NonNullable<ReturnType<DownloadManager['transfers']['get']>>) => boolean): Promise<void> {
+function whenShown(
+  store: DownloadManager,
+  blobPath: string,
+  shown: (state: NonNullable<ReturnType<DownloadManager['transfers']['get']>>) => boolean,
+): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
       const state = store.transfers.get(blobPath);

@@ -321,11 +321,13 @@ export function followArchive(ports: { fs: FileSystem; codec: ArchiveCodec; stag
 
   return {
     take(chunk) {
-      work = work.then(() => consume(chunk)).catch((error: unknown) => {
-        // The device would not take the staged files (its storage is full): that is the unpacking's failure too.
-        stopped = true;
-        deviceFailure ??= { error };
-      });
+      work = work
+        .then(() => consume(chunk))
+        .catch((error: unknown) => {
+          // The device would not take the staged files (its storage is full): that is the unpacking's failure too.
+          stopped = true;
+          deviceFailure ??= { error };
+        });
       return work;
     },
     async entries() {
@@ -354,7 +356,7 @@ export function followArchive(ports: { fs: FileSystem; codec: ArchiveCodec; stag
 /** The ZIP64 extra field holds each size its 32-bit field marks as 0xFFFFFFFF, the uncompressed one first. */
 function applyZip64(extra: Uint8Array, sizes: { compressedSize: number; size: number }): void {
   const { u16, u64 } = view(extra);
-  for (let at = 0; at + 4 <= extra.length; ) {
+  for (let at = 0; at + 4 <= extra.length;) {
     const id = u16(at);
     const length = u16(at + 2);
     if (id === ZIP64_EXTRA) {

@@ -158,9 +158,7 @@ export async function unpackArchive(job: UnpackJob): Promise<void> {
   const placed: string[] = [];
   await moveIntoPlace(fs, placement, tree, stagedRoot, job.appFolder, new Set(), placed);
   for (const path of directories) {
-    fs.makeDirectory(path).catch((error: unknown) =>
-      job.log('Could not create directory ' + path + ': ' + messageOf(error)),
-    );
+    fs.makeDirectory(path).catch((error: unknown) => job.log('Could not create directory ' + path + ': ' + messageOf(error)));
   }
   // The document is not there until the folders that now name its files are kept too.
   await fs.kept(placed);
@@ -275,4 +273,3 @@ function checkHoldsDocument(job: UnpackJob, entries: readonly ZipEntry[]): void 
   const holds = entries.some((entry) => entry.isFile && job.placement.targetOf(entry.name)?.own === true);
   if (!holds) throw new ArchiveError(`${job.zipPath} holds no file ${ownDocument.slice(ownDocument.lastIndexOf('/') + 1)}`);
 }
-

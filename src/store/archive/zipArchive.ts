@@ -40,8 +40,7 @@ const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
 const LOCAL_HEADER_BYTES = 30;
 
 const CP437_HIGH =
-  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀' +
-  'αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀' + 'αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
 
 /** An entry's name as the archive stored it: UTF-8 when its flag says so, the original PC code page otherwise. */
 export function decodeName(bytes: Uint8Array, utf8: boolean): string {
@@ -118,7 +117,7 @@ async function findDirectory(file: RandomAccessFile): Promise<Directory> {
 /** The ZIP64 extra field holds, in this order, each of these that its 32-bit field marks as 0xFFFFFFFF. */
 function applyZip64Extra(extra: Uint8Array, sizes: { size: number; compressedSize: number; localOffset: number }, name: string) {
   const { u16, u64 } = viewOf(extra);
-  for (let at = 0; at + 4 <= extra.length; ) {
+  for (let at = 0; at + 4 <= extra.length;) {
     const id = u16(at);
     const length = u16(at + 2);
     if (id === ZIP64_EXTRA) {
@@ -216,7 +215,9 @@ export function checkDeclaredSizes(entries: readonly ZipEntry[], dataEnd: number
     if (entry.method === 0 && entry.size !== entry.compressedSize) throw new ArchiveError(`${entry.name} does not have its declared size`);
     if (entry.localOffset + LOCAL_HEADER_BYTES + entry.compressedSize > dataEnd) throw new ArchiveError(`The data of ${entry.name} is cut short`);
     if (entry.size > limits.ratioFloorBytes && entry.size / Math.max(1, entry.compressedSize) > limits.maxRatio) {
-      throw new ArchiveError(`${entry.name} claims to inflate ${Math.round(entry.size / Math.max(1, entry.compressedSize))}-fold, which no document does`);
+      throw new ArchiveError(
+        `${entry.name} claims to inflate ${Math.round(entry.size / Math.max(1, entry.compressedSize))}-fold, which no document does`,
+      );
     }
   }
   if (total > limits.maxTotalBytes) throw new ArchiveError('The archive unpacks to more than this app accepts');
@@ -283,7 +284,7 @@ export async function readEntry(file: RandomAccessFile, entry: ZipEntry, reading
   const inflater = stored ? null : codec.inflateRaw(entry.size);
   const sliceBytes = stored ? STORED_SLICE_BYTES : codec.sliceBytes;
   try {
-    for (let read = 0; read < entry.compressedSize; ) {
+    for (let read = 0; read < entry.compressedSize;) {
       const length = Math.min(sliceBytes, entry.compressedSize - read);
       const slice = await readExactly(file, dataStart + read, length, `The data of ${entry.name}`);
       read += length;

@@ -22,7 +22,10 @@ export interface ListedVersion extends BlobVersion {
 /** The listing writes ETags bare, a Get Blob answer quotes them; both name the same version. */
 export function normaliseEtag(etag: string | null | undefined): string | null {
   if (etag === null || etag === undefined) return null;
-  const bare = etag.trim().replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+  const bare = etag
+    .trim()
+    .replace(/^W\//, '')
+    .replace(/^"(.*)"$/, '$1');
   return bare === '' ? null : bare;
 }
 

@@ -140,10 +140,7 @@ export async function readCatalogue(request: CatalogueRequest): Promise<Catalogu
 
   const unlogged = pages.reduce((sum, page) => sum + page.modifiedCount, 0) - logged;
   log(
-    'This is the last modified: (' +
-      pages.flatMap((page) => page.loggedModified).join(', ') +
-      (unlogged > 0 ? `, … and ${unlogged} more` : '') +
-      ')',
+    'This is the last modified: (' + pages.flatMap((page) => page.loggedModified).join(', ') + (unlogged > 0 ? `, … and ${unlogged} more` : '') + ')',
   );
   return catalogueOf(entriesOf(pages));
 }

@@ -37,9 +37,7 @@ export interface Catalogue {
  * still moved the catalogue's time on to the last archive read before the
  * entry that failed it, as the entries are taken in order.
  */
-export type CatalogueReading =
-  | { ok: true; catalogue: Catalogue }
-  | { ok: false; error: unknown; lastUpdateTimeSoFar: Date | undefined };
+export type CatalogueReading = { ok: true; catalogue: Catalogue } | { ok: false; error: unknown; lastUpdateTimeSoFar: Date | undefined };
 
 /**
  * Builds the catalogue from the listing's entries in the answer's order. An

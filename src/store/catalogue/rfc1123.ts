@@ -34,4 +34,3 @@ export function parseRfc1123(text: string): Date {
   if (instant.getUTCDate() !== day || instant.getUTCMonth() !== month) throw new DateFormatError(text);
   return instant;
 }
-

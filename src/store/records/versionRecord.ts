@@ -91,8 +91,7 @@ export function serializeVersionRecord(content: RecordContent): Uint8Array {
   return bytes;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function versionsOf(section: Record<string, unknown>): Map<string, BlobVersion> {
   const entries = new Map<string, BlobVersion>();
@@ -106,8 +105,7 @@ function versionsOf(section: Record<string, unknown>): Map<string, BlobVersion> 
   return entries;
 }
 
-const isIdentity = (value: unknown): value is FileIdentity =>
-  isObject(value) && Number.isFinite(value.size) && Number.isFinite(value.modifiedMs);
+const isIdentity = (value: unknown): value is FileIdentity => isObject(value) && Number.isFinite(value.size) && Number.isFinite(value.modifiedMs);
 
 function pendingOf(section: Record<string, unknown>): Map<string, PendingVersion> {
   const entries = new Map<string, PendingVersion>();
@@ -254,9 +252,10 @@ export class VersionRecord {
     const marks = [...this.pending.keys()];
     for (const blobName of marks) await this.settle(blobName);
     // Written with the next change, or at once: the marks were settled in memory only.
-    if (marks.length > 0) void this.persist().catch(() => {
-      // Told by whoever waits for `written()`.
-    });
+    if (marks.length > 0)
+      void this.persist().catch(() => {
+        // Told by whoever waits for `written()`.
+      });
   }
 
   /** Every blob name the record knows of: the files' own and the newer versions seen listed. */
@@ -343,7 +342,9 @@ export class VersionRecord {
   /** Notes what the listing offers for an outdated document, or forgets it (null) once the document is not outdated. */
   noteNewerListed(blobName: string, version: BlobVersion | null): Promise<void> {
     const before = this.newer.get(blobName);
-    if (version === null ? before === undefined : before !== undefined && before.lastModified === version.lastModified && before.etag === version.etag) {
+    if (
+      version === null ? before === undefined : before !== undefined && before.lastModified === version.lastModified && before.etag === version.etag
+    ) {
       return Promise.resolve();
     }
     if (version === null) this.newer.delete(blobName);
@@ -407,7 +408,8 @@ export class VersionRecord {
         const empty = () => this.entries.size === 0 && this.newer.size === 0 && this.pending.size === 0 && this.placedFiles.size === 0;
         // A record of nothing is no record: a pending version taken back leaves none where there was none.
         if (empty()) this.file.remove();
-        else await this.file.write(serializeVersionRecord({ blobs: this.entries, newer: this.newer, pending: this.pending, placed: this.placedFiles }));
+        else
+          await this.file.write(serializeVersionRecord({ blobs: this.entries, newer: this.newer, pending: this.pending, placed: this.placedFiles }));
         if (generation !== this.generation && empty()) this.file.remove();
       } catch (error) {
         failure = { error };

@@ -44,7 +44,12 @@ export function blobPathOf(document: ListedDocument): string {
  */
 export async function runKeeping(documents: readonly ListedDocument[], ports: KeepRunPorts, window = KEEP_WINDOW): Promise<KeepResult> {
   const queue = documents.map((document) => ({ document, blobPath: blobPathOf(document) }));
-  let run: KeepingRun = { documents: queue.map(({ blobPath, document }) => ({ blobPath, bytes: document.bytes })), done: [], failed: [], stopping: false };
+  let run: KeepingRun = {
+    documents: queue.map(({ blobPath, document }) => ({ blobPath, bytes: document.bytes })),
+    done: [],
+    failed: [],
+    stopping: false,
+  };
   ports.publish(run);
   const update = (change: Partial<KeepingRun>) => {
     run = { ...run, ...change, stopping: ports.stopRequested() };

@@ -1,4 +1,13 @@
-import { APP_FOLDER, documentOfArchive, hasParentSegment, isArchiveName, isDocumentPath, isThumbnail, localPathOfBlob, splitBlobName } from '../localLayout';
+import {
+  APP_FOLDER,
+  documentOfArchive,
+  hasParentSegment,
+  isArchiveName,
+  isDocumentPath,
+  isThumbnail,
+  localPathOfBlob,
+  splitBlobName,
+} from '../localLayout';
 import type { TransferState } from '../transfers/transferState';
 import type { BlobFetch } from './syncRules';
 
@@ -18,10 +27,7 @@ export interface ListedDocument {
  * are no thumbnail and whose archive unpacks to a PDF the scan admits. A name
  * that climbs out of its folder is no document of the app's.
  */
-export function listedDocuments(
-  catalogue: { names: readonly string[]; lengths: ReadonlyMap<string, number> },
-  documents: string,
-): ListedDocument[] {
+export function listedDocuments(catalogue: { names: readonly string[]; lengths: ReadonlyMap<string, number> }, documents: string): ListedDocument[] {
   const seen = new Set<string>();
   const listed: ListedDocument[] = [];
   for (const name of catalogue.names) {
@@ -41,11 +47,7 @@ export interface KeepPlan {
   outdated: ListedDocument[];
 }
 
-export function planKeepOnDevice(
-  listed: readonly ListedDocument[],
-  localPdfs: ReadonlySet<string>,
-  outdated: ReadonlySet<string>,
-): KeepPlan {
+export function planKeepOnDevice(listed: readonly ListedDocument[], localPdfs: ReadonlySet<string>, outdated: ReadonlySet<string>): KeepPlan {
   const plan: KeepPlan = { missing: [], outdated: [] };
   for (const document of listed) {
     if (!localPdfs.has(document.pdfPath)) plan.missing.push(document);

@@ -9,9 +9,7 @@ export interface FailedUpdate {
 /** "Update files" ended with some documents still on their old versions. */
 export class UpdateFailedError extends Error {
   constructor(readonly failures: readonly FailedUpdate[]) {
-    super(
-      `Could not update ${failures.map((f) => f.blobName).join(', ')}: ${[...new Set(failures.map((f) => f.reason))].join('; ')}`,
-    );
+    super(`Could not update ${failures.map((f) => f.blobName).join(', ')}: ${[...new Set(failures.map((f) => f.reason))].join('; ')}`);
     this.name = 'UpdateFailedError';
   }
 

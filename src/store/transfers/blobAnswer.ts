@@ -140,7 +140,12 @@ export async function openAnswer(ports: AnswerPorts, request: AnswerRequest): Pr
       extent.total === kept.size
     ) {
       discardBody(response);
-      const whole = await keptWhole(ports, request, kept, versionOfAnswer((name) => response.header(name), ports.listedVersion(blobNameOf(request.blobPath))));
+      const whole = await keptWhole(
+        ports,
+        request,
+        kept,
+        versionOfAnswer((name) => response.header(name), ports.listedVersion(blobNameOf(request.blobPath))),
+      );
       if (whole) return whole;
       continue;
     }

@@ -16,11 +16,7 @@ const POOL_WAIT_LIMITS = 10;
  * keep one of the platform's connections busy. The clock starts when the
  * request leaves for the server, not while it queues for a connection.
  */
-export function withinStallLimit(
-  send: (options: HttpRequestOptions) => Promise<HttpResponse>,
-  limitMs: number,
-  what: string,
-): Promise<HttpResponse> {
+export function withinStallLimit(send: (options: HttpRequestOptions) => Promise<HttpResponse>, limitMs: number, what: string): Promise<HttpResponse> {
   const abandon = typeof AbortController === 'undefined' ? undefined : new AbortController();
   let expire = () => {};
   let timer = setTimeout(() => expire(), limitMs * POOL_WAIT_LIMITS);

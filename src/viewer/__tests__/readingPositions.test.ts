@@ -20,7 +20,12 @@ function setUp(fileSystem?: (nodeFs: FileSystem) => ReadingPositionsFileSystem) 
   // A new instance each time stands for the app started again.
   const used = fileSystem ? fileSystem(nodeFs) : nodeFs;
   const lines: string[] = [];
-  const open = () => readingPositions(used, async () => documents, (text) => lines.push(text));
+  const open = () =>
+    readingPositions(
+      used,
+      async () => documents,
+      (text) => lines.push(text),
+    );
   return { documents, manual, guide, open, lines, record: documents + READING_POSITIONS_FILE };
 }
 
@@ -44,21 +49,20 @@ describe('the reading position record', () => {
     const { manual, guide, open } = setUp();
     const a = open();
     const b = open();
-    await Promise.all([
-      a.remember(manual, { page: 3, zoom: { mode: 'auto' } }),
-      b.remember(guide, AT_40),
-      a.remember(manual, AT_12),
-    ]);
+    await Promise.all([a.remember(manual, { page: 3, zoom: { mode: 'auto' } }), b.remember(guide, AT_40), a.remember(manual, AT_12)]);
     expect(await open().recall(manual)).toEqual(AT_12);
     expect(await open().recall(guide)).toEqual(AT_40);
   });
 
   it.each([
     ['replaced by a new version of another size', (file: string) => fs.writeFileSync(file, '%PDF-1.7 the second edition')],
-    ['replaced by a file of the same size', (file: string) => {
-      fs.writeFileSync(file, '%PDF-1.7 ONE');
-      fs.utimesSync(file, new Date(), new Date(Date.now() + 5_000));
-    }],
+    [
+      'replaced by a file of the same size',
+      (file: string) => {
+        fs.writeFileSync(file, '%PDF-1.7 ONE');
+        fs.utimesSync(file, new Date(), new Date(Date.now() + 5_000));
+      },
+    ],
     ['deleted', (file: string) => fs.rmSync(file)],
   ])('forgets the position of a document %s', async (_case, change) => {
     const { manual, guide, open, record } = setUp();
@@ -122,7 +126,10 @@ describe('a record of positions larger than any record of the app', () => {
     const { manual, open, lines, record } = setUp((nodeFs) => (reads = countingReads(nodeFs)).fs);
     const entry = { page: 7, zoom: { mode: 'auto' }, size: fs.statSync(manual).size, modifiedMs: fs.statSync(manual).mtimeMs };
     // Manual's own entry is in it, and would be believed if the record were read.
-    const filler = Array.from({ length: 50 * 1024 * 1024 / 128 }, (_, i) => `"/nowhere/${String(i).padStart(9, '0')}.pdf":${JSON.stringify(entry)}`);
+    const filler = Array.from(
+      { length: (50 * 1024 * 1024) / 128 },
+      (_, i) => `"/nowhere/${String(i).padStart(9, '0')}.pdf":${JSON.stringify(entry)}`,
+    );
     fs.writeFileSync(record, `{${JSON.stringify(manual)}:${JSON.stringify(entry)},${filler.join(',')}}`);
     const size = fs.statSync(record).size;
 
@@ -161,11 +168,15 @@ describe('a record of positions larger than any record of the app', () => {
   });
 });
 
-describe('the record among the app\'s files', () => {
+describe("the record among the app's files", () => {
   it('is not taken for a document or a thumbnail by the scan, and goes with "Delete All local data"', async () => {
     const { store, documents } = makeStore();
     writeFiles(documents, { 'tarvelle/Manual.pdf': '%PDF-1.7', 'tarvelle/Thumbnails/Manual.png': 'png' });
-    const positions = readingPositions(store.platform.fs, () => store.platform.documentsDirectory(), (text) => store.log(text));
+    const positions = readingPositions(
+      store.platform.fs,
+      () => store.platform.documentsDirectory(),
+      (text) => store.log(text),
+    );
     await positions.remember(`${documents}/tarvelle/Manual.pdf`, AT_12);
     await store.init();
 

@@ -62,8 +62,10 @@ async function openViewer(
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
 
-const currentPage = (page: Page) => page.evaluate(() => (window as unknown as { tarvelleViewer: { currentPage(): number } }).tarvelleViewer.currentPage());
-const openPanel = (page: Page) => page.evaluate(() => (window as unknown as { tarvelleViewer: { openBookmarkView(): void } }).tarvelleViewer.openBookmarkView());
+const currentPage = (page: Page) =>
+  page.evaluate(() => (window as unknown as { tarvelleViewer: { currentPage(): number } }).tarvelleViewer.currentPage());
+const openPanel = (page: Page) =>
+  page.evaluate(() => (window as unknown as { tarvelleViewer: { openBookmarkView(): void } }).tarvelleViewer.openBookmarkView());
 
 describe('the viewer page', () => {
   it('shows every page of the file it is given by address', async () => {
@@ -94,7 +96,10 @@ describe('the viewer page', () => {
       await page.waitForSelector('.page canvas');
       await openPanel(page);
       await page.locator('[data-testid=bookmark-entry]', { hasText: new RegExp('^' + title + '$') }).click();
-      await page.waitForFunction((n) => (window as unknown as { tarvelleViewer: { currentPage(): number } }).tarvelleViewer.currentPage() === n, pageNumber);
+      await page.waitForFunction(
+        (n) => (window as unknown as { tarvelleViewer: { currentPage(): number } }).tarvelleViewer.currentPage() === n,
+        pageNumber,
+      );
       expect(await page.locator('[data-testid=bookmark-panel]').isHidden()).toBe(true);
       await page.close();
     },
@@ -132,8 +137,7 @@ type Viewer = {
   isNight(): boolean;
 };
 const sentToApp = (page: Page) => page.evaluate(() => (window as unknown as { sentToApp: { type: string; [key: string]: unknown }[] }).sentToApp);
-const scale = (page: Page) =>
-  page.evaluate(() => Number(getComputedStyle(document.querySelector('.pdfViewer')!).getPropertyValue('--scale-factor')));
+const scale = (page: Page) => page.evaluate(() => Number(getComputedStyle(document.querySelector('.pdfViewer')!).getPropertyValue('--scale-factor')));
 
 async function openReading(viewport = PHONE, start: Partial<Omit<PageStart, 'document'>> = {}): Promise<Page> {
   const page = await openViewer(viewport, readingPath, start);
@@ -261,7 +265,9 @@ describe('reading a manual in the viewer page', () => {
     await waitForPage(page, 9);
     expect(await input.isHidden()).toBe(true);
     // It fades once the pages rest.
-    await page.waitForFunction(() => !document.querySelector('[data-testid=page-indicator]')?.classList.contains('tv-shown'), undefined, { timeout: 5000 });
+    await page.waitForFunction(() => !document.querySelector('[data-testid=page-indicator]')?.classList.contains('tv-shown'), undefined, {
+      timeout: 5000,
+    });
     await page.close();
   });
 
@@ -275,7 +281,10 @@ describe('reading a manual in the viewer page', () => {
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await page.touchscreen.tap(point.x, point.y);
     await page.touchscreen.tap(point.x, point.y);
-    await page.waitForFunction((s) => Number(getComputedStyle(document.querySelector('.pdfViewer')!).getPropertyValue('--scale-factor')) > s * 1.5, before);
+    await page.waitForFunction(
+      (s) => Number(getComputedStyle(document.querySelector('.pdfViewer')!).getPropertyValue('--scale-factor')) > s * 1.5,
+      before,
+    );
     // pdf.js lays the text out again at the new scale: wait for the word to be back.
     let zoomed = await word.boundingBox();
     for (let tries = 0; (!zoomed || zoomed.width < box.width * 1.5) && tries < 50; tries++) {
@@ -290,7 +299,10 @@ describe('reading a manual in the viewer page', () => {
     await page.waitForTimeout(400);
     await page.touchscreen.tap(point.x, point.y);
     await page.touchscreen.tap(point.x, point.y);
-    await page.waitForFunction((s) => Math.abs(Number(getComputedStyle(document.querySelector('.pdfViewer')!).getPropertyValue('--scale-factor')) - s) < 0.05, before);
+    await page.waitForFunction(
+      (s) => Math.abs(Number(getComputedStyle(document.querySelector('.pdfViewer')!).getPropertyValue('--scale-factor')) - s) < 0.05,
+      before,
+    );
 
     await page.locator('[data-testid=fit-page]').click();
     await page.waitForFunction(() => (window as unknown as { tarvelleViewer: Viewer }).tarvelleViewer.position()?.zoom.mode === 'page-fit');
@@ -302,10 +314,15 @@ describe('reading a manual in the viewer page', () => {
   it('opens at the position it is given and tells the app each new one', async () => {
     const page = await openReading(TABLET, { position: { page: 7, zoom: { mode: 'page-fit' } } });
     await waitForPage(page, 7);
-    expect(await page.evaluate(() => (window as unknown as { tarvelleViewer: Viewer }).tarvelleViewer.position())).toEqual({ page: 7, zoom: { mode: 'page-fit' } });
+    expect(await page.evaluate(() => (window as unknown as { tarvelleViewer: Viewer }).tarvelleViewer.position())).toEqual({
+      page: 7,
+      zoom: { mode: 'page-fit' },
+    });
     await page.evaluate(() => (window as unknown as { tarvelleViewer: Viewer }).tarvelleViewer.goToPage(11));
     await page.waitForFunction(() =>
-      (window as unknown as { sentToApp: { type: string; position?: { page: number } }[] }).sentToApp.some((m) => m.type === 'position' && m.position?.page === 11),
+      (window as unknown as { sentToApp: { type: string; position?: { page: number } }[] }).sentToApp.some(
+        (m) => m.type === 'position' && m.position?.page === 11,
+      ),
     );
     await page.close();
   });
@@ -324,7 +341,9 @@ describe('reading a manual in the viewer page', () => {
     for (const url of [READING_PDF.webLink, READING_PDF.mailLink]) {
       await page.locator(`.annotationLayer a[title="${url}"]`).click();
     }
-    await page.waitForFunction(() => (window as unknown as { sentToApp: { type: string }[] }).sentToApp.filter((m) => m.type === 'open-url').length === 2);
+    await page.waitForFunction(
+      () => (window as unknown as { sentToApp: { type: string }[] }).sentToApp.filter((m) => m.type === 'open-url').length === 2,
+    );
     expect((await sentToApp(page)).filter((m) => m.type === 'open-url')).toEqual([
       { type: 'open-url', url: READING_PDF.webLink },
       { type: 'open-url', url: READING_PDF.mailLink },
@@ -346,7 +365,12 @@ describe('reading a manual in the viewer page', () => {
     expect(await page.locator('[data-testid=night-mode]').getAttribute('aria-pressed')).toBe('true');
     expect((await sentToApp(page)).filter((m) => m.type === 'night')).toEqual([{ type: 'night', night: 'on' }]);
     // The drawn page is inverted, its hues turned back.
-    expect(await page.locator('.canvasWrapper').first().evaluate((wrapper) => getComputedStyle(wrapper).filter)).toMatch(/invert/);
+    expect(
+      await page
+        .locator('.canvasWrapper')
+        .first()
+        .evaluate((wrapper) => getComputedStyle(wrapper).filter),
+    ).toMatch(/invert/);
     await page.close();
   });
 
@@ -535,7 +559,9 @@ describe('the place within a page', () => {
       });
     const left = await intoPage(first);
     await first.waitForFunction(() =>
-      (window as unknown as { sentToApp: { type: string; position?: { point?: unknown } }[] }).sentToApp.some((m) => m.type === 'position' && m.position?.point),
+      (window as unknown as { sentToApp: { type: string; position?: { point?: unknown } }[] }).sentToApp.some(
+        (m) => m.type === 'position' && m.position?.point,
+      ),
     );
     const told = (await sentToApp(first)).filter((m) => m.type === 'position').pop()!.position as ViewerPosition;
     expect(told).toEqual(await viewerOf(first));
@@ -574,7 +600,10 @@ describe('the bookmark panel beside the pages on a tablet', () => {
       (n) => (window as unknown as { tarvelleViewer: { currentPage(): number } }).tarvelleViewer.currentPage() === n,
       coolant.page + 1,
     );
-    await page.waitForFunction((title) => [...document.querySelectorAll('.textLayer span')].some((span) => span.textContent === title), coolant.title);
+    await page.waitForFunction(
+      (title) => [...document.querySelectorAll('.textLayer span')].some((span) => span.textContent === title),
+      coolant.title,
+    );
     const heading = (await headingBox(page, coolant.title))!;
     expect(heading.top).toBeGreaterThanOrEqual(heading.viewTop);
     expect(heading.bottom).toBeLessThanOrEqual(heading.viewBottom);

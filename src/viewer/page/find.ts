@@ -116,8 +116,7 @@ export function attachFind(parts: ViewerParts, frame: HTMLElement, onOpenChange:
           console.warn('The pages could not be read for their text', error);
           if (asked === query) show({ kind: 'none' });
         });
-      }
-      else if (matchesCount.total > 0) show({ kind: 'found', ...matchesCount });
+      } else if (matchesCount.total > 0) show({ kind: 'found', ...matchesCount });
       else if (state === FindState.PENDING) show({ kind: 'searching' });
     },
     { signal },

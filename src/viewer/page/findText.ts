@@ -10,11 +10,7 @@ export function findQuery(raw: string): string {
 }
 
 export type FindStatus =
-  | { kind: 'idle' }
-  | { kind: 'searching' }
-  | { kind: 'found'; current: number; total: number }
-  | { kind: 'none' }
-  | { kind: 'no-text' };
+  { kind: 'idle' } | { kind: 'searching' } | { kind: 'found'; current: number; total: number } | { kind: 'none' } | { kind: 'no-text' };
 
 /** "3 of 17"; while the first hit is still being looked for, "Searching…". */
 export function findStatusText(status: FindStatus): string {

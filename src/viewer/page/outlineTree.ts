@@ -69,8 +69,7 @@ export function destinationTop(dest: readonly unknown[]): number | null {
  */
 export function currentEntryAt(placed: readonly PlacedEntry[], at: ReadingPlace): PlacedEntry | null {
   let best: PlacedEntry | null = null;
-  const before = (a: PlacedEntry, b: { page: number; down: number }) =>
-    a.page! < b.page || (a.page === b.page && (a.down ?? 0) <= b.down);
+  const before = (a: PlacedEntry, b: { page: number; down: number }) => a.page! < b.page || (a.page === b.page && (a.down ?? 0) <= b.down);
   for (const candidate of placed) {
     if (candidate.page === null || !before(candidate, at)) continue;
     if (!best || before(best, { page: candidate.page, down: candidate.down ?? 0 })) best = candidate;

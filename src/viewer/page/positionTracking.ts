@@ -55,7 +55,11 @@ export function restorePosition(
   if (!position) return;
   const page = Math.min(position.page, pdfViewer.pagesCount);
   if (position.point && page === position.page) {
-    pdfViewer.scrollPageIntoView({ pageNumber: page, destArray: [null, { name: 'XYZ' }, position.point.x, position.point.y, null], allowNegativeOffset: true });
+    pdfViewer.scrollPageIntoView({
+      pageNumber: page,
+      destArray: [null, { name: 'XYZ' }, position.point.x, position.point.y, null],
+      allowNegativeOffset: true,
+    });
   } else if (page > 1) {
     pdfViewer.currentPageNumber = page;
   }

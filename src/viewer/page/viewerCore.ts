@@ -109,8 +109,7 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
   const fitSpace = () => ({ width: view.pages.clientWidth, height: view.pages.clientHeight, coveredBottom: controls.coveredBottom() });
   const fitToPage = (showWhole: boolean) => {
     const pageView = pdfViewer.getPageView(Math.max(0, pdfViewer.currentPageNumber - 1)) as
-      | { width: number; height: number; scale: number; div: HTMLElement }
-      | undefined;
+      { width: number; height: number; scale: number; div: HTMLElement } | undefined;
     if (!pageView || pageView.width <= 0) return;
     const scale = pageFitScale(fitSpace(), pageView.width / pageView.scale, pageView.height / pageView.scale);
     fitting = true;
@@ -130,8 +129,7 @@ export function mountViewer(root: HTMLElement, source: ViewerSource, options: Vi
     if (zoom.mode === 'page-fit') fitToPage(false);
     else setScaleValue(scaleValueOf(zoom));
   };
-  const zoomNow = (): ZoomSetting =>
-    fittedToPage ? { mode: 'page-fit' } : zoomOfScaleValue(pdfViewer.currentScaleValue, pdfViewer.currentScale);
+  const zoomNow = (): ZoomSetting => (fittedToPage ? { mode: 'page-fit' } : zoomOfScaleValue(pdfViewer.currentScaleValue, pdfViewer.currentScale));
 
   // A fitted scale ("auto", "page-width", "page-fit") is fitted again when the space changes.
   const refit = () => {

@@ -71,8 +71,7 @@ describe('demo app server', () => {
     fs.rmSync(path.join(webDir, '..', `${path.basename(webDir)}-secret.txt`), { force: true });
   });
 
-  const get = (pathname: string, headers: Record<string, string> = {}) =>
-    fetch(`http://127.0.0.1:${server.port}${pathname}`, { headers });
+  const get = (pathname: string, headers: Record<string, string> = {}) => fetch(`http://127.0.0.1:${server.port}${pathname}`, { headers });
 
   it.each(['/', '/index.html', '/documents/some/page'])('serves the app with its settings at %s', async (pathname) => {
     const answer = await get(pathname);

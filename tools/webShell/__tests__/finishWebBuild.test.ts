@@ -44,7 +44,14 @@ describe('finishing the web export', () => {
 
   it('writes an installable manifest with the name, colours, standalone display and icons of the app', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(webDir, 'manifest.webmanifest'), 'utf8'));
-    expect(manifest).toMatchObject({ name: 'Tarvelle', short_name: 'Tarvelle', display: 'standalone', start_url: '/', theme_color: '#0B3954', background_color: '#0B3954' });
+    expect(manifest).toMatchObject({
+      name: 'Tarvelle',
+      short_name: 'Tarvelle',
+      display: 'standalone',
+      start_url: '/',
+      theme_color: '#0B3954',
+      background_color: '#0B3954',
+    });
     for (const icon of manifest.icons as { src: string; sizes: string }[]) {
       expect(pngSize(path.join(webDir, icon.src))).toBe(icon.sizes);
     }

@@ -25,7 +25,9 @@ const text = (s: string) => new TextEncoder().encode(s);
 
 /** Four entries in object 5–8 under root 4, packed in object stream 20 and indexed by an xref stream. */
 const packedFourEntries = (xref: 'stream' | 'stream-predictor' | 'hybrid') =>
-  writeRawPdf([{ objects: rawDocument(4), objectStream: { num: 20, members: rawOutline(4, 5, ['A', 'B', 'C', 'D']) }, xref, trailer: '/Root 1 0 R' }]);
+  writeRawPdf([
+    { objects: rawDocument(4), objectStream: { num: 20, members: rawOutline(4, 5, ['A', 'B', 'C', 'D']) }, xref, trailer: '/Root 1 0 R' },
+  ]);
 
 /** pdf-lib's three top-level entries, then an update that links a fourth after the last one. */
 async function appendedEntry(useObjectStreams: boolean, xref: 'table' | 'stream') {
@@ -76,11 +78,7 @@ const updateIntoObjectStream = () =>
 const outlineThenBigStream = () =>
   writeRawPdf([
     {
-      objects: [
-        ...rawDocument(4),
-        ...rawOutline(4, 5, ['A', 'B', 'C', 'D']),
-        { num: 12, text: '<< >>', stream: noise(20_000) },
-      ],
+      objects: [...rawDocument(4), ...rawOutline(4, 5, ['A', 'B', 'C', 'D']), { num: 12, text: '<< >>', stream: noise(20_000) }],
       xref: 'table',
       trailer: '/Root 1 0 R',
     },
@@ -109,8 +107,17 @@ function shiftedBody(bytes: Uint8Array): Uint8Array {
 const encrypted = (packed: boolean) =>
   writeRawPdf([
     packed
-      ? { objects: [...rawDocument(4), ENCRYPT_DICT], objectStream: { num: 20, members: rawOutline(4, 5, ['A', 'B', 'C', 'D']), encrypted: true }, xref: 'stream', trailer: `/Root 1 0 R /Encrypt 90 0 R ${FILE_ID}` }
-      : { objects: [...rawDocument(4), ...rawOutline(4, 5, ['A', 'B', 'C', 'D']), ENCRYPT_DICT], xref: 'table', trailer: `/Root 1 0 R /Encrypt 90 0 R ${FILE_ID}` },
+      ? {
+          objects: [...rawDocument(4), ENCRYPT_DICT],
+          objectStream: { num: 20, members: rawOutline(4, 5, ['A', 'B', 'C', 'D']), encrypted: true },
+          xref: 'stream',
+          trailer: `/Root 1 0 R /Encrypt 90 0 R ${FILE_ID}`,
+        }
+      : {
+          objects: [...rawDocument(4), ...rawOutline(4, 5, ['A', 'B', 'C', 'D']), ENCRYPT_DICT],
+          xref: 'table',
+          trailer: `/Root 1 0 R /Encrypt 90 0 R ${FILE_ID}`,
+        },
   ]);
 
 const loopingEntries = () =>
@@ -140,7 +147,11 @@ describe('countTopLevelBookmarks', () => {
     ['a file without an outline', async () => (await makeOutlinedPdf({ outline: [] })).bytes, count(0)],
     ['an outline root without entries', rootWithoutEntries, count(0)],
     ['a nested outline whose root /Count is 7', async () => (await makeOutlinedPdf({ outline: NESTED_OUTLINE })).bytes, count(3)],
-    ['object streams behind an xref stream (pdf-lib)', async () => (await makeOutlinedPdf({ outline: NESTED_OUTLINE, useObjectStreams: true })).bytes, count(3)],
+    [
+      'object streams behind an xref stream (pdf-lib)',
+      async () => (await makeOutlinedPdf({ outline: NESTED_OUTLINE, useObjectStreams: true })).bytes,
+      count(3),
+    ],
     ['an xref stream without a predictor', () => packedFourEntries('stream'), count(4)],
     ['an xref stream with PNG predictor rows', () => packedFourEntries('stream-predictor'), count(4)],
     ['a hybrid file (table with /XRefStm)', () => packedFourEntries('hybrid'), count(4)],
@@ -149,7 +160,11 @@ describe('countTopLevelBookmarks', () => {
     ['an update that unlinks an entry', removedEntry, count(2)],
     ['an update that moves the outline into an object stream', updateIntoObjectStream, count(5)],
     ['an update whose startxref points at the wrong byte', async () => withStartXref(await appendedEntry(false, 'table'), 40), count(4)],
-    ['an update of object streams whose startxref points past the end', async () => withStartXref(await appendedEntry(true, 'stream'), 1e9), count(4)],
+    [
+      'an update of object streams whose startxref points past the end',
+      async () => withStartXref(await appendedEntry(true, 'stream'), 1e9),
+      count(4),
+    ],
     ['a table whose offsets are all shifted', async () => shiftedBody(await removedEntry()), count(2)],
     ['a file cut short after its outline', () => outlineThenBigStream().subarray(0, 12_000), count(4)],
     ['a file cut short before its outline', () => bigStreamThenOutline().subarray(0, 12_000), DAMAGED],

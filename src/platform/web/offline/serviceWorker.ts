@@ -25,9 +25,7 @@ precache(manifest);
 cleanupOutdatedCaches();
 
 const scopeOrigin = self.location.origin;
-const precachedPaths = new Set(
-  manifest.map((entry) => new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).pathname),
-);
+const precachedPaths = new Set(manifest.map((entry) => new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).pathname));
 
 /** The cached copy; the network only if the cache has lost it (the browser evicted it). */
 async function fromPrecache(path: string, request: Request): Promise<Response> {

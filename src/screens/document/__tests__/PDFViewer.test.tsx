@@ -92,9 +92,7 @@ describe('the viewer screen of a readable PDF', () => {
     const buttons = screen.getAllByLabelText('Bookmarks');
     expect(buttons).toHaveLength(1);
     const icon = screen.getByTestId('icon-filled/bookmark');
-    expect(icon.findAll((node) => node.props.fill !== undefined).map((node) => node.props.fill)).toEqual(
-      expect.arrayContaining(['#fff']),
-    );
+    expect(icon.findAll((node) => node.props.fill !== undefined).map((node) => node.props.fill)).toEqual(expect.arrayContaining(['#fff']));
     await webView(screen);
     screens!.rntl.fireEvent.press(buttons[0]);
     expect(mockInjected).toEqual([expect.stringContaining('openBookmarkView()')]);
@@ -103,7 +101,11 @@ describe('the viewer screen of a readable PDF', () => {
 
 describe('what the viewer page tells the screen', () => {
   const send = (viewer: { props: { [name: string]: unknown } }, message: unknown) =>
-    screens!.rntl.act(() => (viewer.props.onMessage as (event: unknown) => void)({ nativeEvent: { data: typeof message === 'string' ? message : JSON.stringify(message) } }));
+    screens!.rntl.act(() =>
+      (viewer.props.onMessage as (event: unknown) => void)({
+        nativeEvent: { data: typeof message === 'string' ? message : JSON.stringify(message) },
+      }),
+    );
 
   it('keeps the reading position the page reports, and the next opening starts there', async () => {
     const pdf = await makeOutlinedPdf({ outline: [], pages: 30 });
@@ -159,13 +161,11 @@ describe('the viewer screen of a file it cannot read', () => {
     expect(screen.queryByTestId('pdf-viewer')).toBeNull();
   });
 
-  it('keeps the path and the device\'s words out of what the user reads, and writes them to the log', async () => {
+  it("keeps the path and the device's words out of what the user reads, and writes them to the log", async () => {
     const { screens, file, screen } = await renderViewerFor(null);
     const message = screen.getByTestId('pdf-viewer-message');
     expect(message).not.toHaveTextContent(/ENOENT|\//);
-    expect(screens.lines.filter((line) => line.startsWith('The document could not be opened: '))).toEqual([
-      expect.stringMatching(/ENOENT/),
-    ]);
+    expect(screens.lines.filter((line) => line.startsWith('The document could not be opened: '))).toEqual([expect.stringMatching(/ENOENT/)]);
     expect(screens.lines.find((line) => line.startsWith('The document could not be opened: '))).toContain(file);
   });
 });

@@ -52,11 +52,12 @@ describe('the thumbnail grid', () => {
     const { screen } = screens.rntl;
     const cells = screen.getAllByTestId('thumbnail-cell');
     expect(cells).toHaveLength(3);
-    expect(screen.getAllByRole('button').filter((b) => b.props.accessibilityHint !== undefined).map((b) => b.props.accessibilityLabel)).toEqual([
-      'Engine',
-      'Gearbox',
-      'Propeller',
-    ]);
+    expect(
+      screen
+        .getAllByRole('button')
+        .filter((b) => b.props.accessibilityHint !== undefined)
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Engine', 'Gearbox', 'Propeller']);
     const images = screen.getAllByTestId('thumbnail-image');
     expect(images.map((image) => image.props.source)).toEqual(
       store.thumbnails!.map((thumbnail) => ({ uri: 'data:image/png;base64,' + encodeBase64(fs.readFileSync(thumbnail)) })),
@@ -109,22 +110,22 @@ async function openToBusy(screens: DocumentScreens) {
 }
 
 describe('opening a document from the grid', () => {
-  it.each([['offline', false], ['online', true]])(
-    'shows a local document at once, without a busy frame (%s)',
-    async (_case, online) => {
-      const { screens, store, folder, fetches } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online });
-      screens.renderGrid();
-      const { screen, fireEvent } = screens.rntl;
-      fireEvent.press(screen.getByLabelText('Engine'));
-      const pdf = path.join(folder, 'Engine.pdf');
-      await screen.findByLabelText('Bookmarks');
-      expect(screens.topRoute()).toBe('Document');
-      expect(screen.queryByTestId('document-busy')).toBeNull();
-      expect(store.currentPdfPath).toBe(pdf);
-      expect(screens.lines).toContain("This is the path it's trying to open " + pdf);
-      expect(fetches).toEqual([]);
-    },
-  );
+  it.each([
+    ['offline', false],
+    ['online', true],
+  ])('shows a local document at once, without a busy frame (%s)', async (_case, online) => {
+    const { screens, store, folder, fetches } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online });
+    screens.renderGrid();
+    const { screen, fireEvent } = screens.rntl;
+    fireEvent.press(screen.getByLabelText('Engine'));
+    const pdf = path.join(folder, 'Engine.pdf');
+    await screen.findByLabelText('Bookmarks');
+    expect(screens.topRoute()).toBe('Document');
+    expect(screen.queryByTestId('document-busy')).toBeNull();
+    expect(store.currentPdfPath).toBe(pdf);
+    expect(screens.lines).toContain("This is the path it's trying to open " + pdf);
+    expect(fetches).toEqual([]);
+  });
 
   it('asks for the archive when the document is absent and online, shows the busy screen, then the viewer', async () => {
     const { screens, store, folder, fetches } = await documentsWith(['Engine'], { online: true });
@@ -179,7 +180,11 @@ describe('opening a document from the grid', () => {
     });
     expect(screen.getByTestId('document-progress')).toHaveTextContent(/^Connection lost, trying again…$/);
     act(() => {
-      store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: null, retry: { attempt: 2, receivedSoFar: 9_500_000, total: 20_000_000 } });
+      store.transfers.set('/tarvelle/Engine.pdf.zip', {
+        progress: null,
+        failure: null,
+        retry: { attempt: 2, receivedSoFar: 9_500_000, total: 20_000_000 },
+      });
     });
     expect(screen.getByTestId('document-progress')).toHaveTextContent('Connection lost, trying again… 9.5 MB of 20.0 MB');
     expect(screen.getByTestId('document-busy')).toBeTruthy();
@@ -192,18 +197,21 @@ describe('opening a document from the grid', () => {
   it.each([
     ['another document', 'Gearbox.pdf'],
     ['a thumbnail', 'Thumbnails/Gearbox.png'],
-  ])('turns back into the busy screen when a later download raises the flag, and then shows its own document, though %s finished last', async (_case, finished) => {
-    const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine', 'Gearbox'], online: true });
-    const { screen, act } = await openThenBusyAgain(screens, store);
-    // The store names the path of what finished last; the screen keeps its own.
-    act(() => {
-      store.currentPdfPath = path.join(folder, finished);
-      store.isDownloading.value = false;
-    });
-    await screen.findByLabelText('Bookmarks');
-    expect(screens.lines[screens.lines.length - 1]).toBe("This is the path it's trying to open " + path.join(folder, 'Engine.pdf'));
-    expect(screen.queryByText('This document could not be opened')).toBeNull();
-  });
+  ])(
+    'turns back into the busy screen when a later download raises the flag, and then shows its own document, though %s finished last',
+    async (_case, finished) => {
+      const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine', 'Gearbox'], online: true });
+      const { screen, act } = await openThenBusyAgain(screens, store);
+      // The store names the path of what finished last; the screen keeps its own.
+      act(() => {
+        store.currentPdfPath = path.join(folder, finished);
+        store.isDownloading.value = false;
+      });
+      await screen.findByLabelText('Bookmarks');
+      expect(screens.lines[screens.lines.length - 1]).toBe("This is the path it's trying to open " + path.join(folder, 'Engine.pdf'));
+      expect(screen.queryByText('This document could not be opened')).toBeNull();
+    },
+  );
 
   it('says the document cannot be had when it is absent and offline, and pushes nothing', async () => {
     const { screens, store, fetches } = await documentsWith(['Engine'], { online: false });
@@ -252,7 +260,7 @@ describe('opening a document from the grid', () => {
 describe('an outdated local copy', () => {
   const NEWER = 'A newer version is available';
 
-  it('carries a badge in the grid and a notice under the viewer\'s title bar, both gone once the update is in place', async () => {
+  it("carries a badge in the grid and a notice under the viewer's title bar, both gone once the update is in place", async () => {
     const { screens, store, folder } = await documentsWith(['Engine'], { localPdfs: ['Engine'], online: true });
     store.outdatedDocuments.value = [path.join(folder, 'Engine.pdf')];
     screens.renderGrid();
@@ -320,7 +328,7 @@ describe('the newer-version notice', () => {
     return { store, fetches, screen, dialog, fireEvent, within };
   }
 
-  it('asks the update prompt\'s question, with its two answers', async () => {
+  it("asks the update prompt's question, with its two answers", async () => {
     const { dialog, within } = await noticeTapped();
     expect(dialog.getByText('Files outdated')).toBeTruthy();
     expect(dialog.getByText('Some files have been updated. Do you want to download the new ones?')).toBeTruthy();
@@ -361,7 +369,11 @@ describe('a download that fails while the busy screen shows', () => {
     const setup = await openWhileBusy();
     // As the store reports it: the failure first, then the flag falls.
     setup.screens.rntl.act(() => {
-      setup.store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'The connection was lost', sequence: 1 }, retry: null });
+      setup.store.transfers.set('/tarvelle/Engine.pdf.zip', {
+        progress: null,
+        failure: { reason: 'The connection was lost', sequence: 1 },
+        retry: null,
+      });
       setup.store.filesLeftToDownload = 0;
       setup.store.isDownloading.value = false;
     });
@@ -406,7 +418,11 @@ describe('a download that fails while the busy screen shows', () => {
     setup.store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'An earlier attempt', sequence: 4 }, retry: null });
     // The fetch fails at once, within the tap, before the pushed screen is built.
     setup.store.startDownloading = async () => {
-      setup.store.transfers.set('/tarvelle/Engine.pdf.zip', { progress: null, failure: { reason: 'The server refused access to the document', sequence: 5 }, retry: null });
+      setup.store.transfers.set('/tarvelle/Engine.pdf.zip', {
+        progress: null,
+        failure: { reason: 'The server refused access to the document', sequence: 5 },
+        retry: null,
+      });
       setup.store.filesLeftToDownload = 0;
       setup.store.isDownloading.value = false;
     };
@@ -422,7 +438,11 @@ describe('a download that fails while the busy screen shows', () => {
     const setup = await openWhileBusy();
     const { screen, act } = setup.screens.rntl;
     act(() => {
-      setup.store.transfers.set('/tarvelle/Thumbnails/Gearbox.png', { progress: null, failure: { reason: 'The connection was lost', sequence: 1 }, retry: null });
+      setup.store.transfers.set('/tarvelle/Thumbnails/Gearbox.png', {
+        progress: null,
+        failure: { reason: 'The connection was lost', sequence: 1 },
+        retry: null,
+      });
     });
     expect(screen.getByTestId('document-busy')).toBeTruthy();
     expect(screen.queryByText('Download failed')).toBeNull();

@@ -23,23 +23,30 @@ describe('the cells of the grid', () => {
     [
       'one per thumbnail, in the order of the thumbnails, whatever the listing order',
       { thumbnails: [thumb('B'), thumb('A'), thumb('C')], listed: [pdf('A'), pdf('B'), pdf('C')] },
-      [['B', 0, 'notDownloaded'], ['A', 1, 'notDownloaded'], ['C', 2, 'notDownloaded']],
+      [
+        ['B', 0, 'notDownloaded'],
+        ['A', 1, 'notDownloaded'],
+        ['C', 2, 'notDownloaded'],
+      ],
     ],
     [
       'a listed document without a thumbnail after them, in listing order',
       { thumbnails: [thumb('A')], listed: [pdf('C'), pdf('A'), pdf('B')] },
-      [['A', 0, 'notDownloaded'], ['C', null, 'notDownloaded'], ['B', null, 'notDownloaded']],
+      [
+        ['A', 0, 'notDownloaded'],
+        ['C', null, 'notDownloaded'],
+        ['B', null, 'notDownloaded'],
+      ],
     ],
     [
       'a local document without a thumbnail, also offline when nothing is listed',
       { thumbnails: [thumb('A')], pdfs: [pdf('A'), pdf('B')] },
-      [['A', 0, 'onDevice'], ['B', null, 'onDevice']],
+      [
+        ['A', 0, 'onDevice'],
+        ['B', null, 'onDevice'],
+      ],
     ],
-    [
-      'a document known three ways has one cell',
-      { thumbnails: [thumb('A')], pdfs: [pdf('A')], listed: [pdf('A')] },
-      [['A', 0, 'onDevice']],
-    ],
+    ['a document known three ways has one cell', { thumbnails: [thumb('A')], pdfs: [pdf('A')], listed: [pdf('A')] }, [['A', 0, 'onDevice']]],
     [
       'a thumbnail whose document is neither listed nor local still has its cell',
       { thumbnails: [thumb('Withdrawn')] },
@@ -48,7 +55,11 @@ describe('the cells of the grid', () => {
     [
       'each state: on the device, outdated, not downloaded',
       { thumbnails: [thumb('A'), thumb('B'), thumb('C')], pdfs: [pdf('A'), pdf('B')], outdated: [pdf('B')] },
-      [['A', 0, 'onDevice'], ['B', 1, 'outdated'], ['C', 2, 'notDownloaded']],
+      [
+        ['A', 0, 'onDevice'],
+        ['B', 1, 'outdated'],
+        ['C', 2, 'notDownloaded'],
+      ],
     ],
     [
       'an archive still being unpacked and a PDF outside the app folder are no documents of their own',
@@ -64,7 +75,7 @@ describe('the cells of the grid', () => {
     expect(shown(documentCells(sources(parts)))).toEqual(expected);
   });
 
-  it('opens each cell\'s own document, and keeps a thumbnail cell\'s key by its place', () => {
+  it("opens each cell's own document, and keeps a thumbnail cell's key by its place", () => {
     const cells = documentCells(sources({ thumbnails: [thumb('A')], listed: [pdf('B')] }));
 
     expect(cells.map((cell) => [cell.key, cell.pdfPath, cell.thumbnail?.path ?? null])).toEqual([
@@ -74,7 +85,7 @@ describe('the cells of the grid', () => {
   });
 });
 
-describe('a document\'s name', () => {
+describe("a document's name", () => {
   it.each([
     [pdf('Engine Manual'), 'Engine Manual'],
     [`${D}/tarvelle/sub/Gearbox.pdf`, 'Gearbox'],

@@ -1,7 +1,16 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PUBLIC_ACCOUNT, startAzurite, type RunningAzurite } from '../../../../devstack/azurite';
-import { cleanUpAppsAfterEachTest, gate, loadApp, makeTempFolder, OFFLINE_PROBE_HOST, ONLINE_PROBE_HOST, type AppOptions, type AppUnderTest } from '../../../../testing/appHarness';
+import {
+  cleanUpAppsAfterEachTest,
+  gate,
+  loadApp,
+  makeTempFolder,
+  OFFLINE_PROBE_HOST,
+  ONLINE_PROBE_HOST,
+  type AppOptions,
+  type AppUnderTest,
+} from '../../../../testing/appHarness';
 import { loadDocumentScreens, type DocumentScreens } from '../../../../testing/documentHarness';
 import { makeDocumentArchive, makePdf, makePng } from '../../../../testing/fixtures';
 import { seedFromNode } from '../../../../testing/seedFromNode';
@@ -78,7 +87,10 @@ describe('every document has a cell', () => {
     expect(fs.statSync(coverOf(screens.documents, 'Gamma')).size).toBe(0);
     expect(rntl.screen.getAllByTestId('thumbnail-image')).toHaveLength(2);
     const [, , gamma, delta] = rntl.screen.getAllByTestId('thumbnail-cell');
-    for (const [cell, name] of [[gamma, 'Gamma'], [delta, 'Delta']] as const) {
+    for (const [cell, name] of [
+      [gamma, 'Gamma'],
+      [delta, 'Delta'],
+    ] as const) {
       expect(rntl.within(cell).getByText('Preview unavailable')).toBeTruthy();
       expect(rntl.within(cell).getByText(name)).toBeTruthy();
     }
@@ -90,7 +102,9 @@ describe('every document has a cell', () => {
     rntl.fireEvent.press(rntl.screen.getByRole('button', { name }));
 
     const opened = () => screens.lines.filter((line) => line.startsWith("This is the path it's trying to open "));
-    await rntl.waitFor(() => expect(opened()).toEqual(["This is the path it's trying to open " + pdfOf(screens.documents, name)]), { timeout: 10_000 });
+    await rntl.waitFor(() => expect(opened()).toEqual(["This is the path it's trying to open " + pdfOf(screens.documents, name)]), {
+      timeout: 10_000,
+    });
     expect(await rntl.screen.findByTestId('pdf-viewer')).toBeTruthy();
     expect(screens.topRoute()).toBe('Document');
   });
@@ -119,14 +133,20 @@ describe('every document has a cell', () => {
     expect(within(beta).getByTestId('document-menu-button')).toHaveProp('accessibilityLabel', 'Options for Beta');
     expect(within(gamma).queryByTestId('document-menu-button')).toBeNull();
     // Screen readers reach the menu as the cell's own action.
-    expect(within(alpha).getByRole('button', { name: 'Alpha' }).props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Document options' }]);
+    expect(within(alpha).getByRole('button', { name: 'Alpha' }).props.accessibilityActions).toEqual([
+      { name: 'longpress', label: 'Document options' },
+    ]);
   });
 
   it.each([
-    ['its menu button', (rntl: DocumentScreens['rntl']) => rntl.fireEvent.press(rntl.within(rntl.screen.getAllByTestId('thumbnail-cell')[0]).getByTestId('document-menu-button'))],
+    [
+      'its menu button',
+      (rntl: DocumentScreens['rntl']) =>
+        rntl.fireEvent.press(rntl.within(rntl.screen.getAllByTestId('thumbnail-cell')[0]).getByTestId('document-menu-button')),
+    ],
     ['a long press on it', (rntl: DocumentScreens['rntl']) => rntl.fireEvent(rntl.screen.getByRole('button', { name: 'Alpha' }), 'longPress')],
     [
-      'a screen reader\'s action on it',
+      "a screen reader's action on it",
       (rntl: DocumentScreens['rntl']) =>
         rntl.fireEvent(rntl.screen.getByRole('button', { name: 'Alpha' }), 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } }),
     ],
@@ -238,7 +258,9 @@ describe('keeping the whole set on the device', () => {
     expect(fs.existsSync(pdfOf(app.documents, 'Alpha'))).toBe(true);
     expect(fs.existsSync(pdfOf(app.documents, 'Beta'))).toBe(true);
     const bytes = fs.statSync(pdfOf(app.documents, 'Alpha')).size + fs.statSync(pdfOf(app.documents, 'Beta')).size;
-    await app.rntl.waitFor(() => expect(screen.getByTestId('space-used').props.children).toBe(`2 documents on this device · ${(bytes / 1000).toFixed(0)} KB`));
+    await app.rntl.waitFor(() =>
+      expect(screen.getByTestId('space-used').props.children).toBe(`2 documents on this device · ${(bytes / 1000).toFixed(0)} KB`),
+    );
   });
 
   it.each([
@@ -275,8 +297,16 @@ describe('keeping the whole set on the device', () => {
   });
 
   it.each<[string, NetworkCost, RegExp]>([
-    ['metered', { metered: true, saveData: false }, /^This connection is charged by the amount of data\. 1 document, \d+ bytes will be downloaded\.$/],
-    ['with data saving on', { metered: null, saveData: true }, /^Data saving is turned on for this device\. 1 document, \d+ bytes will be downloaded\.$/],
+    [
+      'metered',
+      { metered: true, saveData: false },
+      /^This connection is charged by the amount of data\. 1 document, \d+ bytes will be downloaded\.$/,
+    ],
+    [
+      'with data saving on',
+      { metered: null, saveData: true },
+      /^Data saving is turned on for this device\. 1 document, \d+ bytes will be downloaded\.$/,
+    ],
   ])('asks before starting on a connection that is %s', async (_case, cost, message) => {
     const { app, screen, startedUp } = appAt({ settings: await catalogue({ Alpha: 'png' }), clock: () => T, cost });
     await startedUp();
@@ -326,8 +356,8 @@ describe('keeping the whole set on the device', () => {
   });
 });
 
-describe('the edition under the viewer\'s title bar', () => {
-  it('names the service\'s date of the copy held, and says plainly when the catalogue was not checked for a week', async () => {
+describe("the edition under the viewer's title bar", () => {
+  it("names the service's date of the copy held, and says plainly when the catalogue was not checked for a week", async () => {
     const settings = await catalogue({ Alpha: 'png' });
     let now = T;
     const documents = makeTempFolder();
@@ -344,7 +374,9 @@ describe('the edition under the viewer\'s title bar', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Alpha' }));
     await screen.findByTestId('pdf-viewer');
 
-    expect(screen.getByTestId('edition-line')).toHaveTextContent(`Edition of ${listed.getUTCDate()} ${months[listed.getUTCMonth()]} ${listed.getUTCFullYear()}`);
+    expect(screen.getByTestId('edition-line')).toHaveTextContent(
+      `Edition of ${listed.getUTCDate()} ${months[listed.getUTCMonth()]} ${listed.getUTCFullYear()}`,
+    );
     expect(screen.queryByTestId('stale-notice')).toBeNull();
     expect(screen.queryByTestId('newer-version-notice')).toBeNull();
 
@@ -379,7 +411,9 @@ describe('"Delete All local data" offline', () => {
     const question = app.rntl.within(await screen.findByTestId('alert-dialog'));
     expect(question.getByText('Delete all local data?')).toBeTruthy();
     expect(
-      question.getByText('This removes the document on this device (Manual) and the cover. You are offline: nothing can be downloaded again until the device is online.'),
+      question.getByText(
+        'This removes the document on this device (Manual) and the cover. You are offline: nothing can be downloaded again until the device is online.',
+      ),
     ).toBeTruthy();
     app.rntl.fireEvent.press(question.getByRole('button', { name: 'Cancel' }));
 
@@ -405,6 +439,8 @@ describe('"Delete All local data" offline', () => {
     [['A', 'B', 'C', 'D', 'E', 'F', 'G'], 0, 'the 7 documents on this device (A, B, C, D, E and 2 more)'],
     [[], 2, '2 covers'],
   ])('names %j and %i covers', (names, covers, lost) => {
-    expect(deleteOfflineMessage(names, covers)).toBe(`This removes ${lost}. You are offline: nothing can be downloaded again until the device is online.`);
+    expect(deleteOfflineMessage(names, covers)).toBe(
+      `This removes ${lost}. You are offline: nothing can be downloaded again until the device is online.`,
+    );
   });
 });

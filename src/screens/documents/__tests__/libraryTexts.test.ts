@@ -22,10 +22,28 @@ describe('what the documents tab says', () => {
 
   it.each<[string, Currency, boolean, string, string | null]>([
     ['online, checked 3 minutes ago', checked(3 * MINUTE), true, 'Checked 3 minutes ago', null],
-    ['offline, last checked 9 days ago', checked(9 * DAY), false, 'Offline · last checked 9 days ago', 'Not checked for 9 days: newer editions may have been published since.'],
+    [
+      'offline, last checked 9 days ago',
+      checked(9 * DAY),
+      false,
+      'Offline · last checked 9 days ago',
+      'Not checked for 9 days: newer editions may have been published since.',
+    ],
     ['offline, checked within the week', checked(6 * DAY), false, 'Offline · last checked 6 days ago', null],
-    ['online after a week with the app left open', checked(7 * DAY), true, 'Checked 7 days ago', 'Not checked for 7 days: newer editions may have been published since.'],
-    ['offline, never checked', { kind: 'never' }, false, 'Offline · never checked', 'Never checked: newer editions may have been published since these were downloaded.'],
+    [
+      'online after a week with the app left open',
+      checked(7 * DAY),
+      true,
+      'Checked 7 days ago',
+      'Not checked for 7 days: newer editions may have been published since.',
+    ],
+    [
+      'offline, never checked',
+      { kind: 'never' },
+      false,
+      'Offline · never checked',
+      'Never checked: newer editions may have been published since these were downloaded.',
+    ],
   ])('%s', (_case, currency, online, line, stale) => {
     expect(checkedLine(currency, online)).toBe(line);
     expect(staleText(currency)).toBe(stale);
@@ -43,7 +61,11 @@ describe('what the documents tab says', () => {
   it.each([
     [{ count: 5, bytes: 48_200_000, unsized: 0 }, 0, 'Not on this device: 5 documents, 48.2 MB'],
     [{ count: 1, bytes: 900_000, unsized: 0 }, 1, 'Not on this device: 1 document, 900 KB (1 of them a newer version)'],
-    [{ count: 4, bytes: 12_000_000, unsized: 1 }, 2, 'Not on this device: 4 documents, 12.0 MB and 1 document of unknown size (2 of them newer versions)'],
+    [
+      { count: 4, bytes: 12_000_000, unsized: 1 },
+      2,
+      'Not on this device: 4 documents, 12.0 MB and 1 document of unknown size (2 of them newer versions)',
+    ],
   ])('what keeping the set will fetch: %j, %i outdated', (size, outdated, text) => {
     expect(keepSummaryText(size, outdated)).toBe(text);
   });

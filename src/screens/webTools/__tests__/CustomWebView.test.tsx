@@ -28,9 +28,12 @@ jest.mock('react-native-webview', () => {
       return created;
     });
     record.props = props;
-    React.useEffect(() => () => {
-      record.unmounted = true;
-    }, [record]);
+    React.useEffect(
+      () => () => {
+        record.unmounted = true;
+      },
+      [record],
+    );
     React.useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => record.injected.push(script) }), [record]);
     return React.createElement(View, { testID: 'webview' });
   });

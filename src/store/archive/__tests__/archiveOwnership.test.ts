@@ -34,7 +34,7 @@ async function open({ store, documents }: TestStore, base: string): Promise<void
 }
 
 describe('an archive that names the files of other documents', () => {
-  it('places its own document and what lies beside it, and leaves every other document\'s files and record as they were', async () => {
+  it("places its own document and what lies beside it, and leaves every other document's files and record as they were", async () => {
     const { publish, upload, device, started } = catalogue();
     await publish('Alpha');
     const beta = await publish('Beta');
@@ -77,7 +77,14 @@ describe('an archive that names the files of other documents', () => {
     expect(after.get('Thumbnails/Alpha.png')).toEqual(before.get('Thumbnails/Alpha.png'));
     expect(after.has('Gamma.pdf')).toBe(false);
     expect(after.has('Beta.pdf.zip')).toBe(false);
-    expect([...after.keys()].sort()).toEqual(['Alpha.pdf', 'Alpha.pdf.sig', 'Beta.pdf', 'Thumbnails/Alpha.png', 'Thumbnails/Beta.png', 'Thumbnails/Gamma.png']);
+    expect([...after.keys()].sort()).toEqual([
+      'Alpha.pdf',
+      'Alpha.pdf.sig',
+      'Beta.pdf',
+      'Thumbnails/Alpha.png',
+      'Thumbnails/Beta.png',
+      'Thumbnails/Gamma.png',
+    ]);
     expect(fs.existsSync(path.join(made.documents, 'tarvelle/.partial/x'))).toBe(false);
     // Beta's record still names Beta's own versions, and the record is the app's own.
     expect(restarted.store.versions.get('Beta.pdf.zip')).toEqual(betaRecord);
@@ -92,7 +99,10 @@ describe('an archive that names the files of other documents', () => {
   it('replaces the files its own earlier edition placed, and none another archive placed', async () => {
     const { upload, device, started } = catalogue();
     const archive = async (base: string, extras: Record<string, string>) =>
-      writeRawZip([{ name: `${base}.pdf`, content: await makePdf(1, base) }, ...Object.entries(extras).map(([name, content]) => ({ name, content }))]);
+      writeRawZip([
+        { name: `${base}.pdf`, content: await makePdf(1, base) },
+        ...Object.entries(extras).map(([name, content]) => ({ name, content })),
+      ]);
     await upload('Alpha.pdf.zip', await archive('Alpha', { 'notes/Alpha.txt': 'Alpha, first edition', 'shared.txt': 'written by Alpha' }));
     await upload('Delta.pdf.zip', await archive('Delta', { 'shared.txt': 'written by Delta', 'notes/Alpha.txt': 'Delta about Alpha' }));
     const made = await started(device());
@@ -115,11 +125,14 @@ describe('an archive that names the files of other documents', () => {
   it('holds only its own document to the PDF checks: a signature beside it does not fail the archive', async () => {
     const { upload, device, started } = catalogue();
     const pdf = await makePdf(1, 'Delta');
-    await upload('Delta.pdf.zip', writeRawZip([
-      { name: 'Delta.pdf', content: pdf },
-      { name: 'Delta.pdf.sig', content: text('-----BEGIN PGP SIGNATURE-----') },
-      { name: 'Delta.pdf.md5', content: text('d41d8cd98f00b204e9800998ecf8427e') },
-    ]));
+    await upload(
+      'Delta.pdf.zip',
+      writeRawZip([
+        { name: 'Delta.pdf', content: pdf },
+        { name: 'Delta.pdf.sig', content: text('-----BEGIN PGP SIGNATURE-----') },
+        { name: 'Delta.pdf.md5', content: text('d41d8cd98f00b204e9800998ecf8427e') },
+      ]),
+    );
     const made = await started(device());
     await open(made, 'Delta');
 
@@ -130,13 +143,16 @@ describe('an archive that names the files of other documents', () => {
     expect(made.store.pdfs).toEqual([`${made.documents}/tarvelle/Delta.pdf`]);
   });
 
-  it('does not place an entry through a folder where another document\'s file stands', async () => {
+  it("does not place an entry through a folder where another document's file stands", async () => {
     const { publish, upload, device, started } = catalogue();
     const beta: Edition = await publish('Beta');
-    await upload('Alpha.pdf.zip', writeRawZip([
-      { name: 'Alpha.pdf', content: await makePdf(1, 'Alpha') },
-      { name: 'Beta.pdf/inside.txt', content: text('would stand where Beta is') },
-    ]));
+    await upload(
+      'Alpha.pdf.zip',
+      writeRawZip([
+        { name: 'Alpha.pdf', content: await makePdf(1, 'Alpha') },
+        { name: 'Beta.pdf/inside.txt', content: text('would stand where Beta is') },
+      ]),
+    );
     const made = await started(device());
     await open(made, 'Beta');
     await open(made, 'Alpha');

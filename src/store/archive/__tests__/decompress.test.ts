@@ -62,18 +62,30 @@ describe('reading an archive', () => {
     ]);
   });
 
-  const good = writeRawZip([{ name: 'a.pdf', content: 'A'.repeat(300) }, { name: 'b.pdf', content: 'B'.repeat(300) }]);
+  const good = writeRawZip([
+    { name: 'a.pdf', content: 'A'.repeat(300) },
+    { name: 'b.pdf', content: 'B'.repeat(300) },
+  ]);
   it.each([
-    ['a bad CRC', writeRawZip([{ name: 'a.pdf', content: 'fine' }, { name: 'b.pdf', content: 'bad', crcOverride: 1 }])],
+    [
+      'a bad CRC',
+      writeRawZip([
+        { name: 'a.pdf', content: 'fine' },
+        { name: 'b.pdf', content: 'bad', crcOverride: 1 },
+      ]),
+    ],
     ['an archive cut in its data', good.subarray(0, 60)],
     ['an archive missing its last byte', good.subarray(0, good.length - 1)],
     ['an HTML page', new TextEncoder().encode('<!DOCTYPE html><html><body>Sign in</body></html>')],
     ['an empty file', new Uint8Array()],
-    ['a deflated entry with damaged data', (() => {
-      const bytes = Uint8Array.from(good);
-      bytes.fill(0xff, 40, 60);
-      return bytes;
-    })()],
+    [
+      'a deflated entry with damaged data',
+      (() => {
+        const bytes = Uint8Array.from(good);
+        bytes.fill(0xff, 40, 60);
+        return bytes;
+      })(),
+    ],
   ])('refuses %s whole', async (_case, bytes) => {
     await expect(readWholeArchive(bytes)).rejects.toThrow(ArchiveError);
   });
@@ -135,7 +147,10 @@ describe('unpacking an archive into the app folder', () => {
     const zipPath = `${made.documents}/tarvelle/Guide.pdf.zip`;
     fs.writeFileSync(
       zipPath,
-      writeRawZip([{ name: 'Guide.pdf', content: pdfLike('new') }, { name: 'Other.pdf', content: pdfLike('x'), crcOverride: 7 }]),
+      writeRawZip([
+        { name: 'Guide.pdf', content: pdfLike('new') },
+        { name: 'Other.pdf', content: pdfLike('x'), crcOverride: 7 },
+      ]),
     );
     await expect(made.store.decompress(zipPath, '/tarvelle/')).rejects.toThrow(ArchiveError);
     expect(fs.readFileSync(`${made.documents}/tarvelle/Guide.pdf`, 'utf8')).toBe('good old copy');

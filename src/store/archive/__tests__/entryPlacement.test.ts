@@ -4,7 +4,10 @@ import { entryPlacement, type EntryOwners } from '../entryPlacement';
 /** What the app knows: Beta is listed and on the device, Gamma listed only; Alpha's archive placed "notes.txt", Beta's "beta.txt". */
 function owners(): EntryOwners & { placed: Map<string, string> } {
   const known = new Set(['Beta.pdf.zip', 'Beta.pdf', 'Thumbnails/Beta.png', 'Gamma.pdf.zip', 'Gamma.pdf']);
-  const placed = new Map([['notes.txt', 'Alpha.pdf'], ['beta.txt', 'Beta.pdf']]);
+  const placed = new Map([
+    ['notes.txt', 'Alpha.pdf'],
+    ['beta.txt', 'Beta.pdf'],
+  ]);
   return {
     placed,
     isKnownLocalName: (name) => known.has(name),
@@ -24,21 +27,25 @@ describe('which entries an archive places, and where', () => {
     ['a file in a folder of its own', 'Parts/sheet.pdf', { localName: 'Parts/sheet.pdf', own: false }],
     ['another document that is listed', 'Beta.pdf', null],
     ['another document that is listed and not yet on the device', 'Gamma.pdf', null],
-    ['another document\'s archive', 'Beta.pdf.zip', null],
-    ['another document\'s thumbnail', 'Thumbnails/Beta.png', null],
-    ['its own thumbnail, which is its thumbnail blob\'s', 'Thumbnails/Alpha.png', null],
+    ["another document's archive", 'Beta.pdf.zip', null],
+    ["another document's thumbnail", 'Thumbnails/Beta.png', null],
+    ["its own thumbnail, which is its thumbnail blob's", 'Thumbnails/Alpha.png', null],
     ['a thumbnails folder further in', 'old/Thumbnails/x.png', null],
     ['the record of versions', '.versions.json', null],
     ['the kept bytes of transfers', '.partial/0123', null],
     ['the staging folder', '.staging/x', null],
     ['a name that climbs out', '../Alpha.pdf', null],
     ['a name that is nothing but separators', '//', null],
-    ['a name too long for the device, under its bounded name', `${'x'.repeat(300)}.txt`, { localName: localNameOf(`${'x'.repeat(300)}.txt`), own: false }],
+    [
+      'a name too long for the device, under its bounded name',
+      `${'x'.repeat(300)}.txt`,
+      { localName: localNameOf(`${'x'.repeat(300)}.txt`), own: false },
+    ],
   ])('%s', (_case, entryName, target) => {
     expect(placement.targetOf(entryName)).toEqual(target);
   });
 
-  it('maps the entries of an archive in a folder below the app\'s folder to their names beside its document', () => {
+  it("maps the entries of an archive in a folder below the app's folder to their names beside its document", () => {
     const inFolder = entryPlacement('Manuals/', localNameOf('Manuals/Alpha.pdf'), null);
     expect(inFolder.targetOf('Alpha.pdf')).toEqual({ localName: 'Manuals/Alpha.pdf', own: true });
     expect(inFolder.targetOf('Alpha.pdf.sig')).toEqual({ localName: 'Manuals/Alpha.pdf.sig', own: false });
@@ -74,7 +81,7 @@ describe('which entries an archive places, and where', () => {
     ['a folder of its own', 'Parts/', 'Parts'],
     ['a folder named like a document', 'Beta.pdf/', null],
     ['the thumbnails folder', 'Thumbnails/', null],
-    ['a folder of the app\'s own', '.partial/', null],
+    ["a folder of the app's own", '.partial/', null],
   ])('makes the directory entry of %s', (_case, entryName, folder) => {
     expect(placement.folderOf(entryName)).toBe(folder);
   });

@@ -120,7 +120,10 @@ describe('an archive that would unpack to more than it should', () => {
 describe('a directory named like the document', () => {
   it.each<[string, RawZipEntry[]]>([
     ['"Guide.pdf/" with a trailing slash', [{ name: 'Guide.pdf/' }]],
-    ['a Unix directory entry "Guide.pdf" without the slash', [{ name: 'Guide.pdf', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixMode(UNIX_DIRECTORY) }]],
+    [
+      'a Unix directory entry "Guide.pdf" without the slash',
+      [{ name: 'Guide.pdf', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixMode(UNIX_DIRECTORY) }],
+    ],
   ])('%s is not made, and an archive without the document file is refused', async (_case, entries) => {
     const { outcome, documents, tree } = await unpack(writeRawZip(entries));
     expect(outcome).toBeInstanceOf(ArchiveError);

@@ -29,7 +29,9 @@ function storeAt(endpoint: string, accountKey = PRIVATE_ACCOUNT.key) {
   const made = makeStore({
     documents,
     platform: { fs: wrap(createNodePlatform({ documentsDirectory: documents }).fs) },
-    settings: { storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${PRIVATE_ACCOUNT.name};AccountKey=${accountKey};BlobEndpoint=${endpoint}` },
+    settings: {
+      storageConnectionString: `DefaultEndpointsProtocol=http;AccountName=${PRIVATE_ACCOUNT.name};AccountKey=${accountKey};BlobEndpoint=${endpoint}`,
+    },
   });
   made.store.documentsDirectoryPath = documents;
   made.store.isConnected = true;
@@ -78,7 +80,9 @@ describe('an archive is unpacked while its body arrives', () => {
       const staging = path.join(documents, 'tarvelle/.staging');
       const unpackedNotes = () =>
         fs.existsSync(staging) &&
-        fs.readdirSync(staging).some((folder) => fs.existsSync(path.join(staging, folder, '0')) && fs.readFileSync(path.join(staging, folder, '0'), 'utf8') === notes);
+        fs
+          .readdirSync(staging)
+          .some((folder) => fs.existsSync(path.join(staging, folder, '0')) && fs.readFileSync(path.join(staging, folder, '0'), 'utf8') === notes);
       await until(unpackedNotes, 'the notes unpacked from the first half of the body');
       expect(filesIn(documents).filter((name) => !name.startsWith('.'))).toEqual([]);
 
@@ -149,7 +153,10 @@ describe('damage found while the body arrives puts nothing in place', () => {
     ],
     ['the document inflates to more than it declares', [{ name: 'Manual.pdf', content: goodPdf, sizeOverride: 300 * 1024 }]],
     ['the document inflates to less than it declares', [{ name: 'Manual.pdf', content: goodPdf, sizeOverride: 500 * 1024 }]],
-    ['the document stored whole but without its end marker', [{ name: 'Manual.pdf', content: goodPdf.subarray(0, goodPdf.length - 64), deflate: false }]],
+    [
+      'the document stored whole but without its end marker',
+      [{ name: 'Manual.pdf', content: goodPdf.subarray(0, goodPdf.length - 64), deflate: false }],
+    ],
     [
       'the document is whole but the notes before it fail their CRC',
       [
@@ -210,7 +217,10 @@ describe('damage found while the body arrives puts nothing in place', () => {
     expect(followedMoves(calls)).toEqual([]);
     expect(filesIn(documents)).toEqual(['Manual.pdf', 'Notes.txt']);
     // The second request asked only for the rest.
-    const asked = service.proxy.requests.slice(before).filter((request) => request.path.endsWith('/Manual.pdf.zip')).map((request) => request.headers['x-ms-range'] ?? null);
+    const asked = service.proxy.requests
+      .slice(before)
+      .filter((request) => request.path.endsWith('/Manual.pdf.zip'))
+      .map((request) => request.headers['x-ms-range'] ?? null);
     expect(asked).toHaveLength(2);
     expect(asked[0]).toBeNull();
     expect(asked[1]).toMatch(/^bytes=[1-9]\d*-$/);

@@ -33,9 +33,17 @@ describe('reading a storage connection string', () => {
   });
 
   it.each([
-    ['an endpoint suffix', `DefaultEndpointsProtocol=https;AccountName=acct;AccountKey=${KEY};EndpointSuffix=core.chinacloudapi.cn`, 'https://acct.blob.core.chinacloudapi.cn'],
+    [
+      'an endpoint suffix',
+      `DefaultEndpointsProtocol=https;AccountName=acct;AccountKey=${KEY};EndpointSuffix=core.chinacloudapi.cn`,
+      'https://acct.blob.core.chinacloudapi.cn',
+    ],
     ['the http protocol', `DefaultEndpointsProtocol=http;AccountName=acct;AccountKey=${KEY}`, 'http://acct.blob.core.windows.net'],
-    ['a path-style blob endpoint with a trailing "/"', `AccountName=devstoreaccount1;AccountKey=${KEY};BlobEndpoint=http://127.0.0.1:10000/devstoreaccount1/`, 'http://127.0.0.1:10000/devstoreaccount1'],
+    [
+      'a path-style blob endpoint with a trailing "/"',
+      `AccountName=devstoreaccount1;AccountKey=${KEY};BlobEndpoint=http://127.0.0.1:10000/devstoreaccount1/`,
+      'http://127.0.0.1:10000/devstoreaccount1',
+    ],
     ['a custom domain', `AccountName=acct;AccountKey=${KEY};BlobEndpoint=https://docs.example.com`, 'https://docs.example.com'],
     ['keys in another case, spaces and empty parts', ` accountname=acct ; ACCOUNTKEY=${KEY};;`, 'https://acct.blob.core.windows.net'],
   ])('takes %s', (_case, text, endpoint) => {

@@ -37,9 +37,7 @@ describe('Shared Key signing', () => {
       msHeaders: { 'x-ms-version': '2016-05-31', 'x-ms-date': 'Sun, 04 Jan 2026 07:05:09 GMT' },
     });
     expect(text).toBe(
-      'GET\n' + '\n'.repeat(11) +
-        'x-ms-date:Sun, 04 Jan 2026 07:05:09 GMT\nx-ms-version:2016-05-31\n' +
-        '/acct/tarvelle/A%20B.pdf.zip',
+      'GET\n' + '\n'.repeat(11) + 'x-ms-date:Sun, 04 Jan 2026 07:05:09 GMT\nx-ms-version:2016-05-31\n' + '/acct/tarvelle/A%20B.pdf.zip',
     );
   });
 
@@ -51,9 +49,7 @@ describe('Shared Key signing', () => {
       msHeaders: { 'x-ms-date': rfc1123(NOW), 'x-ms-version': '2016-05-31' },
     };
     const sdk = new StorageSharedKeyCredential('acct', KEY);
-    expect(sharedKeyAuthorization(request, Buffer.from(KEY, 'base64'))).toBe(
-      `SharedKey acct:${sdk.computeHMACSHA256(stringToSign(request))}`,
-    );
+    expect(sharedKeyAuthorization(request, Buffer.from(KEY, 'base64'))).toBe(`SharedKey acct:${sdk.computeHMACSHA256(stringToSign(request))}`);
   });
 
   it('names the account twice in the resource for a path-style endpoint, and once for the service host', () => {
@@ -68,9 +64,7 @@ describe('Shared Key signing', () => {
 
     const sdk = new StorageSharedKeyCredential('acct', KEY);
     const expected = (resource: string) =>
-      `SharedKey acct:${sdk.computeHMACSHA256(
-        'GET\n' + '\n'.repeat(11) + `x-ms-date:${rfc1123(NOW)}\nx-ms-version:2016-05-31\n` + resource,
-      )}`;
+      `SharedKey acct:${sdk.computeHMACSHA256('GET\n' + '\n'.repeat(11) + `x-ms-date:${rfc1123(NOW)}\nx-ms-version:2016-05-31\n` + resource)}`;
     expect(pathStyle.headers).toEqual({
       'x-ms-date': 'Sun, 04 Jan 2026 07:05:09 GMT',
       'x-ms-version': '2016-05-31',

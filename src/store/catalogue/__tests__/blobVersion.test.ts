@@ -45,14 +45,34 @@ describe('ETags and answers', () => {
   it.each<[string, Record<string, string>, BlobVersion | undefined, BlobVersion | null]>([
     ['Last-Modified and ETag', { 'last-modified': T0, etag: '"0x1"' }, undefined, { lastModified: T0, etag: '0x1' }],
     ['no ETag', { 'last-modified': T0 }, undefined, { lastModified: T0, etag: null }],
-    ['no ETag, right after the listing named a version', { 'last-modified': 'Fri, 01 Jan 2100 00:00:00 GMT' }, v(T1, '0x1'), { lastModified: 'Fri, 01 Jan 2100 00:00:00 GMT', etag: '0x1' }],
-    ['a Last-Modified in the obsolete RFC 850 form', { 'last-modified': 'Thursday, 01-Jan-26 10:00:00 GMT', etag: '"0x1"' }, undefined, { lastModified: 'Thursday, 01-Jan-26 10:00:00 GMT', etag: '0x1' }],
-    ['a Last-Modified in the asctime form', { 'last-modified': 'Thu Jan  1 10:00:00 2026', etag: '"0x1"' }, undefined, { lastModified: 'Thu Jan  1 10:00:00 2026', etag: '0x1' }],
+    [
+      'no ETag, right after the listing named a version',
+      { 'last-modified': 'Fri, 01 Jan 2100 00:00:00 GMT' },
+      v(T1, '0x1'),
+      { lastModified: 'Fri, 01 Jan 2100 00:00:00 GMT', etag: '0x1' },
+    ],
+    [
+      'a Last-Modified in the obsolete RFC 850 form',
+      { 'last-modified': 'Thursday, 01-Jan-26 10:00:00 GMT', etag: '"0x1"' },
+      undefined,
+      { lastModified: 'Thursday, 01-Jan-26 10:00:00 GMT', etag: '0x1' },
+    ],
+    [
+      'a Last-Modified in the asctime form',
+      { 'last-modified': 'Thu Jan  1 10:00:00 2026', etag: '"0x1"' },
+      undefined,
+      { lastModified: 'Thu Jan  1 10:00:00 2026', etag: '0x1' },
+    ],
     ['no Last-Modified, under the listed ETag', { etag: '"0x1"' }, v(T1, '0x1'), { lastModified: T1, etag: '0x1' }],
     ['no Last-Modified and no ETag, right after the listing named a version', {}, v(T1, '0x1'), { lastModified: T1, etag: '0x1' }],
     ['no Last-Modified, under another ETag than the listed one', { etag: '"0x2"' }, v(T1, '0x1'), { lastModified: null, etag: '0x2' }],
     ['no Last-Modified and nothing listed', { etag: '"0x1"' }, undefined, { lastModified: null, etag: '0x1' }],
-    ['a Last-Modified that is no HTTP date, under the listed ETag', { 'last-modified': '2026-01-01T10:00:00Z', etag: '"0x1"' }, v(T1, '0x1'), { lastModified: T1, etag: '0x1' }],
+    [
+      'a Last-Modified that is no HTTP date, under the listed ETag',
+      { 'last-modified': '2026-01-01T10:00:00Z', etag: '"0x1"' },
+      v(T1, '0x1'),
+      { lastModified: T1, etag: '0x1' },
+    ],
     ['nothing that names a version', {}, undefined, null],
   ])('an answer with %s', (_case, headers, listed, expected) => {
     expect(versionOfAnswer((name) => headers[name] ?? null, listed)).toEqual(expected);
@@ -66,11 +86,18 @@ describe('versions in the listing', () => {
     (etag === null ? '' : `<Etag>${etag}</Etag>`) +
     '<Content-Length>5</Content-Length></Properties></Blob>';
   const listing = (...blobs: string[]) =>
-    parseXmlStrict(`<?xml version="1.0" encoding="UTF-8"?><EnumerationResults ContainerName="tarvelle"><Blobs>${blobs.join('')}</Blobs><NextMarker/></EnumerationResults>`);
+    parseXmlStrict(
+      `<?xml version="1.0" encoding="UTF-8"?><EnumerationResults ContainerName="tarvelle"><Blobs>${blobs.join('')}</Blobs><NextMarker/></EnumerationResults>`,
+    );
 
   it('gives each blob its own time and ETag, whatever comes before or after it', () => {
     const versions = listedVersions(
-      listing(blob('Alpha.pdf.zip', T1, '0xA'), blob('Thumbnails/Alpha.png', T0, '0xB'), blob('Beta.pdf.zip', T0, null), blob('Gamma.pdf.zip', null, '0xC')),
+      listing(
+        blob('Alpha.pdf.zip', T1, '0xA'),
+        blob('Thumbnails/Alpha.png', T0, '0xB'),
+        blob('Beta.pdf.zip', T0, null),
+        blob('Gamma.pdf.zip', null, '0xC'),
+      ),
     );
 
     expect([...versions]).toEqual([

@@ -152,7 +152,7 @@ describe('listing the catalogue of the storage service', () => {
 
     async function expectConnectionReleased(): Promise<void> {
       const request = proxy.requests.filter((r) => r.path.includes('comp=list')).at(-1);
-      await until(() => request?.connectionClosed === true, 'the listing\'s connection to be let go').catch(() => {
+      await until(() => request?.connectionClosed === true, "the listing's connection to be let go").catch(() => {
         // The assertion below says what was left.
       });
       expect(request?.connectionClosed).toBe(true);
@@ -305,7 +305,10 @@ describe('listing the catalogue from a scripted server', () => {
     const marker = '2!80!MDAwMDA1IUJldGEucGRmLnppcCEwMDAwMjgh';
     serve(listingXml([{ name: 'Alpha.pdf.zip', modified: JAN }], marker));
     server.answer(`${LIST_PATH}&marker=${encodeURIComponent(marker)}`, {
-      body: listingXml([{ name: 'Beta.pdf.zip', modified: MAR }, { name: 'Thumbnails/Alpha.png', modified: JUN }]),
+      body: listingXml([
+        { name: 'Beta.pdf.zip', modified: MAR },
+        { name: 'Thumbnails/Alpha.png', modified: JUN },
+      ]),
     });
     const { store, lines } = await onlineStore(server.url(LIST_PATH));
 
@@ -319,10 +322,7 @@ describe('listing the catalogue from a scripted server', () => {
   });
 
   it('processes an error answer like a listing', async () => {
-    serve(
-      '<?xml version="1.0" encoding="utf-8"?><Error><Code>ServerBusy</Code><Message>Try later</Message></Error>',
-      503,
-    );
+    serve('<?xml version="1.0" encoding="utf-8"?><Error><Code>ServerBusy</Code><Message>Try later</Message></Error>', 503);
     const { store } = await onlineStore(server.url(LIST_PATH));
 
     await expect(store.listBlobs()).resolves.toEqual([]);
@@ -336,7 +336,12 @@ describe('listing the catalogue from a scripted server', () => {
     ['a gateway error page', () => serve('Bad gateway', 502, { 'Content-Type': 'text/plain' }), XmlParseError, /not well-formed/],
     ['an empty body', () => serve(''), XmlParseError, /not well-formed/],
     ['bytes that are not UTF-8', () => serve(invalidUtf8), Utf8DecodingError, /not valid UTF-8/],
-    ['an entry without Last-Modified', () => serve(listingXml([{ name: 'Beta.pdf.zip' }])), ListingIndexError, /no "Last-Modified" for Beta\.pdf\.zip/],
+    [
+      'an entry without Last-Modified',
+      () => serve(listingXml([{ name: 'Beta.pdf.zip' }])),
+      ListingIndexError,
+      /no "Last-Modified" for Beta\.pdf\.zip/,
+    ],
     ['an empty Name', () => serve(listingXml([{ name: '', modified: JAN }])), ListingIndexError, /empty "Name"/],
     ['an empty Last-Modified', () => serve(listingXml([{ name: 'Alpha.pdf.zip', modified: '' }])), ListingIndexError, /empty "Last-Modified"/],
     [

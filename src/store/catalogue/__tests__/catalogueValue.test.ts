@@ -22,11 +22,7 @@ describe('the catalogue built from the listing', () => {
   });
 
   it('gives each blob its own version, parsed once: the time read, the ETag bare, the last entry of a name kept', () => {
-    const reading = catalogueOf([
-      blob('A.pdf.zip', JAN, '"0x1"'),
-      blob('Thumbnails/A.png', ' yesterday ', 'W/"0x2"'),
-      blob('A.pdf.zip', MAR, '0x3'),
-    ]);
+    const reading = catalogueOf([blob('A.pdf.zip', JAN, '"0x1"'), blob('Thumbnails/A.png', ' yesterday ', 'W/"0x2"'), blob('A.pdf.zip', MAR, '0x3')]);
     if (!reading.ok) throw reading.error;
 
     expect([...reading.catalogue.versions]).toEqual([
@@ -35,7 +31,7 @@ describe('the catalogue built from the listing', () => {
     ]);
   });
 
-  it('keeps each blob\'s listed length, the last entry of a name deciding, and none where the entry gives no usable one', () => {
+  it("keeps each blob's listed length, the last entry of a name deciding, and none where the entry gives no usable one", () => {
     const reading = catalogueOf([
       { ...blob('A.pdf.zip', JAN), contentLength: 2_000_000 },
       { ...blob('B.pdf.zip', JAN), contentLength: null },
@@ -54,9 +50,24 @@ describe('the catalogue built from the listing', () => {
   });
 
   it.each<[string, ListedBlob[], new (...args: never[]) => Error, string | undefined]>([
-    ['an archive date that is no HTTP date, after an archive read', [blob('A.pdf.zip', MAR), blob('B.pdf.zip', '2026-06-01T10:00:00Z'), blob('C.pdf.zip', JUN)], DateFormatError, MAR],
-    ['an archive date that is no HTTP date, first of all', [blob('B.pdf.zip', '2026-06-01T10:00:00Z'), blob('A.pdf.zip', MAR)], DateFormatError, undefined],
-    ['an entry without a date, after an archive read', [blob('A.pdf.zip', JAN), blob('Thumbnails/A.png', undefined), blob('C.pdf.zip', JUN)], ListingIndexError, JAN],
+    [
+      'an archive date that is no HTTP date, after an archive read',
+      [blob('A.pdf.zip', MAR), blob('B.pdf.zip', '2026-06-01T10:00:00Z'), blob('C.pdf.zip', JUN)],
+      DateFormatError,
+      MAR,
+    ],
+    [
+      'an archive date that is no HTTP date, first of all',
+      [blob('B.pdf.zip', '2026-06-01T10:00:00Z'), blob('A.pdf.zip', MAR)],
+      DateFormatError,
+      undefined,
+    ],
+    [
+      'an entry without a date, after an archive read',
+      [blob('A.pdf.zip', JAN), blob('Thumbnails/A.png', undefined), blob('C.pdf.zip', JUN)],
+      ListingIndexError,
+      JAN,
+    ],
   ])('fails on %s, with the time of the archives read before it', (_case, blobs, kind, timeSoFar) => {
     const reading = catalogueOf(blobs);
 

@@ -22,7 +22,12 @@ async function onlineStore(containerListUrl: string) {
 function page(names: { name: string; modified: string }[], nextMarker: string | null): string {
   return (
     '<?xml version="1.0" encoding="utf-8"?><EnumerationResults ContainerName="tarvelle"><Blobs>' +
-    names.map((b) => `<Blob><Name>${b.name}</Name><Properties><Last-Modified>${b.modified}</Last-Modified><BlobType>BlockBlob</BlobType></Properties></Blob>`).join('') +
+    names
+      .map(
+        (b) =>
+          `<Blob><Name>${b.name}</Name><Properties><Last-Modified>${b.modified}</Last-Modified><BlobType>BlockBlob</BlobType></Properties></Blob>`,
+      )
+      .join('') +
     `</Blobs><NextMarker>${nextMarker ?? ''}</NextMarker></EnumerationResults>`
   );
 }
@@ -97,8 +102,16 @@ describe('listings from a scripted server', () => {
 
 describe('the address of a later page', () => {
   it.each([
-    ['https://acct.blob.core.windows.net/tarvelle?restype=container&comp=list', null, 'https://acct.blob.core.windows.net/tarvelle?restype=container&comp=list'],
-    ['https://acct.blob.core.windows.net/tarvelle?restype=container&comp=list', '2!80!MDA=', 'https://acct.blob.core.windows.net/tarvelle?restype=container&comp=list&marker=2!80!MDA%3D'],
+    [
+      'https://acct.blob.core.windows.net/tarvelle?restype=container&comp=list',
+      null,
+      'https://acct.blob.core.windows.net/tarvelle?restype=container&comp=list',
+    ],
+    [
+      'https://acct.blob.core.windows.net/tarvelle?restype=container&comp=list',
+      '2!80!MDA=',
+      'https://acct.blob.core.windows.net/tarvelle?restype=container&comp=list&marker=2!80!MDA%3D',
+    ],
     ['http://127.0.0.1:1/tarvelle', 'a b', 'http://127.0.0.1:1/tarvelle?marker=a%20b'],
   ])('from %p with marker %p is %p', (url, marker, expected) => {
     expect(pageAddress(url, marker)).toBe(expected);

@@ -88,19 +88,34 @@ describe('reading a page of the listing', () => {
 
   it.each<[string, string]>([
     ['a service page', servicePage([serviceBlob('Alpha.pdf.zip', T1, '0xA', 5), serviceBlob('Thumbnails/Alpha.png', T0, '0xB', 6)], 'next')],
-    ['escaped characters and character references', '<r><Blob><Name>Q&amp;A &lt;draft&gt; &#x00D8;&#216; &quot;x&apos;.pdf.zip</Name><Last-Modified>d</Last-Modified></Blob></r>'],
+    [
+      'escaped characters and character references',
+      '<r><Blob><Name>Q&amp;A &lt;draft&gt; &#x00D8;&#216; &quot;x&apos;.pdf.zip</Name><Last-Modified>d</Last-Modified></Blob></r>',
+    ],
     ['a name in a CDATA section', '<r><Blob><Name><![CDATA[a <b> & c.pdf.zip]]></Name><Last-Modified>d</Last-Modified></Blob></r>'],
     ['text beside a CDATA section', '<r><Name>a<![CDATA[b]]>c</Name><Last-Modified>d</Last-Modified></r>'],
     ['a comment as the first child', '<r><Name><!--note-->Alpha.pdf.zip</Name><Last-Modified>d</Last-Modified></r>'],
     ['an element as the first child', '<r><Name><b>Al<i>ph</i>a</b>.pdf.zip</Name><Last-Modified><x/>d</Last-Modified></r>'],
     ['blanks around a name', '<r>\n  <Name>  Alpha.pdf.zip\n</Name>\n  <Last-Modified> d </Last-Modified>\n</r>\n'],
-    ['attributes, one holding ">", and a namespace', '<r xmlns="urn:x" a=\'1 > 0\' b = "&amp;"><Name id="n">Alpha</Name><Last-Modified>d</Last-Modified></r>'],
-    ['a document type without entities', '<?xml version="1.0"?><!DOCTYPE r [<!ELEMENT r ANY><!-- > -->]><r><Name>Alpha</Name><Last-Modified>d</Last-Modified></r>'],
-    ['a processing instruction and comments outside the root', '<!--a--><?keep this?><r><Name>Alpha</Name><Last-Modified>d</Last-Modified></r><!--b-->'],
+    [
+      'attributes, one holding ">", and a namespace',
+      '<r xmlns="urn:x" a=\'1 > 0\' b = "&amp;"><Name id="n">Alpha</Name><Last-Modified>d</Last-Modified></r>',
+    ],
+    [
+      'a document type without entities',
+      '<?xml version="1.0"?><!DOCTYPE r [<!ELEMENT r ANY><!-- > -->]><r><Name>Alpha</Name><Last-Modified>d</Last-Modified></r>',
+    ],
+    [
+      'a processing instruction and comments outside the root',
+      '<!--a--><?keep this?><r><Name>Alpha</Name><Last-Modified>d</Last-Modified></r><!--b-->',
+    ],
     ['more "Last-Modified" than "Name"', '<r><Name>Alpha</Name><Last-Modified>d</Last-Modified><Last-Modified/></r>'],
     ['fewer "Last-Modified" than "Name"', '<r><Blob><Name>Alpha</Name><Last-Modified>d</Last-Modified></Blob><Blob><Name>Beta</Name></Blob></r>'],
     ['names outside any blob', '<r><Name>Alpha</Name><Blob><Properties><Last-Modified>d</Last-Modified></Properties><Name>Beta</Name></Blob></r>'],
-    ['an entry with no version', '<r><Blob><Name>Alpha</Name></Blob><Blob><Last-Modified>d</Last-Modified><Name>Beta</Name><Etag>"0x1"</Etag></Blob></r>'],
+    [
+      'an entry with no version',
+      '<r><Blob><Name>Alpha</Name></Blob><Blob><Last-Modified>d</Last-Modified><Name>Beta</Name><Etag>"0x1"</Etag></Blob></r>',
+    ],
     ['a blank next marker', '<r><Name>Alpha</Name><Last-Modified>d</Last-Modified><NextMarker>  </NextMarker><NextMarker>later</NextMarker></r>'],
     ['an error answer', '<?xml version="1.0" encoding="utf-8"?><Error><Code>ServerBusy</Code><Message>Try later</Message></Error>'],
   ])('reads %s as the document tree does', (_case, text) => {
@@ -160,7 +175,11 @@ describe('reading a page of the listing', () => {
 
   it.each<[string, string, RegExp]>([
     ['an empty "Name"', '<r><Name></Name><Last-Modified>d</Last-Modified></r>', /empty "Name" \(entry 1\)/],
-    ['a self-closed "Name"', '<r><Name>A</Name><Last-Modified>d</Last-Modified><Name/><Last-Modified>d</Last-Modified></r>', /empty "Name" \(entry 2\)/],
+    [
+      'a self-closed "Name"',
+      '<r><Name>A</Name><Last-Modified>d</Last-Modified><Name/><Last-Modified>d</Last-Modified></r>',
+      /empty "Name" \(entry 2\)/,
+    ],
     ['an empty "Last-Modified" paired with a name', '<r><Name>A</Name><Last-Modified/></r>', /empty "Last-Modified" for A/],
   ])('fails on %s as an index error', (_case, text, message) => {
     const parse = () => parseListingPage(text, { keepModifiedXml: 20 });
@@ -175,7 +194,7 @@ describe('reading a page of the listing', () => {
   it('reads a page of 100,000 entries whole', () => {
     const blobs = Array.from({ length: 100_000 }, (_, i) => serviceBlob(`Doc${String(i).padStart(6, '0')}.pdf.zip`, T0, `0x${i.toString(16)}`, i));
     const text = servicePage(blobs, null);
-    expect(text.length).toBeGreaterThan(50 * 1024 * 1024 / 4);
+    expect(text.length).toBeGreaterThan((50 * 1024 * 1024) / 4);
 
     const page = parseListingPage(text, { keepModifiedXml: 20 });
 

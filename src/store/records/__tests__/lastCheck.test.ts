@@ -63,7 +63,11 @@ describe('the age of the last check', () => {
 describe('the record of the last check', () => {
   it.each<[string, string, LastCheck | null]>([
     ['a record as written', JSON.stringify({ checkedAtMs: T, clockHighWaterMs: T + DAY }), { checkedAtMs: T, clockHighWaterMs: T + DAY }],
-    ['a mark below the check, which cannot be', JSON.stringify({ checkedAtMs: T, clockHighWaterMs: T - DAY }), { checkedAtMs: T, clockHighWaterMs: T }],
+    [
+      'a mark below the check, which cannot be',
+      JSON.stringify({ checkedAtMs: T, clockHighWaterMs: T - DAY }),
+      { checkedAtMs: T, clockHighWaterMs: T },
+    ],
     ['a record cut short', '{"checkedAtMs": 17', null],
     ['a record without its times', JSON.stringify({ checkedAtMs: 'yesterday' }), null],
     ['null', 'null', null],

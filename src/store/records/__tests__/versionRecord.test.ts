@@ -14,7 +14,15 @@ afterEach(removeTempFolders);
 /** A record over the real file of a store's documents folder, written the staged way every file of the app is. */
 function recordOf({ documents, platform }: TestStore, wrap: (file: VersionRecordFile) => VersionRecordFile = (f) => f) {
   const staging = new StagingArea(platform);
-  return new VersionRecord(wrap(versionRecordFile(platform.fs, () => documents, (p, bytes) => staging.write(p, bytes))));
+  return new VersionRecord(
+    wrap(
+      versionRecordFile(
+        platform.fs,
+        () => documents,
+        (p, bytes) => staging.write(p, bytes),
+      ),
+    ),
+  );
 }
 
 describe('the record of versions', () => {
@@ -116,7 +124,10 @@ describe('the record of versions', () => {
   it('drops only the damaged entry of an otherwise sound file', async () => {
     const device = makeStore();
     writeFiles(device.documents, {
-      [VERSIONS_RECORD.slice(1)]: JSON.stringify({ format: 1, blobs: { 'Alpha.pdf.zip': { lastModified: T0, etag: '0x1' }, 'Beta.pdf.zip': { etag: 7 } } }),
+      [VERSIONS_RECORD.slice(1)]: JSON.stringify({
+        format: 1,
+        blobs: { 'Alpha.pdf.zip': { lastModified: T0, etag: '0x1' }, 'Beta.pdf.zip': { etag: 7 } },
+      }),
     });
     const record = recordOf(device);
 

@@ -24,16 +24,56 @@ function situation(
 
 describe('the thumbnails start-up fetches', () => {
   it.each<[string, [string, BlobVersion?][], [string, BlobVersion?][], [string, boolean][]]>([
-    ['every thumbnail missing from an empty device, in listing order, and no document', [['Thumbnails/B.png', v(T0)], ['A.pdf.zip', v(T0)], ['Thumbnails/A.png', v(T0)]], [], [['Thumbnails/B.png', false], ['Thumbnails/A.png', false]]],
+    [
+      'every thumbnail missing from an empty device, in listing order, and no document',
+      [
+        ['Thumbnails/B.png', v(T0)],
+        ['A.pdf.zip', v(T0)],
+        ['Thumbnails/A.png', v(T0)],
+      ],
+      [],
+      [
+        ['Thumbnails/B.png', false],
+        ['Thumbnails/A.png', false],
+      ],
+    ],
     ['nothing for a thumbnail recorded at the listed version', [['Thumbnails/A.png', v(T0)]], [['Thumbnails/A.png', v(T0)]], []],
-    ['a thumbnail whose cover was republished later', [['Thumbnails/A.png', v(T1, '0x2')]], [['Thumbnails/A.png', v(T0)]], [['Thumbnails/A.png', true]]],
-    ['a thumbnail republished within the same second, under another ETag', [['Thumbnails/A.png', v(T0, '0x2')]], [['Thumbnails/A.png', v(T0, '0x1')]], [['Thumbnails/A.png', true]]],
-    ['a thumbnail listed under another ETag with an earlier time', [['Thumbnails/A.png', v(T0, '0x2')]], [['Thumbnails/A.png', v(T1, '0x1')]], [['Thumbnails/A.png', true]]],
+    [
+      'a thumbnail whose cover was republished later',
+      [['Thumbnails/A.png', v(T1, '0x2')]],
+      [['Thumbnails/A.png', v(T0)]],
+      [['Thumbnails/A.png', true]],
+    ],
+    [
+      'a thumbnail republished within the same second, under another ETag',
+      [['Thumbnails/A.png', v(T0, '0x2')]],
+      [['Thumbnails/A.png', v(T0, '0x1')]],
+      [['Thumbnails/A.png', true]],
+    ],
+    [
+      'a thumbnail listed under another ETag with an earlier time',
+      [['Thumbnails/A.png', v(T0, '0x2')]],
+      [['Thumbnails/A.png', v(T1, '0x1')]],
+      [['Thumbnails/A.png', true]],
+    ],
     ['nothing for a local thumbnail without a recorded version, whatever its file says', [['Thumbnails/A.png', v(T0)]], [['Thumbnails/A.png']], []],
     ['nothing for a local thumbnail the catalogue names without a version', [['Thumbnails/A.png']], [['Thumbnails/A.png', v(T0)]], []],
     ['nothing for a listed time that is no HTTP date', [['Thumbnails/A.png', v('yesterday', '0x1')]], [['Thumbnails/A.png', v(T0)]], []],
-    ['a name that climbs out of its folder is passed over', [['Thumbnails/../../evil.png', v(T0)], ['Thumbnails/A.png', v(T0)]], [], [['Thumbnails/A.png', false]]],
-    ['a name holding "Thumbnails/" further in is a thumbnail, fetched into its own folder', [['old/Thumbnails/A.png', v(T0)]], [], [['old/Thumbnails/A.png', false]]],
+    [
+      'a name that climbs out of its folder is passed over',
+      [
+        ['Thumbnails/../../evil.png', v(T0)],
+        ['Thumbnails/A.png', v(T0)],
+      ],
+      [],
+      [['Thumbnails/A.png', false]],
+    ],
+    [
+      'a name holding "Thumbnails/" further in is a thumbnail, fetched into its own folder',
+      [['old/Thumbnails/A.png', v(T0)]],
+      [],
+      [['old/Thumbnails/A.png', false]],
+    ],
     ['a name merely ending in "Thumbnails" before its folder is no thumbnail', [['OldThumbnails/A.png', v(T0)]], [], []],
   ])('%s', (_case, listed, onDevice, expected) => {
     const { catalogue, copies } = situation(listed, onDevice);
@@ -48,10 +88,43 @@ describe('the thumbnails start-up fetches', () => {
   });
 
   it.each<[string, [string, BlobVersion?][], [string, BlobVersion?][], string[], [string, boolean][]]>([
-    ['an outdated local document keeps its cover while a newer one is listed', [['Thumbnails/A.png', v(T1, '0x2')], ['A.pdf.zip', v(T1, '0x2')]], [['Thumbnails/A.png', v(T0)]], ['A.pdf'], []],
-    ['only its own cover is held back; another document\'s new cover comes', [['Thumbnails/A.png', v(T1, '0x2')], ['Thumbnails/B.png', v(T1, '0x2')]], [['Thumbnails/A.png', v(T0)], ['Thumbnails/B.png', v(T0)]], ['A.pdf'], [['Thumbnails/B.png', true]]],
-    ['a document not on the device shows the newest cover', [['Thumbnails/A.png', v(T1, '0x2')]], [['Thumbnails/A.png', v(T0)]], [], [['Thumbnails/A.png', true]]],
-    ['an outdated document without any cover on the device still gets one', [['Thumbnails/A.png', v(T1, '0x2')]], [], ['A.pdf'], [['Thumbnails/A.png', false]]],
+    [
+      'an outdated local document keeps its cover while a newer one is listed',
+      [
+        ['Thumbnails/A.png', v(T1, '0x2')],
+        ['A.pdf.zip', v(T1, '0x2')],
+      ],
+      [['Thumbnails/A.png', v(T0)]],
+      ['A.pdf'],
+      [],
+    ],
+    [
+      "only its own cover is held back; another document's new cover comes",
+      [
+        ['Thumbnails/A.png', v(T1, '0x2')],
+        ['Thumbnails/B.png', v(T1, '0x2')],
+      ],
+      [
+        ['Thumbnails/A.png', v(T0)],
+        ['Thumbnails/B.png', v(T0)],
+      ],
+      ['A.pdf'],
+      [['Thumbnails/B.png', true]],
+    ],
+    [
+      'a document not on the device shows the newest cover',
+      [['Thumbnails/A.png', v(T1, '0x2')]],
+      [['Thumbnails/A.png', v(T0)]],
+      [],
+      [['Thumbnails/A.png', true]],
+    ],
+    [
+      'an outdated document without any cover on the device still gets one',
+      [['Thumbnails/A.png', v(T1, '0x2')]],
+      [],
+      ['A.pdf'],
+      [['Thumbnails/A.png', false]],
+    ],
   ])('covers match the copy: %s', (_case, listed, onDevice, outdatedPdfs, expected) => {
     const { catalogue, copies } = situation(listed, onDevice);
     const outdatedDocuments = new Set(outdatedPdfs.map(local));

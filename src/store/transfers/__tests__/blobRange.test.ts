@@ -44,7 +44,7 @@ describe('the rest of a blob, asked for with a signed range on its ETag', () => 
     expect(signed).toContain('x-ms-range:bytes=500-\nx-ms-version:2016-05-31\n');
   });
 
-  it('is answered with 206 and the bytes from there on, with the whole blob\'s MD5', async () => {
+  it("is answered with 206 and the bytes from there on, with the whole blob's MD5", async () => {
     const response = await client().getBlob('/tarvelle/Manual.pdf.zip', undefined, { fromByte: 60_000, ifMatch: etag });
     expect(response.status).toBe(206);
     expect(response.contentLength).toBe(40_000);
@@ -55,9 +55,9 @@ describe('the rest of a blob, asked for with a signed range on its ETag', () => 
   });
 
   it('is refused with 412 once the blob has changed', async () => {
-    await expect(
-      client().getBlob('/tarvelle/Manual.pdf.zip', undefined, { fromByte: 60_000, ifMatch: '"0x1111111111111"' }),
-    ).rejects.toEqual(expect.objectContaining({ name: 'BlobStatusError', status: 412 }));
+    await expect(client().getBlob('/tarvelle/Manual.pdf.zip', undefined, { fromByte: 60_000, ifMatch: '"0x1111111111111"' })).rejects.toEqual(
+      expect.objectContaining({ name: 'BlobStatusError', status: 412 }),
+    );
   });
 
   it('is refused with 403 when the condition is sent but not signed', async () => {

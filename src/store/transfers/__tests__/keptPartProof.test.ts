@@ -65,7 +65,11 @@ describe('kept bytes of a blob without a stored MD5', () => {
 
   it.each<[string, (archive: Uint8Array) => Uint8Array, 'resumed' | 'refused']>([
     ['a sound part is gone on from once the answer repeats its last bytes', (a) => a.subarray(0, Math.floor(a.length * 0.6)), 'resumed'],
-    ['a part whose last writes a power cut lost is refused by the bytes it must repeat, and the blob fetched whole', (a) => zeroedTail(a.subarray(0, Math.floor(a.length * 0.6)), 200 * 1024), 'refused'],
+    [
+      'a part whose last writes a power cut lost is refused by the bytes it must repeat, and the blob fetched whole',
+      (a) => zeroedTail(a.subarray(0, Math.floor(a.length * 0.6)), 200 * 1024),
+      'refused',
+    ],
     ['a part that lost only its last page of writes is refused too', (a) => zeroedTail(a.subarray(0, Math.floor(a.length * 0.6)), 4096), 'refused'],
     ['a sound part as long as the blob is completed from the bytes it repeats', (a) => a, 'resumed'],
     ['a part as long as the blob, its tail zeroed, is refused and the blob fetched whole', (a) => zeroedTail(a, 100 * 1024), 'refused'],
@@ -91,7 +95,11 @@ describe('kept bytes of a blob without a stored MD5', () => {
         [repeatFrom, 206],
         ['whole', 200],
       ]);
-      expect(made.lines).toContainEqual(expect.stringMatching(/^The kept part of \/tarvelle\/Manual\.pdf\.zip cannot be gone on from \(.*differs from the blob\); it is fetched again whole$/));
+      expect(made.lines).toContainEqual(
+        expect.stringMatching(
+          /^The kept part of \/tarvelle\/Manual\.pdf\.zip cannot be gone on from \(.*differs from the blob\); it is fetched again whole$/,
+        ),
+      );
     }
     expect(keptFiles(made.documents)).toEqual([]);
     expect(made.store.filesLeftToDownload).toBe(0);
@@ -113,42 +121,58 @@ describe('kept bytes of a blob without a stored MD5', () => {
 describe('kept bytes that cannot be vouched for', () => {
   /** Leaves a kept part of the blob, then spoils it on the device; gives back what must come through unchanged. */
   type Spoil = (kept: { data: string; record: string; documents: string }) => Record<string, Uint8Array>;
-  const rewrite = (change: (record: Record<string, unknown>) => unknown): Spoil => ({ record }) => {
-    fs.writeFileSync(record, JSON.stringify(change(JSON.parse(fs.readFileSync(record, 'utf8')) as Record<string, unknown>)));
-    return {};
-  };
+  const rewrite =
+    (change: (record: Record<string, unknown>) => unknown): Spoil =>
+    ({ record }) => {
+      fs.writeFileSync(record, JSON.stringify(change(JSON.parse(fs.readFileSync(record, 'utf8')) as Record<string, unknown>)));
+      return {};
+    };
 
   it.each<[string, Spoil, number?]>([
     ['a record that is null', rewrite(() => null)],
     ['a length written as text', rewrite((r) => ({ ...r, total: String(r.total) }))],
     ['an MD5 that is a number', rewrite((r) => ({ ...r, md5: 12345 }))],
     ['a time of use that is not a number', rewrite((r) => ({ ...r, touchedMs: 'yesterday' }))],
-    ['a folder where the bytes were', ({ data }) => {
-      fs.rmSync(data);
-      fs.mkdirSync(data);
-      fs.writeFileSync(path.join(data, 'inside'), 'x');
-      return {};
-    }],
-    ['a link to a document of the app where the bytes were', ({ data, documents }) => {
-      const other = path.join(documents, 'tarvelle/Other.pdf');
-      fs.rmSync(data);
-      fs.symlinkSync(other, data);
-      return { [other]: new Uint8Array(fs.readFileSync(other)) };
-    }],
-    ['a link to a file of another app where the bytes were', ({ data }) => {
-      const outside = path.join(makeTempFolder('tarvelle-outside-'), 'theirs.bin');
-      fs.writeFileSync(outside, Buffer.alloc(4096, 9));
-      fs.rmSync(data);
-      fs.symlinkSync(outside, data);
-      return { [outside]: new Uint8Array(fs.readFileSync(outside)) };
-    }, 0.5],
-    ['a link to a file as long as the blob where the whole blob was kept', ({ data }) => {
-      const outside = path.join(makeTempFolder('tarvelle-outside-'), 'theirs.bin');
-      fs.writeFileSync(outside, Buffer.alloc(fs.statSync(data).size, 9));
-      fs.rmSync(data);
-      fs.symlinkSync(outside, data);
-      return { [outside]: new Uint8Array(fs.readFileSync(outside)) };
-    }, 1],
+    [
+      'a folder where the bytes were',
+      ({ data }) => {
+        fs.rmSync(data);
+        fs.mkdirSync(data);
+        fs.writeFileSync(path.join(data, 'inside'), 'x');
+        return {};
+      },
+    ],
+    [
+      'a link to a document of the app where the bytes were',
+      ({ data, documents }) => {
+        const other = path.join(documents, 'tarvelle/Other.pdf');
+        fs.rmSync(data);
+        fs.symlinkSync(other, data);
+        return { [other]: new Uint8Array(fs.readFileSync(other)) };
+      },
+    ],
+    [
+      'a link to a file of another app where the bytes were',
+      ({ data }) => {
+        const outside = path.join(makeTempFolder('tarvelle-outside-'), 'theirs.bin');
+        fs.writeFileSync(outside, Buffer.alloc(4096, 9));
+        fs.rmSync(data);
+        fs.symlinkSync(outside, data);
+        return { [outside]: new Uint8Array(fs.readFileSync(outside)) };
+      },
+      0.5,
+    ],
+    [
+      'a link to a file as long as the blob where the whole blob was kept',
+      ({ data }) => {
+        const outside = path.join(makeTempFolder('tarvelle-outside-'), 'theirs.bin');
+        fs.writeFileSync(outside, Buffer.alloc(fs.statSync(data).size, 9));
+        fs.rmSync(data);
+        fs.symlinkSync(outside, data);
+        return { [outside]: new Uint8Array(fs.readFileSync(outside)) };
+      },
+      1,
+    ],
   ])('%s: it is thrown away and the blob fetched whole, at the first opening', async (_case, spoil, share = 0.5) => {
     const pdf = pdfShaped(SIZE);
     const archive = makeDocumentArchive('Manual', pdf);
@@ -156,7 +180,12 @@ describe('kept bytes that cannot be vouched for', () => {
     const documents = makeTempFolder();
     writeFiles(documents, { 'tarvelle/Other.pdf': await makePdf(1, 'Other') });
     const made = device(documents);
-    const data = await keepPartial(documents, BLOB, service.blobs.getBlobClient('Manual.pdf.zip'), archive.subarray(0, Math.floor(archive.length * share)));
+    const data = await keepPartial(
+      documents,
+      BLOB,
+      service.blobs.getBlobClient('Manual.pdf.zip'),
+      archive.subarray(0, Math.floor(archive.length * share)),
+    );
     const untouched = spoil({ data, record: `${data}.json`, documents });
 
     await open(made);

@@ -13,7 +13,15 @@ describe('kept bytes of cut transfers', () => {
   function keeper(now: { ms: number }) {
     const documents = makeTempFolder();
     const fs_ = createNodePlatform({ documentsDirectory: documents }).fs;
-    return { documents, partials: new PartialDownloads(fs_, () => documents, () => now.ms), fs: fs_ };
+    return {
+      documents,
+      partials: new PartialDownloads(
+        fs_,
+        () => documents,
+        () => now.ms,
+      ),
+      fs: fs_,
+    };
   }
 
   async function keep(partials: PartialDownloads, fsys: ReturnType<typeof keeper>['fs'], blobPath: string, bytes: number) {
@@ -36,8 +44,16 @@ describe('kept bytes of cut transfers', () => {
 
   it.each([
     ['a record cut short', (record: string) => fs.writeFileSync(record, '{"blobPath":"/tarv')],
-    ['more bytes than the blob has', (record: string) => fs.writeFileSync(record, JSON.stringify({ blobPath: '/tarvelle/Manual.pdf.zip', etag: '"e1"', total: 10, md5: null, touchedMs: 0 }))],
-    ['a record of another blob', (record: string) => fs.writeFileSync(record, JSON.stringify({ blobPath: '/tarvelle/Other.pdf.zip', etag: '"e1"', total: 10_000, md5: null, touchedMs: 0 }))],
+    [
+      'more bytes than the blob has',
+      (record: string) =>
+        fs.writeFileSync(record, JSON.stringify({ blobPath: '/tarvelle/Manual.pdf.zip', etag: '"e1"', total: 10, md5: null, touchedMs: 0 })),
+    ],
+    [
+      'a record of another blob',
+      (record: string) =>
+        fs.writeFileSync(record, JSON.stringify({ blobPath: '/tarvelle/Other.pdf.zip', etag: '"e1"', total: 10_000, md5: null, touchedMs: 0 })),
+    ],
   ])('does not trust %s, and throws it away', async (_case, spoil) => {
     const { partials, fs: fsys, documents } = keeper({ ms: 0 });
     await keep(partials, fsys, '/tarvelle/Manual.pdf.zip', 4000);
@@ -63,13 +79,16 @@ describe('kept bytes of cut transfers', () => {
 
     await partials.prune();
 
-    const left = fs.readdirSync(folder).filter((name) => !name.endsWith('.json')).sort();
+    const left = fs
+      .readdirSync(folder)
+      .filter((name) => !name.endsWith('.json'))
+      .sort();
     const newest = Array.from({ length: PARTIALS_KEPT }, (_, i) => keptPartName(`/tarvelle/Recent${i}.pdf.zip`));
     expect(left).toEqual([keptPartName('/tarvelle/Held.pdf.zip'), ...newest].sort());
     expect(fs.readdirSync(folder).filter((name) => name.endsWith('.json'))).toHaveLength(left.length);
   });
 
-  it('files kept bytes under a name every device can hold, whatever the blob is called, and throws away those kept under a blob\'s own name', async () => {
+  it("files kept bytes under a name every device can hold, whatever the blob is called, and throws away those kept under a blob's own name", async () => {
     const now = { ms: 1_000_000 };
     const { partials, fs: fsys, documents } = keeper(now);
     const long = `/tarvelle/${'機関取扱説明書'.repeat(40)}.pdf.zip`;
@@ -79,7 +98,10 @@ describe('kept bytes of cut transfers', () => {
     expect(await partials.find(long)).toMatchObject({ size: 300, record: { blobPath: long } });
     // As an earlier version of the app kept them: the blob path itself, percent-encoded.
     fs.writeFileSync(path.join(folder, 'tarvelle%2FOld.pdf.zip'), 'old bytes');
-    fs.writeFileSync(path.join(folder, 'tarvelle%2FOld.pdf.zip.json'), JSON.stringify({ blobPath: '/tarvelle/Old.pdf.zip', etag: '"e1"', total: 10_000, md5: null, touchedMs: now.ms }));
+    fs.writeFileSync(
+      path.join(folder, 'tarvelle%2FOld.pdf.zip.json'),
+      JSON.stringify({ blobPath: '/tarvelle/Old.pdf.zip', etag: '"e1"', total: 10_000, md5: null, touchedMs: now.ms }),
+    );
 
     await partials.prune();
 
@@ -97,7 +119,7 @@ describe('kept bytes of cut transfers', () => {
 });
 
 describe('a run shared by the callers that wait for it together', () => {
-  it('starts each caller\'s run after its call, and lets every call made before that run starts share it', async () => {
+  it("starts each caller's run after its call, and lets every call made before that run starts share it", async () => {
     const starts: number[] = [];
     let release: () => void = () => {};
     let runs = 0;
@@ -121,7 +143,7 @@ describe('a run shared by the callers that wait for it together', () => {
     expect(starts).toEqual([1, 2]);
   });
 
-  it('does not pass one run\'s failure on to the callers of the next', async () => {
+  it("does not pass one run's failure on to the callers of the next", async () => {
     const outcomes = ['fail', 'scan'];
     const shared = sharedRun(async () => {
       if (outcomes.shift() === 'fail') throw new Error('the folder could not be read');

@@ -190,7 +190,11 @@ const pngOfSize = (size: number) => {
 
 describe('a thumbnail no cover needs', () => {
   it.each([
-    ['one byte over the limit is refused in plain words, and leaves nothing behind', THUMBNAIL_MAX_BYTES + 1, 'The server sent a thumbnail far larger than any cover'],
+    [
+      'one byte over the limit is refused in plain words, and leaves nothing behind',
+      THUMBNAIL_MAX_BYTES + 1,
+      'The server sent a thumbnail far larger than any cover',
+    ],
     ['at the limit is taken', THUMBNAIL_MAX_BYTES, null],
   ])('%s, while start-up fetches the others', async (_case, size, reason) => {
     await upload('Thumbnails/Cover.png', pngOfSize(size));

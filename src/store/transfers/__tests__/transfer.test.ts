@@ -173,9 +173,7 @@ describe('signed Get Blob against a private container', () => {
       },
       new StorageSharedKeyCredential(PRIVATE_ACCOUNT.name, PRIVATE_ACCOUNT.key),
     ).toString();
-    const { store, documents } = storeWith(
-      `BlobEndpoint=${service.proxy.endpoint(PRIVATE_ACCOUNT.name)};SharedAccessSignature=${sas}`,
-    );
+    const { store, documents } = storeWith(`BlobEndpoint=${service.proxy.endpoint(PRIVATE_ACCOUNT.name)};SharedAccessSignature=${sas}`);
     const before = service.proxy.requests.length;
     await fetchBlob(store, '/tarvelle/Thumbnails/', 'Sas.png');
     await whenIdle(store);
@@ -341,7 +339,7 @@ describe('a transfer that fails', () => {
     await expect(fetchBlob(made.store, '/tarvelle/', 'Silent.pdf.zip')).rejects.toThrow('No answer for /tarvelle/Silent.pdf.zip');
     expectCleanFailure(made, '/tarvelle/Silent.pdf.zip', 'The server could not be reached');
     const request = service.proxy.requests.find((r) => r.path.endsWith('/Silent.pdf.zip'));
-    await until(() => request?.connectionClosed === true, 'the silent request\'s connection to be let go').catch(() => {
+    await until(() => request?.connectionClosed === true, "the silent request's connection to be let go").catch(() => {
       // The assertion below says what was left.
     });
     expect(request?.connectionClosed).toBe(true);

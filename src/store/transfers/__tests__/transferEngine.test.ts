@@ -84,7 +84,12 @@ describe('a transfer of the engine', () => {
 
     const path = `${documents}/tarvelle/Thumbnails/Engine.png`;
     expect(outcomes).toEqual([
-      { kind: 'done', blobPath: '/tarvelle/Thumbnails/Engine.png', path, version: { lastModified: expect.stringMatching(/ GMT$/), etag: expect.any(String) } },
+      {
+        kind: 'done',
+        blobPath: '/tarvelle/Thumbnails/Engine.png',
+        path,
+        version: { lastModified: expect.stringMatching(/ GMT$/), etag: expect.any(String) },
+      },
     ]);
     expect(fs.readFileSync(path)).toEqual(Buffer.from(makePng()));
     // Until the store lets go, a new request for the blob joins this transfer; after, it would start a new one.
@@ -134,9 +139,7 @@ describe('a transfer of the engine', () => {
     service.proxy.release();
     await ended;
 
-    expect(outcomes).toEqual([
-      expect.objectContaining({ kind: 'failed', reason: 'The download was dropped because all local data was deleted' }),
-    ]);
+    expect(outcomes).toEqual([expect.objectContaining({ kind: 'failed', reason: 'The download was dropped because all local data was deleted' })]);
     expect(fs.existsSync(`${documents}/tarvelle/Thumbnails/Late.png`)).toBe(false);
   });
 
@@ -161,7 +164,11 @@ describe('a transfer of the engine', () => {
       },
       fs: { ...platform.fs, openIncoming: async (...args) => (await bodyBroke, platform.fs.openIncoming(...args)) },
     });
-    const { engine, keptOnRetry, outcomes, whenEnded } = engineWith({ endpoint: service.proxy.endpoint(PRIVATE_ACCOUNT.name), retryDelaysMs: [0], device });
+    const { engine, keptOnRetry, outcomes, whenEnded } = engineWith({
+      endpoint: service.proxy.endpoint(PRIVATE_ACCOUNT.name),
+      retryDelaysMs: [0],
+      device,
+    });
     service.proxy.inject('/Kept.bin', { kind: 'cut', at: 'middle' }, { kind: 'cut', at: 'middle' });
     const ended = whenEnded();
 

@@ -123,7 +123,7 @@ describe('night reading', () => {
   });
 });
 
-describe('the bookmark panel\'s current section', () => {
+describe("the bookmark panel's current section", () => {
   const entry = (title: string, items: OutlineEntry[] = []): OutlineEntry => ({ title, dest: [title], items });
   const outline = [entry('1 Safety'), entry('2 Maintenance', [entry('2.1 Daily'), entry('2.2 Head')]), entry('3 Data')];
   const pages: Record<string, number | null> = { '1 Safety': 2, '2 Maintenance': 4, '2.1 Daily': 4, '2.2 Head': 7, '3 Data': 9 };
@@ -168,7 +168,7 @@ describe('what the phone page is told and tells', () => {
     });
   });
 
-  it('opens at a search result with its term, and asks for the pages\' text, only when told to', () => {
+  it("opens at a search result with its term, and asks for the pages' text, only when told to", () => {
     const start = { document: 'file:///d/tarvelle/M.pdf', position: null, night: 'system' as const, systemDark: false };
     const opening = { ...start, find: { page: 12, term: 'RFC 4253 & “T32-114-07”' }, readTexts: true };
     expect(decodePageStart(encodePageStart(opening))).toEqual(opening);
@@ -270,18 +270,31 @@ describe('the place a bookmark leads to', () => {
 
 describe('a reading position with its place in the page', () => {
   it.each([
-    [{ page: 5, zoom: { mode: 'auto' }, point: { x: 0, y: 319.5 } }, { page: 5, zoom: { mode: 'auto' }, point: { x: 0, y: 319.5 } }],
+    [
+      { page: 5, zoom: { mode: 'auto' }, point: { x: 0, y: 319.5 } },
+      { page: 5, zoom: { mode: 'auto' }, point: { x: 0, y: 319.5 } },
+    ],
     // Written before places were kept: the page alone.
-    [{ page: 5, zoom: { mode: 'page-width' } }, { page: 5, zoom: { mode: 'page-width' } }],
+    [
+      { page: 5, zoom: { mode: 'page-width' } },
+      { page: 5, zoom: { mode: 'page-width' } },
+    ],
     // A point that does not read as one costs the place, not the page.
-    [{ page: 5, zoom: { mode: 'auto' }, point: { x: 'left', y: 3 } }, { page: 5, zoom: { mode: 'auto' } }],
-    [{ page: 5, zoom: { mode: 'auto' }, point: { x: 1, y: Infinity } }, { page: 5, zoom: { mode: 'auto' } }],
+    [
+      { page: 5, zoom: { mode: 'auto' }, point: { x: 'left', y: 3 } },
+      { page: 5, zoom: { mode: 'auto' } },
+    ],
+    [
+      { page: 5, zoom: { mode: 'auto' }, point: { x: 1, y: Infinity } },
+      { page: 5, zoom: { mode: 'auto' } },
+    ],
   ])('%j reads as %j', (stored, read) => {
     expect(parsePosition(stored)).toEqual(read);
   });
 
   it('tells places within one page apart', () => {
-    const at = (y?: number) => (y === undefined ? { page: 5, zoom: { mode: 'auto' as const } } : { page: 5, zoom: { mode: 'auto' as const }, point: { x: 0, y } });
+    const at = (y?: number) =>
+      y === undefined ? { page: 5, zoom: { mode: 'auto' as const } } : { page: 5, zoom: { mode: 'auto' as const }, point: { x: 0, y } };
     expect(samePosition(at(300), at(300))).toBe(true);
     expect(samePosition(at(300), at(250))).toBe(false);
     expect(samePosition(at(300), at())).toBe(false);
