@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { publishSample, SAMPLE_BASE_NAME } from '../tools/demo/seed';
-import { AppPage, Network, TEXT } from './support/app';
+import { AppPage, Network, TEXT, throttleDownloads } from './support/app';
 import { launchChromium, phoneContext } from '../devstack/chromium';
 import { startTestStack, type TestStack } from './support/stack';
 import { isPageDrawn, isPageTextDrawn, shownPage, waitUntil } from './support/viewer';
@@ -30,19 +30,6 @@ describe('documents journey', () => {
 
   const thumbnailPath = new RegExp(`/tarvelle/Thumbnails/${SAMPLE_BASE_NAME}\\.png$`);
   const pdfPath = new RegExp(`/tarvelle/${SAMPLE_BASE_NAME}\\.pdf$`);
-
-  /** Slows the page's downloads, so that a transfer is still running when the screen is looked at. */
-  async function throttle(bytesPerSecond: number | null, session?: CDPSession): Promise<CDPSession> {
-    const cdp = session ?? (await context.newCDPSession(app.page));
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: bytesPerSecond ?? -1,
-      uploadThroughput: -1,
-    });
-    return cdp;
-  }
 
   /** Opens the document where the reader left it (page 1 the first time) and waits for that page and its text to be drawn. */
   async function openAndShowViewer(): Promise<number> {
@@ -86,7 +73,7 @@ describe('documents journey', () => {
 
   it('opens the document: busy screen with its progress line, page 1, bookmarks panel, a jump to a later chapter, back', async () => {
     // Several seconds for the sample's archive, so that the busy screen stays long enough to be read.
-    const cdp = await throttle(4 * 1024);
+    const cdp = await throttleDownloads(app.page, 4 * 1024);
     try {
       await app.thumbnail.click();
       await app.see(app.documentBusy, 'the document busy screen');
@@ -94,7 +81,7 @@ describe('documents journey', () => {
       expect((await app.documentProgress.textContent())?.trim()).not.toBe('');
       await app.screenshot('02a-document-downloading');
     } finally {
-      await throttle(null, cdp);
+      await throttleDownloads(app.page, null, cdp);
     }
 
     await app.see(app.viewer, 'the PDF viewer', 45_000);

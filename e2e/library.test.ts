@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, CDPSession, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Request } from 'playwright-core';
 import { PDFDocument } from 'pdf-lib';
 import { DEMO_ACCOUNT } from '../tools/demo/storage';
 import { publishDocument } from '../tools/publishDocument';
 import { makeSamplePdf } from '../tools/samplePdf';
 import { launchChromium, phoneContext, tabletContext } from '../devstack/chromium';
-import { AppPage, Network, TEXT } from './support/app';
+import { AppPage, Network, TEXT, throttleDownloads } from './support/app';
 import { startTestStack, type TestStack } from './support/stack';
 import { isPageDrawn, shownPage, waitUntil } from './support/viewer';
 
@@ -196,18 +196,6 @@ describe("the crew's library", () => {
       });
       afterAll(() => context?.close());
 
-      async function throttle(bytesPerSecond: number | null, session?: CDPSession): Promise<CDPSession> {
-        const cdp = session ?? (await context.newCDPSession(app.page));
-        await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', {
-          offline: false,
-          latency: 0,
-          downloadThroughput: bytesPerSecond ?? -1,
-          uploadThroughput: -1,
-        });
-        return cdp;
-      }
-
       it('says when the catalogue was checked, and moves on with the clock', async () => {
         await app.goto();
         await app.see(app.checkedLine, 'the checked line');
@@ -227,7 +215,7 @@ describe("the crew's library", () => {
         expect(await app.keepSummary.filter({ visible: true }).textContent()).toMatch(/^Not on this device: 4 documents, [\d.]+ MB$/);
         await shot(app, '06a-keep-size-first');
 
-        const cdp = await throttle(600 * 1024);
+        const cdp = await throttleDownloads(app.page, 600 * 1024);
         try {
           await app.keepAllButton.filter({ visible: true }).click();
           await app.see(app.keepProgress, 'the progress of the set');
@@ -241,7 +229,7 @@ describe("the crew's library", () => {
           await app.stopButton.filter({ visible: true }).click();
           await app.see(app.keepSummary, 'the control again after the stop', 45_000);
         } finally {
-          await throttle(null, cdp);
+          await throttleDownloads(app.page, null, cdp);
         }
         // Kept parts lie under names of their own, each with the record of its blob beside it.
         await app.storedPathMatching(/\/tarvelle\/\.partial\/[0-9a-f]{40}\.json$/);

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { BrowserContext, FrameLocator, Locator, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, FrameLocator, Locator, Page, Request, Route } from 'playwright-core';
 import { REPO_ROOT } from '../../tools/demo/webBuild';
 import type { TestStack } from './stack';
 
@@ -321,6 +321,19 @@ export class AppPage {
       await this.page.waitForTimeout(200);
     }
   }
+}
+
+/** Slows the page's downloads to this many bytes a second (null lifts the limit), so that a transfer is still running when the screen is looked at. */
+export async function throttleDownloads(page: Page, bytesPerSecond: number | null, session?: CDPSession): Promise<CDPSession> {
+  const cdp = session ?? (await page.context().newCDPSession(page));
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: bytesPerSecond ?? -1,
+    uploadThroughput: -1,
+  });
+  return cdp;
 }
 
 /**
