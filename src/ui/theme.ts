@@ -65,6 +65,16 @@ export const spacing = {
   xxl: 40,
 } as const;
 
+/** The frame of a mark in a cover's top left corner: the newer-version badge and a document's state share it. */
+export const cornerBadge = {
+  position: 'absolute',
+  top: spacing.sm,
+  left: spacing.sm,
+  paddingHorizontal: spacing.sm,
+  paddingVertical: spacing.xxs + 1,
+  borderRadius: spacing.md,
+} as const;
+
 /** The smallest touch target, in points, that the platforms' guidelines allow. */
 export const MIN_TOUCH_SIZE = 44;
 

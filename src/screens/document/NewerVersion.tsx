@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fontSizes, MIN_TOUCH_SIZE, spacing } from '../../ui/theme';
+import { colors, cornerBadge, fontSizes, MIN_TOUCH_SIZE, spacing } from '../../ui/theme';
 
 /** What an outdated local copy says about itself, in the viewer and to screen readers on the grid. */
 export const NEWER_VERSION_TEXT = 'A newer version is available';
@@ -112,14 +112,6 @@ const styles = StyleSheet.create({
   attention: { backgroundColor: colors.notice },
   stale: { marginTop: spacing.xxs, color: colors.onWarning },
   noticeText: { fontSize: fontSizes.footnote, color: colors.onNotice, textAlign: 'center' },
-  badge: {
-    position: 'absolute',
-    top: spacing.sm,
-    left: spacing.sm,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.xxs + 1,
-    borderRadius: spacing.md,
-    backgroundColor: colors.badge,
-  },
+  badge: { ...cornerBadge, backgroundColor: colors.badge },
   badgeText: { fontSize: fontSizes.caption, fontWeight: '600', color: colors.onBrand },
 });

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageStyle, type Insets, type LayoutChangeEvent } from 'react-native';
 import { encodeBase64 } from '../../store/azure/base64';
-import { colors, fontSizes, MIN_TOUCH_SIZE, spacing } from '../../ui/theme';
+import { colors, cornerBadge, fontSizes, MIN_TOUCH_SIZE, spacing } from '../../ui/theme';
 import type { FileSystem } from '../../platform/Platform';
 import { NewerVersionBadge, NEWER_VERSION_TEXT } from '../document/NewerVersion';
 import { MaterialIcon } from '../../ui/MaterialIcon';
@@ -215,14 +215,7 @@ const styles = StyleSheet.create({
   },
   placeholderText: { fontSize: fontSizes.callout, color: colors.textSecondary, textAlign: 'center' },
   placeholderName: { marginTop: spacing.sm, fontSize: fontSizes.headline, fontWeight: '600', color: colors.text, textAlign: 'center' },
-  state: {
-    position: 'absolute',
-    top: spacing.sm,
-    left: spacing.sm,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.xxs + 1,
-    borderRadius: spacing.md,
-  },
+  state: cornerBadge,
   onDevice: { backgroundColor: colors.onDeviceBadge },
   notDownloaded: { backgroundColor: colors.surface, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.divider },
   stateText: { fontSize: fontSizes.caption, fontWeight: '600' },
