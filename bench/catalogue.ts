@@ -1,12 +1,21 @@
 import * as path from 'node:path';
 import { listingPages, serveListing } from './listingPages';
-import { builtScript, median, printTable, runCommand, type Row } from './support';
+import { builtScript, median, numberOption, printTable, runCommand, type Row } from './support';
 
 /** A catalogue far beyond any maker's: 100,000 blobs, in the service's pages of 5,000. */
 const BLOBS = 100_000;
 const PER_PAGE = 5_000;
 /** One listing of the whole catalogue takes a few seconds at most; stuck for two minutes, the case fails. */
 const STEP_LIMIT_MS = 2 * 60_000;
+/**
+ * The earlier reader (a document tree per page) over the whole listing is
+ * where the figures before came from; it takes half a minute of the bench, so
+ * it runs only when asked for: --earlier-reader-runs 1. The one large page
+ * below always has it beside ours, to show how long each blocks the thread.
+ */
+const EARLIER_READER_RUNS = numberOption('earlier-reader-runs', 0);
+/** The SDK takes half a minute a listing; its median of two is far enough from ours to read the ratio. */
+const SDK_RUNS = numberOption('sdk-runs', 2);
 
 interface Listing {
   ms: number;
@@ -36,11 +45,10 @@ export async function benchCatalogue(repeats: number): Promise<Row[]> {
   const server = await serveListing(listingPages(BLOBS, PER_PAGE, 'full'));
   try {
     const runs = { store: [] as Listing[], sdk: [] as Listing[], tree: [] as Listing[] };
-    // The references take twenty seconds and more each: three runs of the SDK, one of the earlier reader (the figure before).
-    const counted = { store: repeats, sdk: Math.min(3, repeats), tree: 1 };
+    const counted = { store: repeats, sdk: Math.min(SDK_RUNS, repeats), tree: EARLIER_READER_RUNS };
     // The first run warms the disk cache; it is not counted.
     await listOnce('store', server.containerUrl);
-    for (let i = 0; i < repeats; i++) {
+    for (let i = 0; i < Math.max(repeats, EARLIER_READER_RUNS); i++) {
       for (const mode of ['store', 'sdk', 'tree'] as const) {
         if (i < counted[mode]) runs[mode].push(await listOnce(mode, server.containerUrl));
       }
@@ -56,13 +64,15 @@ export async function benchCatalogue(repeats: number): Promise<Row[]> {
       theirs: ms('sdk'),
       note: `names: ours ${names('store')}, SDK ${names('sdk')}`,
     });
-    rows.push({ case: label, ours: ms('store'), reference: 'earlier reader (DOM)', theirs: ms('tree'), note: `names ${names('tree')}` });
+    if (runs.tree.length > 0) {
+      rows.push({ case: label, ours: ms('store'), reference: 'earlier reader (DOM)', theirs: ms('tree'), note: `names ${names('tree')}` });
+    }
     rows.push({
       case: 'heap after the listing, result held',
       ours: heap('store'),
-      reference: 'earlier reader (DOM)',
-      theirs: heap('tree'),
-      note: `MiB; SDK ${mib(heap('sdk'))}`,
+      reference: 'SDK listBlobsFlat',
+      theirs: heap('sdk'),
+      note: runs.tree.length > 0 ? `MiB; earlier reader ${mib(heap('tree'))}` : 'MiB',
     });
   } finally {
     await server.close();
@@ -83,7 +93,9 @@ export async function benchCatalogue(repeats: number): Promise<Row[]> {
     await onePage.close();
   }
   printTable(
-    `Catalogue (medians: ours of ${repeats}, the SDK of ${Math.min(3, repeats)}, one run of the earlier reader; each listing in a fresh process)`,
+    `Catalogue (medians: ours of ${repeats}, the SDK of ${Math.min(SDK_RUNS, repeats)}` +
+      (EARLIER_READER_RUNS > 0 ? `, the earlier reader of ${EARLIER_READER_RUNS}` : '') +
+      '; each listing in a fresh process)',
     rows,
   );
   return rows;

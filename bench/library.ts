@@ -11,10 +11,15 @@ import { pdfShaped } from './seeding';
 import { SHIP_TRANSFER_LINK } from './shipLink';
 import { median, numberOption, printTable, runCommand, type Row } from './support';
 
-const DOCUMENTS = numberOption('library-documents', 50);
-const SMALLEST_MB = numberOption('library-min-mb', 2);
-const LARGEST_MB = numberOption('library-max-mb', 20);
-/** Each run moves about half a gigabyte over the simulated 8 Mbit/s: some nine minutes a side. */
+/**
+ * Twenty manuals of 1 to 5 MB (63 MB) take about a minute a side over the
+ * simulated 8 Mbit/s, which keeps the whole bench within its time. A ship's
+ * whole library is --library-documents 50 --library-min-mb 2
+ * --library-max-mb 20: half a gigabyte, some nine minutes a side.
+ */
+const DOCUMENTS = numberOption('library-documents', 20);
+const SMALLEST_MB = numberOption('library-min-mb', 1);
+const LARGEST_MB = numberOption('library-max-mb', 5);
 const REPEATS = numberOption('library-repeats', 1);
 /** A step that moves no byte over the link for this long has stalled: it is stopped and reported, and the bench goes on. */
 const STALL_LIMIT_MS = numberOption('library-stall-s', 120) * 1000;
@@ -33,7 +38,7 @@ async function seedLibrary(azurite: RunningAzurite): Promise<{ names: string[]; 
   let archiveBytes = 0;
   for (const [i, size] of documentSizes().entries()) {
     const name = `Manual${String(i).padStart(2, '0')}.pdf.zip`;
-    // One at a time: half a gigabyte need not be in memory at once.
+    // One at a time: a large library need not be in memory at once.
     const archive = zipSync({ [name.replace('.zip', '')]: pdfShaped(size) }, { level: 0 });
     await container.getBlockBlobClient(name).uploadData(Buffer.from(archive));
     names.push(name);
@@ -118,7 +123,7 @@ async function timeCurl(link: LinkSimulator, names: string[]): Promise<number> {
  * Keeping a whole library of manuals on the device through the ship's link
  * (600 ms round trip, 8 Mbit/s), beside curl --parallel of the same archives
  * and unzip: time and bytes over the link, as ratios. The emulator is the
- * case's own, on disk, so half a gigabyte of blobs leaves the others alone.
+ * case's own, on disk, so a large library of blobs leaves the others alone.
  */
 export async function benchLibrary(): Promise<Row[]> {
   const location = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-library-azurite-'));

@@ -7,11 +7,20 @@
  * minutes, and a case must not pay for what the one before it left. Every
  * step has a limit; a case whose step outlives it fails with a message, and
  * the bench goes on with the next case.
+ *
+ * The cases that wait on a simulated ship's link (seconds of round trips and
+ * a few Mbit/s, the processor nearly idle) run in a lane of their own on
+ * cores of their own, beside the lane of the cases bound by the processor;
+ * each case still runs its two sides one after the other on the same cores.
+ * BENCH_LANES=1 runs every case in one lane.
  */
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startAzurite, type RunningAzurite } from '../devstack/azurite';
+import { TEST_WEB_DIR } from '../e2e/support/webBuild';
+import { ensureWebBuild } from '../tools/demo/webBuild';
 import { benchCatalogue } from './catalogue';
 import { benchLibrary } from './library';
 import { benchShipLink } from './shipLink';
@@ -22,6 +31,15 @@ import { hasCommand, runCommand } from './support';
 
 /** A browser script's whole run, its own repeats included. */
 const SCRIPT_LIMIT_MS = 8 * 60_000;
+const BROWSER_SCRIPTS = ['bookmarkCount', 'firstPage', 'firstThumbnail', 'lighthouse', 'find', 'search'];
+/** Cases whose time is the simulated link's: they leave the processor to the other lane. */
+const LINK_BOUND = new Set(['shipLink', 'library', 'firstThumbnail']);
+/** Cores given to the link lane; the rest go to the processor's lane. */
+const LINK_LANE_CORES = 3;
+/** Fewer cores than this and the lanes would crowd each other: one lane. */
+const LANES_FROM_CORES = 8;
+/** A lane's cases each have their own limits; this only stops a lane that hangs outside any case. */
+const LANE_LIMIT_MS = 45 * 60_000;
 
 async function withFreshAzurite<T>(run: (azurite: RunningAzurite) => Promise<T>): Promise<T> {
   const azurite = await startAzurite();
@@ -34,10 +52,84 @@ async function withFreshAzurite<T>(run: (azurite: RunningAzurite) => Promise<T>)
 
 const minutes = (ms: number) => `${Math.floor(ms / 60_000)} min ${Math.round((ms % 60_000) / 1000)} s`;
 
+interface Lane {
+  name: string;
+  cases: string[];
+  cores: string;
+}
+
+/** The wanted cases split between the link's lane and the processor's, with the cores of each; null when one lane it is. */
+function lanesFor(names: string[]): Lane[] | null {
+  const cores = os.availableParallelism();
+  if (process.env.BENCH_LANES === '1' || cores < LANES_FROM_CORES) return null;
+  const link = names.filter((name) => LINK_BOUND.has(name));
+  const processor = names.filter((name) => !LINK_BOUND.has(name));
+  if (link.length === 0 || processor.length === 0) return null;
+  return [
+    { name: 'processor', cases: processor, cores: `0-${cores - LINK_LANE_CORES - 1}` },
+    { name: 'link', cases: link, cores: `${cores - LINK_LANE_CORES}-${cores - 1}` },
+  ];
+}
+
+/** Runs one lane as a child bench pinned to its cores; resolves with what it printed and whether every case passed. */
+function runLane(lane: Lane, options: string[], pin: boolean): Promise<{ stdout: string; passed: boolean }> {
+  const bench = [require.resolve('tsx/cli'), __filename, ...lane.cases, ...options];
+  const [command, args] = pin ? ['taskset', ['-c', lane.cores, process.execPath, ...bench]] : [process.execPath, bench];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env: { ...process.env, BENCH_LANES: '1' }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let stdout = '';
+    let stderrLine = '';
+    const timer = setTimeout(() => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }, LANE_LIMIT_MS);
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    // Progress lines as they come, marked with their lane; the tables wait for the end.
+    child.stderr.on('data', (chunk: Buffer) => {
+      const lines = (stderrLine + chunk.toString()).split('\n');
+      stderrLine = lines.pop() ?? '';
+      for (const line of lines) process.stderr.write(`[${lane.name}] ${line}\n`);
+    });
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (signal === 'SIGKILL') stdout += `\nThe ${lane.name} lane did not finish within ${LANE_LIMIT_MS / 60_000} min.\n`;
+      resolve({ stdout, passed: code === 0 });
+    });
+  });
+}
+
+async function runLanes(lanes: Lane[], options: string[], startedMs: number): Promise<void> {
+  const pin = await hasCommand('taskset');
+  if (lanes.some((lane) => lane.cases.some((name) => BROWSER_SCRIPTS.includes(name)))) {
+    // Built once here, so that the two lanes' browser cases do not both start an export into the same folder.
+    await ensureWebBuild({ outputDir: TEST_WEB_DIR, log: (line) => process.stderr.write(`${line}\n`) });
+  }
+  console.log(
+    lanes.map((lane) => `${lane.name} lane${pin ? ` (cores ${lane.cores})` : ''}: ${lane.cases.join(', ')}`).join('; ') +
+      (pin ? '' : '; taskset is missing, so the lanes share every core'),
+  );
+  const results = await Promise.all(lanes.map((lane) => runLane(lane, options, pin)));
+  for (const [i, lane] of lanes.entries()) {
+    console.log(`\n=== ${lane.name} lane ===`);
+    process.stdout.write(results[i].stdout);
+  }
+  console.log(`\nThe whole bench took ${minutes(Date.now() - startedMs)} in ${lanes.length} lanes.`);
+  if (results.some((result) => !result.passed)) process.exitCode = 1;
+}
+
 async function main(): Promise<void> {
   const startedMs = Date.now();
   const repeats = Number(process.env.BENCH_REPEATS ?? 5);
-  const only = process.argv.slice(2).filter((arg, i, all) => !arg.startsWith('--') && !all[i - 1]?.startsWith('--'));
+  const args = process.argv.slice(2);
+  const only = args.filter((arg, i, all) => !arg.startsWith('--') && !all[i - 1]?.startsWith('--'));
+  const options = args.filter((arg) => !only.includes(arg));
   const wanted = (name: string) => only.length === 0 || only.includes(name);
   for (const tool of ['curl', 'unzip', 'mutool']) {
     if (!(await hasCommand(tool))) {
@@ -53,10 +145,10 @@ async function main(): Promise<void> {
     // Each of these runs takes tens of seconds on the simulated link; two runs keep the bench within its time.
     ['shipLink', () => benchShipLink(withFreshAzurite, Math.min(2, repeats))],
     ['unpack', () => benchUnpack(repeats)],
-    // Its own emulator, on disk: half a gigabyte of blobs, and a run of some twenty minutes in all.
+    // Its own emulator, on disk; its options scale it up to a ship's whole library.
     ['library', () => benchLibrary()],
   ];
-  for (const script of ['bookmarkCount', 'firstPage', 'firstThumbnail', 'lighthouse', 'find', 'search']) {
+  for (const script of BROWSER_SCRIPTS) {
     const file = path.join(__dirname, `${script}.ts`);
     if (!fs.existsSync(file)) continue;
     cases.push([
@@ -67,6 +159,9 @@ async function main(): Promise<void> {
       },
     ]);
   }
+
+  const lanes = lanesFor(cases.map(([name]) => name).filter(wanted));
+  if (lanes) return runLanes(lanes, options, startedMs);
 
   const failed: string[] = [];
   const took: string[] = [];
