@@ -23,6 +23,23 @@ async function viaSdk(connectionString: string, blobName: string, documentsDir: 
   for (const [name, content] of Object.entries(entries)) fs.writeFileSync(path.join(folder, name), content);
 }
 
+/**
+ * The most this process has held resident since it started. Not
+ * `resourceUsage().maxRSS`: on Linux that also keeps the high-water mark the
+ * process inherited when it was forked from the bench, which holds the
+ * archives it uploads, so it reports the bench's memory rather than the
+ * transfer's. VmHWM is the mark of this process's own address space.
+ */
+function ownPeakRss(): number {
+  try {
+    const kib = /^VmHWM:\s+(\d+) kB$/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1];
+    if (kib !== undefined) return Number(kib) * 1024;
+  } catch {
+    // No /proc off Linux: maxRSS is the closest this system offers.
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
 async function main(): Promise<void> {
   const [mode, connectionString, blobName, documentsDir] = process.argv.slice(2);
   const idleRss = process.memoryUsage().rss;
@@ -30,7 +47,7 @@ async function main(): Promise<void> {
   if (mode === 'store') await viaStore(connectionString, blobName, documentsDir);
   else await viaSdk(connectionString, blobName, documentsDir);
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  const peakRss = process.resourceUsage().maxRSS * 1024;
+  const peakRss = ownPeakRss();
   process.stdout.write(JSON.stringify({ ms, idleRss, peakRss }) + '\n');
 }
 

@@ -182,12 +182,20 @@ export function versionRecordFile(
 }
 
 /**
- * The least time between two writes of the record. A first start-up brings
- * hundreds of thumbnails within seconds; writing the whole record once per
- * thumbnail made it markedly slower. A change after a quiet spell does not
- * wait for others: a document's transfer waits for its pending mark.
+ * The least time between two writes of the record under a burst. A first
+ * start-up brings hundreds of thumbnails within seconds; writing the whole
+ * record once per thumbnail made it markedly slower. A change after a quiet
+ * spell does not wait for others: a document's transfer waits for its
+ * pending mark.
  */
 const GATHER_MS = 50;
+/**
+ * Writes that may follow each other at once after a quiet spell, before the
+ * gathering paces them: a document's pending mark and, a few milliseconds
+ * later, its confirmation, which the completion waits for. Under a burst
+ * the pace stays one write each GATHER_MS.
+ */
+const QUICK_WRITES = 2;
 
 /** Someone waiting until the write numbered `until` has ended. */
 interface Waiter {
@@ -215,8 +223,10 @@ export class VersionRecord {
   private writesStarted = 0;
   private writing = false;
   private waiters: Waiter[] = [];
+  /** Writes that may start now without waiting, as of `creditAtMs`; one more comes back each gatherMs, up to QUICK_WRITES. */
+  private credit = QUICK_WRITES;
   /** When the last write began, on a clock that never steps back. */
-  private lastWriteMs = -Infinity;
+  private creditAtMs = -Infinity;
 
   constructor(
     private readonly file: VersionRecordFile,
@@ -389,12 +399,17 @@ export class VersionRecord {
     return this.written();
   }
 
+  /** The writes that may start at `nowMs` without waiting; below 1, the next must wait. */
+  private creditAt(nowMs: number): number {
+    return Math.min(QUICK_WRITES, this.credit + (nowMs - this.creditAtMs) / this.gatherMs);
+  }
+
   private async flush(): Promise<void> {
     while (this.dirty) {
-      // At most one write each gatherMs: what changes while one is under way, or soon after, goes into the
-      // next together; a change after a quiet spell is written at the next turn, as a transfer waits for
-      // it before its file moves.
-      const wait = this.lastWriteMs + this.gatherMs - performance.now();
+      // Under a burst, one write each gatherMs: what changes while one is under way, or soon after, goes
+      // into the next together; a change after a quiet spell is written at the next turn, as a transfer
+      // waits for it before its file moves, and so is the one after it.
+      const wait = (1 - this.creditAt(performance.now())) * this.gatherMs;
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
       // Cleared meanwhile: there is nothing left to write.
       if (!this.dirty) break;
@@ -402,7 +417,9 @@ export class VersionRecord {
       const generation = this.generation;
       const number = ++this.writesStarted;
       this.writing = true;
-      this.lastWriteMs = performance.now();
+      const startedMs = performance.now();
+      this.credit = this.creditAt(startedMs) - 1;
+      this.creditAtMs = startedMs;
       let failure: { error: unknown } | null = null;
       try {
         const empty = () => this.entries.size === 0 && this.newer.size === 0 && this.pending.size === 0 && this.placedFiles.size === 0;

@@ -12,7 +12,7 @@ const T1 = 'Thu, 01 Jan 2026 10:00:01 GMT';
 afterEach(removeTempFolders);
 
 /** A record over the real file of a store's documents folder, written the staged way every file of the app is. */
-function recordOf({ documents, platform }: TestStore, wrap: (file: VersionRecordFile) => VersionRecordFile = (f) => f) {
+function recordOf({ documents, platform }: TestStore, wrap: (file: VersionRecordFile) => VersionRecordFile = (f) => f, gatherMs?: number) {
   const staging = new StagingArea(platform);
   return new VersionRecord(
     wrap(
@@ -22,6 +22,7 @@ function recordOf({ documents, platform }: TestStore, wrap: (file: VersionRecord
         (p, bytes) => staging.write(p, bytes),
       ),
     ),
+    gatherMs,
   );
 }
 
@@ -233,6 +234,36 @@ describe('a version named before its file is in place', () => {
     const file = device.documents + VERSIONS_RECORD;
     expect(fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')).pending : undefined).toBeUndefined();
     expect(fs.existsSync(file)).toBe(expected !== null);
+  });
+
+  it('writes a pending mark and its confirmation one after the other, without waiting for the gathering', async () => {
+    const device = makeStore();
+    writeFiles(device.documents, { 'tarvelle/Alpha.pdf': 'old copy' });
+    const started: string[] = [];
+    // Paced at one write an hour: a confirmation held back by the pace would never come within the test.
+    const record = recordOf(
+      device,
+      (file) => ({
+        ...file,
+        write: (bytes) => {
+          started.push(new TextDecoder().decode(bytes));
+          return file.write(bytes);
+        },
+      }),
+      3_600_000,
+    );
+    await record.load(() => {});
+
+    await record.placing('Alpha.pdf.zip', NEW, 'Alpha.pdf');
+    putInPlace(device.documents, 'Alpha.pdf', 'new copy');
+    await record.set('Alpha.pdf.zip', NEW);
+
+    expect(started).toHaveLength(2);
+    expect(JSON.parse(started[0]).pending).toBeDefined();
+    const afterRestart = recordOf(device);
+    await afterRestart.load(() => {});
+    expect(afterRestart.get('Alpha.pdf.zip')).toEqual(NEW);
+    expect(afterRestart.isPending('Alpha.pdf.zip')).toBe(false);
   });
 
   it('is confirmed by the completion, and taken back when the file did not go in place', async () => {
