@@ -45,6 +45,31 @@ async function openWithoutLink(file: string, keep: boolean): Promise<fsp.FileHan
   }
 }
 
+/**
+ * writev may write less than it was given (a disk filling up, a file-size
+ * limit); what it left is written again, so that a chunk reported written is
+ * in the file. A write that cannot go on fails with the system's own error.
+ */
+async function writeAll(handle: fsp.FileHandle, chunks: Uint8Array[]): Promise<number> {
+  const total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  let done = (await handle.writev(chunks)).bytesWritten;
+  while (done < total) {
+    let skip = done;
+    const rest: Uint8Array[] = [];
+    for (const chunk of chunks) {
+      if (skip >= chunk.byteLength) skip -= chunk.byteLength;
+      else {
+        rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+        skip = 0;
+      }
+    }
+    const written = (await handle.writev(rest)).bytesWritten;
+    if (written === 0) throw Object.assign(new Error(`ENOSPC: no byte of the rest could be written to the file`), { code: 'ENOSPC' });
+    done += written;
+  }
+  return total;
+}
+
 async function openIncoming(file: string, options: IncomingFileOptions, closed: (synced: boolean) => void): Promise<IncomingFile> {
   const handle = await openWithoutLink(file, options.keep);
   let size = 0;
@@ -71,7 +96,10 @@ async function openIncoming(file: string, options: IncomingFileOptions, closed: 
       waiting = [];
       try {
         if (failure !== null) throw failure;
-        const { bytesWritten } = await handle.writev(batch.map((w) => w.chunk));
+        const bytesWritten = await writeAll(
+          handle,
+          batch.map((w) => w.chunk),
+        );
         for (const w of batch) w.settle();
         unsyncedBytes += bytesWritten;
         if (options.durable && unsyncedBytes >= SYNC_AHEAD_BYTES) {
