@@ -18,6 +18,7 @@ import { elementsNamed, firstChildText, parseXmlStrict, serializeXml } from '../
 import { listedVersions } from '../src/store/catalogue/listedVersions';
 import { parseRfc1123 } from '../src/store/catalogue/rfc1123';
 import { LIST_PATH } from './listingPages';
+import { ownPeakRss } from './ownPeakRss';
 
 async function viaStore(containerUrl: string): Promise<unknown> {
   const store = new DownloadManager({
@@ -91,7 +92,7 @@ async function main(): Promise<void> {
       ms,
       names,
       heapAfterMiB: heapAfter / 2 ** 20,
-      peakRssMiB: (process.resourceUsage().maxRSS * 1024) / 2 ** 20,
+      peakRssMiB: ownPeakRss() / 2 ** 20,
       longestBlockMs,
     }) + '\n',
   );

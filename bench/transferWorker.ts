@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { unzipSync } from 'fflate';
 import { BlobServiceClient } from '@azure/storage-blob';
 import { emulatorSettings } from '../src/settings/Settings';
+import { ownPeakRss } from './ownPeakRss';
 import { storeTransfer } from './seeding';
 
 function viaStore(connectionString: string, blobName: string, documentsDir: string): Promise<void> {
@@ -21,23 +22,6 @@ async function viaSdk(connectionString: string, blobName: string, documentsDir: 
   const folder = path.join(documentsDir, 'tarvelle');
   fs.mkdirSync(folder, { recursive: true });
   for (const [name, content] of Object.entries(entries)) fs.writeFileSync(path.join(folder, name), content);
-}
-
-/**
- * The most this process has held resident since it started. Not
- * `resourceUsage().maxRSS`: on Linux that also keeps the high-water mark the
- * process inherited when it was forked from the bench, which holds the
- * archives it uploads, so it reports the bench's memory rather than the
- * transfer's. VmHWM is the mark of this process's own address space.
- */
-function ownPeakRss(): number {
-  try {
-    const kib = /^VmHWM:\s+(\d+) kB$/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1];
-    if (kib !== undefined) return Number(kib) * 1024;
-  } catch {
-    // No /proc off Linux: maxRSS is the closest this system offers.
-  }
-  return process.resourceUsage().maxRSS * 1024;
 }
 
 async function main(): Promise<void> {
