@@ -1,7 +1,7 @@
 import type { FileSystem } from '../../platform/Platform';
 import { normaliseEtag, plainVersion, type BlobVersion } from '../catalogue/blobVersion';
 import { appFolderIn, VERSIONS_RECORD } from '../localLayout';
-import { encodeUtf8 } from '../../shared/utf8';
+import { RecordText, type RecordField } from './recordText';
 
 /** A record file that cannot be read as one; the versions it held are unknown. */
 export class VersionRecordFormatError extends Error {
@@ -66,27 +66,25 @@ export function sameFile(now: FileIdentity, before: FileIdentity | null): boolea
   return before !== null && now.size === before.size && now.modifiedMs === before.modifiedMs;
 }
 
-function sortedObject<T, U>(entries: ReadonlyMap<string, T>, form: (value: T) => U): Record<string, U> {
-  const out: Record<string, U> = {};
-  for (const [name, value] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) out[name] = form(value);
-  return out;
-}
+const versionForm = (version: BlobVersion) => plainVersion(version);
+const pendingForm = ({ version, file, replaced }: PendingVersion) => ({ ...plainVersion(version), file, replaced });
+const documentForm = (document: string) => document;
 
-function pendingObject(entries: ReadonlyMap<string, PendingVersion>): Record<string, unknown> {
-  return sortedObject(entries, ({ version, file, replaced }) => ({ ...plainVersion(version), file, replaced }));
-}
-
-/** The record's file form; fails when it would be larger than a record may be. */
-export function serializeVersionRecord(content: RecordContent): Uint8Array {
+/**
+ * The record's file form; fails when it would be larger than a record may be.
+ * `text` keeps what it encoded for the next call, so that writing a record
+ * again costs only what changed in it.
+ */
+export function serializeVersionRecord(content: RecordContent, text: RecordText = new RecordText()): Uint8Array {
   // Only what names the version: a version taken from the catalogue also carries its parsed time.
-  const form = {
-    format: FORMAT,
-    blobs: sortedObject(content.blobs, plainVersion),
-    newer: sortedObject(content.newer, plainVersion),
-    ...(content.pending.size > 0 ? { pending: pendingObject(content.pending) } : {}),
-    placed: sortedObject(content.placed, (document) => document),
-  };
-  const bytes = encodeUtf8(JSON.stringify(form, null, 1) + '\n');
+  const fields: RecordField[] = [
+    { kind: 'number', name: 'format', value: FORMAT },
+    { kind: 'map', name: 'blobs', entries: content.blobs, form: versionForm },
+    { kind: 'map', name: 'newer', entries: content.newer, form: versionForm },
+    ...(content.pending.size > 0 ? [{ kind: 'map' as const, name: 'pending', entries: content.pending, form: pendingForm }] : []),
+    { kind: 'map', name: 'placed', entries: content.placed, form: documentForm },
+  ];
+  const bytes = text.bytes(fields);
   if (bytes.byteLength > VERSION_RECORD_MAX_BYTES) throw new VersionRecordTooLargeError(bytes.byteLength);
   return bytes;
 }
@@ -217,6 +215,8 @@ export class VersionRecord {
   private waiters: Waiter[] = [];
   /** When the last write began, on a clock that never steps back. */
   private lastWriteMs = -Infinity;
+  /** The record's bytes as last written, entry by entry, so that the next write encodes only what changed. */
+  private readonly text = new RecordText();
 
   constructor(
     private readonly file: VersionRecordFile,
@@ -409,7 +409,9 @@ export class VersionRecord {
         // A record of nothing is no record: a pending version taken back leaves none where there was none.
         if (empty()) this.file.remove();
         else
-          await this.file.write(serializeVersionRecord({ blobs: this.entries, newer: this.newer, pending: this.pending, placed: this.placedFiles }));
+          await this.file.write(
+            serializeVersionRecord({ blobs: this.entries, newer: this.newer, pending: this.pending, placed: this.placedFiles }, this.text),
+          );
         if (generation !== this.generation && empty()) this.file.remove();
       } catch (error) {
         failure = { error };
