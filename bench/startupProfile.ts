@@ -12,6 +12,7 @@ import { Session } from 'node:inspector/promises';
 import { startAzurite } from '../devstack/azurite';
 import { storeSettings } from './seeding';
 import { seedThumbnails, timeStartup } from './startup';
+import { perItem } from './fileSystemCalls';
 import { numberOption } from './support';
 
 interface ProfileNode {
@@ -58,6 +59,8 @@ async function main(): Promise<void> {
       console.log(
         `run ${run}: ${count} thumbnails in ${result.ms.toFixed(0)} ms (${(result.ms / count).toFixed(2)} ms each), fetched ${result.fetched}`,
       );
+      const calls = perItem(result.calls, count);
+      console.log(`  file-system calls per thumbnail at the seam: ${calls.total.toFixed(2)} (${calls.lines.join(', ')})`);
       if (saveAt !== -1) fs.writeFileSync(process.argv[saveAt + 1].replace(/(\.cpuprofile)?$/, `-${run}.cpuprofile`), JSON.stringify(profile));
       const byId = new Map(profile.nodes.map((node) => [node.id, node]));
       const self = new Map<string, number>();

@@ -76,6 +76,9 @@ const CLOSE_SECTION = encodeUtf8('\n }');
 
 /** A name JSON puts first, in numeric order, among an object's keys: the canonical form of an array index. */
 function isArrayIndex(name: string): boolean {
+  const first = name.charCodeAt(0);
+  // Asked at every comparison of a sort: almost every name begins with a letter.
+  if (!(first >= 48 && first <= 57)) return false;
   return /^(0|[1-9][0-9]*)$/.test(name) && Number(name) < 2 ** 32 - 1;
 }
 

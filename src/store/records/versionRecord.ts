@@ -186,6 +186,14 @@ export function versionRecordFile(
  * wait for others: a document's transfer waits for its pending mark.
  */
 const GATHER_MS = 50;
+/**
+ * A record longer than this gathers for longer in proportion: each write
+ * costs as much as the record is long, and writes every GATHER_MS of a record
+ * of thousands of thumbnails took a growing share of start-up the more
+ * thumbnails there were. So the record's share stays the same at any length;
+ * the changes wait longer only while a burst goes on.
+ */
+const GATHER_BYTES = 128 * 1024;
 
 /** Someone waiting until the write numbered `until` has ended. */
 interface Waiter {
@@ -215,6 +223,8 @@ export class VersionRecord {
   private waiters: Waiter[] = [];
   /** When the last write began, on a clock that never steps back. */
   private lastWriteMs = -Infinity;
+  /** How long the last write waited for changes to gather, at least: longer the longer the record. */
+  private gatherAfterLast = 0;
   /** The record's bytes as last written, entry by entry, so that the next write encodes only what changed. */
   private readonly text = new RecordText();
 
@@ -391,10 +401,10 @@ export class VersionRecord {
 
   private async flush(): Promise<void> {
     while (this.dirty) {
-      // At most one write each gatherMs: what changes while one is under way, or soon after, goes into the
+      // At most one write each gatherMs (longer for a long record): what changes while one is under way, or soon after, goes into the
       // next together; a change after a quiet spell is written at the next turn, as a transfer waits for
       // it before its file moves.
-      const wait = this.lastWriteMs + this.gatherMs - performance.now();
+      const wait = this.lastWriteMs + this.gatherAfterLast - performance.now();
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
       // Cleared meanwhile: there is nothing left to write.
       if (!this.dirty) break;
@@ -403,15 +413,20 @@ export class VersionRecord {
       const number = ++this.writesStarted;
       this.writing = true;
       this.lastWriteMs = performance.now();
+      this.gatherAfterLast = this.gatherMs;
       let failure: { error: unknown } | null = null;
       try {
         const empty = () => this.entries.size === 0 && this.newer.size === 0 && this.pending.size === 0 && this.placedFiles.size === 0;
         // A record of nothing is no record: a pending version taken back leaves none where there was none.
         if (empty()) this.file.remove();
-        else
-          await this.file.write(
-            serializeVersionRecord({ blobs: this.entries, newer: this.newer, pending: this.pending, placed: this.placedFiles }, this.text),
+        else {
+          const bytes = serializeVersionRecord(
+            { blobs: this.entries, newer: this.newer, pending: this.pending, placed: this.placedFiles },
+            this.text,
           );
+          this.gatherAfterLast = this.gatherMs * Math.max(1, bytes.byteLength / GATHER_BYTES);
+          await this.file.write(bytes);
+        }
         if (generation !== this.generation && empty()) this.file.remove();
       } catch (error) {
         failure = { error };
