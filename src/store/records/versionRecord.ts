@@ -174,7 +174,8 @@ export function versionRecordFile(
     remove: () => fs.deleteRecursiveSync(path()),
     async identify(file) {
       const info = await fs.stat(appFolderIn(documentsDirectory()) + file);
-      return info ? { size: info.size, modifiedMs: info.modifiedMs } : null;
+      // A folder is no file a version describes: a move onto it is never made.
+      return info && !info.isDirectory ? { size: info.size, modifiedMs: info.modifiedMs } : null;
     },
   };
 }
@@ -298,8 +299,9 @@ export class VersionRecord {
    * record on disk describes the path whether or not the move is made
    * before the app is ended. `set` confirms it; `settle` decides it from the file.
    */
-  async placing(blobName: string, version: BlobVersion, file: string): Promise<void> {
-    const replaced = await this.file.identify(file);
+  async placing(blobName: string, version: BlobVersion, file: string, before: 'ask' | 'nothing there' = 'ask'): Promise<void> {
+    // The caller may know for certain that no file lies there; otherwise the device says what the move replaces.
+    const replaced = before === 'nothing there' ? null : await this.file.identify(file);
     this.pending.set(blobName, { version, file, replaced });
     return this.persist();
   }
