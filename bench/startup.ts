@@ -26,6 +26,8 @@ export const CURL_PARALLEL_MAX = 48;
 
 export interface StartupRun {
   ms: number;
+  /** The bench process's CPU time meanwhile (its thread and the threads of its file system), the store's own cost whatever the server's. */
+  cpuMs: number;
   fetched: number;
   /** The store's calls into the platform's file system. */
   calls: CallCounts;
@@ -44,6 +46,7 @@ export async function timeStartup(
     const counting = countingFileSystem(platform.fs);
     const store = new DownloadManager({ platform: { ...platform, fs: counting.fs }, settings });
     store.thumbnailWindow = numberOption('thumbnail-window', store.thumbnailWindow);
+    const cpuBefore = process.cpuUsage();
     const { result: ms, counts: nodeCalls } = await countingNodeCalls(() =>
       withinLimit("the store's start-up", STARTUP_LIMIT_MS, () =>
         timeIt(async () => {
@@ -54,8 +57,15 @@ export async function timeStartup(
         }),
       ),
     );
+    const cpu = process.cpuUsage(cpuBefore);
     const folder = path.join(dir, 'tarvelle', 'Thumbnails');
-    return { ms, fetched: fs.existsSync(folder) ? fs.readdirSync(folder).length : 0, calls: counting.counts, nodeCalls };
+    return {
+      ms,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      fetched: fs.existsSync(folder) ? fs.readdirSync(folder).length : 0,
+      calls: counting.counts,
+      nodeCalls,
+    };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -121,15 +131,20 @@ function callReport(run: StartupRun, count: number): string[] {
 
 /**
  * First start-ups that fetch every thumbnail, at several catalogue sizes on
- * loopback, so that the time per thumbnail shows whether the cost grows with
- * the count; the middle size also against curl, run by run side by side.
+ * loopback, each run beside curl fetching the same thumbnails from the same
+ * emulator, so that the time per thumbnail shows whether the cost grows with
+ * the count. The emulator's own cost per request grows with the blobs it
+ * holds, so the growth is given three ways: ours alone, curl's alone, and
+ * ours over curl's; and the bench process's CPU time per thumbnail, which
+ * no server moves. The middle size also against curl one at a time.
  */
 export async function benchStartup(freshAzurite: FreshAzurite, repeats: number): Promise<Row[]> {
   const rows: Row[] = [];
   const perThumbnail: string[] = [];
+  const growth: string[] = [];
   const calls: string[] = [];
-  // The smallest count, scaled: what each larger one would take if the cost grew with the count alone.
-  let smallestMs = NaN;
+  // The smallest count's figures, scaled: what each larger one would take if the cost grew with the count alone.
+  let smallest: { ours: number; curl: number; cpu: number } | null = null;
   for (const count of COUNTS) {
     const ours: StartupRun[] = [];
     const curl: number[] = [];
@@ -137,38 +152,43 @@ export async function benchStartup(freshAzurite: FreshAzurite, repeats: number):
     await freshAzurite(async (azurite) => {
       const settings = storeSettings(azurite);
       const urls = await seedThumbnails(azurite, count);
+      // Untimed: the emulator's first pass over blobs just uploaded is slower for whichever side goes first.
+      await timeCurl(urls, true);
       for (let i = 0; i < repeats; i++) {
         ours.push(await timeStartup(settings));
-        if (count !== COMPARED) continue;
         curl.push(await timeCurl(urls, true));
-        serial.push(await timeCurl(urls, false));
+        if (count === COMPARED) serial.push(await timeCurl(urls, false));
       }
     });
     const times = ours.map((r) => r.ms);
     const ms = median(times);
+    const cpu = median(ours.map((r) => r.cpuMs));
+    const curlMs = median(curl);
     const spread = `min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}`;
-    const note = `fetched ${Math.min(...ours.map((r) => r.fetched))}; ${(ms / count).toFixed(2)} ms per thumbnail; ${spread}`;
-    perThumbnail.push(`${count}: ${(ms / count).toFixed(2)} ms`);
-    if (count === COUNTS[0]) smallestMs = ms;
+    const curlSpread = `curl min ${Math.min(...curl).toFixed(0)}, max ${Math.max(...curl).toFixed(0)}`;
+    const ratios = ours.map((r, i) => (r.ms / curl[i]).toFixed(2)).join(' / ');
+    const note = `fetched ${Math.min(...ours.map((r) => r.fetched))}; ${(ms / count).toFixed(2)} ms per thumbnail; ${spread}; ${curlSpread}; run by run ${ratios}`;
+    perThumbnail.push(`${count}: ${(ms / count).toFixed(2)} ms (curl ${(curlMs / count).toFixed(2)}, CPU ${(cpu / count).toFixed(2)})`);
+    rows.push({ case: `start-up, ${count} thumbnails`, ours: ms, reference: `curl --parallel-max ${CURL_PARALLEL_MAX}`, theirs: curlMs, note });
     if (count === COMPARED) {
-      const curlSpread = `curl min ${Math.min(...curl).toFixed(0)}, max ${Math.max(...curl).toFixed(0)}`;
-      const ratios = ours.map((r, i) => (r.ms / curl[i]).toFixed(2)).join(' / ');
-      rows.push({
-        case: `start-up, ${count} thumbnails`,
-        ours: ms,
-        reference: `curl --parallel-max ${CURL_PARALLEL_MAX}`,
-        theirs: median(curl),
-        note: `${note}; ${curlSpread}; run by run ${ratios}`,
-      });
       rows.push({ case: `start-up, ${count} thumbnails`, ours: ms, reference: 'curl, one at a time', theirs: median(serial) });
       calls.push(`  ${count} thumbnails, the median run:`, ...callReport([...ours].sort((a, b) => a.ms - b.ms)[ours.length >> 1], count));
-    } else {
-      const theirs = (smallestMs * count) / COUNTS[0];
-      rows.push({ case: `start-up, ${count} thumbnails`, ours: ms, reference: `start-up, ${COUNTS[0]} × ${count / COUNTS[0]}`, theirs, note });
     }
+    if (!smallest) {
+      smallest = { ours: ms, curl: curlMs, cpu };
+      continue;
+    }
+    const times16 = count / COUNTS[0];
+    const scaled = (value: number) => (value * count) / COUNTS[0];
+    rows.push({ case: `start-up, ${count} thumbnails`, ours: ms, reference: `start-up, ${COUNTS[0]} × ${times16}`, theirs: scaled(smallest.ours) });
+    growth.push(
+      `${count} vs ${COUNTS[0]} × ${times16}: ours ${(ms / scaled(smallest.ours)).toFixed(2)}×, curl ${(curlMs / scaled(smallest.curl)).toFixed(2)}×, ` +
+        `ours over curl ${(ms / curlMs / (smallest.ours / smallest.curl)).toFixed(2)}×, CPU ${(cpu / scaled(smallest.cpu)).toFixed(2)}×`,
+    );
   }
   printTable('Start-up with missing thumbnails on loopback (medians; ours includes probe, listing, scans and the record of versions)', rows);
   console.log(`  time per thumbnail: ${perThumbnail.join(' → ')}`);
+  for (const line of growth) console.log(`  growth, ${line}`);
   for (const line of calls) console.log(line);
   return rows;
 }

@@ -85,6 +85,13 @@ export class ScreenState {
     keeping: null,
   };
   private current: ScreenSnapshot;
+  /**
+   * Changes came while nobody listened: the snapshot is built when it is next
+   * read. Building it takes the transfers' entries as they stand, and each
+   * change after that copies them; a start-up with no screen yet watching
+   * (and every progress report of it) then copies nothing.
+   */
+  private stale = false;
   private readonly listeners = new Set<Listener>();
 
   constructor(private readonly observables: ShownObservables) {
@@ -107,15 +114,27 @@ export class ScreenState {
 
   /** Bound once, as useSyncExternalStore wants the same function at every render. */
   readonly subscribe = (listener: Listener): (() => void) => {
+    // From here on every change is told: the snapshot stands for the values now.
+    this.getSnapshot();
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
   };
 
-  readonly getSnapshot = (): ScreenSnapshot => this.current;
+  readonly getSnapshot = (): ScreenSnapshot => {
+    if (this.stale) {
+      this.stale = false;
+      this.current = this.build(this.current);
+    }
+    return this.current;
+  };
 
   private readonly renew = (): void => {
+    if (this.listeners.size === 0) {
+      this.stale = true;
+      return;
+    }
     const next = this.build(this.current);
     if (next === this.current) return;
     this.current = next;

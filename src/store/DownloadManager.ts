@@ -20,6 +20,7 @@ import {
   lastSegment,
 } from './localLayout';
 import { BoundedNames, localNameOf } from './localNames';
+import { KnownAbsence } from './knownAbsence';
 import { plainText } from '../shared/plainText';
 import { RETRY_DELAYS_MS } from './transfers/retryPolicy';
 import { sharedRun } from '../shared/sharedRun';
@@ -179,6 +180,8 @@ export class DownloadManager {
   private readonly library: DeviceLibrary;
   /** The scan's list the last completion sorted into thumbnails and documents. */
   private classifiedOnCompletion: string[] | undefined = undefined;
+  /** Which paths hold nothing for certain, from the last scan and the store's own writes since. */
+  private readonly absence = new KnownAbsence();
 
   constructor({ platform, settings }: DownloadManagerPorts) {
     this.platform = platform;
@@ -196,6 +199,7 @@ export class DownloadManager {
         log: (text) => this.log(text),
         announce: () => this.notifyListeners(),
         owners: () => this.entryOwners(),
+        unpacking: () => this.absence.unpacking(),
       },
       this.transferStore(),
     );
@@ -324,6 +328,7 @@ export class DownloadManager {
 
   async getLocalFiles(): Promise<string[]> {
     const scan = ++this.scansStarted;
+    const start = this.absence.scanBegins();
     this.localFiles = [];
     // Files only: a directory named like a document or a thumbnail is neither.
     const entries = await this.platform.fs.listRecursive(this.documentsDirectoryPath, { filesOnly: true });
@@ -338,6 +343,7 @@ export class DownloadManager {
     if (scan < this.newestScanInPlace) return this.localFiles ?? found;
     this.newestScanInPlace = scan;
     this.localFiles = found;
+    this.absence.scanInPlace(start, found);
     return found;
   }
 
@@ -746,6 +752,8 @@ export class DownloadManager {
    * the busy flag may fall, so a request after the fall starts afresh.
    */
   private async completeTransfer(outcome: TransferOutcome, letGo: () => void): Promise<void> {
+    // Its file is in place by now, or will not be: a scan from here on finds it, or finds nothing.
+    this.absence.ended(outcome.blobPath);
     let failure = outcome.kind === 'failed' ? outcome : null;
     let counted = false;
     if (outcome.kind === 'done') {
@@ -813,9 +821,12 @@ export class DownloadManager {
    * written fails the transfer: the file would lie there undescribed.
    */
   private async recordPlacing(blobPath: string, version: BlobVersion | null, target: string): Promise<void> {
+    // Asked of every placing, recorded or not: each one makes its path uncertain until a later scan.
+    const empty = this.absence.placing(blobPath, target) && admittedByScan(this.documentsDirectoryPath, target);
     const folder = appFolderIn(this.documentsDirectoryPath);
     if (!version || !target.startsWith(folder)) return;
-    await this.versions.placing(blobPath.slice(APP_FOLDER.length), version, target.slice(folder.length));
+    // Nothing lies there for certain: the device is not asked what the move will replace.
+    await this.versions.placing(blobPath.slice(APP_FOLDER.length), version, target.slice(folder.length), empty ? 'nothing there' : 'ask');
   }
 
   /** The file named as pending did not go in place, or not wholly: what lies at its path now decides its version. */

@@ -95,4 +95,36 @@ describe('the screens snapshot', () => {
     expect(first.documents.thumbnails).toBe(firstThumbnails);
     expect(store.screenState.getSnapshot().documents.thumbnails).toBe(store.thumbnails);
   });
+
+  it('with nobody listening, is built when read: the values then, every unchanged part the same object, and a listener after that hears each change', async () => {
+    const made = makeStore();
+    writeFiles(made.documents, { 'tarvelle/Thumbnails/Engine.png': makePng() });
+    const { store } = made;
+    await store.init();
+    const before = store.screenState.getSnapshot();
+    const states = ['/tarvelle/Thumbnails/A.png', '/tarvelle/Thumbnails/B.png'].map((blob, i) => {
+      const state = { progress: { received: i + 1, total: 9 }, failure: null, retry: null };
+      store.transfers.set(blob, state);
+      return [blob, state] as const;
+    });
+    store.isDownloading.value = true;
+
+    const after = store.screenState.getSnapshot();
+    expect([...after.transfers]).toEqual(states);
+    expect(after.isDownloading).toBe(true);
+    expect(after.documents).toBe(before.documents);
+    expect(after.outdated).toBe(before.outdated);
+    expect([...before.transfers]).toEqual([]);
+    expect(store.screenState.getSnapshot()).toBe(after);
+
+    const seen: ScreenSnapshot[] = [];
+    store.screenState.subscribe(() => seen.push(store.screenState.getSnapshot()));
+    store.transfers.delete('/tarvelle/Thumbnails/A.png');
+    store.isDownloading.value = false;
+    expect(seen.map((snapshot) => [[...snapshot.transfers.keys()], snapshot.isDownloading])).toEqual([
+      [['/tarvelle/Thumbnails/B.png'], true],
+      [['/tarvelle/Thumbnails/B.png'], false],
+    ]);
+    expect([...after.transfers.keys()]).toEqual(['/tarvelle/Thumbnails/A.png', '/tarvelle/Thumbnails/B.png']);
+  });
 });

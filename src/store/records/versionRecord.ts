@@ -1,7 +1,7 @@
 import type { FileSystem } from '../../platform/Platform';
 import { normaliseEtag, plainVersion, type BlobVersion } from '../catalogue/blobVersion';
 import { appFolderIn, VERSIONS_RECORD } from '../localLayout';
-import { encodeUtf8 } from '../../shared/utf8';
+import { RecordText, type RecordField } from './recordText';
 
 /** A record file that cannot be read as one; the versions it held are unknown. */
 export class VersionRecordFormatError extends Error {
@@ -66,27 +66,25 @@ export function sameFile(now: FileIdentity, before: FileIdentity | null): boolea
   return before !== null && now.size === before.size && now.modifiedMs === before.modifiedMs;
 }
 
-function sortedObject<T, U>(entries: ReadonlyMap<string, T>, form: (value: T) => U): Record<string, U> {
-  const out: Record<string, U> = {};
-  for (const [name, value] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) out[name] = form(value);
-  return out;
-}
+const versionForm = (version: BlobVersion) => plainVersion(version);
+const pendingForm = ({ version, file, replaced }: PendingVersion) => ({ ...plainVersion(version), file, replaced });
+const documentForm = (document: string) => document;
 
-function pendingObject(entries: ReadonlyMap<string, PendingVersion>): Record<string, unknown> {
-  return sortedObject(entries, ({ version, file, replaced }) => ({ ...plainVersion(version), file, replaced }));
-}
-
-/** The record's file form; fails when it would be larger than a record may be. */
-export function serializeVersionRecord(content: RecordContent): Uint8Array {
+/**
+ * The record's file form; fails when it would be larger than a record may be.
+ * `text` keeps what it encoded for the next call, so that writing a record
+ * again costs only what changed in it.
+ */
+export function serializeVersionRecord(content: RecordContent, text: RecordText = new RecordText()): Uint8Array {
   // Only what names the version: a version taken from the catalogue also carries its parsed time.
-  const form = {
-    format: FORMAT,
-    blobs: sortedObject(content.blobs, plainVersion),
-    newer: sortedObject(content.newer, plainVersion),
-    ...(content.pending.size > 0 ? { pending: pendingObject(content.pending) } : {}),
-    placed: sortedObject(content.placed, (document) => document),
-  };
-  const bytes = encodeUtf8(JSON.stringify(form, null, 1) + '\n');
+  const fields: RecordField[] = [
+    { kind: 'number', name: 'format', value: FORMAT },
+    { kind: 'map', name: 'blobs', entries: content.blobs, form: versionForm },
+    { kind: 'map', name: 'newer', entries: content.newer, form: versionForm },
+    ...(content.pending.size > 0 ? [{ kind: 'map' as const, name: 'pending', entries: content.pending, form: pendingForm }] : []),
+    { kind: 'map', name: 'placed', entries: content.placed, form: documentForm },
+  ];
+  const bytes = text.bytes(fields);
   if (bytes.byteLength > VERSION_RECORD_MAX_BYTES) throw new VersionRecordTooLargeError(bytes.byteLength);
   return bytes;
 }
@@ -176,7 +174,8 @@ export function versionRecordFile(
     remove: () => fs.deleteRecursiveSync(path()),
     async identify(file) {
       const info = await fs.stat(appFolderIn(documentsDirectory()) + file);
-      return info ? { size: info.size, modifiedMs: info.modifiedMs } : null;
+      // A folder is no file a version describes: a move onto it is never made.
+      return info && !info.isDirectory ? { size: info.size, modifiedMs: info.modifiedMs } : null;
     },
   };
 }
@@ -196,6 +195,14 @@ const GATHER_MS = 50;
  * the pace stays one write each GATHER_MS.
  */
 const QUICK_WRITES = 2;
+/**
+ * A record longer than this gathers for longer in proportion: each write
+ * costs as much as the record is long, and writes every GATHER_MS of a record
+ * of thousands of thumbnails took a growing share of start-up the more
+ * thumbnails there were. So the record's share stays the same at any length;
+ * the changes wait longer only while a burst goes on.
+ */
+const GATHER_BYTES = 128 * 1024;
 
 /** Someone waiting until the write numbered `until` has ended. */
 interface Waiter {
@@ -223,15 +230,21 @@ export class VersionRecord {
   private writesStarted = 0;
   private writing = false;
   private waiters: Waiter[] = [];
-  /** Writes that may start now without waiting, as of `creditAtMs`; one more comes back each gatherMs, up to QUICK_WRITES. */
+  /** Writes that may start now without waiting, as of `creditAtMs`; one more comes back each interval, up to QUICK_WRITES. */
   private credit = QUICK_WRITES;
   /** When the last write began, on a clock that never steps back. */
   private creditAtMs = -Infinity;
+  /** How long a write's credit takes to come back: gatherMs, longer for a long record. */
+  private interval: number;
+  /** The record's bytes as last written, entry by entry, so that the next write encodes only what changed. */
+  private readonly text = new RecordText();
 
   constructor(
     private readonly file: VersionRecordFile,
     private readonly gatherMs = GATHER_MS,
-  ) {}
+  ) {
+    this.interval = gatherMs;
+  }
 
   /**
    * Reads the file. A damaged file, or one larger than a record can be (which
@@ -298,8 +311,9 @@ export class VersionRecord {
    * record on disk describes the path whether or not the move is made
    * before the app is ended. `set` confirms it; `settle` decides it from the file.
    */
-  async placing(blobName: string, version: BlobVersion, file: string): Promise<void> {
-    const replaced = await this.file.identify(file);
+  async placing(blobName: string, version: BlobVersion, file: string, before: 'ask' | 'nothing there' = 'ask'): Promise<void> {
+    // The caller may know for certain that no file lies there; otherwise the device says what the move replaces.
+    const replaced = before === 'nothing there' ? null : await this.file.identify(file);
     this.pending.set(blobName, { version, file, replaced });
     return this.persist();
   }
@@ -401,15 +415,17 @@ export class VersionRecord {
 
   /** The writes that may start at `nowMs` without waiting; below 1, the next must wait. */
   private creditAt(nowMs: number): number {
-    return Math.min(QUICK_WRITES, this.credit + (nowMs - this.creditAtMs) / this.gatherMs);
+    // No gathering at all: every write may start at once.
+    if (this.interval <= 0) return QUICK_WRITES;
+    return Math.min(QUICK_WRITES, this.credit + (nowMs - this.creditAtMs) / this.interval);
   }
 
   private async flush(): Promise<void> {
     while (this.dirty) {
-      // Under a burst, one write each gatherMs: what changes while one is under way, or soon after, goes
+      // Under a burst, one write each interval: what changes while one is under way, or soon after, goes
       // into the next together; a change after a quiet spell is written at the next turn, as a transfer
       // waits for it before its file moves, and so is the one after it.
-      const wait = (1 - this.creditAt(performance.now())) * this.gatherMs;
+      const wait = (1 - this.creditAt(performance.now())) * this.interval;
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
       // Cleared meanwhile: there is nothing left to write.
       if (!this.dirty) break;
@@ -425,8 +441,14 @@ export class VersionRecord {
         const empty = () => this.entries.size === 0 && this.newer.size === 0 && this.pending.size === 0 && this.placedFiles.size === 0;
         // A record of nothing is no record: a pending version taken back leaves none where there was none.
         if (empty()) this.file.remove();
-        else
-          await this.file.write(serializeVersionRecord({ blobs: this.entries, newer: this.newer, pending: this.pending, placed: this.placedFiles }));
+        else {
+          const bytes = serializeVersionRecord(
+            { blobs: this.entries, newer: this.newer, pending: this.pending, placed: this.placedFiles },
+            this.text,
+          );
+          this.interval = this.gatherMs * Math.max(1, bytes.byteLength / GATHER_BYTES);
+          await this.file.write(bytes);
+        }
         if (generation !== this.generation && empty()) this.file.remove();
       } catch (error) {
         failure = { error };

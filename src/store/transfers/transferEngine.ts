@@ -27,6 +27,8 @@ export interface TransferPorts {
   announce(): void;
   /** What the store knows of the files other documents own, asked at each unpacking. */
   owners?(): EntryOwners;
+  /** An unpacking begins, which may put files anywhere in the app's folder; the function given back tells of its end. */
+  unpacking?(): () => void;
 }
 
 /**
@@ -138,19 +140,24 @@ export class TransferEngine {
     if (!isArchivePath(documentsDirectoryPath, zipPath)) return;
     const generation = this.generation;
     const { platform, staging, log } = this.ports;
-    await extractArchive(
-      { fs: platform.fs, codec: platform.archive, staging, documentsDirectoryPath, folderPath, owners: this.ports.owners?.() ?? null, log },
-      zipPath,
-      {
-        from: source.from,
-        followed: source.followed,
-        stillWanted:
-          source.stillWanted ??
-          (() => {
-            if (this.generation !== generation) throw new SupersededError(zipPath);
-          }),
-      },
-    );
+    const ended = this.ports.unpacking?.();
+    try {
+      await extractArchive(
+        { fs: platform.fs, codec: platform.archive, staging, documentsDirectoryPath, folderPath, owners: this.ports.owners?.() ?? null, log },
+        zipPath,
+        {
+          from: source.from,
+          followed: source.followed,
+          stillWanted:
+            source.stillWanted ??
+            (() => {
+              if (this.generation !== generation) throw new SupersededError(zipPath);
+            }),
+        },
+      );
+    } finally {
+      ended?.();
+    }
   }
 
   private async pruneKeptBytesOnce(): Promise<void> {
