@@ -18,7 +18,6 @@ const STAGES: (() => unknown)[] = [
   () => require('@react-navigation/native-stack'),
   () => require('@react-navigation/drawer'),
   () => require('../store/DownloadManager'),
-  () => require('../screens/document/DocumentScreen'),
   () => require('./MainMenu'),
 ];
 
