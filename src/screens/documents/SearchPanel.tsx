@@ -71,15 +71,15 @@ export function SearchPanel({ children }: { children: ReactNode }) {
   useEffect(() => {
     let live = true;
     // Loaded once the grid has been painted: the first covers do not wait for search's code.
-    const cancel = afterNextPaint(() =>
+    const cancel = afterNextPaint(() => {
       import('../../search/storeSearch').then(
         ({ searchServiceFor }) => live && setService(searchServiceFor(store)),
         (error: unknown) => {
           store.log('Search could not be started: ' + messageOf(error));
           if (live) setFailure('Search could not be started: ' + messageOf(error));
         },
-      ),
-    );
+      );
+    });
     return () => {
       live = false;
       cancel();
