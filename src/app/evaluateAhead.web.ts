@@ -22,6 +22,9 @@ const STAGES: (() => unknown)[] = [
   () => require('@react-navigation/drawer'),
   () => [require('../platform/common/jsArchiveCodec'), require('../store/azure/sharedKey')],
   () => require('../store/DownloadManager'),
+  () => [require('../ui/AlertDialogs'), require('../screens/documents/ThumbnailCell')],
+  () => [require('../screens/documents/GridListWidget'), require('../screens/documents/LibraryHeader')],
+  () => require('../screens/documents/SearchPanel'),
   () => require('../screens/documents/UIDownloadManager'),
   () => require('./MainMenu'),
 ];
