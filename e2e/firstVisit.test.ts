@@ -1,5 +1,7 @@
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Route } from 'playwright-core';
 import { launchChromium, phoneContext } from '../devstack/chromium';
+import { TITLE } from '../src/app/appTitle';
+import { FIRST_FRAME_ID } from '../tools/webShell/firstFrame';
 import { AppPage } from './support/app';
 import { startTestStack, type TestStack } from './support/stack';
 
@@ -8,6 +10,9 @@ const LIBRARY_MARKERS = [
   { library: 'pdf.js', marker: 'GlobalWorkerOptions' },
   { library: 'the XML library', marker: 'xmldom' },
 ];
+
+/** Text only the document screen's own code carries (its busy face's line after a lost connection). */
+const DOCUMENT_SCREEN_MARKER = 'Connection lost, trying again';
 
 /** Every request the browser sends, with the script that sent it. */
 async function watchRequests(cdp: CDPSession): Promise<{ url: string; method: string; initiator: string }[]> {
@@ -59,6 +64,56 @@ describe('a first visit to the web app', () => {
         LIBRARY_MARKERS.filter(({ marker }) => text.includes(marker)).map(({ library }) => `${library} in ${path}`),
       );
       expect(found).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws the title bar from the page itself while the bundle is on its way, and the app takes its place', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const app = await AppPage.open(context, stack);
+      const held: Route[] = [];
+      let bundleAsked: () => void = () => {};
+      const asked = new Promise<void>((resolve) => (bundleAsked = resolve));
+      await app.page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, (route) => {
+        held.push(route);
+        bundleAsked();
+      });
+      await app.goto();
+      await asked;
+      const firstFrame = app.page.locator(`#${FIRST_FRAME_ID}`);
+      await app.see(firstFrame.getByText(TITLE, { exact: true }), 'the title of the first frame');
+      expect(await app.page.getByRole('banner').count()).toBe(0);
+
+      await Promise.all(held.map((route) => route.continue()));
+      await app.see(app.thumbnailImage, 'the thumbnail');
+      expect(await firstFrame.count()).toBe(0);
+      await app.see(app.page.getByRole('banner').getByRole('heading', { name: TITLE }), "the app's own title bar");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the first cover before the document screen is loaded, which comes when a document opens', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const app = await AppPage.open(context, stack);
+      const scripts: { path: string; text: Promise<string> }[] = [];
+      app.page.on('response', (response) => {
+        if (response.request().resourceType() === 'script') scripts.push({ path: new URL(response.url()).pathname, text: response.text() });
+      });
+      const carrying = async () => {
+        const loaded = await Promise.all(scripts.map(async ({ path, text }) => ({ path, text: await text })));
+        return loaded.filter(({ text }) => text.includes(DOCUMENT_SCREEN_MARKER)).map(({ path }) => path);
+      };
+      await app.goto();
+      await app.see(app.thumbnailImage, 'the thumbnail');
+      expect(await carrying()).toEqual([]);
+
+      await app.thumbnail.click();
+      await app.see(app.viewer, 'the PDF viewer');
+      expect(await carrying()).toEqual([expect.stringMatching(/\/_expo\/static\/js\/web\/DocumentScreen-[0-9a-f]+\.js$/)]);
     } finally {
       await context.close();
     }

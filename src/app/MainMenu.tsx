@@ -13,8 +13,9 @@ import { colors, fontSizes, MIN_TOUCH_SIZE, spacing, titleFontSize } from '../ui
 import type { AppRecord, Platform } from '../platform/Platform';
 import { appFolderIn } from '../store/localLayout';
 import { documentName } from '../screens/documents/documentCells';
+import { TITLE } from './appTitle';
 
-export const TITLE = 'Norvask';
+export { TITLE };
 export const VERSION_PLACEHOLDER = 'Loading ...';
 /** The drawer navigator's own name for its menu button, which screen readers already know it by. */
 export const MENU_BUTTON_LABEL = 'Show navigation menu';

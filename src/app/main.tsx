@@ -11,7 +11,8 @@ import { provideAppStore } from './appStore';
 import { installErrorHook, installWebErrorHook } from './errorHook';
 import { AlertHost } from '../ui/AlertDialogs';
 import { StoreProvider } from '../state/StoreContext';
-import { DOCUMENT_SCREEN, DocumentScreen, documentScreenOptions } from '../screens/document/DocumentScreen';
+import { DOCUMENT_SCREEN, documentScreenOptions } from '../screens/document/documentRoute';
+import { LazyDocumentScreen } from '../screens/document/LazyDocumentScreen';
 import { startOfflineShell } from '../platform/offlineShell';
 import { GestureRoot } from './GestureRoot';
 import { startMetrics } from './startMetrics';
@@ -42,7 +43,7 @@ export function TarvelleApp({ store }: { store?: DownloadManager }) {
               <Stack.Navigator initialRouteName={MAIN_SCREEN}>
                 {/* The title is what the document screen's back control is called by screen readers. */}
                 <Stack.Screen name={MAIN_SCREEN} component={MainMenu} options={{ headerShown: false, title: TITLE }} />
-                <Stack.Screen name={DOCUMENT_SCREEN} component={DocumentScreen} options={documentScreenOptions} layout={MainLandmark} />
+                <Stack.Screen name={DOCUMENT_SCREEN} component={LazyDocumentScreen} options={documentScreenOptions} layout={MainLandmark} />
               </Stack.Navigator>
             </NavigationContainer>
           </AlertHost>

@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import { getConfig } from 'expo/config';
 import { addEarlyStart } from './earlyStart';
+import { addFirstFrame } from './firstFrame';
 import { precompress } from './precompress';
 import { buildServiceWorker } from './serviceWorkerBuild';
 import { addWebAppManifest, type ManifestSource } from './webAppManifest';
@@ -15,7 +16,7 @@ function appConfig(): ManifestSource {
 
 /**
  * What an installable, offline web app needs beyond Expo's export: the app
- * manifest and its icons, the early-start script, the service worker that
+ * manifest and its icons, the early-start script, the first frame, the service worker that
  * precaches this exact build, and compressed copies of every text file. The order matters: the
  * worker lists index.html after the manifest's links went in, and the
  * compressed copies include the worker.
@@ -23,6 +24,7 @@ function appConfig(): ManifestSource {
 export async function finishWebBuild(webDir: string, config: ManifestSource = appConfig()): Promise<void> {
   addWebAppManifest(webDir, path.join(REPO_ROOT, 'assets'), config);
   addEarlyStart(webDir);
+  addFirstFrame(webDir);
   await buildServiceWorker(webDir);
   precompress(webDir);
 }

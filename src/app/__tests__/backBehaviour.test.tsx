@@ -5,7 +5,7 @@ import { gate, loadApp, cleanUpAppsAfterEachTest, type AppUnderTest } from '../.
 import { loadDocumentScreens, type DocumentScreens } from '../../../testing/documentHarness';
 import { makePng } from '../../../testing/fixtures';
 import { makeOutlinedPdf, outline } from '../../../testing/pdfFixtures';
-import { documentScreenOptions } from '../../screens/document/DocumentScreen';
+import { documentScreenOptions } from '../../screens/document/documentRoute';
 
 /**
  * The device's back action as Android delivers it: the newest listener first,

@@ -1,10 +1,8 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { TransferProgress, TransferRetry } from '../../store/transfers/transferState';
 import { AlertDialogs, useAlertContext } from '../../ui/AlertDialogs';
-import { webStackTitleBar } from '../../ui/TitleBars';
 import { usePlatform, useStore } from '../../state/StoreContext';
 import { useBusy, useIsOutdated, useTransferOf } from '../../state/screenHooks';
 import { DocumentNotice } from './NewerVersion';
@@ -14,38 +12,9 @@ import { PDFViewer } from './PDFViewer';
 import { pageTextHandoff } from '../../search/searchRegistry';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { transferProgressText } from './transferProgressText';
-
-/** Route name of the document screen in the app's stack navigator. */
-export const DOCUMENT_SCREEN = 'Document';
-
-export interface DocumentScreenParams {
-  /** The PDF the user opened; a failed download is tried again for it. */
-  pdfPath: string;
-  /** Opened from a search result: its page (1-based) and the term the find bar shows. */
-  page?: number;
-  find?: string;
-}
-
-export type DocumentStackParams = { [DOCUMENT_SCREEN]: DocumentScreenParams };
+import { DOCUMENT_SCREEN, NO_CONNECTION_MESSAGE, type DocumentStackParams } from './documentRoute';
 
 type Face = 'busy' | 'viewer' | 'failed';
-
-/**
- * Options for registering the screen: an ordinary pushed screen with the
- * platform's page transition. The title bar belongs to the viewer; the busy
- * face has none, so the back gesture (the edge swipe on iOS, the system back
- * on Android) is the only way out of it and must stay on for every face.
- */
-export const documentScreenOptions: NativeStackNavigationOptions = {
-  presentation: 'card',
-  gestureEnabled: true,
-  headerShown: false,
-  headerStyle: { backgroundColor: colors.brand },
-  headerTintColor: colors.onBrand,
-  headerBackButtonDisplayMode: 'minimal',
-  // The phones keep their native title bar; the web's gets a landmark and a full-sized back control.
-  ...(Platform.OS === 'web' ? { header: webStackTitleBar } : {}),
-};
 
 /**
  * What the grid pushes: the busy face while the store downloads, then the
@@ -117,9 +86,6 @@ export function DocumentScreen() {
     </View>
   );
 }
-
-export const NO_CONNECTION_MESSAGE =
-  "As you're not connected to the internet, you're only going to be able to use what has been downloaded previously. This PDF is not available as it has not been downloaded yet. Please connect to the internet and try again";
 
 export const CONNECTION_LOST_TEXT = 'Connection lost, trying again…';
 

@@ -4,7 +4,7 @@ import type { DownloadManager } from '../../store/DownloadManager';
 import { AlertDialogs, useAlertContext, type AlertContext } from '../../ui/AlertDialogs';
 import { usePlatform, useStore } from '../../state/StoreContext';
 import { colors, fontSizes, spacing } from '../../ui/theme';
-import { DOCUMENT_SCREEN, NO_CONNECTION_MESSAGE, type DocumentScreenParams } from '../document/DocumentScreen';
+import { DOCUMENT_SCREEN, NO_CONNECTION_MESSAGE, type DocumentScreenParams } from '../document/documentRoute';
 import { pdfPathForThumbnail } from '../../store/localLayout';
 import { useDocumentCells } from './useDocumentCells';
 import { startUnawaited } from '../../shared/startUnawaited';

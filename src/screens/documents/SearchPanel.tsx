@@ -11,7 +11,7 @@ import type { DownloadManager } from '../../store/DownloadManager';
 import { AlertDialogs, useAlertContext, type AlertContext } from '../../ui/AlertDialogs';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { colors, fontSizes, MIN_TOUCH_SIZE, spacing } from '../../ui/theme';
-import { DOCUMENT_SCREEN, NO_CONNECTION_MESSAGE, type DocumentScreenParams } from '../document/DocumentScreen';
+import { DOCUMENT_SCREEN, NO_CONNECTION_MESSAGE, type DocumentScreenParams } from '../document/documentRoute';
 
 export const SEARCH_PLACEHOLDER = 'Search all documents';
 /** A pause in the typing this long starts the search. */
@@ -41,10 +41,22 @@ export function resultsNotes(outcome: SearchOutcome): string[] {
   return notes;
 }
 
+/** Runs the callback in a task of its own once the next frame has been painted; returns its cancel. */
+function afterNextPaint(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 /**
  * The search field above the documents grid, and the results in the grid's
  * place while there is a query: grouped by document, best first, each page
- * with the line around its hit. Search itself is loaded once the tab shows.
+ * with the line around its hit. Search itself is loaded once the tab has shown.
  */
 export function SearchPanel({ children }: { children: ReactNode }) {
   const store = useStore();
@@ -58,15 +70,19 @@ export function SearchPanel({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let live = true;
-    import('../../search/storeSearch').then(
-      ({ searchServiceFor }) => live && setService(searchServiceFor(store)),
-      (error: unknown) => {
-        store.log('Search could not be started: ' + messageOf(error));
-        if (live) setFailure('Search could not be started: ' + messageOf(error));
-      },
-    );
+    // Loaded once the grid has been painted: the first covers do not wait for search's code.
+    const cancel = afterNextPaint(() => {
+      import('../../search/storeSearch').then(
+        ({ searchServiceFor }) => live && setService(searchServiceFor(store)),
+        (error: unknown) => {
+          store.log('Search could not be started: ' + messageOf(error));
+          if (live) setFailure('Search could not be started: ' + messageOf(error));
+        },
+      );
+    });
     return () => {
       live = false;
+      cancel();
     };
   }, [store]);
 

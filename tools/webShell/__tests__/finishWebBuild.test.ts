@@ -4,6 +4,9 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { finishWebBuild } from '../finishWebBuild';
 import { addWebAppManifest } from '../webAppManifest';
+import { FIRST_FRAME_ID } from '../firstFrame';
+import { TITLE } from '../../../src/app/appTitle';
+import { BRAND_COLOR } from '../../../src/ui/theme';
 
 const BUNDLE = '_expo/static/js/web/index-370e513a9aa1cbb671dd246442223b61.js';
 const CONFIG = { name: 'Tarvelle', web: { shortName: 'Tarvelle', display: 'standalone', themeColor: '#0B3954', backgroundColor: '#0B3954' } };
@@ -106,4 +109,27 @@ describe('the head of a page that Expo has already given the theme colour', () =
       fs.rmSync(webDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('the first frame of the page', () => {
+  it("draws the main screen's title bar in the root element once, without a script, however often the page is finished", async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelle-first-frame-'));
+    try {
+      fs.writeFileSync(
+        path.join(webDir, 'index.html'),
+        `<!DOCTYPE html><html><head><title>Tarvelle</title></head><body><div id="root"></div><script src="/${BUNDLE}" defer></script></body></html>`,
+      );
+      await finishWebBuild(webDir, CONFIG);
+      await finishWebBuild(webDir, CONFIG);
+      const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+      const root = /<div id="root">([\s\S]*)<\/div><script/.exec(html)?.[1] ?? '';
+      expect(root.split(`id="${FIRST_FRAME_ID}"`).length - 1).toBe(1);
+      expect(root).toContain(`>${TITLE}</span>`);
+      expect(root).toContain(`background:${BRAND_COLOR}`);
+      // The page's policy runs scripts from the page's own origin only.
+      expect(root).not.toMatch(/<script|\son[a-z]+=/i);
+    } finally {
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -31,6 +31,21 @@ function untilAborted(answer: Promise<Response>, signal: AbortSignal | null | un
 }
 
 /**
+ * The answer in a task of its own, as the browser hands over the answer of a
+ * request the app sent itself. An early answer has mostly arrived before the
+ * app asks; passed on at once, the start-up's steps after it (reading the
+ * listing, asking for the thumbnails, taking each one over) would all run in
+ * the one task that asked, which holds the page for that long.
+ */
+function inTaskOfItsOwn(answer: Promise<Response>): Promise<Response> {
+  return answer.then(
+    (value) => new Promise<Response>((resolve) => setTimeout(() => resolve(value), 0)),
+    // The failure itself, as the early request met it.
+    (error: unknown) => new Promise<Response>((_, reject) => setTimeout(() => reject(error as Error), 0)),
+  );
+}
+
+/**
  * The page's fetch, which hands the app each request the early-start script
  * sent, once: the same address, method, mode and redirect rule, no headers of the app's own,
  * within a minute of the page's start, and only after the request it was
@@ -51,6 +66,6 @@ export function earlyFetch(fetchFn: FetchFunction, early: EarlyStart | undefined
       return fetchFn(input, init);
     }
     request.taken = true;
-    return untilAborted(request.answer, init?.signal);
+    return untilAborted(inTaskOfItsOwn(request.answer), init?.signal);
   };
 }
