@@ -1,4 +1,5 @@
 import { encodeUtf8 } from '../../shared/utf8';
+import { concatChunks } from '../../platform/common/byteStream';
 
 /**
  * The record's file form, kept from one write to the next. A first start-up
@@ -46,15 +47,7 @@ export class RecordText {
       parts.push(CLOSE_SECTION);
     });
     parts.push(CLOSE);
-    let length = 0;
-    for (const part of parts) length += part.byteLength;
-    const out = new Uint8Array(length);
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.byteLength;
-    }
-    return out;
+    return concatChunks(parts);
   }
 
   /** Forgets every entry encoded so far, as when the record is emptied. */
