@@ -10,9 +10,14 @@ import { parseVersionRecord, type PendingVersion } from '../records/versionRecor
 const catalogue = publishedCatalogue();
 afterEach(removeTempFolders);
 
-/** Every pending mark of the blob that the record held as written, in order. */
+/**
+ * Every distinct pending mark of the blob that the record held as written, in
+ * order. A mark stays in the record until its file is confirmed, so writes
+ * for other files meanwhile carry it again: each is counted once.
+ */
 function marksWritten(writes: Uint8Array[], blob: string): PendingVersion[] {
-  return writes.flatMap((bytes) => parseVersionRecord(bytes).pending.get(blob) ?? []);
+  const marks = writes.flatMap((bytes) => parseVersionRecord(bytes).pending.get(blob) ?? []);
+  return marks.filter((mark, at) => at === 0 || JSON.stringify(mark) !== JSON.stringify(marks[at - 1]));
 }
 
 /** The device's file system, its calls noted, and the bytes of each record of versions written, in order. */
