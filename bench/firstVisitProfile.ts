@@ -21,17 +21,7 @@ import { finishWebBuild } from '../tools/webShell/finishWebBuild';
 import { startDemo } from '../tools/demo/startDemo';
 import { REPO_ROOT } from '../tools/demo/webBuild';
 import { numberOption, runCommand } from './support';
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
-}
-interface Profile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
+import type { Profile } from './cpuProfile';
 
 function packageOf(source: string): string {
   const at = source.lastIndexOf('node_modules/');

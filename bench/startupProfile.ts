@@ -14,17 +14,7 @@ import { storeSettings } from './seeding';
 import { seedThumbnails, timeStartup } from './startup';
 import { perItem } from './fileSystemCalls';
 import { numberOption } from './support';
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
-interface Profile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
+import type { Profile } from './cpuProfile';
 
 function where(url: string): string {
   const at = url.lastIndexOf('node_modules/');

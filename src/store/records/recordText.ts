@@ -39,7 +39,7 @@ export class RecordText {
         parts.push(EMPTY_OBJECT);
         return;
       }
-      parts.push(OPEN_SECTION);
+      parts.push(OPEN);
       fragments.forEach((fragment, at) => {
         if (at > 0) parts.push(COMMA_NEWLINE);
         parts.push(fragment);
@@ -48,11 +48,6 @@ export class RecordText {
     });
     parts.push(CLOSE);
     return concatChunks(parts);
-  }
-
-  /** Forgets every entry encoded so far, as when the record is emptied. */
-  clear(): void {
-    this.sections.clear();
   }
 }
 
@@ -64,7 +59,6 @@ const OPEN = encodeUtf8('{\n');
 const CLOSE = encodeUtf8('\n}\n');
 const COMMA_NEWLINE = encodeUtf8(',\n');
 const EMPTY_OBJECT = encodeUtf8('{}');
-const OPEN_SECTION = encodeUtf8('{\n');
 const CLOSE_SECTION = encodeUtf8('\n }');
 
 /** A name JSON puts first, in numeric order, among an object's keys: the canonical form of an array index. */
@@ -76,7 +70,7 @@ function isArrayIndex(name: string): boolean {
 }
 
 /** The order of an object's keys as JSON.stringify gives them, for keys put in code-unit order. */
-export function compareKeys(a: string, b: string): number {
+function compareKeys(a: string, b: string): number {
   const indexA = isArrayIndex(a);
   const indexB = isArrayIndex(b);
   if (indexA && indexB) return Number(a) - Number(b);
