@@ -101,7 +101,11 @@ describe('a first visit to the web app', () => {
       const app = await AppPage.open(context, stack);
       const scripts: { path: string; text: Promise<string> }[] = [];
       app.page.on('response', (response) => {
-        if (response.request().resourceType() === 'script') scripts.push({ path: new URL(response.url()).pathname, text: response.text() });
+        if (response.request().resourceType() !== 'script') return;
+        const text = response.text();
+        // A script that arrives after the last check is never read; its body goes with the closed page, unawaited.
+        text.catch(() => {});
+        scripts.push({ path: new URL(response.url()).pathname, text });
       });
       const carrying = async () => {
         const loaded = await Promise.all(scripts.map(async ({ path, text }) => ({ path, text: await text })));
