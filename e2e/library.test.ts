@@ -7,7 +7,7 @@ import { makeSamplePdf } from '../tools/samplePdf';
 import { launchChromium, phoneContext, tabletContext } from '../devstack/chromium';
 import { AppPage, Network, TEXT, throttleDownloads } from './support/app';
 import { startTestStack, type TestStack } from './support/stack';
-import { isPageDrawn, shownPage, waitUntil } from './support/viewer';
+import { isPageDrawn, isPageTextDrawn, shownPage, waitUntil } from './support/viewer';
 
 /** Three manuals with their covers, and one whose cover was uploaded empty. */
 const WITH_COVERS = ['Engine-Handbook', 'Gearbox-Manual', 'Propeller-Guide'];
@@ -61,6 +61,8 @@ describe("the crew's library", () => {
       await app.cell(name).filter({ visible: true }).first().click();
       await app.see(app.viewer, `the viewer of ${name}`, 45_000);
       await waitUntil(app.page, () => isPageDrawn(app.page, 1), `page 1 of ${name} was not drawn`);
+      // pdf.js lays the text over the page after drawing its canvas.
+      await waitUntil(app.page, () => isPageTextDrawn(app.page, 1), `the text of page 1 of ${name} was not laid out`);
       return (await shownPage(app.page))?.text ?? '';
     }
 
