@@ -7,6 +7,7 @@ import { ContainerSASPermissions, generateBlobSASQueryParameters, StorageSharedK
 import { PUBLIC_ACCOUNT, startAzurite, type AzuriteAccount, type RunningAzurite } from '../../../devstack/azurite';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../../testing/faultProxy';
 import { until } from '../../../testing/eventually';
+import { filesOpenBelow } from '../../../testing/openFiles';
 import { faultyFileSystem } from '../../../testing/faultyFileSystem';
 import { trackingFolderCreations } from '../../../testing/folderCreations';
 import { keepPartial } from '../../../testing/keptPartial';
@@ -97,6 +98,7 @@ const tally = {
   lostToPowerCut: 0,
   kills: 0,
   killViolations: 0,
+  filesLeftOpen: 0,
 };
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
@@ -274,6 +276,7 @@ afterAll(async () => {
     ['files reported in place that a power cut would lose (must be 0)', tally.lostToPowerCut],
     ['processes killed', tally.kills],
     ['violations after a kill (must be 0)', tally.killViolations],
+    ['files left open once the store was idle (must be 0)', tally.filesLeftOpen],
   ];
   const width = Math.max(...rows.map(([label]) => label.length));
   // Printed by testing/faultTableReporter.js after Jest's report, when run as `npm run test:faults`.
@@ -525,6 +528,11 @@ async function run(scenario: Scenario) {
     for (const spy of spies) spy.mockRestore();
     proxy.clearFaults();
   }
+  // A write of the record may still be closing its file; a handle nobody closes stays open.
+  const openFiles = await until(() => filesOpenBelow(documents).length === 0, 'every file to be closed', 3_000).then(
+    () => [],
+    () => filesOpenBelow(documents),
+  );
 
   const after = filesBelow(documents);
   const lost = [...before].filter(([file, bytes]) => !same(after.files.get(file), bytes)).map(([file]) => file);
@@ -553,6 +561,7 @@ async function run(scenario: Scenario) {
   tally.damagedAdmitted += damaged.length;
   tally.stuckBusy += stuck ? 1 : 0;
   tally.secretsLeaked += secrets.length;
+  tally.filesLeftOpen += openFiles.length;
   const unhandledHere = unhandled.splice(0);
   tally.unhandled += unhandledHere.length;
 
@@ -565,6 +574,7 @@ async function run(scenario: Scenario) {
     damaged,
     stuck,
     secrets,
+    openFiles,
     failureLines,
     blobPath,
     staging: after.staging,
@@ -584,6 +594,7 @@ function expectInvariants(result: Awaited<ReturnType<typeof run>>, reason: strin
   expect(result.store.filesLeftToDownload).toBe(0);
   expect(progressShown(result.store)).toEqual([]);
   expect(result.secrets).toEqual([]);
+  expect(result.openFiles).toEqual([]);
   expect(result.staging).toEqual([]);
   // Kept bytes of a cut transfer wait in their own folder; the scan never takes them for a document.
   expect((result.store.localFiles ?? []).filter((file) => file.includes('/.partial/'))).toEqual([]);
@@ -811,6 +822,7 @@ describe('the device will not let go of what a cut transfer had received', () =>
     expect(result.failureLines).toEqual([expect.stringContaining(`Download of ${result.blobPath} failed: EIO`)]);
     expect(result.lost).toEqual([]);
     expect(result.unhandled).toEqual([]);
+    expect(result.openFiles).toEqual([]);
   });
 });
 

@@ -240,11 +240,15 @@ export class BlobTransfer {
         break;
       }
       const { error } = received;
-      // What it unpacked belongs to a body that broke off; the next one goes on from the kept bytes.
-      this.letFollowerGo();
-      // Read once the answer is let go: its file may still have been opening when the body broke off,
-      // and only then is it known whether what arrived is kept.
-      await abandonAnswer(answer);
+      try {
+        // What it unpacked belongs to a body that broke off; the next one goes on from the kept bytes.
+        this.letFollowerGo();
+      } finally {
+        // Its file is closed even when the device would not let go of what was unpacked.
+        // Read once the answer is let go: its file may still have been opening when the body broke off,
+        // and only then is it known whether what arrived is kept.
+        await abandonAnswer(answer);
+      }
       const superseded = this.supersededOr(null);
       if (superseded !== null) {
         // The folder went with the data; whatever the closing file put back goes too.
@@ -380,8 +384,7 @@ export class BlobTransfer {
       await context.store.placing(blobPath, answer.version, isArchiveName(blobNameOf(blobPath)) ? documentOfArchive(handle.path) : handle.path);
     } catch (error) {
       // Bytes that do not make the blob must not be gone on from either.
-      this.discardReceived(answer);
-      this.letFollowerGo();
+      this.letGoOfReceived(answer);
       throw this.supersededOr(error);
     }
     if (isArchiveName(blobNameOf(blobPath))) {
@@ -392,8 +395,7 @@ export class BlobTransfer {
       try {
         await context.unpack(handle.path, this.folderPath, { from: received, stillWanted: this.stillWanted, followed: this.follower ?? undefined });
       } finally {
-        this.discardReceived(answer);
-        this.letFollowerGo();
+        this.letGoOfReceived(answer);
       }
     } else {
       let placed: Promise<void>;
@@ -423,8 +425,18 @@ export class BlobTransfer {
   }
 
   private letFollowerGo(): void {
-    this.follower?.release();
+    const follower = this.follower;
     this.follower = null;
+    follower?.release();
+  }
+
+  /** The received file and what was unpacked as it arrived: each is let go even when the device refuses the other. */
+  private letGoOfReceived(answer: Answer): void {
+    try {
+      this.discardReceived(answer);
+    } finally {
+      this.letFollowerGo();
+    }
   }
 
   private discardReceived(answer: Answer): void {
