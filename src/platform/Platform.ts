@@ -128,8 +128,16 @@ export interface ByteStreamHandlers {
    * promise: no further chunk is delivered until it settles, and the body is
    * read no faster than the listener takes it (the connection's own flow
    * control holds the sender back meanwhile). Any other value means "go on".
+   * A chunk that comes with `giveBack` is lent: its bytes stay valid until the
+   * listener calls it, once, and the body may read into them again after.
    */
-  data(chunk: Uint8Array): unknown;
+  data(chunk: Uint8Array, giveBack?: () => void): unknown;
+  /**
+   * The listener gives back every lent chunk once done with it, so a body
+   * that reads into memory of its own may lend it instead of handing over a
+   * copy of each chunk. Without it, every chunk is the listener's to keep.
+   */
+  readonly givesBack?: boolean;
   error(error: unknown): void;
   end(): void;
 }
