@@ -199,7 +199,9 @@ export interface RawInflater {
    * Inflates the next slice of compressed bytes and gives the bytes it made
    * so far, in order (some may come only with a later slice). `last` marks the
    * final slice: the stream must end there. Fails with InflateLimitError once
-   * the output passes the limit the inflater was made with.
+   * the output passes the limit the inflater was made with. Once it has
+   * settled the inflater holds no view of the slice: the caller may fill it
+   * again.
    */
   push(slice: Uint8Array, last: boolean): Promise<Uint8Array[]>;
   /** Releases the inflater, also one abandoned part-way. */

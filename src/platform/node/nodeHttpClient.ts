@@ -47,7 +47,8 @@ class Connection {
       callback: (nread: number, buffer: Uint8Array) => {
         const lease = this.armed as Lease;
         this.armed = null;
-        this.bytes(buffer.subarray(0, nread), lease, buffer);
+        // A plain view, as every platform hands over: a Buffer's slice would not copy.
+        this.bytes(new Uint8Array(buffer.buffer, buffer.byteOffset, nread), lease, buffer);
         return true;
       },
     };
@@ -62,7 +63,9 @@ class Connection {
     if (target.protocol === 'https:') {
       // TLS hands over the plaintext in buffers of its own; those are lent as they come, and left to the collector.
       this.socket = tls.connect({ host, port, servername: net.isIP(host) ? undefined : host }, ready);
-      this.socket.on('data', (chunk: Buffer) => this.bytes(chunk, sharedBuffers.wrap(chunk), chunk));
+      this.socket.on('data', (chunk: Buffer) =>
+        this.bytes(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength), sharedBuffers.wrap(chunk), chunk),
+      );
     } else {
       this.socket = net.connect({ host, port, onread }, ready);
     }

@@ -15,6 +15,13 @@ describe('Node HTTP over kept-alive connections', () => {
   beforeAll(async () => {
     origin = http.createServer((req, res) => {
       seen.push(req.url ?? '');
+      if (req.url === '/chunked') {
+        // Two writes and no declared length: node:http sends it in chunks.
+        res.write(Buffer.alloc(70_000, 2));
+        setImmediate(() => res.end(Buffer.alloc(30_000, 3)));
+        return;
+      }
+      if (req.url === '/closing') res.setHeader('Connection', 'close');
       res.end(Buffer.alloc(req.url === '/large' ? 200_000 : 16, 1));
     });
     await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
@@ -69,6 +76,17 @@ describe('Node HTTP over kept-alive connections', () => {
     expect(sizes).toEqual(paths.map(() => 16));
     expect(link.counters.connectionsOpened).toBe(3);
     expect(link.counters.peakInFlight).toBe(3);
+  });
+
+  it.each([
+    ['a body sent in chunks', '/chunked', 100_000, 1],
+    ['an answer that asks to close the connection', '/closing', 16, 2],
+  ])('after %s, asks the next request on the connection only when it stays open', async (_case, path, size, connections) => {
+    expect(await fetchWhole(path)).toBe(size);
+    expect(await fetchWhole('/after')).toBe(16);
+
+    expect(link.counters.connectionsOpened).toBe(connections);
+    expect(link.requests.map((r) => r.path)).toEqual([path, '/after']);
   });
 
   it('does not send it again when a fresh connection fails', async () => {
