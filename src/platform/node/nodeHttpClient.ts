@@ -193,6 +193,8 @@ class Exchange {
   /** The listener was told the end, or an error, or stopped listening. */
   private finished = false;
   private released = false;
+  /** The buffer being read from, which each body piece taken from it holds. */
+  private current: Lease | null = null;
   head: ResponseHead | null = null;
 
   constructor(
@@ -216,8 +218,6 @@ class Exchange {
     });
   }
 
-  private current: Lease | null = null;
-
   bytes(view: Uint8Array, lease: Lease): void {
     if (this.failure || this.released) return;
     this.current = lease;
@@ -226,8 +226,10 @@ class Exchange {
     } catch (error) {
       // Bytes past the answer, or no answer at all: the connection carries nothing more.
       this.connection.reusable = false;
-      this.fail(error);
-      return;
+      if (!this.complete) {
+        this.fail(error);
+        return;
+      }
     } finally {
       this.current = null;
     }
@@ -262,8 +264,9 @@ class Exchange {
   private giveConnectionBack(): void {
     if (this.released) return;
     this.released = true;
-    this.connection.pool.release(this.complete && this.connection.reusable && this.reader.reusable ? this.connection : null);
-    if (!this.reader.reusable) this.connection.destroy();
+    const reusable = this.complete && this.connection.reusable && this.reader.reusable;
+    if (!reusable) this.connection.destroy();
+    this.connection.pool.release(reusable ? this.connection : null);
   }
 
   listen(handlers: ByteStreamHandlers): () => void {

@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startLinkSimulator, type LinkSimulator } from '../../../../testing/linkSimulator';
+import { startRawHttpServer, type RawHttpServer } from '../../../../testing/rawHttpServer';
 import { readAll } from '../../common/byteStream';
 import { createNodePlatform } from '../nodePlatform';
 import { NetworkError, type Http } from '../../Platform';
@@ -94,5 +95,25 @@ describe('Node HTTP over kept-alive connections', () => {
     await expect(client.get(url('/first'))).rejects.toBeInstanceOf(NetworkError);
     expect(link.counters.connectionsRefused).toBe(1);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('Node HTTP over a connection that sends more than its answer', () => {
+  let server: RawHttpServer;
+  beforeEach(async () => {
+    server = await startRawHttpServer();
+  });
+  afterEach(() => server.close());
+
+  it('gives the answer as declared, closes the connection and asks the next request on a new one', async () => {
+    server.answer('/extra', (socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nwholeHTTP/1.1 200 OK\r\n'));
+    server.answer('/next', (socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nnext'));
+    const client = createNodePlatform({ documentsDirectory: '/unused', maxConnectionsPerHost: 1 }).http;
+
+    const first = Buffer.from(await readAll((await client.get(server.url('/extra'))).body)).toString();
+    await server.closedFor('/extra');
+    const next = Buffer.from(await readAll((await client.get(server.url('/next'))).body)).toString();
+
+    expect([first, next]).toEqual(['whole', 'next']);
   });
 });
