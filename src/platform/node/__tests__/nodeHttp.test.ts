@@ -116,4 +116,22 @@ describe('Node HTTP over a connection that sends more than its answer', () => {
 
     expect([first, next]).toEqual(['whole', 'next']);
   });
+
+  it('gives the place of a request abandoned before its answer, or while it waited for one, to the next', async () => {
+    server.answer('/silent', () => {});
+    server.answer('/next', (socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nnext'));
+    const client = createNodePlatform({ documentsDirectory: '/unused', maxConnectionsPerHost: 1 }).http;
+    const abandonFirst = new AbortController();
+    const abandonQueued = new AbortController();
+
+    const first = client.get(server.url('/silent'), {}, { signal: abandonFirst.signal });
+    const queued = client.get(server.url('/next'), {}, { signal: abandonQueued.signal });
+    abandonQueued.abort();
+    await expect(queued).rejects.toMatchObject({ name: 'AbortError' });
+    abandonFirst.abort();
+    await expect(first).rejects.toMatchObject({ name: 'AbortError' });
+    await server.closedFor('/silent');
+
+    expect(Buffer.from(await readAll((await client.get(server.url('/next'))).body)).toString()).toBe('next');
+  });
 });
