@@ -27,8 +27,11 @@ export async function benchTransfer(azurite: RunningAzurite, repeats: number): P
   const connectionString = azurite.connectionString(PRIVATE_ACCOUNT);
   const rows: Row[] = [];
   const memory: string[] = [];
+  // BENCH_TRANSFER_CASES="25:deflated 50:stored" runs only those cases, for a quick look at one of them.
+  const only = process.env.BENCH_TRANSFER_CASES?.split(/[\s,]+/).filter(Boolean) ?? null;
   for (const kind of KINDS) {
     for (const mb of SIZES_MB) {
+      if (only && !only.includes(`${mb}:${kind.name}`)) continue;
       const blob = `Bench${mb}${kind.name}.pdf.zip`;
       const archive = zipSync({ [blob.replace('.zip', '')]: pdfShaped(mb * 1024 * 1024, kind.compressible) }, { level: kind.level });
       await container.getBlockBlobClient(blob).uploadData(Buffer.from(archive));

@@ -128,8 +128,16 @@ export interface ByteStreamHandlers {
    * promise: no further chunk is delivered until it settles, and the body is
    * read no faster than the listener takes it (the connection's own flow
    * control holds the sender back meanwhile). Any other value means "go on".
+   * A chunk that comes with `giveBack` is lent: its bytes stay valid until the
+   * listener calls it, once, and the body may read into them again after.
    */
-  data(chunk: Uint8Array): unknown;
+  data(chunk: Uint8Array, giveBack?: () => void): unknown;
+  /**
+   * The listener gives back every lent chunk once done with it, so a body
+   * that reads into memory of its own may lend it instead of handing over a
+   * copy of each chunk. Without it, every chunk is the listener's to keep.
+   */
+  readonly givesBack?: boolean;
   error(error: unknown): void;
   end(): void;
 }
@@ -191,7 +199,9 @@ export interface RawInflater {
    * Inflates the next slice of compressed bytes and gives the bytes it made
    * so far, in order (some may come only with a later slice). `last` marks the
    * final slice: the stream must end there. Fails with InflateLimitError once
-   * the output passes the limit the inflater was made with.
+   * the output passes the limit the inflater was made with. Once it has
+   * settled the inflater holds no view of the slice: the caller may fill it
+   * again.
    */
   push(slice: Uint8Array, last: boolean): Promise<Uint8Array[]>;
   /** Releases the inflater, also one abandoned part-way. */

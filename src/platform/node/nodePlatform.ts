@@ -1,21 +1,10 @@
 import * as dns from 'node:dns/promises';
 import * as net from 'node:net';
-import * as http from 'node:http';
-import * as https from 'node:https';
-import { isHeld } from '../common/byteStream';
-import { parseContentLength } from '../common/contentLength';
-import {
-  NetworkError,
-  type AppRecord,
-  type ByteStream,
-  type HttpRequestOptions,
-  type HttpResponse,
-  type NetworkCost,
-  type Platform,
-} from '../Platform';
+import type { AppRecord, NetworkCost, Platform } from '../Platform';
 import { nodeArchiveCodec } from './nodeArchiveCodec';
 import { nodeFileSystem } from './nodeFileSystem';
-import { MAX_REDIRECTS, nextHop, type HttpHop } from '../common/redirects';
+import { createNodeHttp } from './nodeHttpClient';
+import { asNetworkError } from './nodeNetworkErrors';
 
 export interface NodePlatformOptions {
   documentsDirectory: string;
@@ -36,36 +25,6 @@ export interface NodePlatformOptions {
    * phone's HTTP stack queues them. 64 when omitted.
    */
   maxConnectionsPerHost?: number;
-}
-
-/** Error codes of node:dns and node:net that mean the network, not the program, failed. */
-const NETWORK_ERROR_CODES = new Set([
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EAI_FAIL',
-  'EAI_NODATA',
-  'EAI_NONAME',
-  'ESERVFAIL',
-  'ENODATA',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EPIPE',
-  'ECONNABORTED',
-  'ENOTCONN',
-  'EREFUSED',
-  'ETIMEOUT',
-  'ECANCELLED',
-]);
-
-function asNetworkError(error: unknown, what: string): unknown {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (code && NETWORK_ERROR_CODES.has(code)) {
-    return new NetworkError(`${what}: ${code}`, { cause: error });
-  }
-  return error;
 }
 
 function addressBytes(address: string): Uint8Array {
@@ -94,140 +53,22 @@ function addressBytes(address: string): Uint8Array {
   return bytes;
 }
 
-function streamOf(res: http.IncomingMessage): ByteStream {
-  let used = false;
-  return {
-    listen(handlers) {
-      if (used) throw new Error('A response body can be listened to only once');
-      used = true;
-      let stopped = false;
-      const onData = (chunk: Buffer) => {
-        const taken = handlers.data(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-        if (!isHeld(taken)) return;
-        // Held back by the listener: the socket is read no further, and TCP's window holds the sender back.
-        res.pause();
-        const goOn = () => {
-          if (!stopped) res.resume();
-        };
-        taken.then(goOn, goOn);
-      };
-      const onError = (error: Error) => {
-        if (!stopped) handlers.error(asNetworkError(error, 'The connection was lost'));
-      };
-      const onAborted = () => onError(Object.assign(new Error('The connection was lost'), { code: 'ECONNRESET' }));
-      const onEnd = () => {
-        if (stopped) return;
-        // node:http ends a body cut short by the peer without an error; a body
-        // shorter than its declared length is a broken transfer, not a file.
-        if (!res.complete) onAborted();
-        else handlers.end();
-      };
-      res.on('data', onData);
-      res.on('error', onError);
-      res.on('aborted', onAborted);
-      res.on('end', onEnd);
-      // The connection may have broken while nobody listened yet (the answer
-      // waited for its file to be opened); its events are gone, not pending.
-      if (res.destroyed && !res.complete) queueMicrotask(onAborted);
-      return () => {
-        stopped = true;
-        res.off('data', onData);
-        res.destroy();
-      };
-    },
-  };
-}
-
 /**
  * Connections are kept and reused, and a start-up that fetches a thousand
- * thumbnails at once queues them on a bounded number of sockets instead of
- * opening a thousand connections to the storage service together.
+ * thumbnails at once queues them on a bounded number of connections instead
+ * of opening a thousand to the storage service together.
  */
-const MAX_SOCKETS_PER_HOST = 64;
+const MAX_CONNECTIONS_PER_HOST = 64;
 
-interface Agents {
-  http: http.Agent;
-  https: https.Agent;
-}
-
-function makeAgents(maxSockets: number): Agents {
-  return { http: new http.Agent({ keepAlive: true, maxSockets }), https: new https.Agent({ keepAlive: true, maxSockets }) };
-}
-
-const sharedAgents = makeAgents(MAX_SOCKETS_PER_HOST);
-
-/** Errors of a connection that the server closed while it lay idle in the pool. */
-const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE']);
-
-function request(
-  agents: Agents,
-  hop: HttpHop,
-  firstUrl: string,
-  redirectsLeft: number,
-  { signal, onSent }: HttpRequestOptions,
-  freshConnection = false,
-): Promise<HttpResponse> {
-  const { url, headers } = hop;
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const secure = target.protocol === 'https:';
-    const client = secure ? https : http;
-    let answered = false;
-    // A one-off connection when a kept-alive one has just proved stale.
-    const agent = freshConnection ? false : secure ? agents.https : agents.http;
-    const req = client.get(target, { headers, agent, signal }, (res) => {
-      answered = true;
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if (status >= 300 && status < 400 && location) {
-        res.resume();
-        if (redirectsLeft === 0) {
-          reject(new Error(`Too many redirects fetching ${target.origin}${target.pathname}`));
-          return;
-        }
-        let next: HttpHop;
-        try {
-          next = nextHop(hop, location, firstUrl);
-        } catch (error) {
-          reject(error);
-          return;
-        }
-        resolve(request(agents, next, firstUrl, redirectsLeft - 1, { signal }));
-        return;
-      }
-      resolve({
-        status,
-        header: (name) => {
-          const v = res.headers[name.toLowerCase()];
-          return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
-        },
-        contentLength: parseContentLength(res.headers['content-length']),
-        body: streamOf(res),
-      });
-    });
-    // Waiting for one of the agent's sockets is no wait for the server.
-    if (onSent) req.once('socket', () => onSent());
-    req.on('error', (error: NodeJS.ErrnoException) => {
-      // A server may close a kept-alive connection just as the pool hands it
-      // out (the JavaScript thread was busy past the server's idle timeout).
-      // Nothing of the answer came, so the GET is sent once more on a fresh
-      // connection; once an answer has begun, a failure is the transfer's own.
-      if (!answered && req.reusedSocket && !freshConnection && !signal?.aborted && STALE_CONNECTION_CODES.has(error.code ?? '')) {
-        resolve(request(agents, hop, firstUrl, redirectsLeft, { signal }, true));
-        return;
-      }
-      reject(asNetworkError(error, `Could not reach ${target.host}`));
-    });
-  });
-}
+const sharedHttp = createNodeHttp(MAX_CONNECTIONS_PER_HOST);
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const log = options.log ?? ((text: string) => console.log(text));
-  const agents = options.maxConnectionsPerHost === undefined ? sharedAgents : makeAgents(options.maxConnectionsPerHost);
+  const http = options.maxConnectionsPerHost === undefined ? sharedHttp : createNodeHttp(options.maxConnectionsPerHost);
   return {
     fs: nodeFileSystem(options.documentsDirectory, options.now),
     archive: nodeArchiveCodec(),
-    http: { get: (url, headers = {}, requestOptions = {}) => request(agents, { url, headers }, url, MAX_REDIRECTS, requestOptions) },
+    http,
     documentsDirectory: async () => options.documentsDirectory,
     async lookupHost(host) {
       try {

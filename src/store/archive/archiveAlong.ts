@@ -66,10 +66,15 @@ interface Current {
   held: Uint8Array[];
   path: string;
   inflater: RawInflater | null;
-  /** Compressed bytes waiting to go to the inflater together. */
-  waiting: Uint8Array[];
-  waitingBytes: number;
   pdf: PdfEnds | null;
+}
+
+/** A slice's worth of an entry's bytes, copied out of the body's lent chunks; reused once what was made of it is done with. */
+interface Slice {
+  bytes: Uint8Array;
+  used: number;
+  /** Settles once nothing holds a view of its bytes any longer. */
+  free: Promise<void>;
 }
 
 /** Why the archive is no longer followed: it is not one this follower can read as it arrives, or it is damaged; whoever unpacks it reads it from its file. */
@@ -113,6 +118,20 @@ export function followArchive(ports: { fs: FileSystem; codec: ArchiveCodec; stag
   let count = 0;
   let deviceFailure: { error: unknown } | null = null;
   const done = new Map<number, FollowedEntry>();
+  // Two slices, so that one is filled while what was made of the other is written.
+  const slices: Slice[] = [];
+  let filling: Slice | null = null;
+  let nextSlice = 0;
+  const sliceToFill = async (): Promise<Slice> => {
+    if (filling) return filling;
+    if (slices.length < 2) slices.push({ bytes: new Uint8Array(codec.sliceBytes), used: 0, free: Promise.resolve() });
+    const slice = slices[nextSlice % slices.length];
+    nextSlice += 1;
+    await slice.free;
+    slice.used = 0;
+    filling = slice;
+    return slice;
+  };
 
   const opening = (async () => {
     staged = await ports.staging.reserve();
@@ -189,8 +208,6 @@ export function followArchive(ports: { fs: FileSystem; codec: ArchiveCodec; stag
       held: [],
       path,
       inflater: unpacked && !stored ? codec.inflateRaw(sizes.size) : null,
-      waiting: [],
-      waitingBytes: 0,
       // Any entry that may be the document keeps its ends; the unpacking knows which one is.
       pdf: unpacked && isDocumentName(name) ? new PdfEnds() : null,
     };
@@ -213,7 +230,7 @@ export function followArchive(ports: { fs: FileSystem; codec: ArchiveCodec; stag
    */
   let unwritten = 0;
   let drained: (() => void) | null = null;
-  const write = async (entry: Current, chunks: Uint8Array[]) => {
+  const write = async (entry: Current, chunks: Uint8Array[], from: Slice | null) => {
     for (const chunk of chunks) {
       entry.filled += chunk.byteLength;
       if (entry.filled > entry.size) throw new NotFollowed(`${entry.name} inflates to more than it declares`);
@@ -222,9 +239,11 @@ export function followArchive(ports: { fs: FileSystem; codec: ArchiveCodec; stag
     }
     const out = entry.out;
     if (!out) {
-      entry.held.push(...chunks);
+      // Held until the entry is whole: a copy, as the slice is filled again meanwhile.
+      entry.held.push(...chunks.map((chunk) => (from ? Uint8Array.prototype.slice.call(chunk) : chunk)));
       return;
     }
+    const appends: Promise<void>[] = [];
     for (const chunk of chunks) {
       unwritten += chunk.byteLength;
       const settle = () => {
@@ -235,41 +254,60 @@ export function followArchive(ports: { fs: FileSystem; codec: ArchiveCodec; stag
           wake();
         }
       };
-      out.append(chunk).then(settle, settle);
+      const appended = out.append(chunk);
+      appended.then(settle, settle);
+      appends.push(appended);
     }
+    // A stored entry's slice is written from where it lies: it is free again once those writes are done.
+    if (from) from.free = Promise.allSettled(appends).then(() => {});
     if (unwritten > FOLLOWER_UNWRITTEN_BYTES) await new Promise<void>((resolve) => (drained = resolve));
   };
 
-  /** Hands the entry's waiting compressed bytes on: to its file when stored, through its inflater otherwise. */
+  /** Hands the slice being filled on: to the entry's file when stored, through its inflater otherwise. */
   const flush = async (entry: Current, last: boolean) => {
-    const chunks = entry.waiting;
-    entry.waiting = [];
-    entry.waitingBytes = 0;
-    if (!entry.unpacked) return;
-    // A stored entry's bytes go on to its file as the body's own chunks: a copy of each would double what the body allocates.
-    if (!entry.inflater) return write(entry, chunks);
-    const slice = concatChunks(chunks);
+    const slice = filling;
+    filling = null;
+    const bytes = slice ? slice.bytes.subarray(0, slice.used) : new Uint8Array();
+    if (!entry.inflater) {
+      if (slice && slice.used > 0) await write(entry, [bytes], slice);
+      return;
+    }
     let made: Uint8Array[];
     try {
-      made = await entry.inflater.push(slice, last);
+      // The inflater is done with the slice once it has made what it makes of it.
+      made = await entry.inflater.push(bytes, last);
     } catch (error) {
       throw new NotFollowed(`${entry.name} cannot be inflated: ${String(error)}`);
     }
-    await write(entry, made);
+    await write(entry, made, null);
   };
 
-  /** Takes the entry's bytes from what is buffered; true once the entry is whole and in its file. */
+  /**
+   * Takes the entry's bytes from what is buffered; true once the entry is
+   * whole and in its file. They are copied into the follower's own slices:
+   * the body's chunks are lent, and given back once taken.
+   */
   const data = async (entry: Current): Promise<boolean> => {
     const take = Math.min(bufferedBytes, entry.compressedSize - entry.read);
+    const from = take > 0 ? buffer().subarray(0, take) : new Uint8Array();
     if (take > 0) {
-      // A view: the body's chunks are never written to again once handed on.
-      entry.waiting.push(buffer().subarray(0, take));
-      entry.waitingBytes += take;
       entry.read += take;
       drop(take);
     }
     const last = entry.read === entry.compressedSize;
-    if (entry.waitingBytes >= codec.sliceBytes || (last && (entry.waitingBytes > 0 || entry.inflater))) await flush(entry, last);
+    if (entry.unpacked) {
+      for (let at = 0; at < take;) {
+        const slice = await sliceToFill();
+        const n = Math.min(take - at, slice.bytes.byteLength - slice.used);
+        slice.bytes.set(from.subarray(at, at + n), slice.used);
+        slice.used += n;
+        at += n;
+        if (slice.used === slice.bytes.byteLength) await flush(entry, last && at === take);
+      }
+      if (last && ((filling !== null && filling.used > 0) || (entry.inflater && take === 0))) {
+        await flush(entry, true);
+      }
+    }
     if (!last) return false;
     entry.inflater?.close();
     if (entry.unpacked) {
@@ -315,6 +353,9 @@ export function followArchive(ports: { fs: FileSystem; codec: ArchiveCodec; stag
       if (stopped) {
         buffered = [];
         bufferedBytes = 0;
+      } else if (bufferedBytes > 0 && buffered.length === 1 && buffered[0].buffer === chunk.buffer) {
+        // What waits for the next chunk (part of a header) is copied: the chunk is given back once taken.
+        buffered = [Uint8Array.prototype.slice.call(buffered[0])];
       }
     }
   };

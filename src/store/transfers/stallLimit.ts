@@ -112,12 +112,16 @@ export function stallGuardedBody(body: ByteStream, limitMs: number, what: string
 
       let holds = 0;
       stopInner = body.listen({
-        data(chunk) {
-          if (finished) return;
+        givesBack: handlers.givesBack,
+        data(chunk, giveBack) {
+          if (finished) {
+            giveBack?.();
+            return;
+          }
           lastChunkAt = Date.now();
           windowBytes += chunk.byteLength;
           received += chunk.byteLength;
-          const taken = handlers.data(chunk);
+          const taken = handlers.data(chunk, giveBack);
           if (!isHeld(taken)) return taken;
           if (holds++ === 0) clearTimeout(timer);
           const goOn = () => {

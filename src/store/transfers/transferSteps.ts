@@ -80,7 +80,11 @@ export const UNWRITTEN_LIMIT_BYTES = 2 * 1024 * 1024;
 
 /** What else takes the body's chunks as they arrive, beside the file (an archive unpacked while it arrives). */
 export interface ChunkSink {
-  /** Takes the next chunk; resolves once it is done with it, and never rejects (it keeps its own failure). */
+  /**
+   * Takes the next chunk; resolves once it is done with it, holding no view
+   * of its bytes after (they may be read into again), and never rejects (it
+   * keeps its own failure).
+   */
   take(chunk: Uint8Array): Promise<void>;
 }
 
@@ -134,13 +138,22 @@ export function receiveIntoFile(
   };
   const body = stallGuardedBody(response.body, stallLimitMs, `The body of ${blobPath}`, response.contentLength);
   stop = body.listen({
-    data(chunk) {
-      if (ended) return undefined;
+    // Each chunk is given back once the file has it and whatever takes it alongside is done with it, so the body may read into its memory again.
+    givesBack: true,
+    data(chunk, giveBack) {
+      if (ended) {
+        giveBack?.();
+        return undefined;
+      }
       // One chunk in memory for both: it is let go once the file has it and whatever takes it alongside is done with it.
       unwritten += chunk.byteLength;
       const appended = file.append(chunk);
       appended.catch(fail);
-      const settled = written(chunk.byteLength);
+      const wrote = written(chunk.byteLength);
+      const settled = () => {
+        wrote();
+        giveBack?.();
+      };
       (alongside ? Promise.all([appended, alongside.take(chunk)]) : appended).then(settled, settled);
       handlers.chunk();
       const received = file.size;
