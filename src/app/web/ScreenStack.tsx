@@ -53,7 +53,9 @@ export function ScreenStack({ main, mainTitle, Pushed, onTitle }: ScreenStackPro
     [goBack],
   );
 
-  useEffect(() => onTitle(pushed ? PUSHED_SCREEN_TITLE : mainTitle), [pushed, mainTitle, onTitle]);
+  useEffect(() => {
+    onTitle(pushed ? PUSHED_SCREEN_TITLE : mainTitle);
+  }, [pushed, mainTitle, onTitle]);
 
   // Built once per push: the title bar's options change without building the screen again.
   const body = useMemo(() => (pushed ? <Pushed /> : null), [pushed, Pushed]);

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { colors, spacing } from '../../ui/theme';
 
@@ -12,7 +12,7 @@ export interface WebDrawerProps {
   onClose: () => void;
   /** The drawer's landmark name for screen readers. */
   label: string;
-  /** Built while the drawer is open, so that every opening shows what is true then. */
+  /** Built again at every opening, so that it shows what is true then. */
   content: () => ReactNode;
   children: ReactNode;
 }
@@ -20,26 +20,27 @@ export interface WebDrawerProps {
 /**
  * The main screen's drawer in the browser: a panel over the left of the
  * screen, the rest dimmed, a tap there closes it. While it is open the screen
- * behind it is hidden from screen readers; while it is closed the panel is
- * not drawn at all.
+ * behind it is hidden from screen readers, and while it is closed the panel
+ * is hidden from everyone.
  */
 export function WebDrawer({ open, onClose, label, content, children }: WebDrawerProps) {
   const window = useWindowDimensions();
   const width = Math.min(window.width - SCREEN_LEFT_BESIDE, MAX_WIDTH);
+  // Built at the first opening, not before: the first visit has enough to build. Once built it stays, hidden while closed.
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
   return (
     <View style={styles.fill}>
       <View style={styles.fill} aria-hidden={open}>
         {children}
       </View>
-      {open ? (
-        <>
-          <Pressable role="button" aria-label={CLOSE_DRAWER_LABEL} style={styles.scrim} onPress={onClose} />
-          <View style={[styles.panel, { width }]}>
-            <ScrollView role="navigation" aria-label={label} contentContainerStyle={styles.content}>
-              {content()}
-            </ScrollView>
-          </View>
-        </>
+      {open ? <Pressable role="button" aria-label={CLOSE_DRAWER_LABEL} style={styles.scrim} onPress={onClose} /> : null}
+      {opened ? (
+        <View style={[styles.panel, { width }, !open && styles.hidden]} aria-hidden={!open}>
+          <ScrollView role="navigation" aria-label={label} contentContainerStyle={styles.content}>
+            {content()}
+          </ScrollView>
+        </View>
       ) : null}
     </View>
   );
@@ -58,4 +59,5 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 16,
   },
   content: { padding: spacing.md },
+  hidden: { display: 'none' },
 });
