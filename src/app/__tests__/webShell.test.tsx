@@ -1,5 +1,5 @@
 import { render, fireEvent, screen } from '@testing-library/react-native';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { usePushDocument, usePushedScreen } from '../../screens/document/documentStack.web';
@@ -126,34 +126,36 @@ describe("the browser's screen stack", () => {
   });
 });
 
-function DrawerUnderTest({ builds }: { builds: { count: number } }) {
+let rowBuilds = 0;
+/** The drawer's one row; it counts its builds. A tap on it does nothing, as a row that does not close the drawer. */
+function CountedRow() {
+  rowBuilds++;
+  return <Pressable role="button" aria-label="Row" onPress={() => {}} />;
+}
+
+function DrawerUnderTest() {
   const [open, setOpen] = useState(false);
-  const rowTaps = useRef(0);
   return (
-    <WebDrawer
-      open={open}
-      onClose={() => setOpen(false)}
-      label="Navigation menu"
-      content={() => {
-        builds.count++;
-        return <Pressable role="button" aria-label="Row" onPress={() => rowTaps.current++} />;
-      }}
-    >
+    <WebDrawer open={open} onClose={() => setOpen(false)} label="Navigation menu" content={() => <CountedRow />}>
       <Pressable role="button" aria-label="Menu" onPress={() => setOpen((shown) => !shown)} />
     </WebDrawer>
   );
 }
 
+function renderDrawer() {
+  rowBuilds = 0;
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <DrawerUnderTest />
+    </SafeAreaProvider>,
+  );
+}
+
 describe("the browser's drawer", () => {
   it('is not built until the menu opens it, hides the screen behind it while open, stays open for a tap on a row and is hidden once closed', () => {
-    const builds = { count: 0 };
-    render(
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <DrawerUnderTest builds={builds} />
-      </SafeAreaProvider>,
-    );
+    renderDrawer();
     expect(screen.queryByRole('button', { name: 'Row', includeHiddenElements: true })).toBeNull();
-    expect(builds.count).toBe(0);
+    expect(rowBuilds).toBe(0);
     fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     expect(screen.getByLabelText('Navigation menu')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
@@ -166,16 +168,11 @@ describe("the browser's drawer", () => {
   });
 
   it('builds its rows anew at every opening', () => {
-    const builds = { count: 0 };
-    render(
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <DrawerUnderTest builds={builds} />
-      </SafeAreaProvider>,
-    );
+    renderDrawer();
     for (let opening = 0; opening < 2; opening++) {
-      const before = builds.count;
+      const before = rowBuilds;
       fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
-      expect(builds.count).toBeGreaterThan(before);
+      expect(rowBuilds).toBeGreaterThan(before);
       fireEvent.press(screen.getByRole('button', { name: CLOSE_DRAWER_LABEL }));
     }
   });

@@ -161,13 +161,7 @@ export function SearchPanel({ children }: { children: ReactNode }) {
 }
 
 /** Opens the document at the hit's page with the find bar showing its term. */
-function openHit(
-  store: DownloadManager,
-  pdfPath: string,
-  hit: SearchHit,
-  pushDocument: PushDocument,
-  alertContext: AlertContext,
-): void {
+function openHit(store: DownloadManager, pdfPath: string, hit: SearchHit, pushDocument: PushDocument, alertContext: AlertContext): void {
   if (store.checkIfPdfNeeded(pdfPath)) {
     // Gone meanwhile (all local data deleted): the grid's own answer for a document not on the device.
     new AlertDialogs(alertContext).showAlert('No internet connection', NO_CONNECTION_MESSAGE, []);
