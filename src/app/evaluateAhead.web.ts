@@ -10,7 +10,6 @@ const STAGES: (() => unknown)[] = [
   () => require('react-dom/client'),
   () => require('react-native-web/dist/exports/StyleSheet'),
   () => [require('react-native-web/dist/exports/View'), require('react-native-web/dist/exports/Text')],
-  () => require('react-native-web/dist/exports/Animated'),
   () => [require('react-native-web/dist/exports/ScrollView'), require('react-native-web/dist/exports/FlatList')],
   () => require('react-native-safe-area-context'),
   // A stage that outgrew its task is split along its largest dependencies.
