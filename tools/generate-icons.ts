@@ -23,6 +23,8 @@ const ICONS: [style: 'outlined' | 'round' | 'filled', name: string][] = [
   ['filled', 'light_mode'],
   // A document's menu on its cell in the grid.
   ['filled', 'more_vert'],
+  // The browser's title bar going back from a pushed screen.
+  ['filled', 'arrow_back'],
 ];
 
 const source = path.join(__dirname, '..', 'node_modules', '@material-design-icons', 'svg');

@@ -10,23 +10,16 @@ const STAGES: (() => unknown)[] = [
   () => require('react-dom/client'),
   () => require('react-native-web/dist/exports/StyleSheet'),
   () => [require('react-native-web/dist/exports/View'), require('react-native-web/dist/exports/Text')],
-  () => require('react-native-web/dist/exports/Animated'),
   () => [require('react-native-web/dist/exports/ScrollView'), require('react-native-web/dist/exports/FlatList')],
+  () => require('react-native-safe-area-context'),
   // A stage that outgrew its task is split along its largest dependencies.
-  () => require('@react-navigation/routers'),
-  () => require('@react-navigation/core'),
-  () => require('@react-navigation/native'),
-  () => require('color'),
-  () => require('@react-navigation/elements'),
-  () => require('@react-navigation/native-stack'),
-  () => require('@react-navigation/drawer'),
   () => [require('../platform/common/jsArchiveCodec'), require('../store/azure/sharedKey')],
   () => require('../store/DownloadManager'),
   () => [require('../ui/AlertDialogs'), require('../screens/documents/ThumbnailCell')],
   () => [require('../screens/documents/GridListWidget'), require('../screens/documents/LibraryHeader')],
   () => require('../screens/documents/SearchPanel'),
   () => require('../screens/documents/UIDownloadManager'),
-  () => require('./MainMenu'),
+  () => [require('./MainMenu'), require('./web/ScreenStack')],
 ];
 
 /** Lets the page paint and take input before the next stage. */

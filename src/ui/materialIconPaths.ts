@@ -30,6 +30,7 @@ export const MATERIAL_ICON_PATHS = {
   'filled/more_vert': [
     'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z',
   ],
+  'filled/arrow_back': ['M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type MaterialIconName = keyof typeof MATERIAL_ICON_PATHS;

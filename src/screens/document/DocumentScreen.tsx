@@ -1,4 +1,3 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { TransferProgress, TransferRetry } from '../../store/transfers/transferState';
@@ -12,7 +11,8 @@ import { PDFViewer } from './PDFViewer';
 import { pageTextHandoff } from '../../search/searchRegistry';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { transferProgressText } from './transferProgressText';
-import { DOCUMENT_SCREEN, NO_CONNECTION_MESSAGE, type DocumentStackParams } from './documentRoute';
+import { NO_CONNECTION_MESSAGE } from './documentRoute';
+import { usePushedScreen } from './documentStack';
 
 type Face = 'busy' | 'viewer' | 'failed';
 
@@ -26,8 +26,8 @@ type Face = 'busy' | 'viewer' | 'failed';
  */
 export function DocumentScreen() {
   const store = useStore();
-  const { pdfPath, page, find } = useRoute<RouteProp<DocumentStackParams, typeof DOCUMENT_SCREEN>>().params;
-  const navigation = useNavigation();
+  const navigation = usePushedScreen();
+  const { pdfPath, page, find } = navigation.params;
   const alertContext = useAlertContext();
   const platform = usePlatform();
   const isDownloading = useBusy();

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { usePushedScreen } from './documentStack';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcon } from '../../ui/MaterialIcon';
@@ -37,7 +37,7 @@ export interface PDFViewerProps {
 export function PDFViewer({ path, device, opening, pageTexts }: PDFViewerProps) {
   // The bookmark button reaches the viewer through this handle, which lives as long as the screen.
   const pdfViewerKey = useRef<PdfViewHandle>(null);
-  const navigation = useNavigation();
+  const navigation = usePushedScreen();
   const positions = useMemo(
     () =>
       readingPositions(

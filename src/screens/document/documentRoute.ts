@@ -1,6 +1,4 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Platform } from 'react-native';
-import { webStackTitleBar } from '../../ui/TitleBars';
 import { colors } from '../../ui/theme';
 
 /*
@@ -24,8 +22,8 @@ export interface DocumentScreenParams {
 export type DocumentStackParams = { [DOCUMENT_SCREEN]: DocumentScreenParams };
 
 /**
- * Options for registering the screen: an ordinary pushed screen with the
- * platform's page transition. The title bar belongs to the viewer; the busy
+ * Options for registering the screen with the phones' stack navigator: an
+ * ordinary pushed screen with the platform's page transition. The title bar belongs to the viewer; the busy
  * face has none, so the back gesture (the edge swipe on iOS, the system back
  * on Android) is the only way out of it and must stay on for every face.
  */
@@ -36,8 +34,6 @@ export const documentScreenOptions: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.brand },
   headerTintColor: colors.onBrand,
   headerBackButtonDisplayMode: 'minimal',
-  // The phones keep their native title bar; the web's gets a landmark and a full-sized back control.
-  ...(Platform.OS === 'web' ? { header: webStackTitleBar } : {}),
 };
 
 export const NO_CONNECTION_MESSAGE =

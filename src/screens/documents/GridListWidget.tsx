@@ -1,10 +1,10 @@
-import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { DownloadManager } from '../../store/DownloadManager';
 import { AlertDialogs, useAlertContext, type AlertContext } from '../../ui/AlertDialogs';
 import { usePlatform, useStore } from '../../state/StoreContext';
 import { colors, fontSizes, spacing } from '../../ui/theme';
-import { DOCUMENT_SCREEN, NO_CONNECTION_MESSAGE, type DocumentScreenParams } from '../document/documentRoute';
+import { NO_CONNECTION_MESSAGE, type DocumentScreenParams } from '../document/documentRoute';
+import { usePushDocument, type PushDocument } from '../document/documentStack';
 import { pdfPathForThumbnail } from '../../store/localLayout';
 import { useDocumentCells } from './useDocumentCells';
 import { startUnawaited } from '../../shared/startUnawaited';
@@ -15,8 +15,6 @@ const CELL_SPACING = 1.0;
 const GRID_INSET = 8.0;
 
 export const NO_DOCUMENTS_TEXT = 'No documents yet';
-
-type Navigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
 
 export const NOT_AVAILABLE_MESSAGE = 'This document cannot be opened: its name does not match a document of the catalogue.';
 
@@ -32,7 +30,7 @@ export const NOT_AVAILABLE_MESSAGE = 'This document cannot be opened: its name d
 export function openDocument(
   store: DownloadManager,
   cell: Pick<DocumentCell, 'thumbnail' | 'pdfPath'>,
-  navigation: Navigation,
+  pushDocument: PushDocument,
   alertContext: AlertContext,
 ): void {
   let pdfPath = cell.pdfPath;
@@ -48,7 +46,7 @@ export function openDocument(
     return;
   }
   const params: DocumentScreenParams = { pdfPath };
-  navigation.dispatch(StackActions.push(DOCUMENT_SCREEN, params));
+  pushDocument(params);
 }
 
 export const REMOVE_LABEL = 'Remove from device';
@@ -84,7 +82,7 @@ function showDocumentMenu(store: DownloadManager, cell: DocumentCell, alertConte
  */
 export function GridListWidget() {
   const store = useStore();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const pushDocument = usePushDocument();
   const alertContext = useAlertContext();
   const { fs } = usePlatform();
   // Watched, so that a thumbnail that lands, or a document marked outdated, redraws the grid at once.
@@ -111,7 +109,7 @@ export function GridListWidget() {
           path={cell.thumbnail?.path ?? null}
           fs={fs}
           state={cell.state}
-          onPress={() => openDocument(store, cell, navigation, alertContext)}
+          onPress={() => openDocument(store, cell, pushDocument, alertContext)}
           onMenu={cell.state === 'notDownloaded' ? undefined : () => showDocumentMenu(store, cell, alertContext)}
         />
       )}

@@ -1,4 +1,3 @@
-import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { SearchService } from '../../search/SearchService';
@@ -11,7 +10,8 @@ import type { DownloadManager } from '../../store/DownloadManager';
 import { AlertDialogs, useAlertContext, type AlertContext } from '../../ui/AlertDialogs';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { colors, fontSizes, MIN_TOUCH_SIZE, spacing } from '../../ui/theme';
-import { DOCUMENT_SCREEN, NO_CONNECTION_MESSAGE, type DocumentScreenParams } from '../document/documentRoute';
+import { NO_CONNECTION_MESSAGE, type DocumentScreenParams } from '../document/documentRoute';
+import { usePushDocument, type PushDocument } from '../document/documentStack';
 
 export const SEARCH_PLACEHOLDER = 'Search all documents';
 /** A pause in the typing this long starts the search. */
@@ -60,7 +60,7 @@ function afterNextPaint(callback: () => void): () => void {
  */
 export function SearchPanel({ children }: { children: ReactNode }) {
   const store = useStore();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const pushDocument = usePushDocument();
   const alertContext = useAlertContext();
   const [service, setService] = useState<SearchService | null>(null);
   const [text, setText] = useState('');
@@ -152,7 +152,7 @@ export function SearchPanel({ children }: { children: ReactNode }) {
       {!searching ? (
         children
       ) : outcome ? (
-        <Results outcome={outcome} onOpen={(path, hit) => openHit(store, path, hit, navigation, alertContext)} />
+        <Results outcome={outcome} onOpen={(path, hit) => openHit(store, path, hit, pushDocument, alertContext)} />
       ) : (
         <Text style={styles.summary}>Searching…</Text>
       )}
@@ -161,20 +161,14 @@ export function SearchPanel({ children }: { children: ReactNode }) {
 }
 
 /** Opens the document at the hit's page with the find bar showing its term. */
-function openHit(
-  store: DownloadManager,
-  pdfPath: string,
-  hit: SearchHit,
-  navigation: Pick<NavigationProp<ParamListBase>, 'dispatch'>,
-  alertContext: AlertContext,
-): void {
+function openHit(store: DownloadManager, pdfPath: string, hit: SearchHit, pushDocument: PushDocument, alertContext: AlertContext): void {
   if (store.checkIfPdfNeeded(pdfPath)) {
     // Gone meanwhile (all local data deleted): the grid's own answer for a document not on the device.
     new AlertDialogs(alertContext).showAlert('No internet connection', NO_CONNECTION_MESSAGE, []);
     return;
   }
   const params: DocumentScreenParams = { pdfPath, page: hit.page, find: hit.line.findTerm };
-  navigation.dispatch(StackActions.push(DOCUMENT_SCREEN, params));
+  pushDocument(params);
 }
 
 function Results({ outcome, onOpen }: { outcome: SearchOutcome; onOpen: (path: string, hit: SearchHit) => void }) {
