@@ -264,6 +264,8 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
           ['a folder made', (link) => fs.makeDirectory(`${link}/made`)],
           ['a folder made synchronously', (link) => fs.makeDirectorySync(`${link}/deeper/made`)],
           ['a move', (link) => fs.moveSync(`${root}/inside.png`, `${link}/x.png`)],
+          ['a move off the thread', (link) => fs.move(`${root}/inside.png`, `${link}/x.png`)],
+          ['a move off the thread out of it', (link) => fs.move(`${link}/kept.txt`, `${root}/taken.txt`)],
           ['a delete', (link) => fs.deleteRecursiveSync(`${link}/kept.txt`)],
         ];
         it.each(writes)('refuses %s through it, and nothing outside changes', async (_, change) => {
@@ -350,12 +352,15 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
       });
     });
 
-    describe('moveSync', () => {
-      it('moves a file in one step, replacing what lies at the target', () => {
+    describe.each([
+      ['moveSync', (from: string, to: string) => Promise.resolve().then(() => fs.moveSync(from, to))],
+      ['move', (from: string, to: string) => fs.move(from, to)],
+    ])('%s', (_, move) => {
+      it('moves a file in one step, replacing what lies at the target', async () => {
         fs.makeDirectorySync(`${root}/t`);
         fs.writeFileSync(`${root}/t/a.pdf.zip.part`, bytes('new'));
         fs.writeFileSync(`${root}/t/a.pdf.zip`, bytes('old'));
-        fs.moveSync(`${root}/t/a.pdf.zip.part`, `${root}/t/a.pdf.zip`);
+        await move(`${root}/t/a.pdf.zip.part`, `${root}/t/a.pdf.zip`);
         expect(text(fs.readFileSync(`${root}/t/a.pdf.zip`))).toBe('new');
         expect(() => fs.readFileSync(`${root}/t/a.pdf.zip.part`)).toThrow(expect.objectContaining({ code: 'ENOENT' }));
       });
@@ -363,14 +368,24 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
       it('moves a directory with everything it holds', async () => {
         fs.makeDirectorySync(`${root}/from/inner`);
         fs.writeFileSync(`${root}/from/inner/f`, bytes('f'));
-        fs.moveSync(`${root}/from`, `${root}/to`);
+        await move(`${root}/from`, `${root}/to`);
         expect((await fs.listRecursive(root)).sort()).toEqual([`${root}/to`, `${root}/to/inner`, `${root}/to/inner/f`]);
       });
 
-      it('fails for a missing source and leaves the target alone', () => {
+      it('fails for a missing source and leaves the target alone', async () => {
         fs.writeFileSync(`${root}/kept`, bytes('kept'));
-        expect(() => fs.moveSync(`${root}/missing`, `${root}/kept`)).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+        await expect(move(`${root}/missing`, `${root}/kept`)).rejects.toMatchObject({ code: 'ENOENT' });
         expect(text(fs.readFileSync(`${root}/kept`))).toBe('kept');
+      });
+
+      it('moves many files into one folder at once, each under its own name', async () => {
+        fs.makeDirectorySync(`${root}/t/.staging`);
+        fs.makeDirectorySync(`${root}/t/Thumbnails`);
+        const names = Array.from({ length: 24 }, (_, i) => `c${i}`);
+        for (const name of names) fs.writeFileSync(`${root}/t/.staging/${name}`, bytes(name));
+        await Promise.all(names.map((name) => move(`${root}/t/.staging/${name}`, `${root}/t/Thumbnails/${name}.png`)));
+        expect(await fs.listRecursive(`${root}/t/.staging`)).toEqual([]);
+        expect(names.map((name) => text(fs.readFileSync(`${root}/t/Thumbnails/${name}.png`)))).toEqual(names);
       });
     });
 
@@ -426,12 +441,15 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
         });
 
         if (durability === 'synced') {
-          it('syncs a durable file before it is moved, and the folder that names it after, before kept resolves', async () => {
+          it.each([
+            ['moveSync', (from: string, to: string) => Promise.resolve(fs.moveSync(from, to))],
+            ['move', (from: string, to: string) => fs.move(from, to)],
+          ])('syncs a durable file before it is moved (%s), and the folder that names it after, before kept resolves', async (_, move) => {
             fs.makeDirectorySync(`${root}/t/.staging`);
             fs.makeDirectorySync(`${root}/t/Thumbnails`);
             const calls = from();
             await receive(`${root}/t/.staging/1`, 'png');
-            fs.moveSync(`${root}/t/.staging/1`, `${root}/t/Thumbnails/a.png`);
+            await move(`${root}/t/.staging/1`, `${root}/t/Thumbnails/a.png`);
             await fs.kept([`${root}/t/Thumbnails/a.png`]);
             const seen = calls();
             const synced = at(seen, 'sync', `${root}/t/.staging/1`);
@@ -477,7 +495,8 @@ export function describeFileSystemContract(implementations: FileSystemImplementa
             await fs.kept([`${root}/t`]);
             const names = ['a', 'b', 'c', 'd', 'e', 'f'];
             for (const name of names) await receive(`${root}/t/.staging/${name}`, name);
-            for (const name of names) fs.moveSync(`${root}/t/.staging/${name}`, `${root}/t/Thumbnails/${name}.png`);
+            for (const name of names.slice(0, 3)) fs.moveSync(`${root}/t/.staging/${name}`, `${root}/t/Thumbnails/${name}.png`);
+            await Promise.all(names.slice(3).map((name) => fs.move(`${root}/t/.staging/${name}`, `${root}/t/Thumbnails/${name}.png`)));
             const calls = from();
             await Promise.all(names.map((name) => fs.kept([`${root}/t/Thumbnails/${name}.png`])));
             expect(calls().filter((c) => c.op === 'sync')).toEqual([{ op: 'sync', path: `${root}/t/Thumbnails` }]);

@@ -72,6 +72,10 @@ const counted: FileSystem = {
     base.moveSync(from, to);
     stepped('moveSync', to);
   },
+  async move(from, to) {
+    await base.move(from, to);
+    stepped('move', to);
+  },
   deleteRecursiveSync(path) {
     base.deleteRecursiveSync(path);
     stepped('deleteRecursiveSync', path);

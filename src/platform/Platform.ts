@@ -105,6 +105,13 @@ export interface FileSystem {
   openIncoming(path: string, options: IncomingFileOptions): Promise<IncomingFile>;
   /** Moves a file onto another path in one step, replacing what lies there. */
   moveSync(from: string, to: string): void;
+  /**
+   * The same move, made off the app's thread where the device allows: many
+   * files landing at once then leave the thread free for their requests. It
+   * is made once the promise resolves; like a synchronous move, it is kept
+   * only once `kept` says so.
+   */
+  move(from: string, to: string): Promise<void>;
   /** Removes a file, or a directory with all it holds; nothing happens when the path is absent. */
   deleteRecursiveSync(path: string): void;
   /**

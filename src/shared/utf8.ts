@@ -3,10 +3,20 @@
  */
 
 export function encodeUtf8(text: string): Uint8Array {
+  // Most texts are plain ASCII (signed requests, blob names): one byte a unit, and no copy at the end.
+  const ascii = new Uint8Array(text.length);
+  let i = 0;
+  for (; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) break;
+    ascii[i] = code;
+  }
+  if (i === text.length) return ascii;
   // Written into room for the longest form (3 bytes a UTF-16 unit), then cut: records of thousands of entries are encoded often.
   const out = new Uint8Array(text.length * 3);
-  let at = 0;
-  for (let i = 0; i < text.length; i++) {
+  out.set(ascii.subarray(0, i));
+  let at = i;
+  for (; i < text.length; i++) {
     let code = text.charCodeAt(i);
     if (code < 0x80) {
       out[at++] = code;

@@ -761,7 +761,10 @@ export class DownloadManager {
         // Only an outdated copy kept its old cover back; a document new to the device came with the newest.
         const replacedOutdated =
           isArchivePath(this.documentsDirectoryPath, outcome.path) && this.outdatedDocuments.value.includes(documentOfArchive(outcome.path));
-        await this.recordVersion(outcome);
+        const recorded = this.recordVersion(outcome);
+        // The last transfer under way: no other completion is coming to share the record's next write.
+        if (this.filesLeftToDownload === 1) this.versions.hurry();
+        await recorded;
         if (replacedOutdated) {
           // The document is in place whatever becomes of its cover.
           await this.renewCoversOf(documentOfArchive(outcome.path)).catch((error: unknown) =>

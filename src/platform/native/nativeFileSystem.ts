@@ -125,6 +125,10 @@ export function nativeFileSystem(): FileSystem {
     moveSync(from, to) {
       new File(toFileUri(from)).moveSync(new File(toFileUri(to)), { overwrite: true });
     },
+    // expo-file-system 56 moves a file only synchronously.
+    async move(from, to) {
+      new File(toFileUri(from)).moveSync(new File(toFileUri(to)), { overwrite: true });
+    },
     deleteRecursiveSync(path) {
       const uri = toFileUri(path);
       const info = Paths.info(uri);

@@ -280,6 +280,15 @@ export function nodeFileSystem(root: string, now: (() => number) | undefined): F
       confinement.forget(to);
       unsynced.moved(from, to);
     },
+    async move(from, to) {
+      check(from, 'rename', false);
+      check(to, 'rename', false);
+      // On the thread pool: a rename waits on the file system's journal, which the syncs of other files keep busy.
+      await fsp.rename(from, to);
+      confinement.forget(from);
+      confinement.forget(to);
+      unsynced.moved(from, to);
+    },
     deleteRecursiveSync(p) {
       check(p, 'rm', false);
       try {

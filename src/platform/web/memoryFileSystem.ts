@@ -346,6 +346,8 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
     writeFileSync: (path, bytes) => applySync(() => writeFile(path, bytes)),
     openIncoming: async (path, options) => openIncoming(path, options),
     moveSync: (from, to) => applySync(() => move(from, to)),
+    // Made in memory at once; like a synchronous move, it is kept once the storage has it (see kept).
+    move: async (from, to) => applySync(() => move(from, to)),
     deleteRecursiveSync: (path) => applySync(() => remove(path)),
   };
 

@@ -130,6 +130,7 @@ export function deferredFileSystem(loading: Promise<FileSystem>): FileSystem {
     readFile: async (path) => (await loading).readFile(path),
     writeFile: async (path, bytes) => (await loading).writeFile(path, bytes),
     openIncoming: async (path, options) => (await loading).openIncoming(path, options),
+    move: async (from, to) => (await loading).move(from, to),
     makeDirectorySync: (path) => ready().makeDirectorySync(path),
     readFileSync: (path) => ready().readFileSync(path),
     writeFileSync: (path, bytes) => ready().writeFileSync(path, bytes),

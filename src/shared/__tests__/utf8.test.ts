@@ -1,14 +1,19 @@
 import { decodeUtf8Lenient, encodeUtf8 } from '../utf8';
 
 describe('UTF-8 without TextEncoder', () => {
-  it.each(['', 'Thumbnails/Engine.png', 'Käyttöohje – Ø 32', '船舶エンジン', 'emoji 🚢⚓', '\u0000\u007f\u0080\u07ff\u0800\uffff'])(
-    'encodes %j as Node does and decodes it back',
-    (text) => {
-      const bytes = encodeUtf8(text);
-      expect(Buffer.from(bytes).equals(Buffer.from(text, 'utf8'))).toBe(true);
-      expect(decodeUtf8Lenient(bytes)).toBe(text);
-    },
-  );
+  it.each([
+    '',
+    'Thumbnails/Engine.png',
+    'Thumbnails/Engine 🚢 Ø.png',
+    'Käyttöohje – Ø 32',
+    '船舶エンジン',
+    'emoji 🚢⚓',
+    '\u0000\u007f\u0080\u07ff\u0800\uffff',
+  ])('encodes %j as Node does and decodes it back', (text) => {
+    const bytes = encodeUtf8(text);
+    expect(Buffer.from(bytes).equals(Buffer.from(text, 'utf8'))).toBe(true);
+    expect(decodeUtf8Lenient(bytes)).toBe(text);
+  });
 
   it.each([
     ['a stray continuation byte', [0x41, 0x80, 0x42], 'A\ufffdB'],

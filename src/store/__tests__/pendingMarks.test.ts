@@ -84,7 +84,12 @@ describe('the version named before a thumbnail is put in place', () => {
           // The process is gone: nothing it asks reaches the disk any more.
           if (ended) return name.endsWith('Sync') ? undefined : new Promise(() => {});
           const result = (call as (...a: unknown[]) => unknown).apply(base, args);
-          if (name === 'moveSync' && String(args[1]).endsWith('/Thumbnails/Gamma.png')) ended = true;
+          // A thumbnail is moved off the app's thread: the process ends once that move is made.
+          if (name === 'move' && String(args[1]).endsWith('/Thumbnails/Gamma.png')) {
+            return (result as Promise<void>).then(() => {
+              ended = true;
+            });
+          }
           return result;
         };
       }

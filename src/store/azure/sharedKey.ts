@@ -11,12 +11,18 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** The last second formatted: a start-up signs hundreds of requests within one. */
+let lastFormatted = { second: NaN, text: '' };
+
 /** "Sun, 06 Nov 1994 08:49:37 GMT", whatever the device's zone and locale. */
 export function rfc1123(date: Date): string {
-  return (
+  const second = Math.floor(date.getTime() / 1000);
+  if (second === lastFormatted.second) return lastFormatted.text;
+  const text =
     `${DAYS[date.getUTCDay()]}, ${two(date.getUTCDate())} ${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()} ` +
-    `${two(date.getUTCHours())}:${two(date.getUTCMinutes())}:${two(date.getUTCSeconds())} GMT`
-  );
+    `${two(date.getUTCHours())}:${two(date.getUTCMinutes())}:${two(date.getUTCSeconds())} GMT`;
+  lastFormatted = { second, text };
+  return text;
 }
 
 export { encodeBlobPath } from './blobPath';
@@ -57,17 +63,31 @@ export interface SignedRequest {
  * already carries the account in its path, so the resource names it twice.
  */
 export function stringToSign({ method, accountName, urlPath, msHeaders, standardHeaders = {} }: SignedRequest): string {
-  const standardFields = STANDARD_FIELDS.map((name) => standardHeaders[name] ?? '');
-  const canonicalHeaders = Object.entries(msHeaders)
-    .map(([name, value]) => [name.toLowerCase().trim(), value.trim()] as const)
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([name, value]) => `${name}:${value}\n`)
-    .join('');
-  return [method.toUpperCase(), ...standardFields].join('\n') + '\n' + canonicalHeaders + `/${accountName}${urlPath}`;
+  let text = method.toUpperCase();
+  for (const name of STANDARD_FIELDS) text += '\n' + (standardHeaders[name] ?? '');
+  const canonical: [string, string][] = [];
+  for (const name in msHeaders) canonical.push([name.toLowerCase().trim(), msHeaders[name].trim()]);
+  canonical.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  text += '\n';
+  for (const [name, value] of canonical) text += `${name}:${value}\n`;
+  return text + `/${accountName}${urlPath}`;
 }
+
+type KeyedMac = ReturnType<typeof hmac.create>;
+
+/** Each account key's HMAC with the key already absorbed: every request signs with a copy, not a fresh keying. */
+const keyedMacs = new WeakMap<Uint8Array, KeyedMac>();
 
 /** The Authorization header's value: "SharedKey " + account + ":" + Base64(HMAC-SHA256(key, string-to-sign)). */
 export function sharedKeyAuthorization(request: SignedRequest, key: Uint8Array): string {
-  const signature = hmac(sha256, key, encodeUtf8(stringToSign(request)));
+  let keyed = keyedMacs.get(key);
+  if (!keyed) {
+    keyed = hmac.create(sha256, key);
+    keyedMacs.set(key, keyed);
+  }
+  const signature = keyed
+    .clone()
+    .update(encodeUtf8(stringToSign(request)))
+    .digest();
   return `SharedKey ${request.accountName}:${encodeBase64(signature)}`;
 }

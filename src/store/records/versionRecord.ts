@@ -226,6 +226,10 @@ export class VersionRecord {
   /** Raised by every clear, so a write that was under way then does not bring the forgotten versions back. */
   private generation = 0;
   private flushing = false;
+  /** Ends the gathering's wait before the next write at once; null while no write waits. */
+  private cutWaitShort: (() => void) | null = null;
+  /** The next write is not to wait for the gathering: hurried while a write was under way. */
+  private hurried = false;
   /** Writes started so far; the one under way, if any, is the last of them. */
   private writesStarted = 0;
   private writing = false;
@@ -403,6 +407,17 @@ export class VersionRecord {
     return new Promise((resolve, reject) => this.waiters.push({ until, resolve, reject }));
   }
 
+  /**
+   * The burst is over (nothing else is under way to add its change): the
+   * changes waiting for the gathering are written now, not at its end. The
+   * pace of later writes counts this one as it counts any other.
+   */
+  hurry(): void {
+    if (!this.dirty) return;
+    if (this.cutWaitShort) this.cutWaitShort();
+    else this.hurried = true;
+  }
+
   private persist(): Promise<void> {
     this.dirty = true;
     if (!this.flushing) {
@@ -425,8 +440,18 @@ export class VersionRecord {
       // Under a burst, one write each interval: what changes while one is under way, or soon after, goes
       // into the next together; a change after a quiet spell is written at the next turn, as a transfer
       // waits for it before its file moves, and so is the one after it.
-      const wait = (1 - this.creditAt(performance.now())) * this.interval;
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
+      const wait = this.hurried ? 0 : (1 - this.creditAt(performance.now())) * this.interval;
+      this.hurried = false;
+      if (wait > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => this.cutWaitShort?.(), wait);
+          this.cutWaitShort = () => {
+            this.cutWaitShort = null;
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      } else await new Promise((resolve) => setTimeout(resolve, 0));
       // Cleared meanwhile: there is nothing left to write.
       if (!this.dirty) break;
       this.dirty = false;

@@ -406,7 +406,7 @@ export class BlobTransfer {
         this.discardReceived(answer);
         throw error;
       }
-      // The move is synchronous; it is in place once the device keeps it, which it may still refuse.
+      // In place once the move is made and the device keeps it, which it may still refuse.
       await placed;
       context.log('Download of ' + blobPath + ' complete');
     }
@@ -416,7 +416,7 @@ export class BlobTransfer {
   /** Moves a received file that is not an archive onto the target path; resolves once the move is kept. */
   private moveIntoPlace(answer: Answer, targetPath: string): Promise<void> {
     const target = answer.target as NonNullable<Answer['target']>;
-    if (target.kind === 'staged') return target.staged.commit(targetPath);
+    if (target.kind === 'staged') return target.staged.commit(targetPath, this.stillWanted);
     this.context.fs.makeDirectorySync(parentOf(targetPath));
     this.context.fs.moveSync(target.path, targetPath);
     // The kept bytes are the file now; their record is done with.

@@ -8,8 +8,10 @@ export interface StagedFile {
    * Moves the file onto its final path now and gives the staging path back;
    * the promise resolves once the move is kept by the device. The file's
    * data must be kept already (a durable write, or a kept() of it).
+   * `stillWanted` is asked again before a move that found its folder gone
+   * is tried once more, and throws when the file must not land after all.
    */
-  commit(finalPath: string): Promise<void>;
+  commit(finalPath: string, stillWanted?: () => void): Promise<void>;
   /** Removes whatever was written and gives the staging path back. */
   discard(): void;
 }
@@ -55,30 +57,27 @@ export class StagingArea {
       throw error;
     }
     let open = true;
-    const done = (move?: string): Promise<void> => {
-      if (!open) return Promise.resolve();
+    const commit = async (finalPath: string, stillWanted: () => void = () => {}): Promise<void> => {
+      if (!open) return;
       open = false;
       let moved = false;
       try {
-        if (move !== undefined) {
-          this.moveIntoPlace(path, move);
-          moved = true;
-        }
+        await this.moveIntoPlaceOffThread(path, finalPath, stillWanted);
+        moved = true;
       } finally {
+        // Given back only once the move has been made: the staging folder goes with the last path in flight.
         this.end(documents, path, moved);
       }
-      return moved ? this.keep(move as string) : Promise.resolve();
+      await this.keep(finalPath);
     };
     return {
       path,
-      commit: (finalPath) => {
-        try {
-          return done(finalPath);
-        } catch (error) {
-          return Promise.reject(error);
-        }
+      commit,
+      discard: () => {
+        if (!open) return;
+        open = false;
+        this.end(documents, path, false);
       },
-      discard: () => void done(),
     };
   }
 
@@ -165,6 +164,24 @@ export class StagingArea {
     if (this.folderMade) return;
     this.fs.makeDirectorySync(documents + STAGING_FOLDER);
     this.folderMade = true;
+  }
+
+  /** As moveIntoPlace, with the move made off the app's thread where the device allows. */
+  private async moveIntoPlaceOffThread(stagingPath: string, finalPath: string, stillWanted: () => void): Promise<void> {
+    const parent = parentOf(finalPath);
+    if (!this.targetFolders.has(parent)) {
+      this.fs.makeDirectorySync(parent);
+      this.targetFolders.add(parent);
+    }
+    try {
+      await this.fs.move(stagingPath, finalPath);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+      // The folder may have gone with all local data while the move was on its way: it is not made again for a file nobody wants.
+      stillWanted();
+      this.fs.makeDirectorySync(parent);
+      await this.fs.move(stagingPath, finalPath);
+    }
   }
 
   /** Forgets which folders are made, when something else removed them (all local data deleted). */

@@ -1,6 +1,6 @@
 import type { ArchiveCodec, FileSystem, Http, HttpResponse, IncomingFile } from '../../platform/Platform';
 import { decodeBase64 } from '../azure/base64';
-import { createBlobClient, discardBody, type BlobRange } from '../azure/blobClient';
+import { createBlobClient, discardBody, type BlobClient, type BlobRange } from '../azure/blobClient';
 import { sizeCapOf, TooLargeError } from './thumbnailCap';
 import type { StagingArea } from './stagedWrite';
 import { stallGuardedBody, withinStallLimit } from './stallLimit';
@@ -24,9 +24,23 @@ export interface BlobRequest {
   stallLimitMs: number;
 }
 
+/** The client of the last connection string and HTTP stack asked for: a start-up's thousand requests share one, parsed once. */
+let lastClient: { connectionString: string; http: Http; client: BlobClient } | null = null;
+
+function clientFor(request: BlobRequest): BlobClient {
+  if (lastClient?.connectionString !== request.storageConnectionString || lastClient.http !== request.http) {
+    lastClient = {
+      connectionString: request.storageConnectionString,
+      http: request.http,
+      client: createBlobClient(request.storageConnectionString, request.http),
+    };
+  }
+  return lastClient.client;
+}
+
 /** Get Blob with Shared Key authorisation; resolves once the answer's headers are in and it carries the blob. */
 export function requestBlob(request: BlobRequest, blobPath: string, range?: BlobRange): Promise<HttpResponse> {
-  const client = createBlobClient(request.storageConnectionString, request.http);
+  const client = clientFor(request);
   return withinStallLimit((options) => client.getBlob(blobPath, options, range), request.stallLimitMs, blobPath);
 }
 

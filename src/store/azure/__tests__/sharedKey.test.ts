@@ -15,6 +15,15 @@ describe('the request date', () => {
     expect(rfc1123(date)).toBe(text);
     expect(rfc1123(date)).toBe(date.toUTCString());
   });
+
+  it('writes each second of a run of dates a few hundred milliseconds apart as its own', () => {
+    const start = Date.UTC(2026, 11, 31, 23, 59, 58, 700);
+    for (let at = start; at < start + 3_000; at += 150) {
+      expect(rfc1123(new Date(at))).toBe(new Date(at).toUTCString());
+    }
+    // Back to an earlier second, as a clock set back does.
+    expect(rfc1123(new Date(start))).toBe(new Date(start).toUTCString());
+  });
 });
 
 describe('the blob path on the wire', () => {
@@ -50,6 +59,24 @@ describe('Shared Key signing', () => {
     };
     const sdk = new StorageSharedKeyCredential('acct', KEY);
     expect(sharedKeyAuthorization(request, Buffer.from(KEY, 'base64'))).toBe(`SharedKey acct:${sdk.computeHMACSHA256(stringToSign(request))}`);
+  });
+
+  it("gives the SDK's signature for each of many requests signed one after another with one key", () => {
+    const key = Buffer.from(KEY, 'base64');
+    const sdk = new StorageSharedKeyCredential('acct', KEY);
+    for (const [i, name] of ['a.png', 'Käyttö.png', 'a.png', 'b c.pdf.zip'].entries()) {
+      const request = {
+        method: 'GET',
+        accountName: 'acct',
+        urlPath: `/tarvelle/${encodeBlobPath(name)}`,
+        msHeaders: { 'x-ms-date': rfc1123(new Date(NOW.getTime() + i * 1000)), 'x-ms-version': '2016-05-31' },
+      };
+      expect(sharedKeyAuthorization(request, key)).toBe(`SharedKey acct:${sdk.computeHMACSHA256(stringToSign(request))}`);
+    }
+    const otherKey = Buffer.alloc(64, 3);
+    const request = { method: 'GET', accountName: 'acct', urlPath: '/tarvelle/a.png', msHeaders: { 'x-ms-date': rfc1123(NOW) } };
+    const other = new StorageSharedKeyCredential('acct', otherKey.toString('base64'));
+    expect(sharedKeyAuthorization(request, otherKey)).toBe(`SharedKey acct:${other.computeHMACSHA256(stringToSign(request))}`);
   });
 
   it('names the account twice in the resource for a path-style endpoint, and once for the service host', () => {

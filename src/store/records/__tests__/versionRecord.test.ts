@@ -266,6 +266,46 @@ describe('a version named before its file is in place', () => {
     expect(afterRestart.isPending('Alpha.pdf.zip')).toBe(false);
   });
 
+  it.each([
+    ['while the gathering waits', false],
+    ['while the write before it is under way', true],
+  ])('writes what waits at once when hurried %s', async (_, duringWrite) => {
+    const device = makeStore();
+    let release: (() => void) | null = null;
+    const written: string[] = [];
+    // Paced at one write an hour: a change held back by the pace would never come within the test.
+    const record = recordOf(
+      device,
+      (file) => ({
+        ...file,
+        write: async (bytes) => {
+          if (duringWrite && written.length === 2) await new Promise<void>((resolve) => (release = resolve));
+          await file.write(bytes);
+          written.push(new TextDecoder().decode(bytes));
+        },
+      }),
+      3_600_000,
+    );
+    await record.load(() => {});
+    // The quick writes after a quiet spell are used up.
+    await record.set('Thumbnails/A.png', OLD);
+    await record.set('Thumbnails/B.png', OLD);
+    const third = record.set('Thumbnails/C.png', OLD);
+    if (duringWrite) {
+      record.hurry();
+      await until(() => release !== null, 'the write before it to begin');
+      const fourth = record.set('Thumbnails/D.png', NEW);
+      record.hurry();
+      release!();
+      await Promise.all([third, fourth]);
+      expect(JSON.parse(written[3]).blobs['Thumbnails/D.png']).toBeDefined();
+    } else {
+      record.hurry();
+      await third;
+      expect(JSON.parse(written[2]).blobs['Thumbnails/C.png']).toBeDefined();
+    }
+  });
+
   it('is confirmed by the completion, and taken back when the file did not go in place', async () => {
     const device = makeStore();
     writeFiles(device.documents, { 'tarvelle/Alpha.pdf': 'old copy', 'tarvelle/Beta.pdf': 'old copy' });

@@ -82,7 +82,8 @@ describe('a file is reported in place only once the device keeps it', () => {
     await fetchBlob(store, '/tarvelle/Thumbnails/', 'Engine.png');
 
     const final = `${documents}/tarvelle/Thumbnails/Engine.png`;
-    const moved = indexOf(calls, 'moveSync', (p) => p === final);
+    // A thumbnail is moved off the app's thread.
+    const moved = indexOf(calls, 'move', (p) => p === final);
     const staged = calls[moved].paths[0];
     const closed = indexOf(calls, 'close', (p) => p === staged);
     expect(calls[closed].options).toMatchObject({ durable: true });
