@@ -1,4 +1,4 @@
-import type { Browser, CDPSession, Route } from 'playwright-core';
+import type { Browser, CDPSession, Page, Route } from 'playwright-core';
 import { launchChromium, phoneContext } from '../devstack/chromium';
 import { TITLE } from '../src/app/appTitle';
 import { FIRST_FRAME_ID } from '../tools/webShell/firstFrame';
@@ -13,6 +13,22 @@ const LIBRARY_MARKERS = [
 
 /** Text only the document screen's own code carries (its busy face's line after a lost connection). */
 const DOCUMENT_SCREEN_MARKER = 'Connection lost, trying again';
+
+/**
+ * The scripts the page receives, each body asked for as it arrives. A script
+ * that arrives after the last check is never read: its body goes with the
+ * closed page, unawaited.
+ */
+function watchScripts(page: Page): { path: string; text: Promise<string> }[] {
+  const scripts: { path: string; text: Promise<string> }[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    const text = response.text();
+    text.catch(() => {});
+    scripts.push({ path: new URL(response.url()).pathname, text });
+  });
+  return scripts;
+}
 
 /** Every request the browser sends, with the script that sent it. */
 async function watchRequests(cdp: CDPSession): Promise<{ url: string; method: string; initiator: string }[]> {
@@ -50,14 +66,11 @@ describe('a first visit to the web app', () => {
     const context = await phoneContext(browser);
     try {
       const app = await AppPage.open(context, stack);
-      const scripts: { url: string; text: Promise<string> }[] = [];
-      app.page.on('response', (response) => {
-        if (response.request().resourceType() === 'script') scripts.push({ url: response.url(), text: response.text() });
-      });
+      const scripts = watchScripts(app.page);
       await app.goto();
       await app.see(app.thumbnailImage, 'the thumbnail');
 
-      const loaded = await Promise.all(scripts.map(async ({ url, text }) => ({ path: new URL(url).pathname, text: await text })));
+      const loaded = await Promise.all(scripts.map(async ({ path, text }) => ({ path, text: await text })));
       // The bundle itself is among them, so the check below looks at the app's code.
       expect(loaded.some(({ path }) => /\/_expo\/static\/js\/web\/index-/.test(path))).toBe(true);
       const found = loaded.flatMap(({ path, text }) =>
@@ -99,14 +112,7 @@ describe('a first visit to the web app', () => {
     const context = await phoneContext(browser);
     try {
       const app = await AppPage.open(context, stack);
-      const scripts: { path: string; text: Promise<string> }[] = [];
-      app.page.on('response', (response) => {
-        if (response.request().resourceType() !== 'script') return;
-        const text = response.text();
-        // A script that arrives after the last check is never read; its body goes with the closed page, unawaited.
-        text.catch(() => {});
-        scripts.push({ path: new URL(response.url()).pathname, text });
-      });
+      const scripts = watchScripts(app.page);
       const carrying = async () => {
         const loaded = await Promise.all(scripts.map(async ({ path, text }) => ({ path, text: await text })));
         return loaded.filter(({ text }) => text.includes(DOCUMENT_SCREEN_MARKER)).map(({ path }) => path);

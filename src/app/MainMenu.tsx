@@ -1,32 +1,16 @@
 import { DrawerContentScrollView, DrawerItem, createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { DrawerActions, useNavigation, useTheme } from '@react-navigation/native';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text } from 'react-native';
-import { useAlertContext } from '../ui/AlertDialogs';
 import { MaterialIcon } from '../ui/MaterialIcon';
 import { drawerTitleBar } from '../ui/TitleBars';
-import { startUnawaited } from '../shared/startUnawaited';
-import { usePlatform, useSettings, useStore } from '../state/StoreContext';
+import { useStore } from '../state/StoreContext';
 import { TabsPage } from './TabsPage';
 import { colors, MIN_TOUCH_SIZE, spacing, titleFontSize } from '../ui/theme';
 import { TITLE } from './appTitle';
-import { askThenDeleteAllLocalData, DRAWER_LABEL, getBuildAndVersion, MENU_BUTTON_LABEL, sendEmail } from './drawerActions';
-import { VersionRow } from './VersionRow';
+import { DRAWER_LABEL, MENU_BUTTON_LABEL } from './drawerActions';
+import { DrawerRows } from './DrawerRows';
 
 export { TITLE };
-export {
-  askThenDeleteAllLocalData,
-  deleteAllLocalData,
-  deleteOfflineMessage,
-  DELETE_OFFLINE_TITLE,
-  DRAWER_LABEL,
-  feedbackAddress,
-  getBuildAndVersion,
-  MENU_BUTTON_LABEL,
-  sendEmail,
-  VERSION_PLACEHOLDER,
-  versionLine,
-  type DrawerDevice,
-} from './drawerActions';
 
 const Drawer = createDrawerNavigator();
 
@@ -85,21 +69,10 @@ function DrawerRow({ label, onPress }: { label: string; onPress: () => void }) {
   );
 }
 
-// Neither row closes the drawer: it stays open while the operation runs and behind its alert.
 function MainMenuDrawer(props: DrawerContentComponentProps) {
-  const store = useStore();
-  const device = usePlatform();
-  const { feedbackMailbox } = useSettings();
-  const context = useAlertContext();
-  const log = (text: string) => device.log(text);
-  // Every render of the drawer asks for the version line anew, as the row shows the latest answer.
-  const line = getBuildAndVersion(device);
-  line.catch((error: unknown) => log('Unhandled error: ' + String(error)));
   return (
     <DrawerContentScrollView {...props} role="navigation" accessibilityLabel={DRAWER_LABEL}>
-      <DrawerRow label="Report A Problem" onPress={() => startUnawaited(() => sendEmail(device, feedbackMailbox, context), log)} />
-      <DrawerRow label="Delete All local data" onPress={() => askThenDeleteAllLocalData(store, context)} />
-      <VersionRow line={line} />
+      <DrawerRows Row={DrawerRow} />
     </DrawerContentScrollView>
   );
 }

@@ -1,32 +1,16 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { useAlertContext } from '../ui/AlertDialogs';
 import { MaterialIcon } from '../ui/MaterialIcon';
-import { startUnawaited } from '../shared/startUnawaited';
-import { usePlatform, useSettings, useStore } from '../state/StoreContext';
+import { useStore } from '../state/StoreContext';
 import { TabsPage } from './TabsPage';
 import { colors, fontSizes } from '../ui/theme';
 import { TITLE } from './appTitle';
-import { askThenDeleteAllLocalData, DRAWER_LABEL, getBuildAndVersion, MENU_BUTTON_LABEL, sendEmail } from './drawerActions';
-import { VersionRow } from './VersionRow';
+import { DRAWER_LABEL, MENU_BUTTON_LABEL } from './drawerActions';
+import { DrawerRows } from './DrawerRows';
 import { TitleBar, TitleBarControl } from './web/TitleBar';
 import { WebDrawer } from './web/WebDrawer';
 
 export { TITLE };
-export {
-  askThenDeleteAllLocalData,
-  deleteAllLocalData,
-  deleteOfflineMessage,
-  DELETE_OFFLINE_TITLE,
-  DRAWER_LABEL,
-  feedbackAddress,
-  getBuildAndVersion,
-  MENU_BUTTON_LABEL,
-  sendEmail,
-  VERSION_PLACEHOLDER,
-  versionLine,
-  type DrawerDevice,
-} from './drawerActions';
 
 /**
  * The main screen in the browser: title bar with the drawer's menu button,
@@ -39,7 +23,7 @@ export function MainMenu() {
   useStore();
   const [open, setOpen] = useState(false);
   return (
-    <WebDrawer open={open} onClose={() => setOpen(false)} label={DRAWER_LABEL} content={() => <MainMenuDrawer />}>
+    <WebDrawer open={open} onClose={() => setOpen(false)} label={DRAWER_LABEL} content={() => <DrawerRows Row={DrawerRow} />}>
       <TitleBar
         title={TITLE}
         left={
@@ -59,25 +43,6 @@ function DrawerRow({ label, onPress }: { label: string; onPress: () => void }) {
     <Pressable role="button" aria-label={label} style={({ pressed }) => [styles.row, pressed && styles.pressed]} onPress={onPress}>
       <Text style={styles.rowText}>{label}</Text>
     </Pressable>
-  );
-}
-
-// Neither row closes the drawer: it stays open while the operation runs and behind its alert.
-function MainMenuDrawer() {
-  const store = useStore();
-  const device = usePlatform();
-  const { feedbackMailbox } = useSettings();
-  const context = useAlertContext();
-  const log = (text: string) => device.log(text);
-  // Every render of the drawer asks for the version line anew, as the row shows the latest answer.
-  const line = getBuildAndVersion(device);
-  line.catch((error: unknown) => log('Unhandled error: ' + String(error)));
-  return (
-    <>
-      <DrawerRow label="Report A Problem" onPress={() => startUnawaited(() => sendEmail(device, feedbackMailbox, context), log)} />
-      <DrawerRow label="Delete All local data" onPress={() => askThenDeleteAllLocalData(store, context)} />
-      <VersionRow line={line} />
-    </>
   );
 }
 

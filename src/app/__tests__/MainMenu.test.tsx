@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { feedbackAddress, versionLine } from '../MainMenu';
+import { feedbackAddress, versionLine } from '../drawerActions';
 import { gate, loadApp, cleanUpAppsAfterEachTest, type AppUnderTest } from '../../../testing/appHarness';
 
 const RELEASE = { versionName: '2.0.1', buildNumber: '20210315' };

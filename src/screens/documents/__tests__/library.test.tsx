@@ -15,7 +15,7 @@ import { loadDocumentScreens, type DocumentScreens } from '../../../../testing/d
 import { makeDocumentArchive, makePdf, makePng } from '../../../../testing/fixtures';
 import { seedFromNode } from '../../../../testing/seedFromNode';
 import { whenIdle } from '../../../../testing/storeHarness';
-import { deleteOfflineMessage } from '../../../app/MainMenu';
+import { deleteOfflineMessage } from '../../../app/drawerActions';
 import type { NetworkCost, Platform } from '../../../platform/Platform';
 import type { Settings } from '../../../settings/Settings';
 import { parseRfc1123 } from '../../../store/catalogue/rfc1123';
