@@ -50,7 +50,11 @@ async function withFreshAzurite<T>(run: (azurite: RunningAzurite) => Promise<T>)
   }
 }
 
-const minutes = (ms: number) => `${Math.floor(ms / 60_000)} min ${Math.round((ms % 60_000) / 1000)} s`;
+const minutes = (ms: number) => {
+  // Rounded to the second first, so that 59.6 s reads as the next minute, never as "60 s".
+  const seconds = Math.round(ms / 1000);
+  return `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
+};
 
 interface Lane {
   name: string;
