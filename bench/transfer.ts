@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { zipSync } from 'fflate';
 import { PRIVATE_ACCOUNT, type RunningAzurite } from '../devstack/azurite';
 import { containers, pdfShaped, sasUrl } from './seeding';
-import { builtScript, median, printTable, runCommand, type Row } from './support';
+import { builtScript, median, numberOption, printTable, runCommand, type Row } from './support';
 
 const SIZES_MB = [25, 50, 100];
 /** A transfer of 100 MB on loopback takes about a second; one stuck for two minutes fails the case. */
@@ -20,6 +20,9 @@ function worker(mode: 'store' | 'sdk', connectionString: string, blob: string, d
     limitMs: STEP_LIMIT_MS,
   }).then(({ stdout }) => JSON.parse(stdout.trim().split('\n').pop() as string) as { ms: number; idleRss: number; peakRss: number });
 }
+
+/** The SDK's side is a second reference, beside the one the targets name: it runs in the first repeats only. */
+const SDK_RUNS = numberOption('transfer-sdk-runs', 2);
 
 /** Download and unpack on loopback: the store's path against curl + unzip and the SDK + fflate. */
 export async function benchTransfer(azurite: RunningAzurite, repeats: number): Promise<Row[]> {
@@ -41,7 +44,7 @@ export async function benchTransfer(azurite: RunningAzurite, repeats: number): P
       const sdk: number[] = [];
       const peaks: number[] = [];
       for (let i = 0; i < repeats; i++) {
-        for (const run of ['store', 'curl', 'sdk'] as const) {
+        for (const run of i < SDK_RUNS ? (['store', 'curl', 'sdk'] as const) : (['store', 'curl'] as const)) {
           const dir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${run}-`));
           try {
             if (run === 'store') {
@@ -73,7 +76,7 @@ export async function benchTransfer(azurite: RunningAzurite, repeats: number): P
         theirs: median(curl),
         note: `${(oursMs / mb).toFixed(2)} ms/MB; archive ${archiveMb.toFixed(1)} MB; ours ${spread(ours)}, curl ${spread(curl)}; run by run ${runByRun}`,
       });
-      rows.push({ case: label, ours: oursMs, reference: 'SDK + fflate', theirs: median(sdk) });
+      if (sdk.length > 0) rows.push({ case: label, ours: oursMs, reference: 'SDK + fflate', theirs: median(sdk), note: `${sdk.length} runs` });
       memory.push(
         `${mb} MB ${kind.name}: peak RSS above idle = ${median(peaks).toFixed(2)}× the archive (min ${Math.min(...peaks).toFixed(2)}, max ${Math.max(...peaks).toFixed(2)})`,
       );
