@@ -62,7 +62,9 @@ export class StagingArea {
       open = false;
       let moved = false;
       try {
-        await this.moveIntoPlaceOffThread(path, finalPath, stillWanted);
+        // Off the app's thread where the device allows; the folder may have gone with all local data
+        // while the move was on its way, and is not made again for a file nobody wants.
+        await this.moveIntoPlace(path, finalPath, (from, to) => this.fs.move(from, to), stillWanted);
         moved = true;
       } finally {
         // Given back only once the move has been made: the staging folder goes with the last path in flight.
@@ -94,7 +96,7 @@ export class StagingArea {
       this.makeFolder(documents);
       await this.fs.writeFile(stagingPath, bytes, { durable: true });
       stillWanted();
-      this.moveIntoPlace(stagingPath, finalPath);
+      await this.moveIntoPlace(stagingPath, finalPath, (from, to) => this.fs.moveSync(from, to));
       moved = true;
     } finally {
       this.end(documents, stagingPath, moved);
@@ -166,24 +168,6 @@ export class StagingArea {
     this.folderMade = true;
   }
 
-  /** As moveIntoPlace, with the move made off the app's thread where the device allows. */
-  private async moveIntoPlaceOffThread(stagingPath: string, finalPath: string, stillWanted: () => void): Promise<void> {
-    const parent = parentOf(finalPath);
-    if (!this.targetFolders.has(parent)) {
-      this.fs.makeDirectorySync(parent);
-      this.targetFolders.add(parent);
-    }
-    try {
-      await this.fs.move(stagingPath, finalPath);
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
-      // The folder may have gone with all local data while the move was on its way: it is not made again for a file nobody wants.
-      stillWanted();
-      this.fs.makeDirectorySync(parent);
-      await this.fs.move(stagingPath, finalPath);
-    }
-  }
-
   /** Forgets which folders are made, when something else removed them (all local data deleted). */
   folderRemoved(): void {
     this.folderMade = false;
@@ -204,20 +188,27 @@ export class StagingArea {
    * The parent is made the first time a file goes into it, and again when
    * the move finds it missing: folder creations elsewhere are started without
    * being waited for, and the folder may have been deleted meanwhile by
-   * "Delete All local data".
+   * "Delete All local data"; `beforeRetry` is asked first, and throws when
+   * the file must not land after all.
    */
-  private moveIntoPlace(stagingPath: string, finalPath: string): void {
+  private async moveIntoPlace(
+    stagingPath: string,
+    finalPath: string,
+    move: (from: string, to: string) => void | Promise<void>,
+    beforeRetry: () => void = () => {},
+  ): Promise<void> {
     const parent = parentOf(finalPath);
     if (!this.targetFolders.has(parent)) {
       this.fs.makeDirectorySync(parent);
       this.targetFolders.add(parent);
     }
     try {
-      this.fs.moveSync(stagingPath, finalPath);
+      await move(stagingPath, finalPath);
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+      beforeRetry();
       this.fs.makeDirectorySync(parent);
-      this.fs.moveSync(stagingPath, finalPath);
+      await move(stagingPath, finalPath);
     }
   }
 }
